@@ -1,0 +1,25 @@
+/** Two projects: engines on plain Node (real SQLite, real files, real HTTP), screens under jest-expo. */
+
+module.exports = {
+  reporters: ['default', '<rootDir>/test/closingLineReporter.js'],
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+      transformIgnorePatterns: ['/node_modules/(?!(@noble)/)'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupScreens.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@maplibre/.*|@noble/.*|react-native-svg))',
+      ],
+      moduleNameMapper: { '\\.wasm$': '<rootDir>/test/fileStub.js' },
+    },
+  ],
+};

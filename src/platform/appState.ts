@@ -1,0 +1,6 @@
+export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown';
+
+export interface AppLifecycle {
+  current(): AppStateStatus;
+  subscribe(listener: (state: AppStateStatus) => void): () => void;
+}

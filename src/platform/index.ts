@@ -1,0 +1,67 @@
+import type { Accessibility } from './reduceMotion';
+import type { AppLifecycle } from './appState';
+import type { Clock } from './clock';
+import type { Crypto } from './crypto';
+import type { FileSystem } from './files';
+import type { Linking } from './linking';
+import type { Location } from './location';
+import type { NetworkState } from './network';
+import type { Notifications } from './notifications';
+import type { SecureStore } from './secureStore';
+import type { SqliteOpener } from './sqlite';
+import type { Transfers } from './transfer';
+
+/** Everything the app needs from the device, one adapter per target (phone, web, Node). */
+export interface Platform {
+  sqlite: SqliteOpener;
+  files: FileSystem;
+  secureStore: SecureStore;
+  network: NetworkState;
+  crypto: Crypto;
+  clock: Clock;
+  transfers: Transfers;
+  appState: AppLifecycle;
+  linking: Linking;
+  notifications: Notifications;
+  location: Location;
+  accessibility: Accessibility;
+}
+
+let installed: Platform | null = null;
+
+/** Installed once by the entry of each target before any engine runs (tests install Node's). */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!installed) throw new Error('platform adapters are not installed');
+  return installed;
+}
+
+export function files(): FileSystem {
+  return getPlatform().files;
+}
+
+export function clock(): Clock {
+  return getPlatform().clock;
+}
+
+export function cryptoService(): Crypto {
+  return getPlatform().crypto;
+}
+
+export type {
+  Accessibility,
+  AppLifecycle,
+  Clock,
+  Crypto,
+  FileSystem,
+  Linking,
+  Location,
+  NetworkState,
+  Notifications,
+  SecureStore,
+  SqliteOpener,
+  Transfers,
+};

@@ -1,0 +1,21 @@
+export type LocationPermission = 'granted' | 'denied' | 'undetermined';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  speed: number | null;
+  timestamp: number;
+}
+
+export interface Location {
+  getPermission(): Promise<{ status: LocationPermission; canAskAgain: boolean }>;
+  requestPermission(): Promise<{ status: LocationPermission; canAskAgain: boolean }>;
+  servicesEnabled(): Promise<boolean>;
+  getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position>;
+  getLastKnownPosition(): Promise<Position | null>;
+  /** Compass heading in degrees (0–360), or null when the phone has none. */
+  getHeading(): Promise<number | null>;
+  watchPosition(listener: (position: Position) => void): Promise<() => void>;
+}

@@ -1,0 +1,288 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
+
+import type { AppLifecycle, AppStateStatus } from './appState';
+import { systemClock, type Clock } from './clock';
+import type { Crypto } from './crypto';
+import { FaultPlan, withFaults } from './faults';
+import { createNodeFileSystem } from './files.node';
+import type { Platform } from './index';
+import type { Linking } from './linking';
+import type { Location, LocationPermission, Position } from './location';
+import type { NetworkState, NetworkStatus } from './network';
+import type { LocalNotification, NotificationPermission, Notifications } from './notifications';
+import type { Accessibility } from './reduceMotion';
+import type { SecureStore } from './secureStore';
+import type { SqliteOpener } from './sqlite';
+import { createNodeSqlite } from './sqlite.node';
+import { createNodeTransfers } from './transfer.node';
+
+/**
+ * The Node target: real SQLite files and a real directory under `root`, Node's crypto and
+ * fetch, and controllable stand-ins for what only a phone has (network state, app state,
+ * links, notifications, location). Used by tests, the benchmarks and tools.
+ */
+export interface NodePlatform extends Platform {
+  root: string;
+  faults: FaultPlan;
+  control: NodeControls;
+}
+
+export interface NodeControls {
+  setNetwork(status: Partial<NetworkStatus>): void;
+  setAppState(state: AppStateStatus): void;
+  openLink(url: string): void;
+  setInitialLink(url: string | null): void;
+  openedUrls: string[];
+  setPosition(position: Position | null): void;
+  setHeading(heading: number | null): void;
+  setLocationPermission(status: LocationPermission, canAskAgain?: boolean): void;
+  setNotificationPermission(status: NotificationPermission): void;
+  presented: LocalNotification[];
+  receiveNotification(): void;
+  respondToNotification(): void;
+  setReduceMotion(value: boolean | Error): void;
+}
+
+export interface NodePlatformOptions {
+  root: string;
+  faults?: FaultPlan;
+  clock?: Clock;
+  /** Keeps secure items in `<root>/secure-store.json` so a restarted process finds them. */
+  persistSecureStore?: boolean;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { root } = options;
+  const faults = options.faults ?? new FaultPlan();
+  mkdirSync(path.join(root, 'databases'), { recursive: true });
+
+  const sqliteOpener = createNodeSqlite(path.join(root, 'databases'));
+  const sqlite: SqliteOpener = {
+    open: (name) => withFaults(sqliteOpener.open(name), 'sqlite', faults, 'sync'),
+  };
+
+  const listeners = {
+    network: new Set<(s: NetworkStatus) => void>(),
+    appState: new Set<(s: AppStateStatus) => void>(),
+    links: new Set<(url: string) => void>(),
+    received: new Set<() => void>(),
+    response: new Set<() => void>(),
+  };
+  let networkStatus: NetworkStatus = { isConnected: true, isInternetReachable: true, type: 'wifi' };
+  let appState: AppStateStatus = 'active';
+  let initialLink: string | null = null;
+  let position: Position | null = null;
+  let heading: number | null = null;
+  let locationPermission: { status: LocationPermission; canAskAgain: boolean } = {
+    status: 'granted',
+    canAskAgain: true,
+  };
+  let notificationPermission: NotificationPermission = 'granted';
+  let reduceMotion: boolean | Error = false;
+  const openedUrls: string[] = [];
+  const presented: LocalNotification[] = [];
+
+  const network: NetworkState = {
+    async fetch() {
+      return { ...networkStatus };
+    },
+    subscribe(listener) {
+      listeners.network.add(listener);
+      return () => listeners.network.delete(listener);
+    },
+  };
+
+  const crypto: Crypto = {
+    async sha256(bytes) {
+      return new Uint8Array(createHash('sha256').update(bytes).digest());
+    },
+    randomUUID: () => randomUUID(),
+    random: () => Math.random(),
+    randomBytes: (length) => new Uint8Array(randomBytes(length)),
+  };
+
+  const appLifecycle: AppLifecycle = {
+    current: () => appState,
+    subscribe(listener) {
+      listeners.appState.add(listener);
+      return () => listeners.appState.delete(listener);
+    },
+  };
+
+  const linking: Linking = {
+    async getInitialURL() {
+      return initialLink;
+    },
+    subscribe(listener) {
+      listeners.links.add(listener);
+      return () => listeners.links.delete(listener);
+    },
+    async openURL(url) {
+      openedUrls.push(url);
+    },
+  };
+
+  const notifications: Notifications = {
+    async setAndroidChannel() {},
+    async getPermission() {
+      return notificationPermission;
+    },
+    async requestPermission() {
+      return notificationPermission;
+    },
+    async getPushToken() {
+      return 'node-push-token';
+    },
+    async presentNow(notification) {
+      presented.push(notification);
+    },
+    setForegroundPresentation() {},
+    onReceived(listener) {
+      listeners.received.add(listener);
+      return () => listeners.received.delete(listener);
+    },
+    onResponse(listener) {
+      listeners.response.add(listener);
+      return () => listeners.response.delete(listener);
+    },
+  };
+
+  const location: Location = {
+    async getPermission() {
+      return { ...locationPermission };
+    },
+    async requestPermission() {
+      return { ...locationPermission };
+    },
+    async servicesEnabled() {
+      return true;
+    },
+    async getCurrentPosition() {
+      if (!position) throw new Error('Current location is unavailable');
+      return { ...position };
+    },
+    async getLastKnownPosition() {
+      return position ? { ...position } : null;
+    },
+    async getHeading() {
+      return heading;
+    },
+    async watchPosition(listener) {
+      if (position) listener({ ...position });
+      return () => {};
+    },
+  };
+
+  const accessibility: Accessibility = {
+    async isReduceMotionEnabled() {
+      if (reduceMotion instanceof Error) throw reduceMotion;
+      return reduceMotion;
+    },
+  };
+
+  const secureStore = options.persistSecureStore
+    ? createFileSecureStore(path.join(root, 'secure-store.json'))
+    : createMemorySecureStore();
+
+  const control: NodeControls = {
+    setNetwork(status) {
+      networkStatus = { ...networkStatus, ...status };
+      for (const listener of [...listeners.network]) listener({ ...networkStatus });
+    },
+    setAppState(state) {
+      appState = state;
+      for (const listener of [...listeners.appState]) listener(state);
+    },
+    openLink(url) {
+      for (const listener of [...listeners.links]) listener(url);
+    },
+    setInitialLink(url) {
+      initialLink = url;
+    },
+    openedUrls,
+    setPosition(next) {
+      position = next;
+    },
+    setHeading(next) {
+      heading = next;
+    },
+    setLocationPermission(status, canAskAgain = true) {
+      locationPermission = { status, canAskAgain };
+    },
+    setNotificationPermission(status) {
+      notificationPermission = status;
+    },
+    presented,
+    receiveNotification() {
+      for (const listener of [...listeners.received]) listener();
+    },
+    respondToNotification() {
+      for (const listener of [...listeners.response]) listener();
+    },
+    setReduceMotion(value) {
+      reduceMotion = value;
+    },
+  };
+
+  return {
+    root,
+    faults,
+    control,
+    sqlite,
+    files: withFaults(createNodeFileSystem(root), 'files', faults, 'async'),
+    secureStore: withFaults(secureStore, 'secureStore', faults, 'async'),
+    network,
+    crypto,
+    clock: options.clock ?? systemClock,
+    transfers: withFaults(createNodeTransfers(), 'transfers', faults, 'async'),
+    appState: appLifecycle,
+    linking,
+    notifications,
+    location,
+    accessibility,
+  } satisfies NodePlatform;
+}
+
+function createMemorySecureStore(): SecureStore {
+  const items = new Map<string, string>();
+  return {
+    async getItem(key) {
+      return items.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      items.set(key, value);
+    },
+    async deleteItem(key) {
+      items.delete(key);
+    },
+  };
+}
+
+function createFileSecureStore(file: string): SecureStore {
+  const load = (): Record<string, string> => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    } catch {
+      return {};
+    }
+  };
+  const save = (items: Record<string, string>) => {
+    writeFileSync(`${file}.tmp`, JSON.stringify(items));
+    renameSync(`${file}.tmp`, file);
+  };
+  return {
+    async getItem(key) {
+      return load()[key] ?? null;
+    },
+    async setItem(key, value) {
+      save({ ...load(), [key]: value });
+    },
+    async deleteItem(key) {
+      const items = load();
+      delete items[key];
+      save(items);
+    },
+  };
+}

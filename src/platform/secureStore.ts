@@ -1,0 +1,6 @@
+/** Secure storage of short texts (the platform keystore on the phone). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

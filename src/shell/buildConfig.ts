@@ -1,0 +1,50 @@
+/**
+ * Build-time constants, the one place service addresses are read. Release builds set the
+ * EXPO_PUBLIC_* variables when bundling (Expo inlines them); development builds fall back to the
+ * development server: on the web the page's own origin, which serves both app and API.
+ */
+
+const env = {
+  appEnv: process.env.EXPO_PUBLIC_APP_ENV,
+  apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+  useMockApi: process.env.EXPO_PUBLIC_USE_MOCK_API,
+  universalLinkHost: process.env.EXPO_PUBLIC_UNIVERSAL_LINK_HOST,
+  webBaseUrl: process.env.EXPO_PUBLIC_WEB_BASE_URL,
+  playStoreOrigin: process.env.EXPO_PUBLIC_PLAY_STORE_ORIGIN,
+  androidPackage: process.env.EXPO_PUBLIC_ANDROID_PACKAGE,
+  mapStyleUrl: process.env.EXPO_PUBLIC_MAP_STYLE_URL,
+};
+
+const DEV_SERVER_URL = 'http://127.0.0.1:8787';
+
+function pageOrigin(): string | null {
+  const location = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (location?.origin && /^https?:$/.test(location.protocol ?? '')) return location.origin;
+  return null;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export const IS_DEV = env.appEnv !== 'production';
+
+export const USE_MOCK_API = env.useMockApi === '1' || env.useMockApi === 'true';
+
+export const API_BASE_URL = withoutTrailingSlash(env.apiBaseUrl || pageOrigin() || DEV_SERVER_URL);
+
+export const APP_VERSION = '0.3.70';
+
+export const APP_SCHEME = 'pavora';
+
+export const UNIVERSAL_LINK_HOST = env.universalLinkHost || new URL(API_BASE_URL).host;
+
+/** The service's public site: terms, privacy, support, appeals, earnings, downloads. */
+export const WEB_BASE_URL = withoutTrailingSlash(env.webBaseUrl || API_BASE_URL);
+
+export const ANDROID_PACKAGE = env.androidPackage || 'app.pavora.scout';
+
+export const PLAY_STORE_ORIGIN = withoutTrailingSlash(env.playStoreOrigin || 'https://play.google.com');
+
+/** MapLibre style document: a public OpenFreeMap style over OpenStreetMap data. */
+export const MAP_STYLE_URL = env.mapStyleUrl || 'https://tiles.openfreemap.org/styles/liberty';
