@@ -23,4 +23,9 @@ export interface FileSystem {
   readBytes(uri: string): Promise<Uint8Array>;
   /** Writes bytes, or Base64 text decoded to bytes, replacing any file at `uri`. */
   write(uri: string, data: Uint8Array | { base64: string }): Promise<void>;
+  /**
+   * A URI an image view can show. Phone file URIs show as they are; the web build's stored files
+   * need an object URL. Absent means the file URI itself.
+   */
+  displayUri?(uri: string): Promise<string>;
 }

@@ -6,6 +6,10 @@ export interface Position {
   accuracy: number | null;
   altitude: number | null;
   speed: number | null;
+  /** Direction of travel in degrees, when the fix carries one. */
+  heading: number | null;
+  /** True when the location service reports a mock provider. */
+  mocked: boolean;
   timestamp: number;
 }
 

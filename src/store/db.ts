@@ -1,7 +1,8 @@
 import { clock, getPlatform } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite';
+import { DATABASE_NAME } from './dbName';
 
-export const DATABASE_NAME = 'pavora.db';
+export { DATABASE_NAME };
 
 const SETUP_SQL = `
 PRAGMA journal_mode = WAL;

@@ -1,0 +1,53 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Service addresses are build configuration: the same variables the app reads at run time.
+const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL || 'http://127.0.0.1:8787';
+const universalLinkHost = process.env.EXPO_PUBLIC_UNIVERSAL_LINK_HOST || new URL(apiBaseUrl).host;
+const androidPackage = process.env.EXPO_PUBLIC_ANDROID_PACKAGE || 'app.pavora.scout';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Pavora Virav',
+  slug: 'pavora-virav',
+  version: '0.3.70',
+  scheme: 'pavora',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0A0E12',
+  icon: './assets/icon.png',
+  splash: { image: './assets/icon.png', resizeMode: 'contain', backgroundColor: '#0A0E12' },
+  android: {
+    package: androidPackage,
+    versionCode: 70,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0A0E12' },
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: universalLinkHost, pathPrefix: '/auth/callback' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  plugins: [
+    ['expo-camera', { cameraPermission: 'Pavora uses the camera to photograph brand evidence.' }],
+    ['expo-location', { locationWhenInUsePermission: 'Pavora records where each capture was taken.' }],
+    'expo-notifications',
+    'expo-secure-store',
+    'expo-sqlite',
+    'expo-font',
+    'expo-asset',
+    'expo-video',
+  ],
+  extra: { apiBaseUrl, universalLinkHost },
+});

@@ -1,0 +1,33 @@
+import { installPlatform } from './index';
+import { systemClock } from './clock';
+import { nativeFiles } from './files.native';
+import {
+  nativeAccessibility,
+  nativeAppState,
+  nativeCrypto,
+  nativeLinking,
+  nativeLocation,
+  nativeNetwork,
+  nativeNotifications,
+  nativeSecureStore,
+} from './services.native';
+import { nativeSqlite } from './sqlite.native';
+import { nativeTransfers } from './transfer.native';
+
+/** The phone's adapters; installed by the entry before the app renders. */
+export async function installAppPlatform(): Promise<void> {
+  installPlatform({
+    sqlite: nativeSqlite,
+    files: nativeFiles,
+    secureStore: nativeSecureStore,
+    network: nativeNetwork,
+    crypto: nativeCrypto,
+    clock: systemClock,
+    transfers: nativeTransfers,
+    appState: nativeAppState,
+    linking: nativeLinking,
+    notifications: nativeNotifications,
+    location: nativeLocation,
+    accessibility: nativeAccessibility,
+  });
+}

@@ -1,0 +1,35 @@
+import { DATABASE_NAME } from '../store/dbName';
+import { systemClock } from './clock';
+import { webFiles } from './files.web';
+import { installPlatform } from './index';
+import {
+  webAccessibility,
+  webAppState,
+  webCrypto,
+  webLinking,
+  webLocation,
+  webNetwork,
+  webNotifications,
+  webSecureStore,
+} from './services.web';
+import { prepareWebSqlite, webSqlite } from './sqlite.web';
+import { webTransfers } from './transfer.web';
+
+/** The browser's adapters; the stored database image is loaded first so opening stays synchronous. */
+export async function installAppPlatform(): Promise<void> {
+  await prepareWebSqlite([DATABASE_NAME]);
+  installPlatform({
+    sqlite: webSqlite,
+    files: webFiles,
+    secureStore: webSecureStore,
+    network: webNetwork,
+    crypto: webCrypto,
+    clock: systemClock,
+    transfers: webTransfers,
+    appState: webAppState,
+    linking: webLinking,
+    notifications: webNotifications,
+    location: webLocation,
+    accessibility: webAccessibility,
+  });
+}

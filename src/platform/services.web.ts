@@ -1,0 +1,149 @@
+import { AccessibilityInfo, AppState } from 'react-native';
+
+import type { AppLifecycle, AppStateStatus } from './appState';
+import type { Crypto } from './crypto';
+import type { Linking } from './linking';
+import type { Location, Position } from './location';
+import type { NetworkState, NetworkStatus } from './network';
+import type { Notifications } from './notifications';
+import type { Accessibility } from './reduceMotion';
+import type { SecureStore } from './secureStore';
+
+/**
+ * The browser's services. The web build is for development and testing: a browser has no
+ * keystore, so "secure" storage is the page's local storage and the web build must not be
+ * used with a real account on a shared machine.
+ */
+const SECURE_PREFIX = 'pavora-secure:';
+
+export const webSecureStore: SecureStore = {
+  getItem: async (key) => localStorage.getItem(SECURE_PREFIX + key),
+  setItem: async (key, value) => localStorage.setItem(SECURE_PREFIX + key, value),
+  deleteItem: async (key) => localStorage.removeItem(SECURE_PREFIX + key),
+};
+
+function currentNetwork(): NetworkStatus {
+  const online = navigator.onLine;
+  const connection = (navigator as { connection?: { type?: string } }).connection;
+  const type = !online ? 'none' : connection?.type === 'cellular' ? 'cellular' : connection?.type === 'wifi' ? 'wifi' : 'unknown';
+  return { isConnected: online, isInternetReachable: online ? null : false, type };
+}
+
+export const webNetwork: NetworkState = {
+  fetch: async () => currentNetwork(),
+  subscribe(listener) {
+    const handler = () => listener(currentNetwork());
+    window.addEventListener('online', handler);
+    window.addEventListener('offline', handler);
+    return () => {
+      window.removeEventListener('online', handler);
+      window.removeEventListener('offline', handler);
+    };
+  },
+};
+
+export const webCrypto: Crypto = {
+  async sha256(bytes) {
+    return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  },
+  randomUUID: () => crypto.randomUUID(),
+  random: () => Math.random(),
+  randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+};
+
+export const webAppState: AppLifecycle = {
+  current: () => {
+    const state = AppState.currentState;
+    return (state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown') as AppStateStatus;
+  },
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', (state) =>
+      listener(state === 'active' ? 'active' : 'background'),
+    );
+    return () => subscription.remove();
+  },
+};
+
+export const webLinking: Linking = {
+  // The page's own address is the link that opened the app (a sign-in link lands here).
+  getInitialURL: async () => window.location.href,
+  subscribe(listener) {
+    const handler = () => listener(window.location.href);
+    window.addEventListener('popstate', handler);
+    return () => window.removeEventListener('popstate', handler);
+  },
+  openURL: async (url) => {
+    window.open(url, '_blank', 'noopener');
+  },
+};
+
+export const webNotifications: Notifications = {
+  async setAndroidChannel() {},
+  getPermission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  getPushToken: async () => {
+    throw new Error('push notifications are not available in the web build');
+  },
+  async presentNow() {},
+  setForegroundPresentation() {},
+  onReceived: () => () => {},
+  onResponse: () => () => {},
+};
+
+function toPosition(position: GeolocationPosition): Position {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+    altitude: position.coords.altitude,
+    speed: position.coords.speed,
+    heading: position.coords.heading,
+    mocked: false,
+    timestamp: position.timestamp,
+  };
+}
+
+async function geolocationPermission() {
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    const state = status.state === 'prompt' ? 'undetermined' : status.state;
+    return { status: state, canAskAgain: status.state !== 'denied' } as const;
+  } catch {
+    return { status: 'undetermined', canAskAgain: true } as const;
+  }
+}
+
+function currentPosition(highAccuracy: boolean): Promise<Position> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(
+      (position) => resolve(toPosition(position)),
+      (error) => reject(new Error(error.message || 'Current location is unavailable')),
+      { enableHighAccuracy: highAccuracy, timeout: 15000, maximumAge: 0 },
+    ),
+  );
+}
+
+export const webLocation: Location = {
+  getPermission: geolocationPermission,
+  async requestPermission() {
+    try {
+      await currentPosition(false);
+    } catch {
+      // The answer is read back from the permission state below.
+    }
+    return geolocationPermission();
+  },
+  servicesEnabled: async () => 'geolocation' in navigator,
+  getCurrentPosition: ({ highAccuracy }) => currentPosition(highAccuracy),
+  getLastKnownPosition: async () => null,
+  // Desktop browsers have no compass.
+  getHeading: async () => null,
+  async watchPosition(listener) {
+    const id = navigator.geolocation.watchPosition((position) => listener(toPosition(position)));
+    return () => navigator.geolocation.clearWatch(id);
+  },
+};
+
+export const webAccessibility: Accessibility = {
+  isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled(),
+};

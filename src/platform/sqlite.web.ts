@@ -1,0 +1,91 @@
+import { Asset } from 'expo-asset';
+import initSqlJs, { type Database, type SqlValue as SqlJsValue } from 'sql.js';
+
+import { idbGet, idbPut, STATE_STORE } from './idb.web';
+import type { SqliteDatabase, SqliteOpener, SqlValue } from './sqlite';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const SQL_WASM = require('sql.js/dist/sql-wasm.wasm');
+
+/**
+ * The browser has no synchronous durable SQLite, so the web build runs sql.js in memory and
+ * writes the whole database image to IndexedDB after every change (coalesced into one write per
+ * tick, and flushed when the page is hidden). The image is loaded before the app starts, so
+ * opening stays synchronous like on the phone.
+ */
+let SQL: Awaited<ReturnType<typeof initSqlJs>> | null = null;
+const loadedImages = new Map<string, Uint8Array | undefined>();
+
+const imageKey = (name: string) => `sqlite:${name}`;
+
+/** Loads sql.js and the stored image of each named database; awaited by the web entry. */
+export async function prepareWebSqlite(names: readonly string[]): Promise<void> {
+  const asset = Asset.fromModule(SQL_WASM);
+  await asset.downloadAsync();
+  const wasmUrl = asset.localUri ?? asset.uri;
+  SQL = await initSqlJs({ locateFile: () => wasmUrl });
+  for (const name of names) loadedImages.set(name, await idbGet<Uint8Array>(STATE_STORE, imageKey(name)));
+}
+
+function wrap(name: string, db: Database): SqliteDatabase {
+  let saveScheduled = false;
+  let closed = false;
+  const save = () => {
+    saveScheduled = false;
+    if (closed) return;
+    idbPut(STATE_STORE, imageKey(name), db.export()).catch((error) => {
+      console.warn('[storage] could not save the local database', error);
+    });
+  };
+  const changed = () => {
+    if (saveScheduled) return;
+    saveScheduled = true;
+    setTimeout(save, 0);
+  };
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden' && saveScheduled) save();
+    });
+  }
+  const bind = (params?: readonly SqlValue[]) => [...(params ?? [])] as SqlJsValue[];
+
+  const select = <T>(sql: string, params?: readonly SqlValue[], limit = Infinity): T[] => {
+    const statement = db.prepare(sql);
+    try {
+      statement.bind(bind(params));
+      const rows: T[] = [];
+      while (rows.length < limit && statement.step()) rows.push(statement.getAsObject() as T);
+      return rows;
+    } finally {
+      statement.free();
+    }
+  };
+
+  return {
+    execBatch(sql) {
+      db.exec(sql);
+      changed();
+    },
+    run(sql, params) {
+      db.run(sql, bind(params));
+      const changes = db.getRowsModified();
+      if (changes > 0) changed();
+      return { changes };
+    },
+    getFirst: <T>(sql: string, params?: readonly SqlValue[]) => select<T>(sql, params, 1)[0] ?? null,
+    getAll: <T>(sql: string, params?: readonly SqlValue[]) => select<T>(sql, params),
+    close() {
+      if (saveScheduled) save();
+      closed = true;
+      db.close();
+    },
+  };
+}
+
+export const webSqlite: SqliteOpener = {
+  open(name) {
+    if (!SQL) throw new Error('web SQLite is not prepared');
+    const image = loadedImages.get(name);
+    return wrap(name, image ? new SQL.Database(image) : new SQL.Database());
+  },
+};

@@ -1,0 +1,53 @@
+import { File, UploadType } from 'expo-file-system';
+import * as LegacyFileSystem from 'expo-file-system/legacy';
+
+import type { MultipartUpload, Transfers } from './transfer';
+
+function parameters(request: MultipartUpload): Record<string, string> {
+  return Object.fromEntries(request.fields);
+}
+
+/** The phone's three upload facilities, in the order the uploads try them, and its downloads. */
+export const nativeTransfers: Transfers = {
+  async fileTaskUpload(request) {
+    const result = await new File(request.file.uri).upload(request.url, {
+      httpMethod: 'POST',
+      uploadType: UploadType.MULTIPART,
+      fieldName: request.file.field,
+      mimeType: request.file.mimeType,
+      parameters: parameters(request),
+      headers: request.headers,
+    });
+    return { status: result.status, body: result.body };
+  },
+
+  async legacyTaskUpload(request) {
+    const result = await LegacyFileSystem.uploadAsync(request.url, request.file.uri, {
+      httpMethod: 'POST',
+      uploadType: LegacyFileSystem.FileSystemUploadType.MULTIPART,
+      fieldName: request.file.field,
+      mimeType: request.file.mimeType,
+      parameters: parameters(request),
+      headers: request.headers,
+    });
+    return { status: result.status, body: result.body };
+  },
+
+  async formDataUpload(request) {
+    const form = new FormData();
+    for (const [name, value] of request.fields) form.append(name, value);
+    // React Native's FormData streams a file part from its URI.
+    form.append(request.file.field, {
+      uri: request.file.uri,
+      name: request.file.fileName,
+      type: request.file.mimeType,
+    } as unknown as Blob);
+    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
+    return { status: response.status, body: await response.text() };
+  },
+
+  async download(url, headers, targetUri) {
+    const result = await LegacyFileSystem.downloadAsync(url, targetUri, { headers });
+    return { status: result.status };
+  },
+};

@@ -1,0 +1,4 @@
+export { AnimatedPressable, type AnimatedPressableProps } from './AnimatedPressable';
+export { FadeInUp, type FadeInUpProps } from './FadeInUp';
+export { GlowCard, type GlowAccent, type GlowCardProps } from './GlowCard';
+export { Shimmer, type ShimmerProps } from './Shimmer';

@@ -1,0 +1,112 @@
+import { create } from 'zustand';
+
+import { api } from '../api';
+import { kvGet, kvSet } from './db';
+import type { LocalSettings, ScoutSettings } from './settingsTypes';
+
+export type { LocalSettings, ScoutSettings } from './settingsTypes';
+
+export const DEFAULT_SCOUT_SETTINGS: Readonly<ScoutSettings> = Object.freeze({
+  public_profile: true,
+  leaderboard_visibility: 'visible',
+  show_on_globe: true,
+  notify_bounties: true,
+  notify_bounty_radius_km: 5,
+  notify_bounty_min_points: 50,
+  notify_paid_tasks: true,
+  notify_streak_reminders: false,
+  notify_level_events: true,
+  notify_monthly_statement: true,
+  notify_smart_opportunities: false,
+  notify_daily_cap: 2,
+});
+
+export const DEFAULT_LOCAL_SETTINGS: Readonly<LocalSettings> = Object.freeze({
+  defaultAssetType: 'vehicle_wrap',
+  gridOverlay: false,
+  volumeShutter: false,
+  wifiOnlyUpload: false,
+});
+
+const SERVER_KEY = 'settings_server_v1';
+const LOCAL_KEY = 'settings_local_v1';
+
+export interface SettingsState {
+  server: ScoutSettings;
+  local: LocalSettings;
+  hydrated: boolean;
+  hydrate(): void;
+  updateServer(changes: Partial<ScoutSettings>): void;
+  updateLocal(changes: Partial<LocalSettings>): void;
+}
+
+/** Reads a stored group overlaid on its defaults; null when absent, unreadable or corrupt. */
+function readStored<T extends object>(key: string, defaults: Readonly<T>): T | null {
+  try {
+    const text = kvGet(key);
+    if (text === null) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    return { ...defaults, ...(parsed as Partial<T>) };
+  } catch {
+    return null;
+  }
+}
+
+function persist(key: string, value: object): void {
+  try {
+    kvSet(key, JSON.stringify(value));
+  } catch (error) {
+    console.warn('[settings] could not persist settings', error);
+  }
+}
+
+/** The Virav's preferences: server settings mirrored on the phone, and phone-only settings. */
+export const useSettingsStore = create<SettingsState>()((set, get) => ({
+  server: { ...DEFAULT_SCOUT_SETTINGS },
+  local: { ...DEFAULT_LOCAL_SETTINGS },
+  hydrated: false,
+
+  hydrate() {
+    if (get().hydrated) return;
+    let server: ScoutSettings = { ...DEFAULT_SCOUT_SETTINGS };
+    let local: LocalSettings = { ...DEFAULT_LOCAL_SETTINGS };
+    server = readStored(SERVER_KEY, DEFAULT_SCOUT_SETTINGS) ?? server;
+    local = readStored(LOCAL_KEY, DEFAULT_LOCAL_SETTINGS) ?? local;
+    set({ server, local, hydrated: true });
+
+    api.getSettings().then(
+      (answer) => {
+        const fromServer: ScoutSettings = { ...DEFAULT_SCOUT_SETTINGS, ...answer };
+        persist(SERVER_KEY, fromServer);
+        set({ server: fromServer });
+      },
+      () => {
+        // Offline or refused: the phone's copy stands until a later start fetches again.
+      },
+    );
+  },
+
+  updateServer(changes) {
+    const server = { ...get().server, ...changes };
+    set({ server });
+    persist(SERVER_KEY, server);
+    api.updateSettings(changes).catch(() => {
+      // The phone keeps the new value; the next successful fetch brings the server's copy.
+    });
+  },
+
+  updateLocal(changes) {
+    const local = { ...get().local, ...changes };
+    set({ local });
+    persist(LOCAL_KEY, local);
+  },
+}));
+
+export function resetSettingsStoreForTests(): void {
+  useSettingsStore.setState({
+    server: { ...DEFAULT_SCOUT_SETTINGS },
+    local: { ...DEFAULT_LOCAL_SETTINGS },
+    hydrated: false,
+  });
+}
