@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Animated, Pressable, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 const SPRING = { speed: 40, bounciness: 0, useNativeDriver: true } as const;
@@ -17,8 +17,8 @@ export function AnimatedPressable({
   children,
   ...rest
 }: AnimatedPressableProps) {
-  const scale = useRef(new Animated.Value(1)).current;
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
+  const [opacity] = useState(() => new Animated.Value(1));
   const hovered = useRef(false);
 
   const animateTo = (toScale: number, toOpacity: number) => {

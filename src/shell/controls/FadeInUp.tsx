@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
 import { isReduceMotionOn } from '../reduceMotion';
@@ -12,7 +12,7 @@ export interface FadeInUpProps {
 /** Children fade in while rising 16 units; with reduce-motion on they appear at once. */
 export function FadeInUp({ delay = 0, style, children }: FadeInUpProps) {
   const still = isReduceMotionOn();
-  const progress = useRef(new Animated.Value(still ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(still ? 1 : 0));
 
   useEffect(() => {
     if (still) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
 import { isReduceMotionOn } from '../reduceMotion';
@@ -12,7 +12,7 @@ export interface ShimmerProps {
 /** A loading bar whose opacity pulses; static with reduce-motion on. */
 export function Shimmer({ style, testID }: ShimmerProps) {
   const still = isReduceMotionOn();
-  const opacity = useRef(new Animated.Value(0.35)).current;
+  const [opacity] = useState(() => new Animated.Value(0.35));
 
   useEffect(() => {
     if (still) return;

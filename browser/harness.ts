@@ -1,0 +1,75 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+export const WEB_BUILD_DIR = path.join(REPO_ROOT, 'dist-web');
+/** Screenshots of browser runs, kept as CI artefacts. */
+export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'artifacts', 'browser');
+
+/** Chromium from CHROMIUM_PATH, or the first chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not this one.
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Makes sure the exported web build exists (the test script exports it before the browser tests). */
+export function ensureWebBuild(): void {
+  if (existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) return;
+  execFileSync('npm', ['run', '-s', 'export:web'], { cwd: REPO_ROOT, stdio: 'inherit' });
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium with no background traffic (this machine has no outside network), a fresh
+ * profile, a fake camera (optionally fed from a .y4m/.mjpeg file) and granted permissions.
+ */
+export async function launchBrowser(options: { fakeVideoFile?: string; origin?: string } = {}): Promise<BrowserSession> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'pavora-chromium-'));
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ];
+  if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
+  const launch: LaunchOptions = { executablePath: findChromium(), headless: true, args };
+  const browser = await chromium.launch(launch);
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  if (options.origin) await context.grantPermissions(['camera', 'geolocation'], { origin: options.origin });
+  return {
+    browser,
+    context,
+    async close() {
+      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export function screenshotPath(name: string): string {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return path.join(ARTIFACTS_DIR, `${name}.png`);
+}

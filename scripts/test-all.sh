@@ -1,0 +1,58 @@
+#!/usr/bin/env bash
+# Installs everything the tests need on a fresh machine, then runs every check:
+# type-check, lint, unit and screen tests, the Android and web bundles, and the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n==> %s\n' "$*"; }
+
+step "System packages (Chromium for the browser tests)"
+if ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then SUDO=""; else SUDO="sudo"; fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium fonts-dejavu-core >/dev/null
+fi
+
+step "npm packages"
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+step "Type-check"
+npx tsc --noEmit
+
+step "Lint"
+npx eslint . --max-warnings 0
+
+counts_dir=$(mktemp -d)
+trap 'rm -rf "$counts_dir"' EXIT
+
+step "Unit, engine and screen tests"
+jest_status=0
+JEST_COUNTS_FILE="$counts_dir/jest.json" npx jest --ci || jest_status=$?
+
+step "Android bundle"
+npm run -s export:android >/dev/null
+
+step "Web bundle"
+npm run -s export:web >/dev/null
+
+step "Browser tests"
+browser_status=0
+node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=./test/nodeTestCounts.mjs --test-reporter-destination="$counts_dir/browser.json" \
+  browser/*.test.ts || browser_status=$?
+
+node -e '
+  const fs = require("fs");
+  const read = (f) => { try { return JSON.parse(fs.readFileSync(f, "utf8")); } catch { return { passed: 0, failed: 1, skipped: 0 }; } };
+  const jest = read(process.argv[1]);
+  const browser = read(process.argv[2]);
+  const passed = jest.passed + browser.passed;
+  const failed = jest.failed + browser.failed;
+  const skipped = jest.skipped + browser.skipped;
+  console.log(`\nJest: ${jest.passed} passed, ${jest.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed`);
+  console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
+' "$counts_dir/jest.json" "$counts_dir/browser.json"
+
+if [ "$jest_status" != 0 ] || [ "$browser_status" != 0 ]; then exit 1; fi
