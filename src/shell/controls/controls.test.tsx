@@ -1,0 +1,58 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { getDb } from '../../store/db';
+import { resetReduceMotionForTests } from '../reduceMotion';
+import { AnimatedPressable, FadeInUp, GlowCard, Shimmer } from './index';
+
+function flatStyle(node: { props: { style?: unknown } }): Record<string, unknown> {
+  const flatten = (style: unknown): Record<string, unknown> =>
+    Array.isArray(style) ? Object.assign({}, ...style.map(flatten)) : ((style as Record<string, unknown>) ?? {});
+  return flatten(node.props.style);
+}
+
+describe('shared controls', () => {
+  afterEach(() => resetReduceMotionForTests(false));
+
+  it('run on the real local database like every screen', () => {
+    expect(getDb().getFirst<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+
+  it('AnimatedPressable runs the caller handlers', async () => {
+    const onPress = jest.fn();
+    const onPressIn = jest.fn();
+    await render(
+      <AnimatedPressable accessibilityLabel="Try again" onPress={onPress} onPressIn={onPressIn}>
+        <Text>Try again</Text>
+      </AnimatedPressable>,
+    );
+    await fireEvent(screen.getByLabelText('Try again'), 'pressIn');
+    await fireEvent.press(screen.getByLabelText('Try again'));
+    expect(onPressIn).toHaveBeenCalledTimes(1);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('GlowCard tints its border with the accent at 40 % opacity', async () => {
+    await render(<GlowCard accent="danger" testID="card" />);
+    expect(flatStyle(screen.getByTestId('card'))).toMatchObject({ borderColor: '#FF5D5D66', borderRadius: 12 });
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('FadeInUp with reduce-motion %p starts at opacity %p', async (reduce, opacity) => {
+    resetReduceMotionForTests(reduce);
+    await render(
+      <FadeInUp>
+        <Text testID="child">Hello</Text>
+      </FadeInUp>,
+    );
+    const wrapper = screen.getByTestId('child').parent!;
+    expect(flatStyle(wrapper as never).opacity).toBe(opacity);
+  });
+
+  it('Shimmer is a 14-unit bar on the raised surface', async () => {
+    await render(<Shimmer testID="bar" />);
+    expect(flatStyle(screen.getByTestId('bar'))).toMatchObject({ height: 14, borderRadius: 7, backgroundColor: '#171F28' });
+  });
+});
