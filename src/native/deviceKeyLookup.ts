@@ -1,0 +1,6 @@
+import type { DeviceKeyModule } from './deviceKey';
+
+/** Web and Node have no native capture key; the software stand-in serves there. */
+export function lookUpNativeDeviceKey(): DeviceKeyModule | null {
+  return null;
+}
