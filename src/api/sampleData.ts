@@ -1,0 +1,336 @@
+import { expectedPresenceKind } from '../capture/citationTypes';
+import type { AssetType } from '../capture/assetTypes';
+import { DEFAULT_CONFIG } from '../config/defaultConfig';
+import type { ConfigDocument } from '../config/configTypes';
+import type { ScoutSettings } from '../store/settingsTypes';
+import type {
+  Badge,
+  City,
+  CoverageCell,
+  LeaderboardRow,
+  LedgerEntry,
+  NearbyOpportunity,
+  Offer,
+  Profile,
+  ScoutReviews,
+  ServerSubmissionState,
+  Task,
+} from './types';
+
+/**
+ * The sample world shared by the in-app mock and the development server: one Virav, three
+ * cities, a few offers and tasks, and the fixed verdict cycle. Pure data and functions only, so
+ * both can import it; time and randomness come in as arguments.
+ */
+
+export const SAMPLE_HOME_CITY: Readonly<City> = Object.freeze({ id: 1, slug: 'calgary', name: 'Calgary', launched: true });
+
+export const SAMPLE_CITIES: readonly Readonly<City>[] = Object.freeze([
+  SAMPLE_HOME_CITY,
+  Object.freeze({ id: 2, slug: 'edmonton', name: 'Edmonton', launched: false }),
+  Object.freeze({ id: 3, slug: 'vancouver', name: 'Vancouver', launched: false }),
+]);
+
+export const CURRENT_LOCATION_CITY: Readonly<City> = Object.freeze({
+  id: 4,
+  slug: 'current-location',
+  name: 'Current location',
+  launched: false,
+  country: 'CA',
+});
+
+export const CURRENT_LOCATION_NOTE =
+  'Canadian collection is open; the public index unlocks as corroborated coverage grows.';
+
+export const SAMPLE_USER_ID = 'scout-sample-1';
+export const SAMPLE_EMAIL = 'scout@example.test';
+export const SAMPLE_HANDLE = 'north_scout';
+
+export function createSampleProfile(): Profile {
+  return {
+    userId: SAMPLE_USER_ID,
+    email: SAMPLE_EMAIL,
+    displayName: 'Sample Scout',
+    handle: SAMPLE_HANDLE,
+    avatarUrl: null,
+    dob: '1990-01-01',
+    homeCity: { ...SAMPLE_HOME_CITY },
+    scoutLevel: 2,
+    trustBand: 'building',
+    pointsBalance: 175,
+    streakDays: 3,
+    stats: {
+      accepted_count: 12,
+      first_documented_count: 2,
+      cities_active: [SAMPLE_HOME_CITY.name],
+      joined_at: '2026-05-01T00:00:00Z',
+      kyc_verified: false,
+    },
+  };
+}
+
+/** The server-side settings a new account starts with (the app's own defaults). */
+export const SAMPLE_SCOUT_SETTINGS: Readonly<ScoutSettings> = Object.freeze({
+  public_profile: true,
+  leaderboard_visibility: 'visible',
+  show_on_globe: true,
+  notify_bounties: true,
+  notify_bounty_radius_km: 5,
+  notify_bounty_min_points: 50,
+  notify_paid_tasks: true,
+  notify_streak_reminders: false,
+  notify_level_events: true,
+  notify_monthly_statement: true,
+  notify_smart_opportunities: false,
+  notify_daily_cap: 2,
+});
+
+// Verdicts
+
+/** New submissions are judged in this order, over and over. */
+export const VERDICT_CYCLE: readonly ServerSubmissionState[] = Object.freeze([
+  'accepted',
+  'accepted',
+  'quarantined',
+  'rejected',
+]);
+
+export const REJECTED_REASON = 'Image quality too low to verify — try getting closer.';
+export const POINTS_MANUAL = 25;
+export const POINTS_DRIVE_MODE = 10;
+
+export function verdictAt(counter: number, cycle: readonly ServerSubmissionState[] = VERDICT_CYCLE): ServerSubmissionState {
+  return cycle[((counter % cycle.length) + cycle.length) % cycle.length];
+}
+
+export interface VerdictFields {
+  state: ServerSubmissionState;
+  reason?: string;
+  pointsAwarded?: number;
+  presenceKind?: string;
+}
+
+function payloadField(payload: unknown, key: string): unknown {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[key] : undefined;
+}
+
+/** What a verdict carries for a given capture payload. */
+export function verdictFields(state: ServerSubmissionState, payload: unknown): VerdictFields {
+  const fields: VerdictFields = { state };
+  if (state === 'rejected') fields.reason = REJECTED_REASON;
+  if (state === 'accepted') {
+    fields.pointsAwarded = payloadField(payload, 'collection_mode') === 'drive_mode' ? POINTS_DRIVE_MODE : POINTS_MANUAL;
+    try {
+      fields.presenceKind = expectedPresenceKind(payloadField(payload, 'asset_type') as AssetType);
+    } catch {
+      // A payload without a known asset type earns no presence kind.
+    }
+  }
+  return fields;
+}
+
+// Configuration
+
+export function sampleConfigDocument(nowMs: number): ConfigDocument {
+  const copy = JSON.parse(JSON.stringify(DEFAULT_CONFIG)) as ConfigDocument;
+  return {
+    ...copy,
+    fetched_at: nowMs,
+    min_supported_version: '0.1.0',
+    flags: { maplibre_native: false, tus_uploads: false },
+    app_release: {
+      ...copy.app_release,
+      release_notes: ['Sample release for development builds.', 'Uploads and verdicts come from sample data.'],
+    },
+  };
+}
+
+// Map and opportunities
+
+export const SAMPLE_NEARBY_OPPORTUNITY: Readonly<NearbyOpportunity> = Object.freeze({
+  eligible: true,
+  nearbyBusinesses: 8,
+  radiusMetres: 800,
+  title: 'You are in a strong Virav zone',
+  body: 'Storefronts, signs, and wrapped vehicles nearby can add to your points. Capture only when safely parked.',
+});
+
+export function sampleCoverage(): CoverageCell[] {
+  return Array.from({ length: 24 }, (_, i) => ({
+    h3_cell: `mock-cell-${i}`,
+    lat: 51.02 + (i % 6) * 0.012,
+    lng: -114.12 + Math.floor(i / 6) * 0.02,
+    observation_count: 1 + ((i * 7) % 20),
+  }));
+}
+
+// Economy
+
+export const SAMPLE_OFFERS: readonly Readonly<Offer>[] = Object.freeze([
+  Object.freeze({
+    id: 'o1',
+    entity_name: 'Bow River Coffee',
+    title: 'Free drip coffee',
+    terms: 'One per Virav per week. Show the code at the counter.',
+    points_cost: 250,
+    inventory: 40,
+  }),
+  Object.freeze({
+    id: 'o2',
+    entity_name: 'Kensington Books',
+    title: '$10 off any purchase',
+    terms: 'Minimum purchase $25. Not combinable with other offers.',
+    points_cost: 500,
+    inventory: null,
+  }),
+  Object.freeze({
+    id: 'o3',
+    entity_name: 'Inglewood Cycle',
+    title: 'Free bike tune-up check',
+    terms: 'Booking required. Calgary location only.',
+    points_cost: 400,
+    inventory: 12,
+  }),
+]);
+
+export const UNKNOWN_OFFER_TITLE = 'Reward';
+
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** "PV-" and six upper-case letters or digits, drawn from `random` (0 ≤ value < 1). */
+export function redemptionCode(random: () => number): string {
+  let code = 'PV-';
+  for (let i = 0; i < 6; i += 1) code += CODE_ALPHABET[Math.floor(random() * CODE_ALPHABET.length) % CODE_ALPHABET.length];
+  return code;
+}
+
+const DAY_MS = 86_400_000;
+
+export function sampleLedger(nowMs: number): LedgerEntry[] {
+  return [
+    {
+      id: 'l3',
+      created_at: new Date(nowMs - DAY_MS).toISOString(),
+      delta: 25,
+      reason: 'submission_repeat_business',
+      description: 'Repeat accepted Virav documentation',
+    },
+    {
+      id: 'l2',
+      created_at: new Date(nowMs - 2 * DAY_MS).toISOString(),
+      delta: 100,
+      reason: 'submission_first_business',
+      description: 'First accepted Virav documentation',
+    },
+  ];
+}
+
+/** Six ranked rows; one anonymous, one the sample Virav's (all time: 6th with 175 pts). */
+export function sampleLeaderboard(period: string, ownHandle: string | null = SAMPLE_HANDLE): LeaderboardRow[] {
+  if (period === 'all') {
+    return [
+      { rank: 1, handle: 'bowriver_eyes', level: 7, points: 2140 },
+      { rank: 2, handle: 'signspotter', level: 6, points: 1685 },
+      { rank: 3, handle: null, level: 5, points: 1210 },
+      { rank: 4, handle: 'wrapwatch', level: 4, points: 760 },
+      { rank: 5, handle: 'storefront_sam', level: 3, points: 390 },
+      { rank: 6, handle: ownHandle, level: 2, points: 175 },
+    ];
+  }
+  return [
+    { rank: 1, handle: 'signspotter', level: 6, points: 310 },
+    { rank: 2, handle: 'wrapwatch', level: 4, points: 240 },
+    { rank: 3, handle: 'bowriver_eyes', level: 7, points: 185 },
+    { rank: 4, handle: null, level: 5, points: 120 },
+    { rank: 5, handle: ownHandle, level: 2, points: 75 },
+    { rank: 6, handle: 'storefront_sam', level: 3, points: 50 },
+  ];
+}
+
+export function sampleBadges(nowMs: number): Badge[] {
+  const now = new Date(nowMs).toISOString();
+  return [
+    {
+      id: 'first-light',
+      name: 'First Light',
+      description: 'Your first accepted documentation.',
+      earned_at: now,
+    },
+    {
+      id: 'pioneer-1',
+      name: 'Calgary Pioneer #1',
+      description: 'One of the first Scouts to document Calgary.',
+      earned_at: null,
+      status: 'candidate',
+      serial_number: 1,
+      candidate_started: true,
+      city_name: SAMPLE_HOME_CITY.name,
+      personal_accepted_submissions: 20,
+      personal_accepted_target: 25,
+      personal_distinct_businesses: 19,
+      personal_business_target: 5,
+      personal_active_days: 2,
+      personal_active_days_target: 3,
+      fraud_clear: true,
+      city_accepted_submissions: 20,
+      city_unlock_target: 1000,
+      city_qualified_scouts: 0,
+      city_qualified_scouts_target: 5,
+      progress_updated_at: now,
+    },
+    {
+      id: 'level-10',
+      name: 'Veteran Scout',
+      description: 'Reach Level 10.',
+      earned_at: null,
+    },
+  ];
+}
+
+// Tasks
+
+export const TASK_ONE_DEADLINE_MS = 259_200_000;
+export const TASK_TWO_DEADLINE_MS = 432_000_000;
+
+export function sampleTasks(createdAtMs: number): Task[] {
+  return [
+    {
+      id: 't1',
+      address: '1201 17 Ave SW, Calgary',
+      lat: 51.0376,
+      lng: -114.0893,
+      brief: 'Document the storefront signage at this address, straight on and in daylight.',
+      points_value: 200,
+      deadline: new Date(createdAtMs + TASK_ONE_DEADLINE_MS).toISOString(),
+      status: 'offered',
+    },
+    {
+      id: 't2',
+      address: '808 1 St SE, Calgary',
+      lat: 51.0447,
+      lng: -114.0605,
+      brief: 'Photograph the billboard facing the intersection, with the whole board in frame.',
+      points_value: 300,
+      deadline: new Date(createdAtMs + TASK_TWO_DEADLINE_MS).toISOString(),
+      status: 'offered',
+    },
+  ];
+}
+
+// Reviews
+
+export function sampleScoutReviews(publicId: string): ScoutReviews {
+  return {
+    entity: { publicId, name: 'Bow River Coffee', city: SAMPLE_HOME_CITY.name },
+    access: {
+      acceptedCount: 12,
+      documentedBusiness: true,
+      affiliated: false,
+      verifiedBusinessOwner: false,
+      canView: true,
+      canReview: true,
+      canVote: true,
+    },
+    reviews: [],
+  };
+}

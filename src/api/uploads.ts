@@ -1,0 +1,108 @@
+import { files, getPlatform } from '../platform';
+import type { MultipartUpload, TransferResult } from '../platform/transfer';
+import { authorizationHeaders, getApiBaseUrl } from './http';
+import type { ImageFile } from './types';
+
+/** The queued photo is gone or empty: uploading it again can never succeed. */
+export class SavedPhotoUnavailableError extends Error {
+  constructor() {
+    super('saved photo is unavailable');
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'SavedPhotoUnavailableError';
+  }
+}
+
+export const ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE =
+  'The phone could not start a secure upload. The saved photo was kept.';
+export const LOCAL_IMAGE_UNAVAILABLE_MESSAGE = 'The selected image is no longer available on this device.';
+export const ALL_LOCAL_IMAGE_TRANSPORTS_FAILED_MESSAGE = 'The phone could not start the image upload.';
+
+export type UploadResult = TransferResult;
+
+type TransportName = 'fileTaskUpload' | 'legacyTaskUpload' | 'formDataUpload';
+
+const NOTE_PREFIX: Record<TransportName, string> = {
+  fileTaskUpload: 'file-task: ',
+  legacyTaskUpload: 'legacy-task: ',
+  formDataUpload: 'form-data: ',
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Tries each transport in turn. Only a transport that could not carry out the request moves on:
+ * any HTTP status, 500 included, is the server's answer and ends the sequence.
+ */
+async function sendThrough(
+  transports: readonly TransportName[],
+  request: MultipartUpload,
+  warning: string,
+  failureMessage: string,
+): Promise<UploadResult> {
+  const transfers = getPlatform().transfers;
+  const notes: string[] = [];
+  for (const name of transports) {
+    try {
+      return await transfers[name](request);
+    } catch (error) {
+      notes.push(`${NOTE_PREFIX[name]}${messageOf(error)}`);
+    }
+  }
+  console.warn(warning, notes.join(' | '));
+  throw new Error(failureMessage);
+}
+
+/** Sends a queued capture: its signed payload plus the photo straight from its file. */
+export async function uploadSubmissionFile(
+  uri: string,
+  payload: unknown,
+  idempotencyKey: string,
+): Promise<UploadResult> {
+  const info = await files().getInfo(uri);
+  if (!info.exists || info.size <= 0) throw new SavedPhotoUnavailableError();
+  // Every attempt, by every transport and on every retry, carries the same key, so the server
+  // can recognise a capture it already holds.
+  const request: MultipartUpload = {
+    url: `${getApiBaseUrl()}/api/scout/submissions`,
+    headers: { 'idempotency-key': idempotencyKey, ...authorizationHeaders() },
+    fields: [['payload', JSON.stringify(payload)]],
+    file: { field: 'image', uri, mimeType: 'image/jpeg', fileName: `${idempotencyKey}.jpg` },
+  };
+  return sendThrough(
+    ['fileTaskUpload', 'legacyTaskUpload', 'formDataUpload'],
+    request,
+    '[api] all submission transports failed',
+    ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
+  );
+}
+
+function fileNameOf(uri: string, mimeType: string): string {
+  const last = uri.split(/[/\\]/).pop()?.split('?')[0] ?? '';
+  if (last && /^[\w.-]+$/.test(last)) return last;
+  return mimeType === 'image/png' ? 'image.png' : 'image.jpg';
+}
+
+/** Sends a picked image (avatar, reference photo) with optional extra form fields. */
+export async function uploadLocalImage(
+  path: string,
+  image: ImageFile,
+  fields: Record<string, string> = {},
+): Promise<UploadResult> {
+  const info = await files().getInfo(image.uri);
+  if (!info.exists || info.size <= 0) throw new Error(LOCAL_IMAGE_UNAVAILABLE_MESSAGE);
+  const mimeType = image.mimeType ? image.mimeType.toLowerCase() : 'image/jpeg';
+  const request: MultipartUpload = {
+    url: `${getApiBaseUrl()}${path}`,
+    headers: { ...authorizationHeaders() },
+    fields: Object.entries(fields),
+    file: { field: 'image', uri: image.uri, mimeType, fileName: fileNameOf(image.uri, mimeType) },
+  };
+  return sendThrough(
+    ['fileTaskUpload', 'legacyTaskUpload'],
+    request,
+    '[api] all local-image transports failed',
+    ALL_LOCAL_IMAGE_TRANSPORTS_FAILED_MESSAGE,
+  );
+}
