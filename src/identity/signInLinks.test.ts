@@ -1,0 +1,54 @@
+// Build settings reach Node through Expo's env shim, which jest does not compile.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+import { UNIVERSAL_LINK_HOST } from '../shell/buildConfig';
+import { extractAuthToken, parseLink } from './signInLinks';
+
+const host = UNIVERSAL_LINK_HOST;
+
+describe('extractAuthToken', () => {
+  it.each([
+    ['the app link with host "auth"', 'pavora://auth?token=abc', 'abc'],
+    ['the app link with path "auth"', 'pavora:///auth?token=abc', 'abc'],
+    ['the app link with a trailing slash', 'pavora://auth/?token=abc', 'abc'],
+    ['the app link among other parameters', 'pavora://auth?source=email&token=a.b-c_d', 'a.b-c_d'],
+    ['a percent-encoded token', 'pavora://auth?token=a%2Bb%3D', 'a+b='],
+    ['the universal link', `https://${host}/auth/callback?token=xyz`, 'xyz'],
+    ['the universal link with more path', `https://${host}/auth/callback/extra?token=xyz`, 'xyz'],
+    ['the universal link in capitals', `HTTPS://${host.toUpperCase()}/auth/callback?token=xyz`, 'xyz'],
+    ['the development server over http', `http://${host}/auth/callback?token=dev`, 'dev'],
+    ['a fragment after the query', 'pavora://auth?token=abc#top', 'abc'],
+    ['the first of two tokens', 'pavora://auth?token=first&token=second', 'first'],
+  ])('accepts %s', (_label, link, token) => {
+    expect(extractAuthToken(link)).toBe(token);
+  });
+
+  it.each([
+    ['another host over https', 'https://evil.example/auth/callback?token=xyz'],
+    ['a host that only ends in the link host', `https://evil${host}/auth/callback?token=xyz`],
+    ['the universal host without the callback path', `https://${host}/profile?token=xyz`],
+    ['the callback path not at the start', `https://${host}/x/auth/callback?token=xyz`],
+    ['an https link with host "auth"', 'https://auth/?token=xyz'],
+    ['an empty token', 'pavora://auth?token='],
+    ['no token', 'pavora://auth?code=abc'],
+    ['the app scheme with another host', 'pavora://capture?token=abc'],
+    ['a token only in the fragment', 'pavora://auth#token=abc'],
+    ['a malformed escape', 'pavora://auth?token=%E0%A4%A'],
+    ['no scheme', 'auth?token=abc'],
+    ['an empty text', ''],
+  ])('ignores %s', (_label, link) => {
+    expect(extractAuthToken(link)).toBeNull();
+  });
+});
+
+describe('parseLink', () => {
+  it('splits a link into scheme, host, path and query', () => {
+    expect(parseLink('HTTPS://user@Pavora.App:8443/auth/callback?token=a+b&x')).toEqual({
+      scheme: 'https',
+      hostname: 'pavora.app',
+      host: 'pavora.app:8443',
+      path: '/auth/callback',
+      query: { token: 'a b', x: '' },
+    });
+  });
+});
