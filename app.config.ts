@@ -15,7 +15,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'dark',
   backgroundColor: '#0A0E12',
   icon: './assets/icon.png',
-  splash: { image: './assets/icon.png', resizeMode: 'contain', backgroundColor: '#0A0E12' },
   android: {
     package: androidPackage,
     versionCode: 70,

@@ -8,7 +8,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
     {
