@@ -1,4 +1,5 @@
 import type { Accessibility } from './reduceMotion';
+import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appState';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
@@ -7,6 +8,7 @@ import type { Linking } from './linking';
 import type { Location } from './location';
 import type { NetworkState } from './network';
 import type { Notifications } from './notifications';
+import type { ScreenOrientation } from './orientation';
 import type { SecureStore } from './secureStore';
 import type { SqliteOpener } from './sqlite';
 import type { Transfers } from './transfer';
@@ -25,6 +27,8 @@ export interface Platform {
   notifications: Notifications;
   location: Location;
   accessibility: Accessibility;
+  orientation: ScreenOrientation;
+  appInfo: AppInfo;
 }
 
 let installed: Platform | null = null;
@@ -53,6 +57,7 @@ export function cryptoService(): Crypto {
 
 export type {
   Accessibility,
+  AppInfo,
   AppLifecycle,
   Clock,
   Crypto,
@@ -61,6 +66,7 @@ export type {
   Location,
   NetworkState,
   Notifications,
+  ScreenOrientation,
   SecureStore,
   SqliteOpener,
   Transfers,

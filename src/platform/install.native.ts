@@ -1,4 +1,6 @@
+import { nativeAppInfo } from './appInfo.native';
 import { installPlatform } from './index';
+import { nativeOrientation } from './orientation.native';
 import { systemClock } from './clock';
 import { nativeFiles } from './files.native';
 import {
@@ -29,5 +31,7 @@ export async function installAppPlatform(): Promise<void> {
     notifications: nativeNotifications,
     location: nativeLocation,
     accessibility: nativeAccessibility,
+    orientation: nativeOrientation,
+    appInfo: nativeAppInfo,
   });
 }

@@ -1,7 +1,9 @@
 import { DATABASE_NAME } from '../store/dbName';
 import { systemClock } from './clock';
 import { webFiles } from './files.web';
+import { webAppInfo } from './appInfo.web';
 import { installPlatform } from './index';
+import { webOrientation } from './orientation.web';
 import {
   webAccessibility,
   webAppState,
@@ -31,5 +33,7 @@ export async function installAppPlatform(): Promise<void> {
     notifications: webNotifications,
     location: webLocation,
     accessibility: webAccessibility,
+    orientation: webOrientation,
+    appInfo: webAppInfo,
   });
 }

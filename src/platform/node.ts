@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
+import type { AppInfo } from './appInfo';
 import type { AppLifecycle, AppStateStatus } from './appState';
 import { systemClock, type Clock } from './clock';
 import type { Crypto } from './crypto';
@@ -12,6 +13,7 @@ import type { Linking } from './linking';
 import type { Location, LocationPermission, Position } from './location';
 import type { NetworkState, NetworkStatus } from './network';
 import type { LocalNotification, NotificationPermission, Notifications } from './notifications';
+import type { OrientationLock, ScreenOrientation } from './orientation';
 import type { Accessibility } from './reduceMotion';
 import type { SecureStore } from './secureStore';
 import type { SqliteOpener } from './sqlite';
@@ -43,6 +45,10 @@ export interface NodeControls {
   receiveNotification(): void;
   respondToNotification(): void;
   setReduceMotion(value: boolean | Error): void;
+  /** Every orientation lock the app asked for, in order. */
+  orientationLocks: OrientationLock[];
+  /** The installed build number and version name the app info reports. */
+  setAppBuild(build: string | null, version?: string | null): void;
 }
 
 export interface NodePlatformOptions {
@@ -82,6 +88,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let notificationPermission: NotificationPermission = 'granted';
   let reduceMotion: boolean | Error = false;
   const openedUrls: string[] = [];
+  const orientationLocks: OrientationLock[] = [];
+  let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
 
   const network: NetworkState = {
@@ -182,6 +190,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   };
 
+  const orientation: ScreenOrientation = {
+    async lock(lock) {
+      orientationLocks.push(lock);
+    },
+  };
+
+  const appInfo: AppInfo = {
+    nativeBuildVersion: () => appBuild.build,
+    nativeApplicationVersion: () => appBuild.version,
+  };
+
   const secureStore = options.persistSecureStore
     ? createFileSecureStore(path.join(root, 'secure-store.json'))
     : createMemorySecureStore();
@@ -224,6 +243,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setReduceMotion(value) {
       reduceMotion = value;
     },
+    orientationLocks,
+    setAppBuild(build, version = null) {
+      appBuild = { build, version };
+    },
   };
 
   return {
@@ -242,6 +265,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifications,
     location,
     accessibility,
+    orientation: withFaults(orientation, 'orientation', faults, 'async'),
+    appInfo,
   } satisfies NodePlatform;
 }
 

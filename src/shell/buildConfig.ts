@@ -35,6 +35,9 @@ export const API_BASE_URL = withoutTrailingSlash(env.apiBaseUrl || pageOrigin() 
 
 export const APP_VERSION = '0.3.70';
 
+/** The Android version code of this build; the web build reports it as its installed build. */
+export const APP_BUILD_NUMBER = 70;
+
 export const APP_SCHEME = 'pavora';
 
 export const UNIVERSAL_LINK_HOST = env.universalLinkHost || new URL(API_BASE_URL).host;
@@ -48,3 +51,9 @@ export const PLAY_STORE_ORIGIN = withoutTrailingSlash(env.playStoreOrigin || 'ht
 
 /** MapLibre style document: a public OpenFreeMap style over OpenStreetMap data. */
 export const MAP_STYLE_URL = env.mapStyleUrl || 'https://tiles.openfreemap.org/styles/liberty';
+
+/** How this build is distributed; releases of any other channel are never offered. */
+export const BUILD_DISTRIBUTION_CHANNEL = 'direct_apk';
+
+/** The only origin an update package may be downloaded from: the service's own site. */
+export const UPDATE_SERVICE_ORIGIN = new URL(WEB_BASE_URL).origin;
