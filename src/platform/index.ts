@@ -1,6 +1,7 @@
 import type { Accessibility } from './reduceMotion';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appState';
+import type { CameraAccess } from './camera';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
 import type { FileSystem } from './files';
@@ -29,6 +30,7 @@ export interface Platform {
   accessibility: Accessibility;
   orientation: ScreenOrientation;
   appInfo: AppInfo;
+  camera: CameraAccess;
 }
 
 let installed: Platform | null = null;
@@ -59,6 +61,7 @@ export type {
   Accessibility,
   AppInfo,
   AppLifecycle,
+  CameraAccess,
   Clock,
   Crypto,
   FileSystem,

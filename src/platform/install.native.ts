@@ -1,4 +1,5 @@
 import { nativeAppInfo } from './appInfo.native';
+import { nativeCamera } from './camera.native';
 import { installPlatform } from './index';
 import { nativeOrientation } from './orientation.native';
 import { systemClock } from './clock';
@@ -33,5 +34,6 @@ export async function installAppPlatform(): Promise<void> {
     accessibility: nativeAccessibility,
     orientation: nativeOrientation,
     appInfo: nativeAppInfo,
+    camera: nativeCamera,
   });
 }

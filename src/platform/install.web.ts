@@ -2,6 +2,7 @@ import { DATABASE_NAME } from '../store/dbName';
 import { systemClock } from './clock';
 import { webFiles } from './files.web';
 import { webAppInfo } from './appInfo.web';
+import { webCamera } from './camera.web';
 import { installPlatform } from './index';
 import { webOrientation } from './orientation.web';
 import {
@@ -35,5 +36,6 @@ export async function installAppPlatform(): Promise<void> {
     accessibility: webAccessibility,
     orientation: webOrientation,
     appInfo: webAppInfo,
+    camera: webCamera,
   });
 }

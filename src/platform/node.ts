@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle, AppStateStatus } from './appState';
+import type { CameraAccess, CameraPermission } from './camera';
 import { systemClock, type Clock } from './clock';
 import type { Crypto } from './crypto';
 import { FaultPlan, withFaults } from './faults';
@@ -49,6 +50,10 @@ export interface NodeControls {
   orientationLocks: OrientationLock[];
   /** The installed build number and version name the app info reports. */
   setAppBuild(build: string | null, version?: string | null): void;
+  /** The camera permission answered now, and the one a request turns it into (default: unchanged). */
+  setCameraPermission(permission: CameraPermission, afterRequest?: CameraPermission): void;
+  /** How many times the app opened its page in the system settings. */
+  appSettingsOpened(): number;
 }
 
 export interface NodePlatformOptions {
@@ -190,6 +195,22 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   };
 
+  let cameraPermission: CameraPermission = { status: 'granted', canAskAgain: true };
+  let cameraAfterRequest: CameraPermission | null = null;
+  let settingsOpened = 0;
+  const camera: CameraAccess = {
+    async getPermission() {
+      return { ...cameraPermission };
+    },
+    async requestPermission() {
+      if (cameraAfterRequest) cameraPermission = cameraAfterRequest;
+      return { ...cameraPermission };
+    },
+    async openAppSettings() {
+      settingsOpened += 1;
+    },
+  };
+
   const orientation: ScreenOrientation = {
     async lock(lock) {
       orientationLocks.push(lock);
@@ -247,6 +268,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setAppBuild(build, version = null) {
       appBuild = { build, version };
     },
+    setCameraPermission(permission, afterRequest) {
+      cameraPermission = { ...permission };
+      cameraAfterRequest = afterRequest ? { ...afterRequest } : null;
+    },
+    appSettingsOpened: () => settingsOpened,
   };
 
   return {
@@ -267,6 +293,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     accessibility,
     orientation: withFaults(orientation, 'orientation', faults, 'async'),
     appInfo,
+    camera: withFaults(camera, 'camera', faults, 'async'),
   } satisfies NodePlatform;
 }
 

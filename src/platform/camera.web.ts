@@ -1,0 +1,24 @@
+import { Camera, type PermissionResponse } from 'expo-camera';
+
+import type { CameraAccess, CameraPermission } from './camera';
+
+function toPermission(response: PermissionResponse): CameraPermission {
+  const status = response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
+  return { status, canAskAgain: response.canAskAgain };
+}
+
+async function safely(read: () => Promise<PermissionResponse>): Promise<CameraPermission> {
+  try {
+    return toPermission(await read());
+  } catch {
+    // A browser without the permissions API simply asks again when the camera starts.
+    return { status: 'undetermined', canAskAgain: true };
+  }
+}
+
+export const webCamera: CameraAccess = {
+  getPermission: () => safely(() => Camera.getCameraPermissionsAsync()),
+  requestPermission: () => safely(() => Camera.requestCameraPermissionsAsync()),
+  // A browser keeps site permissions in its own settings, which a page cannot open.
+  openAppSettings: async () => {},
+};
