@@ -45,3 +45,12 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 export const authState = () => useAuthStore.getState();
+
+/** Waits, without a clock, until `condition` holds; fails if it never does. */
+export async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 20000; i += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`never happened: ${what}`);
+}

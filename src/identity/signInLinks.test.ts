@@ -1,8 +1,12 @@
 // Build settings reach Node through Expo's env shim, which jest does not compile.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
+import { authState, freshIdentityApp, settle, waitUntil } from '../../test/identityKit';
+import { setApiBaseUrlForTests } from '../api/http';
+import type { NodePlatform } from '../platform/node';
 import { UNIVERSAL_LINK_HOST } from '../shell/buildConfig';
-import { extractAuthToken, parseLink } from './signInLinks';
+import { AUTH_TEXTS, bootstrapIdentity, useAuthStore } from './authStore';
+import { bootstrapDeepLinks, extractAuthToken, parseLink } from './signInLinks';
 
 const host = UNIVERSAL_LINK_HOST;
 
@@ -50,5 +54,41 @@ describe('parseLink', () => {
       path: '/auth/callback',
       query: { token: 'a b', x: '' },
     });
+  });
+});
+
+describe('bootstrapDeepLinks', () => {
+  // Nothing listens here, so every exchange fails and leaves its text in the store.
+  const NO_SERVER = 'http://127.0.0.1:9';
+  let platform: NodePlatform;
+
+  beforeEach(() => {
+    platform = freshIdentityApp();
+    setApiBaseUrlForTests(NO_SERVER);
+    bootstrapIdentity();
+  });
+
+  it('exchanges the token of the link that opened the app, and swallows its failure', async () => {
+    platform.control.setInitialLink('pavora://auth?token=abc');
+    const stop = bootstrapDeepLinks();
+    await waitUntil(() => authState().authError !== null, 'the exchange failed');
+    stop();
+    expect(authState().authError).toBe(AUTH_TEXTS.magicLinkInvalid);
+  });
+
+  it('handles later links until stopped, and ignores links without a token', async () => {
+    const stop = bootstrapDeepLinks();
+    platform.control.openLink('https://evil.example/auth/callback?token=abc');
+    platform.control.openLink('pavora://auth?token=');
+    await settle();
+    expect(authState().authError).toBeNull();
+    platform.control.openLink('pavora://auth?token=abc');
+    await waitUntil(() => authState().authError !== null, 'the exchange failed');
+    expect(authState().authError).toBe(AUTH_TEXTS.magicLinkInvalid);
+    stop();
+    useAuthStore.setState({ authError: null });
+    platform.control.openLink('pavora://auth?token=abc');
+    await settle();
+    expect(authState().authError).toBeNull();
   });
 });
