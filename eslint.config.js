@@ -14,6 +14,7 @@ module.exports = defineConfig([
   {
     // Tools, tests and the development server print their own output.
     files: ['server/**', 'bench/**', 'browser/**', 'scripts/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-console': 'off' },
+    // jest.mock factories cannot use imports, so tests may require() inside them.
+    rules: { 'no-console': 'off', '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);
