@@ -33,7 +33,9 @@ export function restartIdentityApp(root: string): NodePlatform {
 }
 
 /** Records the payloads of the named events until `stop` is called. */
-export function recordEvents<N extends EventName>(...names: N[]): { seen: [N, EventCatalogue[N]][]; stop(): void } {
+export function recordEvents<N extends EventName>(
+  ...names: N[]
+): { seen: [N, EventCatalogue[N]][]; stop(): void } {
   const seen: [N, EventCatalogue[N]][] = [];
   const offs = names.map((name) => bus.on(name, (payload) => seen.push([name, payload])));
   return { seen, stop: () => offs.forEach((off) => off()) };

@@ -1,7 +1,10 @@
-// Build settings reach Node through Expo's env shim, which jest does not compile.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
-import { authState, freshIdentityApp, recordEvents, restartIdentityApp, settle } from '../../test/identityKit';
+import {
+  authState,
+  freshIdentityApp,
+  recordEvents,
+  restartIdentityApp,
+  settle,
+} from '../../test/identityKit';
 import { getSessionToken, setApiBaseUrlForTests } from '../api/http';
 import type { City, Profile } from '../api/types';
 import type { NodePlatform } from '../platform/node';
@@ -18,6 +21,9 @@ import {
 } from './authStore';
 import { getAttestationService, getDeviceSigner } from './registry';
 import { LEGACY_SESSION_KEY, readStoredSession, SECURE_SESSION_KEY, storeSession } from './sessionStorage';
+
+// Build settings reach Node through Expo's env shim, which jest does not compile (hoisted).
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 // Nothing listens here: calls that reach for the server fail at once.
 const NO_SERVER = 'http://127.0.0.1:9';
@@ -38,7 +44,13 @@ function profile(fields: Partial<Profile> = {}): Profile {
     trustBand: 'new',
     pointsBalance: 0,
     streakDays: 0,
-    stats: { accepted_count: 0, first_documented_count: 0, cities_active: [], joined_at: '2026-01-01', kyc_verified: false },
+    stats: {
+      accepted_count: 0,
+      first_documented_count: 0,
+      cities_active: [],
+      joined_at: '2026-01-01',
+      kyc_verified: false,
+    },
     ...fields,
   };
 }
@@ -92,17 +104,26 @@ describe('start-up restore', () => {
     expect(await platform.secureStore.getItem(SECURE_SESSION_KEY)).toBeNull();
   });
 
-  it.each<AuthStep>(['slides', 'auth', 'auth_sent'])('clears the token before sign-in (saved step %s)', async (step) => {
-    await storeSession('stale');
-    save({ step, email: 'virav@example.com', profile: null, homeCity: null, waitlisted: false });
-    await authState().hydrate();
-    expect(authState()).toMatchObject({ step, email: 'virav@example.com' });
-    expect(getSessionToken()).toBeNull();
-    expect(await platform.secureStore.getItem(SECURE_SESSION_KEY)).toBeNull();
-  });
+  it.each<AuthStep>(['slides', 'auth', 'auth_sent'])(
+    'clears the token before sign-in (saved step %s)',
+    async (step) => {
+      await storeSession('stale');
+      save({ step, email: 'virav@example.com', profile: null, homeCity: null, waitlisted: false });
+      await authState().hydrate();
+      expect(authState()).toMatchObject({ step, email: 'virav@example.com' });
+      expect(getSessionToken()).toBeNull();
+      expect(await platform.secureStore.getItem(SECURE_SESSION_KEY)).toBeNull();
+    },
+  );
 
   it('keeps "done" without a token and gives the HTTP client none', async () => {
-    save({ step: 'done', email: 'virav@example.com', profile: profile(), homeCity: toronto, waitlisted: false });
+    save({
+      step: 'done',
+      email: 'virav@example.com',
+      profile: profile(),
+      homeCity: toronto,
+      waitlisted: false,
+    });
     const events = recordEvents('auth.signed_in');
     await authState().hydrate();
     events.stop();
@@ -113,7 +134,13 @@ describe('start-up restore', () => {
 
   it('restores a session: the token, the step from the profile and the queue owner', async () => {
     await storeSession('t-1');
-    save({ step: 'tutorial', email: 'virav@example.com', profile: profile(), homeCity: null, waitlisted: true });
+    save({
+      step: 'tutorial',
+      email: 'virav@example.com',
+      profile: profile(),
+      homeCity: null,
+      waitlisted: true,
+    });
     const events = recordEvents('auth.signed_in');
     await authState().hydrate();
     events.stop();
@@ -127,7 +154,13 @@ describe('start-up restore', () => {
 
   it('moves a token left by an earlier version and signs the Virav in with it', async () => {
     kvSet(LEGACY_SESSION_KEY, 'legacy-token');
-    save({ step: 'done', email: 'virav@example.com', profile: profile(), homeCity: toronto, waitlisted: false });
+    save({
+      step: 'done',
+      email: 'virav@example.com',
+      profile: profile(),
+      homeCity: toronto,
+      waitlisted: false,
+    });
     await authState().hydrate();
     expect(getSessionToken()).toBe('legacy-token');
     expect(kvGet(LEGACY_SESSION_KEY)).toBeNull();
@@ -148,7 +181,13 @@ describe('start-up restore', () => {
 
   it('stays blocked after a failed device check', async () => {
     await storeSession('t-1');
-    save({ step: 'blocked', email: 'virav@example.com', profile: profile(), homeCity: toronto, waitlisted: false });
+    save({
+      step: 'blocked',
+      email: 'virav@example.com',
+      profile: profile(),
+      homeCity: toronto,
+      waitlisted: false,
+    });
     await authState().hydrate();
     expect(authState().step).toBe('blocked');
   });
@@ -179,7 +218,13 @@ describe('start-up restore', () => {
   });
 
   it('persists nothing by itself', async () => {
-    const saved = { step: 'tutorial', email: 'virav@example.com', profile: profile(), homeCity: null, waitlisted: true };
+    const saved = {
+      step: 'tutorial',
+      email: 'virav@example.com',
+      profile: profile(),
+      homeCity: null,
+      waitlisted: true,
+    };
     save(saved);
     await storeSession('t-1');
     await authState().hydrate();
@@ -189,7 +234,12 @@ describe('start-up restore', () => {
 
 describe('account events', () => {
   beforeEach(() => {
-    useAuthStore.setState({ step: 'done', email: 'virav@example.com', profile: profile(), homeCity: toronto });
+    useAuthStore.setState({
+      step: 'done',
+      email: 'virav@example.com',
+      profile: profile(),
+      homeCity: toronto,
+    });
   });
 
   it('records a suspension with its appeal page, or none', () => {
@@ -277,7 +327,13 @@ describe('local onboarding steps', () => {
   });
 
   it('never persists the agreement, errors, suspension or terms version', () => {
-    useAuthStore.setState({ agreedToTerms: true, authError: 'x', suspended: true, appealUrl: 'a', termsUpdateVersion: 'v' });
+    useAuthStore.setState({
+      agreedToTerms: true,
+      authError: 'x',
+      suspended: true,
+      appealUrl: 'a',
+      termsUpdateVersion: 'v',
+    });
     authState().finishOnboarding();
     expect(JSON.parse(kvGet(AUTH_STATE_KEY) as string)).toEqual({
       step: 'done',
@@ -295,7 +351,12 @@ describe('local onboarding steps', () => {
     setApiBaseUrlForTests(NO_SERVER);
     bootstrapIdentity();
     await authState().hydrate();
-    expect(authState()).toMatchObject({ step: 'profile', email: 'virav@example.com', homeCity: toronto, agreedToTerms: false });
+    expect(authState()).toMatchObject({
+      step: 'profile',
+      email: 'virav@example.com',
+      homeCity: toronto,
+      agreedToTerms: false,
+    });
   });
 });
 

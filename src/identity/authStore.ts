@@ -8,7 +8,12 @@ import { kvGet, kvSet } from '../store/db';
 import { deviceIntegrityPasses, deviceIntegrityService } from './deviceIntegrity';
 import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from './deviceKey';
 import { registerAttestation, registerDeviceSigner } from './registry';
-import { clearStoredSession, invalidateStoredSession, readStoredSession, storeSession } from './sessionStorage';
+import {
+  clearStoredSession,
+  invalidateStoredSession,
+  readStoredSession,
+  storeSession,
+} from './sessionStorage';
 
 /**
  * Who is signed in and how far the Virav has come through sign-up. The root view follows `step`;
@@ -86,7 +91,8 @@ export const AUTH_STATE_KEY = 'auth_state_v1';
 
 export const AUTH_TEXTS = {
   storageFailed: 'Secure session storage is unavailable on this device. Restart the phone and try again.',
-  registrationFailed: 'This device could not be registered for secure capture. Check your connection and try again.',
+  registrationFailed:
+    'This device could not be registered for secure capture. Check your connection and try again.',
   termsRequired: 'Please agree to the Terms of Service and Privacy Policy to continue.',
   magicLinkInvalid: 'That sign-in link is invalid or expired. Request a new one.',
   reviewInvalid: 'Those review credentials are invalid. Check both fields and try again.',
@@ -127,7 +133,10 @@ export function authenticatedScoutStep(current: AuthStep, profile: Profile | nul
 }
 
 /** After a sign-in link: a returning Virav skips onboarding, also after a reinstall. */
-export function magicLinkScoutStep(accountState: AccountState | null | undefined, profile: Profile | null | undefined): AuthStep {
+export function magicLinkScoutStep(
+  accountState: AccountState | null | undefined,
+  profile: Profile | null | undefined,
+): AuthStep {
   if (accountState?.isNew === false || accountState?.onboardingComplete === true) return 'done';
   return profileStep(profile);
 }
@@ -161,7 +170,8 @@ function readSaved(): SavedAuthState | null {
   const text = kvGet(AUTH_STATE_KEY);
   if (text === null) return null;
   const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('saved sign-in state is not an object');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('saved sign-in state is not an object');
   return parsed as SavedAuthState;
 }
 
@@ -170,7 +180,9 @@ function asObject<T>(value: unknown): T | null {
 }
 
 function asStep(value: unknown): AuthStep | null {
-  return typeof value === 'string' && (STEPS as readonly string[]).includes(value) ? (value as AuthStep) : null;
+  return typeof value === 'string' && (STEPS as readonly string[]).includes(value)
+    ? (value as AuthStep)
+    : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,7 +196,12 @@ export async function registerCurrentDevice(): Promise<void> {
 
 /** The common end of both sign-in ways: register the phone, keep the token, move on. */
 export async function finishAuthentication(result: AuthAnswer): Promise<void> {
-  if (!result || typeof result.sessionToken !== 'string' || result.sessionToken === '' || !asObject(result.profile)) {
+  if (
+    !result ||
+    typeof result.sessionToken !== 'string' ||
+    result.sessionToken === '' ||
+    !asObject(result.profile)
+  ) {
     throw new Error('sign-in answer without a session');
   }
   const { sessionToken, profile, accountState } = result;
@@ -311,7 +328,12 @@ async function hydrate(): Promise<void> {
     });
 
     if (token) {
-      if (profile) bus.emit('auth.signed_in', { userId: profile.userId, email: profile.email, restoreLegacyQueue: true });
+      if (profile)
+        bus.emit('auth.signed_in', {
+          userId: profile.userId,
+          email: profile.email,
+          restoreLegacyQueue: true,
+        });
       void restoreAuthenticatedSession(token);
       registerCurrentDevice().catch(() => undefined);
     }
@@ -358,7 +380,8 @@ function attachListeners(): void {
       useAuthStore.setState({ suspended: true, appealUrl: typeof appealUrl === 'string' ? appealUrl : null });
     }),
     bus.on('account.terms_update', ({ version }) => {
-      if (typeof version === 'string' && version !== '') useAuthStore.setState({ termsUpdateVersion: version });
+      if (typeof version === 'string' && version !== '')
+        useAuthStore.setState({ termsUpdateVersion: version });
     }),
   ];
   detachListeners = () => offs.forEach((off) => off());

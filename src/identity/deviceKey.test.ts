@@ -1,17 +1,31 @@
-// Build settings reach Node through Expo's env shim, which jest does not compile.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { createPublicKey, verify } from 'node:crypto';
 
 import { freshNodePlatform, restartNodePlatform } from '../../test/nodePlatform';
-import { registerDeviceKeyModule, resetDeviceKeyModuleForTests, type DeviceKeyModule } from '../native/deviceKey';
-import { registerDeviceIntegrityModule, resetDeviceIntegrityForTests, setIntegrityCheckFailure } from '../native/deviceIntegrity';
-import { DEVICE_KEY_STORAGE_KEY, resetDeviceKeyStandInForTests, softwareDeviceKey } from '../native/deviceKeyStandIn';
+import {
+  registerDeviceKeyModule,
+  resetDeviceKeyModuleForTests,
+  type DeviceKeyModule,
+} from '../native/deviceKey';
+import {
+  registerDeviceIntegrityModule,
+  resetDeviceIntegrityForTests,
+  setIntegrityCheckFailure,
+} from '../native/deviceIntegrity';
+import {
+  DEVICE_KEY_STORAGE_KEY,
+  resetDeviceKeyStandInForTests,
+  softwareDeviceKey,
+} from '../native/deviceKeyStandIn';
 import type { NodePlatform } from '../platform/node';
 import { bus } from '../shell/bus';
 import { getDb } from '../store/db';
 import { attest, deviceIntegrityPasses } from './deviceIntegrity';
-import { DEVICE_KEY_ALGORITHM, deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from './deviceKey';
+import {
+  DEVICE_KEY_ALGORITHM,
+  deviceKeyRegistrationPayload,
+  ensureDeviceKey,
+  signWithDeviceKey,
+} from './deviceKey';
 import {
   getAttestationService,
   getDeviceSigner,
@@ -19,6 +33,9 @@ import {
   registerDeviceSigner,
   resetIdentityRegistryForTests,
 } from './registry';
+
+// Build settings reach Node through Expo's env shim, which jest does not compile (hoisted).
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 let platform: NodePlatform;
 
@@ -50,12 +67,19 @@ describe('the software capture key', () => {
       key_storage: 'software',
     });
     expect(registration.key_id).toMatch(/^sw-p256-[0-9a-f]{32}$/);
-    const key = createPublicKey({ key: Buffer.from(registration.public_key as string, 'base64'), format: 'der', type: 'spki' });
+    const key = createPublicKey({
+      key: Buffer.from(registration.public_key as string, 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
     expect(key.asymmetricKeyDetails).toEqual({ namedCurve: 'prime256v1' });
   });
 
   it.each([
-    ['a capture text', 'v1|9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08|43.651070|-79.347015|90.0|1766400000000|manual'],
+    [
+      'a capture text',
+      'v1|9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08|43.651070|-79.347015|90.0|1766400000000|manual',
+    ],
     ['text beyond ASCII', 'Café Ünïcode — “quotes” 🚚'],
     ['an empty text', ''],
   ])('signs %s verifiably with the registered key', async (_label, message) => {
@@ -121,8 +145,13 @@ describe('the software capture key', () => {
     );
     await ensureDeviceKey();
     await signWithDeviceKey('m');
-    const privateHex = JSON.parse((await platform.secureStore.getItem(DEVICE_KEY_STORAGE_KEY)) as string).private_key;
-    const printed = spies.flatMap((spy) => spy.mock.calls.flat()).map(String).join('\n');
+    const privateHex = JSON.parse(
+      (await platform.secureStore.getItem(DEVICE_KEY_STORAGE_KEY)) as string,
+    ).private_key;
+    const printed = spies
+      .flatMap((spy) => spy.mock.calls.flat())
+      .map(String)
+      .join('\n');
     spies.forEach((spy) => spy.mockRestore());
     expect(printed).not.toContain(privateHex);
   });
@@ -167,7 +196,9 @@ describe('device key operations', () => {
     const seen = jest.fn();
     const off = bus.on('identity.device_key_ready', seen);
     await expect(ensureDeviceKey()).rejects.toThrow('hardware-backed capture key unavailable');
-    await expect(deviceKeyRegistrationPayload()).rejects.toThrow('hardware-backed capture key registration unavailable');
+    await expect(deviceKeyRegistrationPayload()).rejects.toThrow(
+      'hardware-backed capture key registration unavailable',
+    );
     off();
     expect(seen).not.toHaveBeenCalled();
   });

@@ -12,8 +12,18 @@ export {
 } from './authStore';
 export type { AccountState, AuthActions, AuthState, AuthStep, AuthStore } from './authStore';
 export { attest, deviceIntegrityPasses } from './deviceIntegrity';
-export { DEVICE_KEY_ALGORITHM, deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from './deviceKey';
-export { getAttestationService, getDeviceSigner, registerAttestation, registerDeviceSigner } from './registry';
+export {
+  DEVICE_KEY_ALGORITHM,
+  deviceKeyRegistrationPayload,
+  ensureDeviceKey,
+  signWithDeviceKey,
+} from './deviceKey';
+export {
+  getAttestationService,
+  getDeviceSigner,
+  registerAttestation,
+  registerDeviceSigner,
+} from './registry';
 export type { AttestationService, DeviceSigner, SignatureResult } from './registry';
 export {
   clearStoredSession,

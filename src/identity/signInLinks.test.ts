@@ -1,12 +1,12 @@
-// Build settings reach Node through Expo's env shim, which jest does not compile.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { authState, freshIdentityApp, settle, waitUntil } from '../../test/identityKit';
 import { setApiBaseUrlForTests } from '../api/http';
 import type { NodePlatform } from '../platform/node';
 import { UNIVERSAL_LINK_HOST } from '../shell/buildConfig';
 import { AUTH_TEXTS, bootstrapIdentity, useAuthStore } from './authStore';
 import { bootstrapDeepLinks, extractAuthToken, parseLink } from './signInLinks';
+
+// Build settings reach Node through Expo's env shim, which jest does not compile (hoisted).
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 const host = UNIVERSAL_LINK_HOST;
 

@@ -58,7 +58,11 @@ async function loadOrCreate(): Promise<LoadedKey> {
 function parseStored(text: string): StoredKey | null {
   try {
     const value = JSON.parse(text) as Partial<StoredKey>;
-    if (value.version !== 1 || typeof value.private_key !== 'string' || typeof value.created_at !== 'string') {
+    if (
+      value.version !== 1 ||
+      typeof value.private_key !== 'string' ||
+      typeof value.created_at !== 'string'
+    ) {
       return null;
     }
     if (!/^[0-9a-f]{64}$/.test(value.private_key)) return null;
