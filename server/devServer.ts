@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import {
@@ -564,6 +563,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   if (options.webRoot && existsSync(options.webRoot) && statSync(options.webRoot).isDirectory()) {
+    // Loaded only when there is a web build to serve: it is ESM underneath, which test runners
+    // that load the server in-process need not handle.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, { root: path.resolve(options.webRoot), index: 'index.html', wildcard: true });
   }
 

@@ -32,7 +32,15 @@ import { uploadLocalImage, uploadSubmissionFile, type UploadResult } from './upl
 /** The server gets this long to end a session before the phone signs out on its own. */
 export const SIGN_OUT_TIMEOUT_MS = 5000;
 
-const enc = encodeURIComponent;
+/**
+ * Percent-encodes a path segment or query value. Beyond `encodeURIComponent` it also encodes
+ * ! ' ( ) *, which some servers and proxies treat as delimiters.
+ */
+export function encodeSegment(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+const enc = encodeSegment;
 
 function post(body?: unknown): { method: string; body?: string } {
   return body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) };
