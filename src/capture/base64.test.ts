@@ -63,3 +63,15 @@ describe('base64ToBytes', () => {
     expect(text(base64ToBytes('Zm9vY'))).toBe('foo');
   });
 });
+
+describe('base64ToBytes results', () => {
+  it.each(['Zm9vYmFy', 'Zm9vYg==', 'Zm9vYg==\r\n', 'Zm9v\nYg', 'Zg=\u4e2d', ''])(
+    'are exactly as long as the bytes of %j, with nothing beyond them',
+    (encoded) => {
+      const bytes = base64ToBytes(encoded);
+      expect(bytes.byteOffset).toBe(0);
+      expect(bytes.buffer.byteLength).toBe(bytes.length);
+      expect(Buffer.from(bytes)).toEqual(Buffer.from(encoded.replace(/[^A-Za-z0-9+/]/g, ''), 'base64'));
+    },
+  );
+});

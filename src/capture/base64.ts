@@ -14,7 +14,15 @@ for (let i = 0; i < ALPHABET.length; i += 1) SEXTET[ALPHABET.charCodeAt(i)] = i;
 
 export function base64ToBytes(text: string): Uint8Array {
   const length = text.length;
-  const out = new Uint8Array(Math.floor((length * 3) / 4) + 3);
+  // Every character carries at most 6 bits; trailing padding and line ends carry none. For clean
+  // text this is the exact size, so the usual result needs no copy.
+  let end = length;
+  while (end > 0) {
+    const code = text.charCodeAt(end - 1);
+    if (code < 256 && SEXTET[code] >= 0) break;
+    end -= 1;
+  }
+  const out = new Uint8Array(Math.floor((end * 6) / 8));
   let o = 0;
   let i = 0;
   // Pending bits of a partial byte: `bits` of them, in the low end of `acc`.
@@ -54,5 +62,6 @@ export function base64ToBytes(text: string): Uint8Array {
       o += 1;
     }
   }
-  return out.subarray(0, o);
+  // An exact-length array: native modules handed `.buffer` must not see stray bytes.
+  return o === out.length ? out : out.slice(0, o);
 }

@@ -62,8 +62,16 @@ export function evaluateDriveFramePixels(width: number, height: number, data: Ui
   const cellSums = new Float64Array(GRID_CELLS);
   const cellCounts = new Uint32Array(GRID_CELLS);
   const rowStride = width * 4;
-  const upOffset = SAMPLE_STEP * rowStride;
   const leftOffset = SAMPLE_STEP * 4;
+  // Brightness of the previous sample row, by sample column: the "two rows up" neighbour of every
+  // row after the first, so each sampled pixel's brightness is computed once.
+  const columns = Math.ceil((width - 2 * SAMPLE_STEP) / SAMPLE_STEP);
+  const upRow = new Float64Array(columns);
+  // Grid column of every sample column; integer arithmetic gives the exact floor of x ÷ width × 12.
+  const columnCell = new Uint8Array(columns);
+  for (let column = 0, x = SAMPLE_STEP; column < columns; column += 1, x += SAMPLE_STEP) {
+    columnCell[column] = Math.min(GRID_COLUMNS - 1, Math.floor((x * GRID_COLUMNS) / width));
+  }
   let n = 0;
   let sum = 0;
   let sumSquares = 0;
@@ -72,17 +80,20 @@ export function evaluateDriveFramePixels(width: number, height: number, data: Ui
   let midTones = 0;
 
   for (let y = SAMPLE_STEP; y < height - SAMPLE_STEP; y += SAMPLE_STEP) {
-    // Integer arithmetic gives the exact floor of y ÷ height × 8 (and x ÷ width × 12 below).
-    const row = Math.min(GRID_ROWS - 1, Math.floor((y * GRID_ROWS) / height));
-    const rowCell = row * GRID_COLUMNS;
-    let p = y * rowStride + SAMPLE_STEP * 4;
-    for (let x = SAMPLE_STEP; x < width - SAMPLE_STEP; x += SAMPLE_STEP, p += leftOffset) {
+    // Likewise the exact floor of y ÷ height × 8.
+    const rowCell = Math.min(GRID_ROWS - 1, Math.floor((y * GRID_ROWS) / height)) * GRID_COLUMNS;
+    const firstRow = y === SAMPLE_STEP;
+    let p = y * rowStride + leftOffset;
+    // The first sample's left neighbour (x = 0) is not a sample itself.
+    let leftL = 0.299 * data[p - leftOffset] + 0.587 * data[p - leftOffset + 1] + 0.114 * data[p - leftOffset + 2];
+    let column = 0;
+    for (let x = SAMPLE_STEP; x < width - SAMPLE_STEP; x += SAMPLE_STEP, p += leftOffset, column += 1) {
       const r = data[p];
       const g = data[p + 1];
       const b = data[p + 2];
       const l = 0.299 * r + 0.587 * g + 0.114 * b;
 
-      const cell = rowCell + Math.min(GRID_COLUMNS - 1, Math.floor((x * GRID_COLUMNS) / width));
+      const cell = rowCell + columnCell[column];
       cellSums[cell] += l;
       cellCounts[cell] += 1;
 
@@ -91,11 +102,17 @@ export function evaluateDriveFramePixels(width: number, height: number, data: Ui
       if (max - min > COLOURFUL_SPREAD) colourful += 1;
       if (l > MID_TONE_LOW && l < MID_TONE_HIGH) midTones += 1;
 
-      const left = p - leftOffset;
-      const up = p - upOffset;
-      const leftL = 0.299 * data[left] + 0.587 * data[left + 1] + 0.114 * data[left + 2];
-      const upL = 0.299 * data[up] + 0.587 * data[up + 1] + 0.114 * data[up + 2];
+      let upL: number;
+      if (firstRow) {
+        // Row 0 is not sampled either.
+        const up = p - SAMPLE_STEP * rowStride;
+        upL = 0.299 * data[up] + 0.587 * data[up + 1] + 0.114 * data[up + 2];
+      } else {
+        upL = upRow[column];
+      }
       if (Math.abs(l - leftL) + Math.abs(l - upL) > EDGE_GRADIENT) edges += 1;
+      upRow[column] = l;
+      leftL = l;
 
       n += 1;
       sum += l;
