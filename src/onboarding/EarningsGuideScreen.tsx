@@ -1,0 +1,113 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { GlowCard } from '../shell/controls';
+import { colors, fonts, spacing } from '../shell/theme';
+import { openPage } from './OnboardingControls';
+import { onboardingCopy, titleCase } from './onboardingCopy';
+import { PointRowsCard } from './OnboardingWalkthrough';
+
+export interface EarningsGuideScreenProps {
+  onBack(): void;
+}
+
+const HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
+
+/** The fixed reference for points and the Pioneer program; the same copy as the walkthrough. */
+export function EarningsGuideScreen({ onBack }: EarningsGuideScreenProps) {
+  const guide = onboardingCopy.earningsGuide;
+  const money = onboardingCopy.steps.money;
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="earnings-guide">
+      <Pressable onPress={onBack} hitSlop={HIT_SLOP} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
+        <Text style={styles.backText}>Back</Text>
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header">
+        {titleCase(guide.title)}
+      </Text>
+      <Text style={styles.body}>{guide.intro}</Text>
+
+      <Heading>{guide.pointsHeading}</Heading>
+      <PointRowsCard />
+
+      <Heading>{guide.rewardsHeading}</Heading>
+      <GlowCard>
+        <Text style={styles.body}>{guide.rewardsBody}</Text>
+      </GlowCard>
+
+      <Heading>{guide.moneyHeading}</Heading>
+      <GlowCard>
+        <Text style={styles.body}>{guide.moneyIntro}</Text>
+      </GlowCard>
+      {money.rungs.map((rung) => (
+        <GlowCard key={rung.key} style={styles.rung}>
+          <View style={styles.rungHead}>
+            <View style={styles.rungBadge}>
+              <Text style={styles.rungBadgeText}>{rung.badge}</Text>
+            </View>
+            <Text style={styles.rungTitle}>{rung.title}</Text>
+          </View>
+          <Text style={styles.body}>{rung.detail}</Text>
+        </GlowCard>
+      ))}
+
+      <Heading>{guide.fairnessHeading}</Heading>
+      <GlowCard style={styles.gap}>
+        <Text style={styles.body}>{guide.fairnessBody}</Text>
+        <Text style={styles.body}>{money.caveat}</Text>
+      </GlowCard>
+
+      <Heading>{guide.linksHeading}</Heading>
+      <GlowCard style={styles.gap}>
+        <Text
+          style={styles.link}
+          accessibilityRole="link"
+          accessibilityLabel="Open the scout earnings page"
+          onPress={() => openPage(guide.earningsUrl)}
+        >
+          {guide.earningsLinkLabel}
+        </Text>
+        <Text
+          style={styles.link}
+          accessibilityRole="link"
+          accessibilityLabel="Open the Terms of Service"
+          onPress={() => openPage(money.termsUrl)}
+        >
+          {money.termsLink}
+        </Text>
+      </GlowCard>
+    </ScrollView>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Text style={styles.heading} accessibilityRole="header">
+      {titleCase(children)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing(5), gap: spacing(3), paddingBottom: spacing(10) },
+  back: { alignSelf: 'flex-start', paddingVertical: spacing(1) },
+  backText: { color: colors.accent, fontSize: 16 },
+  title: { color: colors.text, fontFamily: fonts.display, fontSize: 26, lineHeight: 32 },
+  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 18, marginTop: spacing(3) },
+  body: { color: colors.textDim, fontSize: 14, lineHeight: 21 },
+  gap: { gap: spacing(3) },
+  rung: { gap: spacing(2) },
+  rungHead: { flexDirection: 'row', alignItems: 'center', gap: spacing(3) },
+  rungBadge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1.5,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rungBadgeText: { color: colors.accent, fontFamily: fonts.display, fontSize: 13 },
+  rungTitle: { color: colors.text, fontFamily: fonts.display, fontSize: 15, flex: 1 },
+  link: { color: colors.accent, textDecorationLine: 'underline', fontSize: 15 },
+});
