@@ -544,7 +544,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (entry.remaining === 0) faultQueue.splice(faultQueue.indexOf(entry), 1);
     const action = entry.action;
     if ('delayMs' in action) {
-      await new Promise<void>((resolve) => realSetTimeout(resolve, action.delayMs));
+      // Unreferenced: a delayed answer alone must not keep a finished test run alive.
+      await new Promise<void>((resolve) => realSetTimeout(resolve, action.delayMs).unref?.());
       return;
     }
     if ('drop' in action) {
