@@ -59,7 +59,8 @@ function makeFrame(): Uint8Array {
       const p = (y * width + x) * 4;
       let rgb: [number, number, number];
       if (y < 90) rgb = [120 + y / 2, 160 + y / 3, 220];
-      else if (x > 80 && x < 240 && y < 150) rgb = (x >> 3) % 3 === 0 && (y >> 2) % 2 === 0 ? [20, 20, 90] : [235, 200, 40];
+      else if (x > 80 && x < 240 && y < 150)
+        rgb = (x >> 3) % 3 === 0 && (y >> 2) % 2 === 0 ? [20, 20, 90] : [235, 200, 40];
       else rgb = [90, 90, 95];
       const grain = (next() - 0.5) * 30;
       data[p] = Math.max(0, Math.min(255, rgb[0] + grain));
@@ -77,11 +78,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * Median milliseconds per call of each case, over `rounds` rounds of `perRound` calls; the cases
  * take turns within every round, so drift and garbage collection fall on all of them alike.
  */
-async function compare(
-  cases: (() => unknown)[],
-  perRound: number,
-  rounds = 9,
-): Promise<number[]> {
+async function compare(cases: (() => unknown)[], perRound: number, rounds = 9): Promise<number[]> {
   for (const fn of cases) for (let i = 0; i < perRound; i += 1) await fn();
   const samples = cases.map(() => [] as number[]);
   for (let r = 0; r < rounds; r += 1) {
@@ -175,12 +172,15 @@ async function main(): Promise<void> {
   ];
   const nameWidth = Math.max(...rows.map((row) => row[0].length));
   console.log(`${'case'.padEnd(nameWidth)}  ${'ms/call'.padStart(9)}  ratio`);
-  for (const [name, ms, ratio] of rows) console.log(`${name.padEnd(nameWidth)}  ${ms.toFixed(3).padStart(9)}  ${ratio}`);
+  for (const [name, ms, ratio] of rows)
+    console.log(`${name.padEnd(nameWidth)}  ${ms.toFixed(3).padStart(9)}  ${ratio}`);
   console.log(
     `hashImage vs in-memory digest: ${(appHash / nodeDigest).toFixed(2)}× (aim ≤ 1.5×); ` +
       `vs read + digest: ${(appHash / nodeReadDigest).toFixed(2)}×`,
   );
-  console.log(`evaluation vs decode alone: ${(evaluation / decodeAlone).toFixed(2)}× (aim ≤ 1.2×); frame promising: ${verdict.promising}`);
+  console.log(
+    `evaluation vs decode alone: ${(evaluation / decodeAlone).toFixed(2)}× (aim ≤ 1.2×); frame promising: ${verdict.promising}`,
+  );
 }
 
 main()

@@ -23,12 +23,22 @@ export function rgbaPixels(width: number, height: number, paint: (x: number, y: 
 }
 
 /** A real JPEG file's bytes, made with jpeg-js's encoder. */
-export function jpegBytes(width: number, height: number, paint: (x: number, y: number) => Rgb, quality = 95): Uint8Array {
+export function jpegBytes(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => Rgb,
+  quality = 95,
+): Uint8Array {
   const encoded = encode({ width, height, data: rgbaPixels(width, height, paint) }, quality);
   return new Uint8Array(encoded.data);
 }
 
-export function jpegBase64(width: number, height: number, paint: (x: number, y: number) => Rgb, quality = 95): string {
+export function jpegBase64(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => Rgb,
+  quality = 95,
+): string {
   return Buffer.from(jpegBytes(width, height, paint, quality)).toString('base64');
 }
 

@@ -113,7 +113,8 @@ describe('physical citation types', () => {
     expect(Object.isFrozen(PHYSICAL_CITATION_TYPES)).toBe(true);
     expect(Object.isFrozen(PHYSICAL_CITATION_COPY)).toBe(true);
     expect(Object.isFrozen(PRESENCE_KIND_COPY)).toBe(true);
-    for (const type of PHYSICAL_CITATION_TYPES) expect(Object.isFrozen(PHYSICAL_CITATION_COPY[type])).toBe(true);
+    for (const type of PHYSICAL_CITATION_TYPES)
+      expect(Object.isFrozen(PHYSICAL_CITATION_COPY[type])).toBe(true);
     for (const copy of Object.values(PRESENCE_KIND_COPY)) expect(Object.isFrozen(copy)).toBe(true);
     try {
       (PHYSICAL_CITATION_COPY.vehicle_wrap as { assetLabel: string }).assetLabel = 'Car';

@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto';
 
 import { files, getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
-import { registerAttestation, registerDeviceSigner, resetIdentityRegistryForTests } from '../identity/registry';
+import {
+  registerAttestation,
+  registerDeviceSigner,
+  resetIdentityRegistryForTests,
+} from '../identity/registry';
 import { bus } from '../shell/bus';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
 import {
@@ -206,7 +210,9 @@ describe('buildSignedPayload', () => {
           throw new Error('hardware-backed capture signing unavailable');
         },
       });
-      await expect(buildSignedPayload(input())).rejects.toThrow('hardware-backed capture signing unavailable');
+      await expect(buildSignedPayload(input())).rejects.toThrow(
+        'hardware-backed capture signing unavailable',
+      );
       await photoIsUntouched();
     });
 

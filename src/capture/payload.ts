@@ -127,7 +127,11 @@ export function requestCaptureEnqueue(
       console.warn('[capture] hand-off to the upload queue failed', error);
     }
     if (!delivered) {
-      acknowledge({ status: 'failed', message: CAPTURE_QUEUE_UNAVAILABLE_MESSAGE, imageUri: request.imageUri });
+      acknowledge({
+        status: 'failed',
+        message: CAPTURE_QUEUE_UNAVAILABLE_MESSAGE,
+        imageUri: request.imageUri,
+      });
     }
   });
 }

@@ -56,7 +56,13 @@ describe('runQualityCheck', () => {
   });
 
   it('names the subject twice, with a typographic apostrophe', () => {
-    const result = runQualityCheck({ uri: 'x', width: 10, height: 10, hasGpsFix: true, subject: 'storefront' });
+    const result = runQualityCheck({
+      uri: 'x',
+      width: 10,
+      height: 10,
+      hasGpsFix: true,
+      subject: 'storefront',
+    });
     expect(result).toEqual(tooSmall('storefront'));
     expect(!result.ok && result.message).toBe(
       'The camera didn’t save a full-resolution storefront photo. Keep the storefront in frame and retake.',
@@ -67,12 +73,21 @@ describe('runQualityCheck', () => {
 
 describe('normalizeBrandHints', () => {
   it.each([
-    [[' Acme ', 'ACME', 'x', '', "Joe's"], ['Acme', "Joe's"]],
-    [['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven'], ['One', 'Two', 'Three', 'Four', 'Five']],
+    [
+      [' Acme ', 'ACME', 'x', '', "Joe's"],
+      ['Acme', "Joe's"],
+    ],
+    [
+      ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven'],
+      ['One', 'Two', 'Three', 'Four', 'Five'],
+    ],
     [['acme', 'Acme', 'ACME'], ['acme']],
     [['  ', '\tA\n', 'Ab'], ['Ab']],
     [['İstanbul Döner', 'i̇stanbul döner'], ['İstanbul Döner']],
-    [['Ab', 'ab', 'Cd', 'cd', 'Ef', 'Gh', 'Ij', 'Kl'], ['Ab', 'Cd', 'Ef', 'Gh', 'Ij']],
+    [
+      ['Ab', 'ab', 'Cd', 'cd', 'Ef', 'Gh', 'Ij', 'Kl'],
+      ['Ab', 'Cd', 'Ef', 'Gh', 'Ij'],
+    ],
     [['Zoë', 'ZOË'], ['Zoë']],
     [[], []],
   ])('%j → %j', (input, expected) => {

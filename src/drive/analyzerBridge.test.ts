@@ -17,14 +17,18 @@ afterEach(() => registerDriveFrameAnalyzer(null));
 describe('without the native analyzer', () => {
   it('reports it missing and refuses to analyse', async () => {
     expect(hasLocalDriveFrameAnalyzer()).toBe(false);
-    await expect(analyzeDriveFrame('file:///frame.jpg')).rejects.toThrow('local_drive_recognizer_unavailable');
+    await expect(analyzeDriveFrame('file:///frame.jpg')).rejects.toThrow(
+      'local_drive_recognizer_unavailable',
+    );
     await expect(getDriveBatteryTemperatureC()).resolves.toBeNull();
   });
 
   it('counts a module without analyze as missing', async () => {
     registerDriveFrameAnalyzer({ batteryTemperatureC: async () => 40 });
     expect(hasLocalDriveFrameAnalyzer()).toBe(false);
-    await expect(analyzeDriveFrame('file:///frame.jpg')).rejects.toThrow('local_drive_recognizer_unavailable');
+    await expect(analyzeDriveFrame('file:///frame.jpg')).rejects.toThrow(
+      'local_drive_recognizer_unavailable',
+    );
   });
 });
 

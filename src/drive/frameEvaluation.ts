@@ -56,7 +56,11 @@ export function evaluateDriveModeJpeg(base64: string): DriveFrameEvaluation {
 }
 
 /** The same measures over decoded RGBA pixels (4 bytes per pixel, rows top to bottom). */
-export function evaluateDriveFramePixels(width: number, height: number, data: Uint8Array): DriveFrameEvaluation {
+export function evaluateDriveFramePixels(
+  width: number,
+  height: number,
+  data: Uint8Array,
+): DriveFrameEvaluation {
   if (width < MIN_SIDE_PX || height < MIN_SIDE_PX) return { ...TOO_SMALL, sceneSignature: [] };
 
   const cellSums = new Float64Array(GRID_CELLS);
@@ -85,7 +89,8 @@ export function evaluateDriveFramePixels(width: number, height: number, data: Ui
     const firstRow = y === SAMPLE_STEP;
     let p = y * rowStride + leftOffset;
     // The first sample's left neighbour (x = 0) is not a sample itself.
-    let leftL = 0.299 * data[p - leftOffset] + 0.587 * data[p - leftOffset + 1] + 0.114 * data[p - leftOffset + 2];
+    let leftL =
+      0.299 * data[p - leftOffset] + 0.587 * data[p - leftOffset + 1] + 0.114 * data[p - leftOffset + 2];
     let column = 0;
     for (let x = SAMPLE_STEP; x < width - SAMPLE_STEP; x += SAMPLE_STEP, p += leftOffset, column += 1) {
       const r = data[p];

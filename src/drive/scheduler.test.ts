@@ -141,7 +141,18 @@ describe('isDriveFrameRetentionCandidate', () => {
     ['no token', { tokenCount: 0 }, false],
     ['too little text area', { textAreaRatio: 0.00034 }, false],
     ['no object', { objectCount: 0 }, false],
-    ['promising, whatever else', { promising: true, alphabeticCharacters: 0, tokenCount: 0, objectCount: 0, textAreaRatio: 0, maxObjectAreaRatio: 1 }, true],
+    [
+      'promising, whatever else',
+      {
+        promising: true,
+        alphabeticCharacters: 0,
+        tokenCount: 0,
+        objectCount: 0,
+        textAreaRatio: 0,
+        maxObjectAreaRatio: 1,
+      },
+      true,
+    ],
   ])('%s → %p', (_label, overrides, expected) => {
     expect(isDriveFrameRetentionCandidate({ ...textAndObject, ...overrides })).toBe(expected);
   });

@@ -38,7 +38,10 @@ export function driveModeScanInterval(moving: boolean, queueRatio = 0): number {
 }
 
 /** Hysteresis between 47 °C and 42 °C; an unknown temperature never stops scanning. */
-export function driveThermalAction(temperatureC: number | null | undefined, cooling: boolean): DriveThermalAction {
+export function driveThermalAction(
+  temperatureC: number | null | undefined,
+  cooling: boolean,
+): DriveThermalAction {
   if (typeof temperatureC !== 'number' || !Number.isFinite(temperatureC)) return 'scan';
   if (cooling) return temperatureC <= DRIVE_THERMAL_RESUME_C ? 'resume' : 'pause';
   return temperatureC >= DRIVE_THERMAL_PAUSE_C ? 'pause' : 'scan';
@@ -103,7 +106,11 @@ export function hasMeaningfulSceneChange(
 export type DriveTextCooldown = Map<string, number>;
 
 /** True when a non-empty fingerprint was recorded less than the cooldown before `now`. */
-export function isDriveTextOnCooldown(cooldown: DriveTextCooldown, fingerprint: string, now: number): boolean {
+export function isDriveTextOnCooldown(
+  cooldown: DriveTextCooldown,
+  fingerprint: string,
+  now: number,
+): boolean {
   const key = fingerprint.trim();
   if (key.length === 0) return false;
   const recordedAt = cooldown.get(key);

@@ -10,7 +10,9 @@ export interface DriveFrameAnalyzerStandIn extends PavoraDriveFrameAnalyzerModul
   /** File URIs passed to `analyze`, in call order. */
   readonly analyzedUris: string[];
   /** Replaces the answer for later frames (a function may answer per file, or throw). */
-  setAnalysis(answer: DriveFrameAnalysis | ((fileUri: string) => DriveFrameAnalysis | Promise<DriveFrameAnalysis>)): void;
+  setAnalysis(
+    answer: DriveFrameAnalysis | ((fileUri: string) => DriveFrameAnalysis | Promise<DriveFrameAnalysis>),
+  ): void;
   /** A number (or null, or an Error to fail) for `batteryTemperatureC`. */
   setTemperature(value: number | null | Error): void;
 }
