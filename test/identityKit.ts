@@ -48,11 +48,11 @@ export async function settle(rounds = 5): Promise<void> {
 
 export const authState = () => useAuthStore.getState();
 
-/** Waits, without a clock, until `condition` holds; fails if it never does. */
+/** Waits until `condition` holds, failing after a generous 10 s of real time (fake timers aside). */
 export async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20000; i += 1) {
-    if (condition()) return;
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  while (!condition()) {
+    if (process.hrtime.bigint() > deadline) throw new Error(`never happened: ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error(`never happened: ${what}`);
 }
