@@ -1,5 +1,5 @@
 import { evaluateDriveFramePixels, evaluateDriveModeJpeg } from './frameEvaluation';
-import { jpegBase64, rgbaPixels, type Rgb } from '../../test/captureFixtures';
+import { jpegBase64, rgbaPixels, seededNoise, type Rgb } from '../../test/captureFixtures';
 
 const grey = (v: number): Rgb => [v, v, v];
 const pixels = (width: number, height: number, paint: (x: number, y: number) => Rgb) =>
@@ -159,5 +159,83 @@ describe('evaluateDriveFramePixels thresholds', () => {
     // Half the sample rows at 50, half at 150: standard deviation 50.
     const result = pixels(64, 64, (_x, y) => (y % 4 === 2 ? grey(50) : grey(150)));
     expect(result.contrast).toBeCloseTo(50, 9);
+  });
+});
+
+/** The frame measures written out step by step, as plainly as possible, to compare against. */
+function plainEvaluation(width: number, height: number, data: Uint8Array) {
+  const brightness = (x: number, y: number) => {
+    const p = (y * width + x) * 4;
+    return 0.299 * data[p] + 0.587 * data[p + 1] + 0.114 * data[p + 2];
+  };
+  const sums = Array(96).fill(0);
+  const counts = Array(96).fill(0);
+  let n = 0;
+  let sum = 0;
+  let squares = 0;
+  let edges = 0;
+  let colour = 0;
+  let mid = 0;
+  for (let y = 2; y < height - 2; y += 2) {
+    for (let x = 2; x < width - 2; x += 2) {
+      const p = (y * width + x) * 4;
+      const [r, g, b] = [data[p], data[p + 1], data[p + 2]];
+      const l = brightness(x, y);
+      const cell =
+        Math.min(7, Math.floor((y / height) * 8)) * 12 + Math.min(11, Math.floor((x / width) * 12));
+      sums[cell] += l;
+      counts[cell] += 1;
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 48) colour += 1;
+      if (l > 24 && l < 232) mid += 1;
+      if (Math.abs(l - brightness(x - 2, y)) + Math.abs(l - brightness(x, y - 2)) > 42) edges += 1;
+      n += 1;
+      sum += l;
+      squares += l * l;
+    }
+  }
+  const d = Math.max(1, n);
+  const contrast = Math.sqrt(Math.max(0, squares / d - (sum / d) ** 2));
+  const score =
+    0.35 * Math.min(1, contrast / 58) +
+    0.4 * Math.min(1, edges / d / 0.2) +
+    0.15 * Math.min(1, colour / d / 0.28) +
+    0.1 * (mid / d);
+  return {
+    promising: contrast >= 22 && edges / d >= 0.065 && mid / d >= 0.55 && score >= 0.46,
+    score,
+    contrast,
+    edgeDensity: edges / d,
+    colourDensity: colour / d,
+    sceneSignature: sums.map((s, i) => Math.round(s / Math.max(1, counts[i]))),
+  };
+}
+
+describe('evaluateDriveFramePixels against the plain step-by-step measures', () => {
+  it.each([
+    [320, 240, 1],
+    [320, 427, 2],
+    [300, 200, 3],
+    [37, 29, 4],
+    [24, 24, 5],
+    [1001, 31, 6],
+  ])('agrees on a %p × %p frame of blocks and noise', (width, height, seed) => {
+    const next = seededNoise(seed);
+    const blocks = Array.from({ length: 64 }, () => [next() * 256, next() * 256, next() * 256] as const);
+    const data = rgbaPixels(width, height, (x, y) => {
+      const [r, g, b] = blocks[((x >> 4) + (y >> 4) * 7) % 64];
+      const grain = next() * 40 - 20;
+      return [r + grain, g + grain, b + grain];
+    });
+    const result = evaluateDriveFramePixels(width, height, data);
+    const plain = plainEvaluation(width, height, data);
+    expect(result).toEqual(plain);
+    expect(Object.keys(result)).toEqual([
+      'promising',
+      'score',
+      'contrast',
+      'edgeDensity',
+      'colourDensity',
+      'sceneSignature',
+    ]);
   });
 });
