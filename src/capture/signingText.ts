@@ -43,13 +43,14 @@ export function formatFixedPoint(value: number, decimals: number): string {
   if (!Number.isInteger(decimals) || decimals < 0) throw new Error(`invalid decimal count ${decimals}`);
   const negative = value < 0;
   const { mantissa, exponent } = decompose(Math.abs(value));
-  const scale = TEN ** BigInt(decimals);
+  let scale = BigInt(1);
+  for (let i = 0; i < decimals; i += 1) scale *= TEN;
   let scaled: bigint;
   if (exponent >= 0) {
     scaled = (mantissa << BigInt(exponent)) * scale;
   } else {
     // |value| × 10^d = mantissa × 10^d / 2^k; round half away from zero on the exact quotient.
-    const denominator = TWO ** BigInt(-exponent);
+    const denominator = BigInt(1) << BigInt(-exponent);
     const numerator = mantissa * scale;
     scaled = numerator / denominator;
     if ((numerator % denominator) * TWO >= denominator) scaled += BigInt(1);
