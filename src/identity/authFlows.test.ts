@@ -29,9 +29,6 @@ import { getDeviceSigner } from './registry';
 import { readStoredSession, SECURE_SESSION_KEY } from './sessionStorage';
 import { bootstrapDeepLinks } from './signInLinks';
 
-// Build settings reach Node through Expo's env shim, which jest does not compile (hoisted).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const NEW_EMAIL = 'new.virav@example.test';
 
 let server: DevServer;

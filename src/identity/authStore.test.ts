@@ -22,9 +22,6 @@ import {
 import { getAttestationService, getDeviceSigner } from './registry';
 import { LEGACY_SESSION_KEY, readStoredSession, SECURE_SESSION_KEY, storeSession } from './sessionStorage';
 
-// Build settings reach Node through Expo's env shim, which jest does not compile (hoisted).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 // Nothing listens here: calls that reach for the server fail at once.
 const NO_SERVER = 'http://127.0.0.1:9';
 

@@ -34,9 +34,6 @@ import {
   resetIdentityRegistryForTests,
 } from './registry';
 
-// Build settings reach Node through Expo's env shim, which jest does not compile (hoisted).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let platform: NodePlatform;
 
 beforeEach(() => {

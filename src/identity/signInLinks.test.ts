@@ -5,9 +5,6 @@ import { UNIVERSAL_LINK_HOST } from '../shell/buildConfig';
 import { AUTH_TEXTS, bootstrapIdentity, useAuthStore } from './authStore';
 import { bootstrapDeepLinks, extractAuthToken, parseLink } from './signInLinks';
 
-// Build settings reach Node through Expo's env shim, which jest does not compile (hoisted).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const host = UNIVERSAL_LINK_HOST;
 
 describe('extractAuthToken', () => {
