@@ -93,6 +93,7 @@ describe('submissions', () => {
       visibleInFeed: true,
     });
     await expect(settle(mock.getSubmissionStatus('mock-sub-99'))).resolves.toEqual({ state: 'server_processing' });
+    const calledAt = new Date(Date.now()).toISOString();
     const feed = await settle(mock.getSubmissionFeed());
     expect(feed.count).toBe(4);
     expect(feed.submissions.map((s) => s.submissionId)).toEqual(['mock-sub-1', 'mock-sub-2', 'mock-sub-3', 'mock-sub-4']);
@@ -100,7 +101,7 @@ describe('submissions', () => {
       state: 'accepted',
       visibleInFeed: true,
       assetType: 'site_sign',
-      created_at: new Date(Date.now()).toISOString(),
+      created_at: calledAt,
     });
   });
 
