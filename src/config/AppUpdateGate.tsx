@@ -132,7 +132,7 @@ function UpdateDialog({ assessment, opening, error, onUpdate, onRemindLater }: U
             {mandatory ? 'UPDATE REQUIRED' : 'UPDATE AVAILABLE'}
           </Text>
         </View>
-        <Text style={styles.title}>{mandatory ? 'Virav Needs An Update' : 'A Newer Virav Is Ready'}</Text>
+        <Text style={styles.title}>{mandatory ? 'Virav needs an update' : 'A newer Virav is ready'}</Text>
         <Text style={styles.body}>
           {`Version ${release.latest_version} (build ${release.latest_build}) is available. You have ${currentVersion} (build ${currentBuild}).`}
         </Text>
@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
   badgeRequired: { backgroundColor: '#3A1214' },
   badgeAvailable: { backgroundColor: '#0F3020' },
   badgeText: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 22 },
+  title: { color: colors.text, fontFamily: fonts.display, fontSize: 22, textTransform: 'capitalize' },
   body: { color: colors.text, fontSize: 15, lineHeight: 21 },
   noteRow: { flexDirection: 'row', gap: spacing(2) },
   bullet: { color: colors.accent, fontSize: 14 },

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GlowCard } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
 import { openPage } from './OnboardingControls';
-import { onboardingCopy, titleCase } from './onboardingCopy';
+import { onboardingCopy } from './onboardingCopy';
 import { PointRowsCard } from './OnboardingWalkthrough';
 
 export interface EarningsGuideScreenProps {
@@ -22,7 +22,7 @@ export function EarningsGuideScreen({ onBack }: EarningsGuideScreenProps) {
         <Text style={styles.backText}>Back</Text>
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">
-        {titleCase(guide.title)}
+        {guide.title}
       </Text>
       <Text style={styles.body}>{guide.intro}</Text>
 
@@ -82,7 +82,7 @@ export function EarningsGuideScreen({ onBack }: EarningsGuideScreenProps) {
 function Heading({ children }: { children: string }) {
   return (
     <Text style={styles.heading} accessibilityRole="header">
-      {titleCase(children)}
+      {children}
     </Text>
   );
 }
@@ -92,8 +92,8 @@ const styles = StyleSheet.create({
   content: { padding: spacing(5), gap: spacing(3), paddingBottom: spacing(10) },
   back: { alignSelf: 'flex-start', paddingVertical: spacing(1) },
   backText: { color: colors.accent, fontSize: 16 },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 26, lineHeight: 32 },
-  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 18, marginTop: spacing(3) },
+  title: { color: colors.text, fontFamily: fonts.display, fontSize: 26, lineHeight: 32, textTransform: 'capitalize' },
+  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 18, marginTop: spacing(3), textTransform: 'capitalize' },
   body: { color: colors.textDim, fontSize: 14, lineHeight: 21 },
   gap: { gap: spacing(3) },
   rung: { gap: spacing(2) },

@@ -4,7 +4,6 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, type StyleProp, type T
 import { getPlatform } from '../platform';
 import { AnimatedPressable, FadeInUp } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
-import { titleCase } from './onboardingCopy';
 
 /** Opens one of the service's pages; a page that cannot be opened is not reported. */
 export function openPage(url: string): void {
@@ -34,7 +33,7 @@ export function Kicker({ children }: { children: string }) {
 export function Title({ children }: { children: string }) {
   return (
     <Text style={styles.title} accessibilityRole="header">
-      {titleCase(children)}
+      {children}
     </Text>
   );
 }
@@ -137,7 +136,8 @@ const styles = StyleSheet.create({
   scrollContent: { flexGrow: 1, justifyContent: 'center', padding: spacing(6) },
   column: { gap: spacing(4) },
   kicker: { color: colors.accent, fontSize: 12, letterSpacing: 2, fontWeight: '700' },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 28, lineHeight: 34 },
+  // Titles show every word capitalised; the text itself stays as written.
+  title: { color: colors.text, fontFamily: fonts.display, fontSize: 28, lineHeight: 34, textTransform: 'capitalize' },
   body: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
   error: { color: colors.danger, fontSize: 14, lineHeight: 20 },
   primary: {

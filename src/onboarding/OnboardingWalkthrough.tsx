@@ -18,7 +18,7 @@ import type { TimerHandle } from '../platform/clock';
 import { bus } from '../shell/bus';
 import { AnimatedPressable, GlowCard } from '../shell/controls';
 import { colors, fonts, spacing, withOpacity } from '../shell/theme';
-import { onboardingCopy, titleCase, WALKTHROUGH_STEP_IDS, type CaptureDemoState } from './onboardingCopy';
+import { onboardingCopy, WALKTHROUGH_STEP_IDS, type CaptureDemoState } from './onboardingCopy';
 
 export type WalkthroughMode = 'intro' | 'replay';
 
@@ -157,7 +157,7 @@ export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughPro
       >
         {WALKTHROUGH_STEP_IDS.map((id, pageIndex) => (
           <ScrollView key={id} style={{ width }} contentContainerStyle={styles.page} testID={`walkthrough-page-${id}`}>
-            <Text style={styles.title}>{titleCase(onboardingCopy.steps[id].title)}</Text>
+            <Text style={styles.title}>{onboardingCopy.steps[id].title}</Text>
             <Text style={styles.body}>{onboardingCopy.steps[id].body}</Text>
             <PageContent id={id} active={pageIndex === index} reduceMotion={reduceMotion} />
           </ScrollView>
@@ -545,7 +545,8 @@ const styles = StyleSheet.create({
   skip: { color: colors.textDim, fontSize: 15 },
   pager: { flex: 1 },
   page: { paddingHorizontal: spacing(5), paddingBottom: spacing(6), gap: spacing(3) },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 28, lineHeight: 34 },
+  // Titles show every word capitalised; the text itself stays as written.
+  title: { color: colors.text, fontFamily: fonts.display, fontSize: 28, lineHeight: 34, textTransform: 'capitalize' },
   body: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
   content: { gap: spacing(3), marginTop: spacing(2) },
   cardGap: { gap: spacing(2) },

@@ -171,8 +171,3 @@ export const onboardingCopy = {
     settingsGuideSub: 'Current points and Pioneer city-edition rules',
   },
 } as const;
-
-/** Titles in the display font show every word capitalised. */
-export function titleCase(text: string): string {
-  return text.replace(/(^|[\s\-—(])(\p{Ll})/gu, (_, before: string, letter: string) => before + letter.toUpperCase());
-}

@@ -1,45 +1,92 @@
 import { Manrope_600SemiBold, useFonts } from '@expo-google-fonts/manrope';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
+import { clock } from '../platform';
 import { useSettingsStore } from '../store/settingsStore';
-import { APP_VERSION } from './buildConfig';
-import { GlowCard } from './controls';
+import { bus } from './bus';
+import { bootstrapDeepLinks, bootstrapIdentity, bootstrapSync, useAuthStore } from './engines';
+import { ErrorBoundary } from './ErrorBoundary';
+import { queryClient } from './queryClient';
 import { loadReduceMotion } from './reduceMotion';
-import { colors, fonts, spacing } from './theme';
+import { Root } from './Root';
+import { colors } from './theme';
+import { VideoSplash } from './VideoSplash';
+
+export const CONFIG_CHECK_MS = 60_000;
+
+/**
+ * Brings the app up in a fixed order: sign-out clears the cache, identity, sync, the restored
+ * session, settings, configuration, sign-in links. The root appears once that is done, the
+ * splash has run its course and the display font is settled.
+ */
+export function useBootSequence(): boolean {
+  const [booted, setBooted] = useState(false);
+  useEffect(() => {
+    let tornDown = false;
+    let stopLinks: () => void = () => {};
+    const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
+    bootstrapIdentity();
+    bootstrapSync();
+    void (async () => {
+      await useAuthStore.getState().hydrate();
+      if (tornDown) return;
+      void Promise.resolve()
+        .then(() => useSettingsStore.getState().hydrate())
+        .catch((error: unknown) => console.warn('[shell] settings did not load', error));
+      void ensureFreshConfig();
+      stopLinks = bootstrapDeepLinks();
+      setBooted(true);
+    })();
+    const configTimer = clock().setInterval(() => void ensureFreshConfig(), CONFIG_CHECK_MS);
+    return () => {
+      tornDown = true;
+      clock().clearInterval(configTimer);
+      stopLinks();
+      offSignedOut();
+    };
+  }, []);
+  return booted;
+}
 
 /** The app's root view. */
 export function App() {
   const [fontLoaded, fontError] = useFonts({ Manrope_600SemiBold });
+  const booted = useBootSequence();
+  const [splashDone, setSplashDone] = useState(false);
+  const onSplashDone = useCallback(() => setSplashDone(true), []);
 
   useEffect(() => {
     void loadReduceMotion();
-    useSettingsStore.getState().hydrate();
-    void ensureFreshConfig();
   }, []);
 
   const fontSettled = fontLoaded || fontError != null;
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
-      <View style={styles.screen} testID="app-root">
-        {fontSettled ? (
-          <GlowCard accent="accent" style={styles.card}>
-            <Text style={styles.title}>Pavora Virav</Text>
-            <Text style={styles.body}>Version {APP_VERSION}</Text>
-          </GlowCard>
-        ) : null}
-      </View>
+      <QueryClientProvider client={queryClient}>
+        <StatusBar style="light" />
+        <View style={styles.screen} testID="app-root">
+          <ErrorBoundary>
+            {booted && splashDone && fontSettled ? (
+              <AppUpdateGate>
+                <Root />
+              </AppUpdateGate>
+            ) : (
+              <View style={styles.screen} />
+            )}
+          </ErrorBoundary>
+          {!splashDone || !fontSettled ? <VideoSplash onDone={onSplashDone} /> : null}
+        </View>
+      </QueryClientProvider>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
-  card: { minWidth: 240, alignItems: 'center', gap: spacing(2) },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 24 },
-  body: { color: colors.textDim, fontSize: 14 },
+  screen: { flex: 1, backgroundColor: colors.bg },
 });

@@ -1,0 +1,62 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AnimatedPressable } from './controls';
+import { colors, fonts, spacing } from './theme';
+
+interface State {
+  error: unknown;
+}
+
+/** Keeps a rendering fault below it from taking the whole app down; "Try again" renders it afresh. */
+export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
+  override state: State = { error: null };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error: error ?? new Error('unknown rendering error') };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.warn('[shell] error boundary caught', error);
+  }
+
+  private readonly retry = () => this.setState({ error: null });
+
+  override render() {
+    if (this.state.error == null) return this.props.children;
+    return (
+      <View style={styles.screen} testID="error-boundary">
+        <Text style={styles.title}>Something went wrong</Text>
+        <Text style={styles.body}>Your queued captures are safe on this device. Restart the screen to continue.</Text>
+        <AnimatedPressable
+          style={styles.button}
+          onPress={this.retry}
+          accessibilityRole="button"
+          accessibilityLabel="Try again"
+        >
+          <Text style={styles.buttonText}>Try again</Text>
+        </AnimatedPressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing(6),
+    gap: spacing(4),
+  },
+  title: { color: colors.text, fontFamily: fonts.display, fontSize: 24, textAlign: 'center', textTransform: 'capitalize' },
+  body: { color: colors.textDim, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    paddingVertical: spacing(3.5),
+    paddingHorizontal: spacing(8),
+  },
+  buttonText: { color: colors.bg, fontFamily: fonts.display, fontSize: 16 },
+});

@@ -1,0 +1,53 @@
+import type { ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { TasksScreen } from '../feed/TasksScreen';
+import { colors, fonts } from './theme';
+
+export type TabKey = 'capture' | 'map' | 'feed' | 'rewards' | 'tasks' | 'profile';
+
+/** The tabs in display order: the key the root holds, the label the bar shows. */
+export const TABS: readonly { key: TabKey; label: string }[] = [
+  { key: 'capture', label: 'Capture' },
+  { key: 'map', label: 'Map' },
+  { key: 'feed', label: 'Feed' },
+  { key: 'rewards', label: 'Points' },
+  { key: 'tasks', label: 'Tasks' },
+  { key: 'profile', label: 'Profile' },
+];
+
+/** Everything the root hands to tab screens; each screen takes the props it needs. */
+export interface TabScreenProps {
+  /** The home city's slug, or "calgary" when none is known. */
+  citySlug: string;
+  /** The capture screen calls this when its controls moved, so the tab bar is rebuilt above them. */
+  onUiChange(): void;
+  /** The Points screen opens the earnings guide in its place. */
+  onOpenEarningsGuide(): void;
+}
+
+function titleOnly(title: string): ComponentType<TabScreenProps> {
+  function TabTitle() {
+    return (
+      <View style={styles.placeholder} testID={`tab-screen-${title.toLowerCase()}`}>
+        <Text style={styles.title}>{title}</Text>
+      </View>
+    );
+  }
+  return TabTitle;
+}
+
+/** The screen in each tab's slot. */
+export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
+  capture: titleOnly('Capture'),
+  map: titleOnly('Map'),
+  feed: titleOnly('Feed'),
+  rewards: titleOnly('Points'),
+  tasks: TasksScreen,
+  profile: titleOnly('Profile'),
+};
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  title: { color: colors.text, fontFamily: fonts.display, fontSize: 24 },
+});
