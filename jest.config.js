@@ -15,7 +15,7 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/setupScreens.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupScreens.ts', '<rootDir>/test/setupCaptureMocks.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@maplibre/.*|@noble/.*|react-native-svg))',
       ],

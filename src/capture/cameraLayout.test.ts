@@ -8,6 +8,7 @@ import {
   landscapeCaptureControlPositions,
   LANDSCAPE_OVERLAY_RIGHT,
   moveVerticalZoom,
+  stepCameraZoom,
   zoomAccessibilityText,
   zoomTrackLabel,
 } from './cameraLayout';
@@ -40,6 +41,15 @@ describe('zoom arithmetic', () => {
   ])('a pinch from zoom %p, %p apart to %p apart gives %p', (zoom, d0, d, expected) => {
     expect(cameraZoomFromPinch(zoom, d0, d)).toBeCloseTo(expected, 12);
   });
+});
+
+test('ten steps of a tenth reach exactly 1 and ten back reach exactly 0', () => {
+  let zoom = 0;
+  for (let i = 0; i < 10; i += 1) zoom = stepCameraZoom(zoom, 1);
+  expect(zoom).toBe(1);
+  expect(stepCameraZoom(zoom, 1)).toBe(1);
+  for (let i = 0; i < 10; i += 1) zoom = stepCameraZoom(zoom, -1);
+  expect(zoom).toBe(0);
 });
 
 describe('drag on the zoom track', () => {

@@ -21,6 +21,14 @@ export function clampCameraZoom(zoom: number): number {
   return Math.min(1, Math.max(0, zoom));
 }
 
+/**
+ * One press of "+" or "−". Rounded so that ten presses of 0.1 land on exactly 1 (and back on 0),
+ * where the buttons disable, rather than a hair short of it.
+ */
+export function stepCameraZoom(zoom: number, direction: 1 | -1): number {
+  return clampCameraZoom(Math.round((zoom + direction * CAMERA_ZOOM_STEP) * 1e9) / 1e9);
+}
+
 /** Screen y grows downwards, so dragging up zooms in. */
 export function cameraZoomFromVerticalDrag(startZoom: number, startY: number, currentY: number): number {
   return clampCameraZoom(startZoom + (startY - currentY) / VERTICAL_ZOOM_DRAG_RANGE_PX);

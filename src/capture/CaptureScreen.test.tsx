@@ -1,0 +1,310 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { cameraStub, type StubPicture } from '../../test/captureScreenCamera';
+import { createTestAttestation, createTestSigner, jpegBytes } from '../../test/captureFixtures';
+import { resetRemoteConfigForTests } from '../config/remoteConfig';
+import { files, getPlatform } from '../platform';
+import type { NodePlatform } from '../platform/node';
+import { registerAttestation, registerDeviceSigner } from '../identity/registry';
+import { bus } from '../shell/bus';
+import { kvDelete, kvSet } from '../store/db';
+import { useSettingsStore } from '../store/settingsStore';
+import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
+import { CaptureScreen } from './CaptureScreen';
+
+const node = () => getPlatform() as NodePlatform;
+const CALGARY = { latitude: 51.0447, longitude: -114.0719, accuracy: 5, altitude: null, speed: null, heading: null, mocked: false, timestamp: 0 };
+
+let photoCount = 0;
+/** A real JPEG file in the phone's cache, reported by the camera at the given size. */
+async function photo(width: number, height: number): Promise<StubPicture> {
+  photoCount += 1;
+  const shade = (photoCount * 37) % 255;
+  const uri = `${files().cacheDirectory}camera-${photoCount}.jpg`;
+  await files().write(uri, jpegBytes(8, 8, () => [shade, 255 - shade, 90]));
+  return { uri, width, height };
+}
+
+/** Answers the capture hand-off the way a queue would, recording every request. */
+function fakeQueue(answer: (request: CaptureEnqueueRequest) => CaptureEnqueueResult) {
+  const requests: CaptureEnqueueRequest[] = [];
+  const off = bus.on('capture.completed', (request) => {
+    requests.push(request);
+    const result = answer(request);
+    if (result.status === 'queued') bus.emit('submission.state_changed', { localId: request.localId, state: 'queued' });
+    request.acknowledge(result);
+  });
+  return { requests, off };
+}
+
+async function openReady(onUiChange = jest.fn()) {
+  await render(<CaptureScreen onUiChange={onUiChange} />);
+  await screen.findByLabelText('Shutter — take photo');
+  return onUiChange;
+}
+
+async function shoot(picture: StubPicture | Error) {
+  cameraStub.queue(picture);
+  await fireEvent.press(screen.getByLabelText('Shutter — take photo'));
+}
+
+let offQueue: (() => void) | null = null;
+
+beforeAll(() => {
+  registerDeviceSigner(createTestSigner());
+  registerAttestation(createTestAttestation());
+});
+
+beforeEach(() => {
+  cameraStub.reset();
+  node().control.setCameraPermission({ status: 'granted', canAskAgain: true });
+  node().control.setLocationPermission('granted');
+  node().control.setPosition(CALGARY);
+  node().control.setHeading(87.5);
+  useSettingsStore.setState((state) => ({ local: { ...state.local, defaultAssetType: 'vehicle_wrap', gridOverlay: false } }));
+});
+
+afterEach(() => {
+  offQueue?.();
+  offQueue = null;
+});
+
+describe('permissions and availability', () => {
+  test('camera allowed and location refused for good offers the system settings', async () => {
+    node().control.setLocationPermission('denied', false);
+    await render(<CaptureScreen />);
+    await screen.findByText('Open Android settings');
+    expect(screen.getByText('Camera and location access')).toBeTruthy();
+    expect(screen.getByText('Camera: allowed · Location: not allowed')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Allow camera and location'));
+    await waitFor(() => expect(node().control.appSettingsOpened()).toBe(1));
+  });
+
+  test('both undecided asks for both, then shows the camera', async () => {
+    node().control.setCameraPermission({ status: 'undetermined', canAskAgain: true }, { status: 'granted', canAskAgain: true });
+    node().control.setLocationPermission('undetermined');
+    await render(<CaptureScreen />);
+    await screen.findByText('Allow camera & location');
+    expect(screen.getByText('Camera: not allowed · Location: not allowed')).toBeTruthy();
+    node().control.setLocationPermission('granted');
+    await fireEvent.press(screen.getByLabelText('Allow camera and location'));
+    await screen.findByLabelText('Shutter — take photo');
+  });
+
+  test('a change made in the system settings shows when the app returns to the foreground', async () => {
+    node().control.setCameraPermission({ status: 'denied', canAskAgain: false });
+    await render(<CaptureScreen />);
+    await screen.findByText('Open Android settings');
+    node().control.setCameraPermission({ status: 'granted', canAskAgain: true });
+    await act(async () => node().control.setAppState('background'));
+    await act(async () => node().control.setAppState('active'));
+    await screen.findByLabelText('Shutter — take photo');
+  });
+
+  test('the capture kill switch shows only the paused text', async () => {
+    kvSet('server_config', JSON.stringify({ revision: 9, ttl_seconds: 3600, fetched_at: Date.now(), kill_switches: { capture: true }, flags: {}, app_release: {}, economy: {}, sync: {} }));
+    resetRemoteConfigForTests();
+    try {
+      await render(<CaptureScreen />);
+      expect(screen.getByText('Capture is temporarily paused. Check back soon.')).toBeTruthy();
+      expect(screen.queryByLabelText('Shutter — take photo')).toBeNull();
+    } finally {
+      kvDelete('server_config');
+      resetRemoteConfigForTests();
+    }
+  });
+});
+
+describe('shutter and quality gate', () => {
+  test('a photo below 640 pixels never reaches the confirmation panel and its file is gone', async () => {
+    const reasons: string[] = [];
+    const off = bus.on('capture.qc_failed', ({ reason }) => reasons.push(reason));
+    await openReady();
+    const small = await photo(639, 1280);
+    await shoot(small);
+    await screen.findByText('The camera didn’t save a full-resolution truck or van photo. Keep the truck or van in frame and retake.');
+    expect(screen.queryByText('Confirm category')).toBeNull();
+    expect(reasons).toEqual(['invalid_photo']);
+    await waitFor(async () => expect((await files().getInfo(small.uri)).exists).toBe(false));
+    await fireEvent.press(screen.getByLabelText('Retake photo'));
+    expect(screen.getByLabelText('Shutter — take photo')).toBeTruthy();
+    off();
+  });
+
+  test('a fix outside the coordinate range is refused as no location', async () => {
+    node().control.setPosition({ ...CALGARY, latitude: 90.0001 });
+    await openReady();
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Location is unavailable. Turn on Location Services, then retake.');
+  });
+
+  test.each([
+    ['the camera fails', () => cameraStub.queue(new Error('camera busy')), true],
+    ['the position fails', () => node().control.setPosition(null), false],
+  ])('%s: "Capture failed — try again."', async (_name, arrange, cameraFails) => {
+    await openReady();
+    if (cameraFails) arrange();
+    else {
+      arrange();
+      cameraStub.queue(await photo(1280, 960));
+    }
+    await fireEvent.press(screen.getByLabelText('Shutter — take photo'));
+    await screen.findByText('Capture failed — try again.');
+    expect(screen.getByLabelText('Retake photo')).toBeTruthy();
+  });
+});
+
+describe('confirmation and submit', () => {
+  test('brand fields stop at five, the first has no remove button, and fields can be removed', async () => {
+    await openReady();
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
+    expect(screen.getByPlaceholderText('Brand or business name')).toBeTruthy();
+    expect(screen.queryByTestId('capture-remove-business-name-0')).toBeNull();
+    for (let i = 0; i < 4; i += 1) await fireEvent.press(screen.getByLabelText('Add another brand name'));
+    expect(screen.getByPlaceholderText('Additional brand 5')).toBeTruthy();
+    expect(screen.queryByLabelText('Add another brand name')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('capture-business-name-2'), 'Third');
+    await fireEvent.press(screen.getByLabelText('Remove brand field 2'));
+    expect(screen.getByTestId('capture-business-name-1').props.value).toBe('Third');
+    expect(screen.getByLabelText('Add another brand name')).toBeTruthy();
+  });
+
+  test('a confirmed capture is signed, queued and followed in the banner', async () => {
+    const queue = fakeQueue((request) => ({ status: 'queued', imageUri: request.imageUri }));
+    offQueue = queue.off;
+    const onUiChange = await openReady();
+    const callsAtOpen = onUiChange.mock.calls.length;
+    expect(callsAtOpen).toBeGreaterThanOrEqual(1);
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
+    expect(screen.getByLabelText('Photo awaiting category confirmation')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Confirm category Storefront'));
+    expect(screen.getByText('Location presence: May support an operating-location record after verification.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('capture-business-name'), '  Acme ');
+    await fireEvent.press(screen.getByLabelText('Add another brand name'));
+    await fireEvent.changeText(screen.getByTestId('capture-business-name-1'), 'ACME');
+    await fireEvent.press(screen.getByLabelText('Submit photo'));
+
+    await screen.findByText('Photo saved safely — upload queued.');
+    expect(screen.getByText('Track its verified citation type in Feed.')).toBeTruthy();
+    expect(queue.requests).toHaveLength(1);
+    const [request] = queue.requests;
+    expect(request.localId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(request.assetType).toBe('storefront');
+    expect(request.businessNameHint).toBe('Acme');
+    expect(request.imageHash).toBe(request.signedPayload.image_hash);
+    expect(request.signedPayload).toMatchObject({
+      asset_type: 'storefront',
+      business_name_hints: ['Acme'],
+      collection_mode: 'manual',
+      heading: 87.5,
+      gps: { lat: 51.0447, lng: -114.0719, accuracy: 5, mocked: false },
+    });
+    expect(onUiChange.mock.calls.length).toBeGreaterThan(callsAtOpen);
+
+    // The type stays; the brand fields are empty again for the next photo.
+    expect(screen.getByLabelText('Asset type Storefront').props.accessibilityState).toMatchObject({ selected: true });
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
+    expect(screen.getByTestId('capture-business-name').props.value).toBe('');
+    expect(screen.queryByTestId('capture-business-name-1')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Discard photo'));
+
+    await act(async () => {
+      bus.emit('submission.state_changed', { localId: 'someone-else', state: 'rejected' });
+    });
+    expect(screen.getByText('Photo saved safely — upload queued.')).toBeTruthy();
+    await act(async () => {
+      bus.emit('submission.state_changed', { localId: request.localId, state: 'accepted', pointsAwarded: 0 });
+    });
+    expect(screen.getByText('Accepted location presence.')).toBeTruthy();
+  });
+
+  test('a full queue keeps the photo in the panel; once there is room the same photo queues', async () => {
+    let room = false;
+    const queue = fakeQueue((request) =>
+      room ? { status: 'queued', imageUri: request.imageUri } : { status: 'full', message: 'The upload queue is full.', imageUri: request.imageUri },
+    );
+    offQueue = queue.off;
+    await openReady();
+    const shot = await photo(1280, 960);
+    await shoot(shot);
+    await screen.findByText('Confirm category');
+    await fireEvent.press(screen.getByLabelText('Submit photo'));
+    await waitFor(() => expect(queue.requests).toHaveLength(1));
+    expect(screen.getByText('Confirm category')).toBeTruthy();
+    expect((await files().getInfo(shot.uri)).exists).toBe(true);
+
+    room = true;
+    await fireEvent.press(screen.getByLabelText('Submit photo'));
+    await screen.findByText('Photo saved safely — upload queued.');
+    expect(queue.requests[1].imageUri).toBe(shot.uri);
+    expect(queue.requests[1].imageHash).toBe(queue.requests[0].imageHash);
+  });
+
+  test('a missing queue answers with its text in the warning banner, photo kept', async () => {
+    await openReady();
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
+    await fireEvent.press(screen.getByLabelText('Submit photo'));
+    await screen.findByText('Confirm category');
+    await fireEvent.press(screen.getByLabelText('Discard photo'));
+    expect(screen.getByText('The secure upload queue is unavailable. The photo remains on this phone.')).toBeTruthy();
+  });
+
+  test('discard deletes the photo and keeps the typed brands', async () => {
+    await openReady();
+    const shot = await photo(1280, 960);
+    await shoot(shot);
+    await screen.findByText('Confirm category');
+    await fireEvent.changeText(screen.getByTestId('capture-business-name'), 'Corner Café');
+    await fireEvent.press(screen.getByLabelText('Discard photo'));
+    await waitFor(async () => expect((await files().getInfo(shot.uri)).exists).toBe(false));
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
+    expect(screen.getByTestId('capture-business-name').props.value).toBe('Corner Café');
+  });
+});
+
+describe('camera controls', () => {
+  test('zoom buttons step by a tenth and stop at the ends; the track resets', async () => {
+    await openReady();
+    const track = () => screen.getByTestId('camera-zoom-slider');
+    expect(screen.getByText('1×')).toBeTruthy();
+    expect(screen.getByLabelText('Zoom out').props.accessibilityState).toMatchObject({ disabled: true });
+    for (let i = 0; i < 10; i += 1) await fireEvent.press(screen.getByLabelText('Zoom in'));
+    expect(screen.getByText('100%')).toBeTruthy();
+    expect(screen.getByLabelText('Zoom in').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(track().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 100, text: '100 percent' });
+    await fireEvent(track(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(screen.getByText('90%')).toBeTruthy();
+    await fireEvent(track(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(screen.getByText('1×')).toBeTruthy();
+    expect(track().props.accessibilityValue.text).toBe('1 times');
+    expect(cameraStub.zooms.at(-1)).toBe(0);
+  });
+
+  test('the grid overlay follows the setting', async () => {
+    await openReady();
+    expect(screen.queryByTestId('capture-grid')).toBeNull();
+    await act(async () => useSettingsStore.setState((state) => ({ local: { ...state.local, gridOverlay: true } })));
+    expect(screen.getByTestId('capture-grid')).toBeTruthy();
+  });
+
+  test('DRIVE pauses the preview and opens Drive Mode, whose exit brings the camera back', async () => {
+    await openReady();
+    await fireEvent.press(screen.getByLabelText('Open Drive Mode'));
+    await screen.findByText('Drive Mode is not available in this build.');
+    expect(cameraStub.pauses).toBe(1);
+    await fireEvent.press(screen.getByLabelText('Back to capture'));
+    await screen.findByLabelText('Shutter — take photo');
+  });
+
+  test('the chip of the default type is selected when the screen opens', async () => {
+    useSettingsStore.setState((state) => ({ local: { ...state.local, defaultAssetType: 'billboard' } }));
+    await openReady();
+    expect(screen.getByText('Frame the brand name and full billboard clearly.')).toBeTruthy();
+    expect(screen.getByTestId('capture-type-billboard').props.accessibilityState).toMatchObject({ selected: true });
+  });
+});

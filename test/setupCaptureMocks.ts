@@ -1,0 +1,26 @@
+// expo-camera's view needs the phone's camera: stubbed at the package boundary, driven by
+// test/captureScreenCamera.ts. Permissions come from the Node platform's camera adapter.
+jest.mock('expo-camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const { cameraStub } = require('./captureScreenCamera');
+  function CameraView(props: { ref?: unknown; zoom?: number; onCameraReady?: () => void }) {
+    React.useImperativeHandle(props.ref, () => ({
+      takePictureAsync: () => cameraStub.take(),
+      pausePreview: async () => {
+        cameraStub.pauses += 1;
+      },
+      resumePreview: async () => {},
+    }));
+    React.useEffect(() => {
+      if (cameraStub.reportsReady) props.onCameraReady?.();
+    }, []);
+    cameraStub.zooms.push(props.zoom ?? 0);
+    return React.createElement(View, { testID: 'camera-preview' });
+  }
+  const unavailable = async () => ({ status: 'undetermined', canAskAgain: true, granted: false, expires: 'never' });
+  return {
+    CameraView,
+    Camera: { getCameraPermissionsAsync: unavailable, requestCameraPermissionsAsync: unavailable },
+  };
+});
