@@ -16,11 +16,14 @@ import {
   startIdentityServer,
 } from '../../test/identityServer';
 import type { DevServer } from '../../server/devServer';
+import { jpegBytes } from '../../test/captureFixtures';
 import { api } from '../api';
 import { ApiError, getSessionToken, setApiBaseUrlForTests } from '../api/http';
 import { SAMPLE_EMAIL } from '../api/sampleData';
 import type { City } from '../api/types';
+import { buildSignedPayload } from '../capture/payload';
 import { setIntegrityCheckFailure } from '../native/deviceIntegrity';
+import { files } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { kvGet } from '../store/db';
 import { AUTH_STATE_KEY, AUTH_TEXTS, bootstrapIdentity, useAuthStore } from './authStore';
@@ -445,5 +448,47 @@ describe('capture signatures', () => {
       type: 'spki',
     });
     expect(verify('sha256', Buffer.from(text, 'utf8'), key, Buffer.from(sig, 'base64'))).toBe(true);
+  });
+});
+
+describe('a signed capture on the server', () => {
+  let shots = 0;
+  async function signedCapture() {
+    shots += 1;
+    const imageUri = `${files().cacheDirectory}shot-${shots}.jpg`;
+    // A different photo each time: the server answers a known image hash with its first upload.
+    await files().write(
+      imageUri,
+      jpegBytes(64, 48, (x, y) => [x * 4, y * 5, shots * 40]),
+    );
+    const signed = await buildSignedPayload({
+      imageUri,
+      assetType: 'storefront',
+      gps: { lat: 43.653226, lng: -79.383184, accuracy: 5, mocked: false },
+      heading: 271.5,
+      capturedAt: Date.UTC(2026, 11, 22, 14, 30),
+    });
+    return { ...signed, imageUri };
+  }
+
+  it('is accepted with the registered software key and refused once altered', async () => {
+    await signInByLink(SAMPLE_EMAIL);
+    const { payload, idempotencyKey, imageUri } = await signedCapture();
+    expect(payload.device_key_id).toBe((await deviceKeyRegistrationPayload()).key_id);
+    expect(payload.attestation).toMatchObject({ passed: true, nonce: idempotencyKey, provider: 'software' });
+    await expect(api.submit(payload, imageUri, idempotencyKey)).resolves.toMatchObject({ idempotencyKey });
+
+    const { payload: second, idempotencyKey: key2, imageUri: uri2 } = await signedCapture();
+    const altered = { ...second, heading: 90 };
+    const refusal = await api.submit(altered, uri2, key2).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ApiError);
+    expect((refusal as ApiError).status).toBe(400);
+    expect((refusal as ApiError).code).toBe('INVALID_DEVICE_SIGNATURE');
+  });
+
+  it('cannot be signed once the device check fails', async () => {
+    await signInByLink(SAMPLE_EMAIL);
+    setIntegrityCheckFailure(true);
+    await expect(signedCapture()).rejects.toThrow('device integrity check failed');
   });
 });
