@@ -53,7 +53,7 @@ const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 function submissionForm(payload: unknown, image: Buffer | null): FormData {
   const form = new FormData();
   if (payload !== undefined) form.append('payload', typeof payload === 'string' ? payload : JSON.stringify(payload));
-  if (image) form.append('image', new Blob([image], { type: 'image/jpeg' }), 'photo.jpg');
+  if (image) form.append('image', new Blob([new Uint8Array(image)], { type: 'image/jpeg' }), 'photo.jpg');
   return form;
 }
 
