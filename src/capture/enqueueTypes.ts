@@ -22,7 +22,7 @@ export interface CapturePayload {
   collection_mode: 'manual' | 'drive_mode';
   attestation: unknown;
   /** Added after the server classified the capture; never part of the signed facts. */
-  server_classified_asset_type?: string;
+  server_classified_asset_type?: boolean;
   entity_public_id?: string;
   recognized_brands?: unknown[];
 }

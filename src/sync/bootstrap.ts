@@ -1,0 +1,166 @@
+import { purgeSubmissionPreviewCache } from '../api';
+import { clock, files, getPlatform } from '../platform';
+import { bus } from '../shell/bus';
+import { getDb } from '../store/db';
+import { useSettingsStore } from '../store/settingsStore';
+import { handleCaptureCompleted, recoverCaptureIntakes } from './intake';
+import {
+  AUTH_REFRESH_MESSAGE,
+  MISSING_CAPTURE_MESSAGE,
+  currentQueueOwner,
+  emitUploadPressure,
+  purgeAcknowledgedMedia,
+  setQueueOwner,
+  type SubmissionRow,
+} from './model';
+import { pollUntilResolved, pump, resetPumpForTests, schedulePump, wakeSync } from './pump';
+import { reconcileServerSubmissions, resetReconciliationForTests } from './reconcile';
+
+let pressureResponderRegistered = false;
+let networkSubscription: (() => void) | null = null;
+// Subscriptions of this process; kept only so that a test can start the engine afresh.
+let subscriptions: (() => void)[] = [];
+
+function startQuietly(label: string, work: () => Promise<unknown>): Promise<void> {
+  return Promise.resolve()
+    .then(work)
+    .then(
+      () => undefined,
+      (error: unknown) => console.warn(`[sync] ${label} failed`, error),
+    );
+}
+
+/** Starts the engine at boot, before any Virav is known. */
+export function bootstrapSync(): void {
+  subscriptions.push(bus.on('capture.completed', handleCaptureCompleted));
+  if (!pressureResponderRegistered) {
+    pressureResponderRegistered = true;
+    subscriptions.push(bus.on('sync.queue_pressure_requested', () => emitUploadPressure()));
+  }
+  void startQuietly('preview cache purge', () => purgeSubmissionPreviewCache());
+  void startQuietly('acknowledged photo purge', () => purgeAcknowledgedMedia());
+  void startQuietly('intake recovery', async () => {
+    await recoverCaptureIntakes();
+    if (currentQueueOwner() !== null) wakeSync();
+  });
+
+  // The app died mid-upload: rows the server acknowledged follow its verdict, the rest try again.
+  const db = getDb();
+  db.run("UPDATE submissions SET state = 'server_processing' WHERE server_id IS NOT NULL AND state IN ('queued','uploading')");
+  db.run("UPDATE submissions SET state = 'queued' WHERE server_id IS NULL AND state = 'uploading'");
+
+  networkSubscription?.();
+  networkSubscription = getPlatform().network.subscribe((status) => {
+    if (status.isConnected === true && status.isInternetReachable !== false && currentQueueOwner() !== null) {
+      wakeSync();
+    }
+  });
+
+  subscriptions.push(bus.on('auth.signed_in', handleSignedIn));
+  subscriptions.push(bus.on('auth.signed_out', () => setQueueOwner(null)));
+  emitUploadPressure();
+  schedulePump(0);
+}
+
+function handleSignedIn(event: { userId: string; restoreLegacyQueue?: true }): void {
+  const { userId } = event;
+  setQueueOwner(userId);
+  const db = getDb();
+  const now = clock().now();
+  // Rows from before rows had owners belong to the Virav whose stored session comes back, only.
+  if (event.restoreLegacyQueue === true) {
+    db.run('UPDATE submissions SET owner_user_id = ?, updated_at = ? WHERE owner_user_id IS NULL', [userId, now]);
+  }
+  db.run(
+    "UPDATE submissions SET automatic_retry = 1, next_attempt_at = 0, last_error = NULL, updated_at = ? WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND last_error = ?",
+    [now, userId, AUTH_REFRESH_MESSAGE],
+  );
+  const processing = db.getAll<SubmissionRow>(
+    "SELECT * FROM submissions WHERE owner_user_id = ? AND state = 'server_processing' AND server_id IS NOT NULL",
+    [userId],
+  );
+  for (const row of processing) pollUntilResolved(row.local_id, row.server_id as string, 0, userId);
+  wakeSync();
+  void reconcileServerSubmissions();
+}
+
+export function isWifiOnly(): boolean {
+  return useSettingsStore.getState().local.wifiOnlyUpload === true;
+}
+
+export function setWifiOnly(enabled: boolean): void {
+  useSettingsStore.getState().updateLocal({ wifiOnlyUpload: enabled });
+  if (!enabled && currentQueueOwner() !== null) wakeSync();
+}
+
+/** Re-arms every unsent queued row of the owner, stopped ones included, and runs a pass. */
+export async function retryQueuedSubmissions(): Promise<void> {
+  const owner = currentQueueOwner();
+  if (owner === null) return;
+  getDb().run(
+    "UPDATE submissions SET automatic_retry = 1, next_attempt_at = 0, last_error = NULL, updated_at = ? WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL",
+    [clock().now(), owner],
+  );
+  schedulePump(0);
+  await pump();
+}
+
+/** Removes the owner's stopped row whose photo is gone; any other row is left alone. */
+export async function discardUnavailableSubmission(localId: string): Promise<boolean> {
+  const owner = currentQueueOwner();
+  if (owner === null) return false;
+  const row = getDb().getFirst<SubmissionRow>(
+    "SELECT * FROM submissions WHERE local_id = ? AND owner_user_id = ? AND server_id IS NULL AND state = 'queued' AND automatic_retry = 0 AND last_error = ?",
+    [localId, owner, MISSING_CAPTURE_MESSAGE],
+  );
+  if (!row) return false;
+  if (row.image_uri !== '') await files().delete(row.image_uri).catch(() => undefined);
+  // The owner may have changed while the file was deleted; the statement is scoped to the row's owner.
+  getDb().run('DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND server_id IS NULL', [localId, owner]);
+  bus.emit('submission.state_changed', { localId, state: 'queued' });
+  return true;
+}
+
+/**
+ * The Feed's "Discard photos": deletes the owner's failed local uploads (unsent, stopped) with
+ * their photos. A photo that cannot be deleted keeps its row, so nothing is left half-removed.
+ */
+export async function discardAttentionSubmissions(): Promise<{ retained: number }> {
+  const owner = currentQueueOwner();
+  if (owner === null) return { retained: 0 };
+  const rows = getDb().getAll<SubmissionRow>(
+    "SELECT * FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 0",
+    [owner],
+  );
+  let retained = 0;
+  for (const row of rows) {
+    if (row.image_uri !== '') {
+      try {
+        await files().delete(row.image_uri);
+        const info = await files().getInfo(row.image_uri);
+        if (info.exists) throw new Error('photo is still there');
+      } catch {
+        retained += 1;
+        continue;
+      }
+    }
+    // Guarded by the values read, so a row retried or uploaded meanwhile is not removed.
+    const removed = getDb().run(
+      "DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 0",
+      [row.local_id, owner],
+    );
+    if (removed.changes === 1) bus.emit('submission.state_changed', { localId: row.local_id, state: 'queued' });
+  }
+  return { retained };
+}
+
+/** Drops module state and subscriptions so a test can start the engine as a new process would. */
+export function resetSyncForTests(): void {
+  for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+  networkSubscription?.();
+  networkSubscription = null;
+  pressureResponderRegistered = false;
+  setQueueOwner(null);
+  resetPumpForTests();
+  resetReconciliationForTests();
+}

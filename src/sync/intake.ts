@@ -1,0 +1,278 @@
+import type { CaptureEnqueueRequest, CaptureEnqueueResult } from '../capture/enqueueTypes';
+import { clock, files } from '../platform';
+import { bus } from '../shell/bus';
+import { getDb } from '../store/db';
+import {
+  MISSING_CAPTURE_MESSAGE,
+  capturesDirectory,
+  currentQueueOwner,
+  emitUploadPressure,
+  queueCap,
+  queuePressure,
+} from './model';
+import { schedulePump, wakeSync } from './pump';
+
+export const INTAKE_MESSAGES = Object.freeze({
+  duplicate: 'This exact photo is already saved. Retake it if you meant to create another citation.',
+  cancelled: 'Capture stopped before the photo was saved.',
+  signedOut: 'Sign in again before saving this photo. The original remains on this phone.',
+  preserved: 'This photo is preserved for recovery. Restart Pavora before capturing another.',
+  notSaved: 'The photo could not be saved to the secure queue. It remains on this phone.',
+});
+
+export function queueFullMessage(cap: number): string {
+  const whole = Math.trunc(cap);
+  return `Your secure queue is full (${whole}/${whole}). Reconnect and upload saved photos before adding another.`;
+}
+
+interface IntakeRow {
+  local_id: string;
+  idempotency_key: string;
+  payload_json: string;
+  source_uri: string;
+  durable_uri: string;
+  owner_user_id: string;
+  created_at: number;
+}
+
+/** Drive Mode's guard; a guard that fails counts as "stop". */
+export async function captureMayCommit(request: Pick<CaptureEnqueueRequest, 'shouldCommit'>): Promise<boolean> {
+  if (!request.shouldCommit) return true;
+  try {
+    return (await request.shouldCommit()) === true;
+  } catch {
+    return false;
+  }
+}
+
+async function fileExists(uri: string): Promise<boolean> {
+  try {
+    return (await files().getInfo(uri)).exists;
+  } catch {
+    return false;
+  }
+}
+
+/** Puts the photo back where the camera left it, unless it is already there; answers where it is. */
+export async function returnOriginalToCamera(original: string, durable: string): Promise<string> {
+  if (await fileExists(original)) return original;
+  if (!(await fileExists(durable))) return original;
+  try {
+    await files().move(durable, original);
+    return original;
+  } catch {
+    return durable;
+  }
+}
+
+function deleteJournalRow(localId: string): void {
+  getDb().run('DELETE FROM capture_intakes WHERE local_id = ?', [localId]);
+}
+
+function result(
+  status: CaptureEnqueueResult['status'],
+  imageUri: string,
+  message?: string,
+): CaptureEnqueueResult {
+  return message === undefined ? { status, imageUri } : { status, message, imageUri };
+}
+
+/** Commits a finished capture to the durable queue through the journal. */
+export async function enqueue(request: CaptureEnqueueRequest): Promise<CaptureEnqueueResult> {
+  const owner = currentQueueOwner();
+  const { localId, imageUri, imageHash } = request;
+  if (owner === null) return result('failed', imageUri, INTAKE_MESSAGES.signedOut);
+  if (!(await captureMayCommit(request))) return result('cancelled', imageUri, INTAKE_MESSAGES.cancelled);
+
+  const db = getDb();
+  // From here to the journal insert nothing waits, so two hand-overs cannot pass the cap on one count.
+  if (db.getFirst('SELECT local_id FROM submissions WHERE local_id = ? OR idempotency_key = ? LIMIT 1', [localId, imageHash])) {
+    return result('duplicate', imageUri, INTAKE_MESSAGES.duplicate);
+  }
+  if (db.getFirst('SELECT local_id FROM capture_intakes WHERE local_id = ? OR idempotency_key = ? LIMIT 1', [localId, imageHash])) {
+    await recoverCaptureIntakes();
+    const committed = db.getFirst<{ image_uri: string }>(
+      'SELECT image_uri FROM submissions WHERE idempotency_key = ? LIMIT 1',
+      [imageHash],
+    );
+    if (!committed) return result('failed', imageUri, INTAKE_MESSAGES.preserved);
+    wakeSync();
+    return result('queued', committed.image_uri);
+  }
+  const cap = queueCap();
+  if (queuePressure().queued >= cap) {
+    emitUploadPressure();
+    return result('full', imageUri, queueFullMessage(cap));
+  }
+
+  try {
+    return await commit(request, owner);
+  } finally {
+    try {
+      emitUploadPressure();
+    } catch (error) {
+      console.warn('[sync] queue pressure could not be read', error);
+    }
+  }
+}
+
+function committedRowUri(localId: string, imageHash: string): string | null {
+  const row = getDb().getFirst<{ image_uri: string }>(
+    'SELECT image_uri FROM submissions WHERE local_id = ? AND idempotency_key = ? LIMIT 1',
+    [localId, imageHash],
+  );
+  return row ? row.image_uri : null;
+}
+
+async function commit(request: CaptureEnqueueRequest, owner: string): Promise<CaptureEnqueueResult> {
+  const db = getDb();
+  const { localId, imageUri, imageHash } = request;
+  const durable = `${capturesDirectory()}${localId}.jpg`;
+  const payloadJson = JSON.stringify(request.signedPayload);
+  let moved = false;
+  try {
+    db.run(
+      'INSERT INTO capture_intakes (local_id, idempotency_key, payload_json, source_uri, durable_uri, owner_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [localId, imageHash, payloadJson, imageUri, durable, owner, clock().now()],
+    );
+    await files().makeDirectory(capturesDirectory());
+    if (!(await captureMayCommit(request)) || currentQueueOwner() !== owner) {
+      deleteJournalRow(localId);
+      return result('cancelled', imageUri, INTAKE_MESSAGES.cancelled);
+    }
+    // Counted as moved before the move: a move that took effect but reported a failure must
+    // still be undone, or the photo would sit in the queue's directory with no journal row.
+    moved = true;
+    await files().move(imageUri, durable);
+    if (!(await captureMayCommit(request)) || currentQueueOwner() !== owner) {
+      const back = await returnOriginalToCamera(imageUri, durable);
+      if (back === imageUri) deleteJournalRow(localId);
+      return result('cancelled', back, INTAKE_MESSAGES.cancelled);
+    }
+    const now = clock().now();
+    const inserted = db.run(
+      "INSERT INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, attempt_count, next_attempt_at, automatic_retry, owner_user_id, created_at, updated_at) VALUES (?, ?, 'queued', ?, ?, 0, 0, 1, ?, ?, ?)",
+      [localId, imageHash, payloadJson, durable, owner, now, now],
+    );
+    if (inserted.changes !== 1) throw new Error('durable queue row was not created');
+    deleteJournalRow(localId);
+    bus.emit('submission.state_changed', { localId, state: 'queued' });
+    schedulePump(0);
+    return result('queued', durable);
+  } catch {
+    // Once the row exists the queue owns the photo: moving it back would leave the row without
+    // its file. (The row insert may have taken effect even though it reported a failure.)
+    const committed = committedRowUri(localId, imageHash);
+    if (committed !== null) {
+      try {
+        deleteJournalRow(localId);
+      } catch {
+        // A journal row next to its finished row is dropped by the next recovery.
+      }
+      bus.emit('submission.state_changed', { localId, state: 'queued' });
+      schedulePump(0);
+      return result('queued', committed);
+    }
+    const back = moved ? await returnOriginalToCamera(imageUri, durable) : imageUri;
+    if (back === imageUri) {
+      try {
+        deleteJournalRow(localId);
+      } catch {
+        // The photo is at its source under a journal row: the next recovery commits it.
+      }
+    }
+    if (back === durable) {
+      await recoverCaptureIntakes();
+      const recovered = committedRowUri(localId, imageHash);
+      if (recovered !== null) {
+        schedulePump(0);
+        return result('queued', recovered);
+      }
+    }
+    return result('failed', imageUri, back === durable ? INTAKE_MESSAGES.preserved : INTAKE_MESSAGES.notSaved);
+  }
+}
+
+/** Finishes or undoes hand-overs that a crash interrupted. */
+export async function recoverCaptureIntakes(): Promise<void> {
+  const db = getDb();
+  const journal = db.getAll<IntakeRow>('SELECT * FROM capture_intakes ORDER BY created_at ASC');
+  if (journal.length === 0) return;
+  try {
+    await files().makeDirectory(capturesDirectory());
+  } catch {
+    // A directory that cannot be made shows up as a failed move below; retried next time.
+  }
+  for (const entry of journal) {
+    try {
+      await recoverOne(entry);
+    } catch (error) {
+      console.warn('[sync] interrupted capture could not be recovered yet', error);
+    }
+  }
+  emitUploadPressure();
+}
+
+async function recoverOne(entry: IntakeRow): Promise<void> {
+  const db = getDb();
+  const existing = db.getFirst<{ local_id: string; idempotency_key: string }>(
+    'SELECT local_id, idempotency_key FROM submissions WHERE local_id = ? OR idempotency_key = ? LIMIT 1',
+    [entry.local_id, entry.idempotency_key],
+  );
+  if (existing && existing.local_id === entry.local_id) {
+    deleteJournalRow(entry.local_id);
+    return;
+  }
+  if (existing) {
+    // The same photo is already queued under another id: this copy goes.
+    await files().delete(entry.source_uri).catch(() => undefined);
+    if (entry.durable_uri !== entry.source_uri) await files().delete(entry.durable_uri).catch(() => undefined);
+    deleteJournalRow(entry.local_id);
+    return;
+  }
+
+  let location = entry.durable_uri;
+  let info = await files().getInfo(location).catch(() => ({ exists: false, size: 0, isDirectory: false }));
+  if (!info.exists) {
+    const source = await files().getInfo(entry.source_uri).catch(() => ({ exists: false, size: 0, isDirectory: false }));
+    if (source.exists) {
+      try {
+        await files().move(entry.source_uri, entry.durable_uri);
+        info = await files().getInfo(entry.durable_uri);
+      } catch {
+        location = entry.source_uri;
+        info = source;
+      }
+    }
+  }
+  const usable = info.exists && info.size > 0;
+  const inserted = db.run(
+    "INSERT OR IGNORE INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, attempt_count, next_attempt_at, automatic_retry, last_error, owner_user_id, created_at, updated_at) VALUES (?, ?, 'queued', ?, ?, 0, 0, ?, ?, ?, ?, ?)",
+    [
+      entry.local_id,
+      entry.idempotency_key,
+      entry.payload_json,
+      location,
+      usable ? 1 : 0,
+      usable ? null : MISSING_CAPTURE_MESSAGE,
+      entry.owner_user_id,
+      entry.created_at,
+      clock().now(),
+    ],
+  );
+  if (inserted.changes === 1) {
+    deleteJournalRow(entry.local_id);
+    bus.emit('submission.state_changed', { localId: entry.local_id, state: 'queued' });
+  }
+}
+
+/** The "capture.completed" listener: every request gets exactly one answer. */
+export function handleCaptureCompleted(request: CaptureEnqueueRequest): void {
+  enqueue(request).then(
+    (answer) => request.acknowledge(answer),
+    (error: unknown) => {
+      console.warn('[sync] capture intake failed', error);
+      request.acknowledge({ status: 'failed', message: INTAKE_MESSAGES.notSaved, imageUri: request.imageUri });
+    },
+  );
+}

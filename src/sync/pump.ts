@@ -1,0 +1,287 @@
+import { ApiError, SavedPhotoUnavailableError, api } from '../api';
+import type { TimerHandle } from '../platform/clock';
+import { getConfig, isModuleKilled } from '../config/remoteConfig';
+import { clock, cryptoService, files, getPlatform } from '../platform';
+import { bus } from '../shell/bus';
+import { getDb } from '../store/db';
+import { useSettingsStore } from '../store/settingsStore';
+import {
+  AUTH_REFRESH_MESSAGE,
+  MISSING_CAPTURE_MESSAGE,
+  capturesDirectory,
+  currentQueueOwner,
+  purgeMedia,
+  readSubmissionRow,
+  rowToSubmission,
+  transition,
+  type Submission,
+  type SubmissionRow,
+} from './model';
+import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
+
+export const UPLOAD_MESSAGES = Object.freeze({
+  noStart: 'The phone could not start a secure upload. The saved photo will retry automatically.',
+  tooLarge: 'This photo is larger than the upload limit. The original is still safe on this phone.',
+  terms: 'Accept the updated terms, then retry this saved photo.',
+  notAccepted: 'Pavora could not accept this upload. The original is still safe on this phone.',
+  unavailable: 'Pavora is temporarily unavailable. The saved photo will retry automatically.',
+});
+
+export const HYDRATED_UPLOAD_MESSAGE = 'A server-hydrated feed card cannot enter the upload queue.';
+
+const UPLOADS_PER_PASS = 3;
+const BUSY_RETRY_MS = 250;
+const NO_NETWORK_RETRY_MS = 15000;
+const WAITING_RETRY_MS = 5000;
+const PROCESSING_RETRY_MS = 10000;
+const MAX_POLL_ATTEMPT = 30;
+
+let pumpTimer: TimerHandle | null = null;
+let pumpDueAt: number | null = null;
+let pumpRunning = false;
+// Polling chains that are waiting, so a test reset can stop them.
+const pollTimers = new Set<TimerHandle>();
+
+/** Asks for a pass after `delay` ms; the earliest request wins and nothing postpones a pass. */
+export function schedulePump(delay: number): void {
+  const wait = Math.max(0, delay);
+  const due = clock().now() + wait;
+  if (pumpTimer !== null && pumpDueAt !== null && pumpDueAt <= due) return;
+  if (pumpTimer !== null) clock().clearTimeout(pumpTimer);
+  pumpDueAt = due;
+  pumpTimer = clock().setTimeout(() => {
+    pumpTimer = null;
+    pumpDueAt = null;
+    void pump();
+  }, wait);
+}
+
+/** Makes every waiting row of the owner due now and pumps at once. */
+export function wakeSync(): void {
+  const owner = currentQueueOwner();
+  if (owner === null) return;
+  getDb().run(
+    "UPDATE submissions SET next_attempt_at = 0, updated_at = ? WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1",
+    [clock().now(), owner],
+  );
+  schedulePump(0);
+}
+
+export async function networkAllowed(): Promise<boolean> {
+  if (!useSettingsStore.getState().local.wifiOnlyUpload) return true;
+  try {
+    const status = await getPlatform().network.fetch();
+    return status.isConnected === true && status.isInternetReachable !== false && status.type === 'wifi';
+  } catch {
+    return false;
+  }
+}
+
+/** One pass: at most three due rows of the owner, oldest first, one at a time. */
+export async function pump(): Promise<void> {
+  if (isModuleKilled('sync')) return;
+  const owner = currentQueueOwner();
+  if (owner === null) return;
+  if (pumpRunning) {
+    schedulePump(BUSY_RETRY_MS);
+    return;
+  }
+  pumpRunning = true;
+  try {
+    if (!(await networkAllowed())) {
+      schedulePump(NO_NETWORK_RETRY_MS);
+      return;
+    }
+    const db = getDb();
+    const due = db.getAll<SubmissionRow>(
+      "SELECT * FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1 AND next_attempt_at <= ? ORDER BY created_at ASC LIMIT 3",
+      [owner, clock().now()],
+    );
+    for (const row of due.slice(0, UPLOADS_PER_PASS)) {
+      if (currentQueueOwner() !== owner) break;
+      await uploadOne(rowToSubmission(row));
+    }
+    const waiting =
+      db.getFirst<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1",
+        [owner],
+      )?.n ?? 0;
+    if (Number(waiting) > 0) schedulePump(WAITING_RETRY_MS);
+  } catch (error) {
+    console.warn('[sync] upload pass ended early', error);
+  } finally {
+    pumpRunning = false;
+  }
+}
+
+export function uploadErrorMessage(error: unknown): string {
+  if (error instanceof SavedPhotoUnavailableError) return MISSING_CAPTURE_MESSAGE;
+  if (!(error instanceof ApiError)) return UPLOAD_MESSAGES.noStart;
+  if (error.status === 401) return AUTH_REFRESH_MESSAGE;
+  if (error.status === 413) return UPLOAD_MESSAGES.tooLarge;
+  if (error.status === 428) return UPLOAD_MESSAGES.terms;
+  if (error.status === 429) return UPLOAD_MESSAGES.notAccepted;
+  if (error.status >= 500) return UPLOAD_MESSAGES.unavailable;
+  return UPLOAD_MESSAGES.notAccepted;
+}
+
+function keepsRetrying(error: unknown): boolean {
+  if (error instanceof SavedPhotoUnavailableError) return false;
+  if (error instanceof ApiError) return error.retryable;
+  return true;
+}
+
+/** Full jitter over an exponential bound, capped. */
+export function backoffDelay(attempt: number): number {
+  const sync = getConfig().sync;
+  const base = Number(sync?.backoff_base_ms ?? 2000);
+  const max = Number(sync?.backoff_max_ms ?? 300000);
+  const bound = Math.min(max, base * 2 ** attempt);
+  return Math.floor(cryptoService().random() * bound);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function emitPointsIfAwarded(state: string, points: unknown): void {
+  if (state === 'accepted' && typeof points === 'number' && points !== 0) {
+    bus.emit('economy.points_changed', { balance: -1, delta: points, reason: 'submission_accepted' });
+  }
+}
+
+/** Uploads one row and settles its outcome; never throws for an upload failure. */
+export async function uploadOne(submission: Submission): Promise<void> {
+  const { localId } = submission;
+  const db = getDb();
+  db.run('UPDATE submissions SET last_error = NULL, updated_at = ? WHERE local_id = ?', [clock().now(), localId]);
+  transition(localId, 'queued', 'uploading');
+  try {
+    if (!('image_hash' in submission.payload)) throw new Error(HYDRATED_UPLOAD_MESSAGE);
+    const uri = await resolveSavedImageUri(submission);
+    const answer = await api.submit(submission.payload, uri, submission.idempotencyKey);
+    const holder = db.getFirst<{ local_id: string }>(
+      'SELECT local_id FROM submissions WHERE server_id = ? AND local_id <> ? LIMIT 1',
+      [answer.submissionId, localId],
+    );
+    if (holder) {
+      if (!isServerHydratedLocalId(holder.local_id)) {
+        throw new Error(`server submission ${answer.submissionId} is already bound to another local capture`);
+      }
+      // The phone's own signed row replaces the feed card of the same submission.
+      db.run('DELETE FROM submissions WHERE local_id = ?', [holder.local_id]);
+    }
+    db.run('UPDATE submissions SET server_id = ?, last_error = NULL, updated_at = ? WHERE local_id = ?', [
+      answer.submissionId,
+      clock().now(),
+      localId,
+    ]);
+    await purgeMedia(localId);
+    transition(localId, 'uploading', 'server_processing');
+    if (answer.state === 'server_processing') {
+      schedulePump(PROCESSING_RETRY_MS);
+      pollUntilResolved(localId, answer.submissionId, 0, submission.ownerUserId);
+      return;
+    }
+    transition(localId, 'server_processing', answer.state, {
+      reason: answer.reason,
+      points: answer.pointsAwarded,
+      resolvedBusinessName: answer.resolvedBusinessName,
+      presenceKind: answer.presenceKind,
+    });
+    emitPointsIfAwarded(answer.state, answer.pointsAwarded);
+  } catch (error) {
+    console.warn('[sync] submission upload failed', describe(error));
+    const attempts = submission.attemptCount + 1;
+    const text = uploadErrorMessage(error);
+    const now = clock().now();
+    if (keepsRetrying(error)) {
+      const delay = backoffDelay(attempts);
+      db.run(
+        "UPDATE submissions SET state = 'queued', attempt_count = ?, next_attempt_at = ?, automatic_retry = 1, last_error = ?, updated_at = ? WHERE local_id = ?",
+        [attempts, now + delay, text, now, localId],
+      );
+      bus.emit('submission.state_changed', { localId, state: 'queued' });
+      schedulePump(delay);
+    } else {
+      db.run(
+        "UPDATE submissions SET state = 'queued', attempt_count = ?, automatic_retry = 0, last_error = ?, updated_at = ? WHERE local_id = ?",
+        [attempts, text, now, localId],
+      );
+      bus.emit('submission.state_changed', { localId, state: 'queued', serverReason: text });
+    }
+  }
+}
+
+async function nonEmptyFile(uri: string): Promise<boolean> {
+  try {
+    const info = await files().getInfo(uri);
+    return info.exists && !info.isDirectory && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds a queued photo whose stored URI went stale (the documents path moved, for instance). */
+export async function resolveSavedImageUri(submission: Pick<Submission, 'localId' | 'imageUri'>): Promise<string> {
+  const { imageUri } = submission;
+  if (imageUri !== '' && (await nonEmptyFile(imageUri))) return imageUri;
+  let name: string;
+  try {
+    name = decodeURIComponent(imageUri.split('/').pop() ?? '');
+  } catch {
+    return imageUri;
+  }
+  if (!/^[A-Za-z0-9._-]+$/.test(name)) return imageUri;
+  const candidate = `${capturesDirectory()}${name}`;
+  if (candidate === imageUri) return imageUri;
+  if (!(await nonEmptyFile(candidate))) return imageUri;
+  getDb().run('UPDATE submissions SET image_uri = ?, updated_at = ? WHERE local_id = ? AND server_id IS NULL', [
+    candidate,
+    clock().now(),
+    submission.localId,
+  ]);
+  return candidate;
+}
+
+/** Follows one acknowledged upload until the server decides: at most 31 polls, slower each time. */
+export function pollUntilResolved(localId: string, serverId: string, attempt: number, owner: string | null): void {
+  if (attempt > MAX_POLL_ATTEMPT) return;
+  const wait = Math.min(60000, 5000 * (attempt + 1));
+  const timer = clock().setTimeout(() => {
+    pollTimers.delete(timer);
+    void pollOnce(localId, serverId, attempt, owner);
+  }, wait);
+  pollTimers.add(timer);
+}
+
+async function pollOnce(localId: string, serverId: string, attempt: number, owner: string | null): Promise<void> {
+  if (owner === null || currentQueueOwner() !== owner) return;
+  try {
+    const status = await api.getSubmissionStatus(serverId);
+    if (currentQueueOwner() !== owner) return;
+    if (status.state === 'server_processing') {
+      pollUntilResolved(localId, serverId, attempt + 1, owner);
+      return;
+    }
+    const row = readSubmissionRow(localId);
+    if (row) await applyServerStatus(row, status);
+    emitPointsIfAwarded(status.state, status.pointsAwarded);
+  } catch {
+    pollUntilResolved(localId, serverId, attempt + 1, owner);
+  }
+}
+
+export function resetPumpForTests(): void {
+  if (pumpTimer !== null) clock().clearTimeout(pumpTimer);
+  for (const timer of pollTimers) clock().clearTimeout(timer);
+  pollTimers.clear();
+  pumpTimer = null;
+  pumpDueAt = null;
+  pumpRunning = false;
+}
+
+/** Whether a pass is running or scheduled (tests and tools wait for the queue to settle). */
+export function pumpActivity(): { running: boolean; dueAt: number | null } {
+  return { running: pumpRunning, dueAt: pumpDueAt };
+}

@@ -1,0 +1,298 @@
+import { api, purgeSubmissionPreview } from '../api';
+import type { FeedItem, SubmissionStatusAnswer } from '../api/types';
+import { clock } from '../platform';
+import { maybeNotifyCommercialOpportunity } from '../profile/notifications';
+import { bus } from '../shell/bus';
+import { getDb } from '../store/db';
+import {
+  currentQueueOwner,
+  purgeAcknowledgedMedia,
+  purgeMedia,
+  rowToSubmission,
+  type Submission,
+  type SubmissionPayload,
+  type SubmissionRow,
+  type SubmissionState,
+} from './model';
+
+const ASSET_TYPES: readonly string[] = ['vehicle_wrap', 'storefront', 'billboard', 'site_sign'];
+const SERVER_PREFIX = 'server:';
+
+type StateEvent = {
+  localId: string;
+  state: SubmissionState;
+  serverReason?: string;
+  pointsAwarded?: number;
+  presenceKind?: string;
+};
+
+/** Rows built from the server's feed; they never upload. */
+export function isServerHydratedLocalId(localId: string): boolean {
+  return localId.startsWith(SERVER_PREFIX);
+}
+
+function isAssetType(value: unknown): value is string {
+  return typeof value === 'string' && ASSET_TYPES.includes(value);
+}
+
+function trimmedOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function present<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+/** A Drive Mode capture shows an asset type only once the server has classified it. */
+export function hasServerClassifiedAssetType(payload: SubmissionPayload): boolean {
+  return payload.collection_mode !== 'drive_mode' || payload.server_classified_asset_type === true;
+}
+
+/** The server's classification beside the signed keys; key order stays stable, so the JSON text does too. */
+export function mergeServerCaptureMetadata(
+  payload: SubmissionPayload,
+  status: SubmissionStatusAnswer,
+): SubmissionPayload {
+  const mode = present(status.collectionMode) ? status.collectionMode : payload.collection_mode;
+  if (mode === 'drive_mode' && !isAssetType(status.assetType)) {
+    const { server_classified_asset_type: _dropped, ...rest } = payload;
+    return { ...rest, collection_mode: mode };
+  }
+  const next: SubmissionPayload = { ...payload };
+  if (present(mode)) next.collection_mode = mode as SubmissionPayload['collection_mode'];
+  if (isAssetType(status.assetType)) {
+    next.asset_type = status.assetType as SubmissionPayload['asset_type'];
+    next.server_classified_asset_type = true;
+  }
+  if (present(status.entityPublicId)) next.entity_public_id = status.entityPublicId;
+  if (Array.isArray(status.recognizedBrands) && status.recognizedBrands.length > 0) {
+    next.recognized_brands = status.recognizedBrands;
+  }
+  return next;
+}
+
+function gpsOf(payload: SubmissionPayload): { lat: number; lng: number } | null {
+  const gps = payload.gps as { lat?: unknown; lng?: unknown } | undefined;
+  if (!gps || typeof gps.lat !== 'number' || typeof gps.lng !== 'number') return null;
+  if (!Number.isFinite(gps.lat) || !Number.isFinite(gps.lng)) return null;
+  return { lat: gps.lat, lng: gps.lng };
+}
+
+function stateEvent(localId: string, state: string, status: SubmissionStatusAnswer): StateEvent {
+  const event: StateEvent = { localId, state: state as SubmissionState };
+  if (present(status.reason)) event.serverReason = status.reason;
+  if (present(status.pointsAwarded)) event.pointsAwarded = status.pointsAwarded;
+  if (present(status.presenceKind)) event.presenceKind = status.presenceKind;
+  return event;
+}
+
+/** Applies the server's view of one submission to its row; true when the table changed. */
+export async function applyServerStatus(row: SubmissionRow, status: SubmissionStatusAnswer): Promise<boolean> {
+  const db = getDb();
+  if (status.visibleInFeed === false) {
+    await purgeMedia(row.local_id);
+    if (row.server_id) await purgeSubmissionPreview(row.server_id);
+    db.run('DELETE FROM submissions WHERE local_id = ?', [row.local_id]);
+    bus.emit('submission.state_changed', stateEvent(row.local_id, 'rejected', status));
+    return true;
+  }
+  const points = present(status.pointsAwarded) ? status.pointsAwarded : null;
+  const reason = present(status.reason) ? status.reason : null;
+  const name = trimmedOrNull(status.resolvedBusinessName);
+  const kind = present(status.presenceKind) ? status.presenceKind : null;
+  const payload = mergeServerCaptureMetadata(JSON.parse(row.payload_json) as SubmissionPayload, status);
+  const payloadJson = JSON.stringify(payload);
+
+  await purgeMedia(row.local_id);
+
+  if (
+    row.state === status.state &&
+    row.server_reason === reason &&
+    row.resolved_business_name === name &&
+    row.presence_kind === kind &&
+    row.points_awarded === points &&
+    row.payload_json === payloadJson
+  ) {
+    return false;
+  }
+  db.run(
+    'UPDATE submissions SET state = ?, server_reason = ?, resolved_business_name = ?, presence_kind = ?, points_awarded = ?, payload_json = ?, updated_at = ? WHERE local_id = ?',
+    [status.state, reason, name, kind, points, payloadJson, clock().now(), row.local_id],
+  );
+  bus.emit('submission.state_changed', stateEvent(row.local_id, status.state, status));
+  if (row.state !== 'accepted' && status.state === 'accepted') {
+    const position = gpsOf(JSON.parse(row.payload_json) as SubmissionPayload);
+    if (position) {
+      void maybeNotifyCommercialOpportunity(position.lat, position.lng, `submission:${row.server_id}`).catch(
+        () => false,
+      );
+    }
+  }
+  return true;
+}
+
+export interface HydratedRowValues {
+  localId: string;
+  idempotencyKey: string;
+  state: string;
+  payload: SubmissionPayload;
+  serverId: string;
+  reason: string | null;
+  resolvedBusinessName: string | null;
+  presenceKind: string | null;
+  pointsAwarded: number | null;
+  createdAt: number;
+}
+
+/** A feed card for a submission the phone does not hold (another phone, before a reinstall). */
+export function buildHydratedSubmissionRow(item: FeedItem, now: number = clock().now()): HydratedRowValues {
+  const payload: SubmissionPayload = {};
+  payload.asset_type = (isAssetType(item.assetType) ? item.assetType : 'site_sign') as SubmissionPayload['asset_type'];
+  if (present(item.collectionMode)) payload.collection_mode = item.collectionMode as SubmissionPayload['collection_mode'];
+  if (present(item.assetType)) payload.server_classified_asset_type = true;
+  const hint = trimmedOrNull(item.businessNameHint);
+  if (hint !== null) payload.business_name_hint = hint;
+  if (Array.isArray(item.businessNameHints) && item.businessNameHints.length > 0) {
+    payload.business_name_hints = item.businessNameHints;
+  }
+  if (present(item.entityPublicId)) payload.entity_public_id = item.entityPublicId;
+  if (Array.isArray(item.recognizedBrands) && item.recognizedBrands.length > 0) {
+    payload.recognized_brands = item.recognizedBrands;
+  }
+  const created = Date.parse(item.created_at);
+  return {
+    localId: `${SERVER_PREFIX}${item.submissionId}`,
+    idempotencyKey: `${SERVER_PREFIX}${item.submissionId}`,
+    state: item.state,
+    payload,
+    serverId: item.submissionId,
+    reason: present(item.reason) ? item.reason : null,
+    resolvedBusinessName: trimmedOrNull(item.resolvedBusinessName),
+    presenceKind: present(item.presenceKind) ? item.presenceKind : null,
+    pointsAwarded: present(item.pointsAwarded) ? item.pointsAwarded : null,
+    createdAt: Number.isFinite(created) ? created : now,
+  };
+}
+
+/** One pass over the server's list for `owner`; answers how many rows changed, never fails. */
+export async function runServerReconciliation(owner: string): Promise<number> {
+  if (owner !== currentQueueOwner()) return 0;
+  await purgeAcknowledgedMedia();
+  const db = getDb();
+  let changed = 0;
+  try {
+    const known = new Map<string, SubmissionRow>();
+    for (const row of db.getAll<SubmissionRow>(
+      "SELECT * FROM submissions WHERE owner_user_id = ? AND server_id IS NOT NULL AND state IN ('server_processing','accepted','quarantined','rejected')",
+      [owner],
+    )) {
+      if (row.server_id) known.set(row.server_id, row);
+    }
+    const feed = await api.getSubmissionFeed();
+    if (currentQueueOwner() !== owner) return 0;
+    for (const item of feed.submissions ?? []) {
+      const row = known.get(item.submissionId);
+      if (row) {
+        known.delete(item.submissionId);
+        if (await applyServerStatus(row, { ...item, visibleInFeed: true })) changed += 1;
+        continue;
+      }
+      const built = buildHydratedSubmissionRow(item);
+      const now = clock().now();
+      const inserted = db.run(
+        "INSERT OR IGNORE INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, server_id, server_reason, resolved_business_name, presence_kind, points_awarded, attempt_count, next_attempt_at, automatic_retry, owner_user_id, created_at, updated_at) VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0, 0, 0, ?, ?, ?)",
+        [
+          built.localId,
+          built.idempotencyKey,
+          built.state,
+          JSON.stringify(built.payload),
+          built.serverId,
+          built.reason,
+          built.resolvedBusinessName,
+          built.presenceKind,
+          built.pointsAwarded,
+          owner,
+          built.createdAt,
+          now,
+        ],
+      );
+      if (inserted.changes === 1) {
+        changed += 1;
+        const event: StateEvent = { localId: built.localId, state: built.state as SubmissionState };
+        if (built.reason !== null) event.serverReason = built.reason;
+        if (built.pointsAwarded !== null) event.pointsAwarded = built.pointsAwarded;
+        if (built.presenceKind !== null) event.presenceKind = built.presenceKind;
+        bus.emit('submission.state_changed', event);
+      }
+    }
+    for (const row of known.values()) {
+      if (currentQueueOwner() !== owner) return changed;
+      const status = await api.getSubmissionStatus(row.server_id as string);
+      if (currentQueueOwner() !== owner) return changed;
+      if (await applyServerStatus(row, status)) changed += 1;
+    }
+  } catch (error) {
+    console.warn('[sync] reconciliation failed', error);
+    return 0;
+  }
+  if (changed > 0) bus.emit('economy.points_changed', { balance: -1, delta: 0, reason: 'server_reconciliation' });
+  return changed;
+}
+
+let inFlight: { owner: string; done: Promise<number> } | null = null;
+
+/** At most one reconciliation at a time; a caller for the same Virav shares the running one. */
+export async function reconcileServerSubmissions(): Promise<void> {
+  const owner = currentQueueOwner();
+  if (owner === null) return;
+  while (inFlight) {
+    const running = inFlight;
+    await running.done.catch(() => 0);
+    if (running.owner === owner || currentQueueOwner() !== owner) return;
+    if (inFlight === running) inFlight = null;
+  }
+  const run = { owner, done: runServerReconciliation(owner).catch(() => 0) };
+  inFlight = run;
+  try {
+    await run.done;
+  } finally {
+    if (inFlight === run) inFlight = null;
+  }
+}
+
+/** One row per server id; the phone's own row wins over a feed card of the same submission. */
+export function collapseDuplicateServerRows<T extends { local_id: string; server_id: string | null }>(rows: T[]): T[] {
+  const out: (T | null)[] = [];
+  const slotByServerId = new Map<string, number>();
+  for (const row of rows) {
+    if (!row.server_id) {
+      out.push(row);
+      continue;
+    }
+    const slot = slotByServerId.get(row.server_id);
+    if (slot === undefined) {
+      slotByServerId.set(row.server_id, out.length);
+      out.push(row);
+      continue;
+    }
+    const kept = out[slot] as T;
+    if (isServerHydratedLocalId(kept.local_id) && !isServerHydratedLocalId(row.local_id)) out[slot] = row;
+  }
+  return out.filter((row): row is T => row !== null);
+}
+
+/** What the Feed shows: the owner's rows, newest capture first. */
+export function listSubmissions(): Submission[] {
+  const owner = currentQueueOwner();
+  if (owner === null) return [];
+  const rows = getDb().getAll<SubmissionRow>('SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY created_at DESC', [
+    owner,
+  ]);
+  return collapseDuplicateServerRows(rows).map(rowToSubmission);
+}
+
+export function resetReconciliationForTests(): void {
+  inFlight = null;
+}
