@@ -56,23 +56,32 @@ export function parseCapturePayload(text: string | undefined): CheckedPayload {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) reject('the payload is not an object');
   const p = value as Record<string, unknown>;
-  if (typeof p.image_hash !== 'string' || !HEX_64.test(p.image_hash)) reject('image_hash must be 64 lower-case hex digits');
+  if (typeof p.image_hash !== 'string' || !HEX_64.test(p.image_hash))
+    reject('image_hash must be 64 lower-case hex digits');
   const gps = p.gps as Record<string, unknown> | null;
   if (!gps || typeof gps !== 'object') reject('gps is missing');
   if (!finite(gps.lat) || gps.lat < -90 || gps.lat > 90) reject('gps.lat is out of range');
   if (!finite(gps.lng) || gps.lng < -180 || gps.lng > 180) reject('gps.lng is out of range');
-  if (gps.accuracy !== null && gps.accuracy !== undefined && !finite(gps.accuracy)) reject('gps.accuracy is not a number');
+  if (gps.accuracy !== null && gps.accuracy !== undefined && !finite(gps.accuracy))
+    reject('gps.accuracy is not a number');
   if (p.heading !== null && !finite(p.heading)) reject('heading must be a number or null');
-  if (typeof p.captured_at !== 'string' || !ISO_UTC.test(p.captured_at) || Number.isNaN(Date.parse(p.captured_at))) {
+  if (
+    typeof p.captured_at !== 'string' ||
+    !ISO_UTC.test(p.captured_at) ||
+    Number.isNaN(Date.parse(p.captured_at))
+  ) {
     reject('captured_at must be an ISO 8601 UTC time');
   }
-  if (typeof p.device_key_sig !== 'string' || p.device_key_sig.length === 0) reject('device_key_sig is missing');
+  if (typeof p.device_key_sig !== 'string' || p.device_key_sig.length === 0)
+    reject('device_key_sig is missing');
   if (typeof p.device_key_id !== 'string' || p.device_key_id.length === 0) reject('device_key_id is missing');
   if (typeof p.asset_type !== 'string' || !(ASSET_TYPES as readonly string[]).includes(p.asset_type)) {
     reject('asset_type is not a known asset type');
   }
-  if (p.collection_mode !== 'manual' && p.collection_mode !== 'drive_mode') reject('collection_mode is not known');
-  if (p.business_name_hint !== undefined && typeof p.business_name_hint !== 'string') reject('business_name_hint is not text');
+  if (p.collection_mode !== 'manual' && p.collection_mode !== 'drive_mode')
+    reject('collection_mode is not known');
+  if (p.business_name_hint !== undefined && typeof p.business_name_hint !== 'string')
+    reject('business_name_hint is not text');
   if (
     p.business_name_hints !== undefined &&
     (!Array.isArray(p.business_name_hints) || p.business_name_hints.some((hint) => typeof hint !== 'string'))
@@ -126,5 +135,7 @@ export function verifyCaptureSignature(payload: CheckedPayload, key: KeyObject):
 
 /** The integrity verdict must say it passed; a missing or failed verdict does not. */
 export function attestationPassed(attestation: unknown): boolean {
-  return !!attestation && typeof attestation === 'object' && (attestation as { passed?: unknown }).passed === true;
+  return (
+    !!attestation && typeof attestation === 'object' && (attestation as { passed?: unknown }).passed === true
+  );
 }

@@ -21,7 +21,12 @@ interface Answer {
   headers: Headers;
 }
 
-async function call(server: DevServer, method: string, path: string, options: { token?: string; json?: unknown; form?: FormData; headers?: Record<string, string> } = {}): Promise<Answer> {
+async function call(
+  server: DevServer,
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; form?: FormData; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: string | FormData | undefined;
@@ -52,7 +57,8 @@ const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 function submissionForm(payload: unknown, image: Buffer | null): FormData {
   const form = new FormData();
-  if (payload !== undefined) form.append('payload', typeof payload === 'string' ? payload : JSON.stringify(payload));
+  if (payload !== undefined)
+    form.append('payload', typeof payload === 'string' ? payload : JSON.stringify(payload));
   if (image) form.append('image', new Blob([new Uint8Array(image)], { type: 'image/jpeg' }), 'photo.jpg');
   return form;
 }
@@ -66,7 +72,10 @@ describe('captures', () => {
     server = await start({ maxUploadBytes: 4096 });
     token = server.state.signIn().token;
     key = makeCaptureKey();
-    const registered = await call(server, 'POST', '/api/scout/devices/register', { token, json: key.registration });
+    const registered = await call(server, 'POST', '/api/scout/devices/register', {
+      token,
+      json: key.registration,
+    });
     expect(registered).toMatchObject({ status: 200, body: { ok: true, keyId: key.keyId } });
   });
 
@@ -82,13 +91,22 @@ describe('captures', () => {
     const image = photoBytes('good');
     const answer = await submit(signedTestPayload(key, hashOf(image)), image, hashOf(image));
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ idempotencyKey: hashOf(image), state: 'accepted', pointsAwarded: 25, presenceKind: 'location_presence' });
+    expect(answer.body).toMatchObject({
+      idempotencyKey: hashOf(image),
+      state: 'accepted',
+      pointsAwarded: 25,
+      presenceKind: 'location_presence',
+    });
     expect(answer.body.submissionId).toMatch(/^[0-9]+$/);
   });
 
   it('verifies a Drive Mode capture over its own signing text', async () => {
     const image = photoBytes('drive');
-    const payload = signedTestPayload(key, hashOf(image), { collection_mode: 'drive_mode', asset_type: 'vehicle_wrap', heading: null });
+    const payload = signedTestPayload(key, hashOf(image), {
+      collection_mode: 'drive_mode',
+      asset_type: 'vehicle_wrap',
+      heading: null,
+    });
     expect((await submit(payload, image, hashOf(image))).status).toBe(200);
     // The same signature does not pass for a manual capture.
     const other = photoBytes('drive-2');
@@ -110,17 +128,53 @@ describe('captures', () => {
     ['no payload field', () => ({ payload: undefined, image: photoBytes('a') }), 'MISSING_PAYLOAD'],
     ['a payload that is not JSON', () => ({ payload: '{nope', image: photoBytes('b') }), 'INVALID_PAYLOAD'],
     ['a payload that is a list', () => ({ payload: '[1]', image: photoBytes('c') }), 'INVALID_PAYLOAD'],
-    ['a latitude out of range', () => ({ payload: { gps: { lat: 91, lng: 0, accuracy: null, mocked: false } }, image: photoBytes('d') }), 'INVALID_PAYLOAD'],
-    ['an unknown asset type', () => ({ payload: { asset_type: 'poster' }, image: photoBytes('e') }), 'INVALID_PAYLOAD'],
-    ['a time that is not ISO', () => ({ payload: { captured_at: 'yesterday' }, image: photoBytes('f') }), 'INVALID_PAYLOAD'],
+    [
+      'a latitude out of range',
+      () => ({
+        payload: { gps: { lat: 91, lng: 0, accuracy: null, mocked: false } },
+        image: photoBytes('d'),
+      }),
+      'INVALID_PAYLOAD',
+    ],
+    [
+      'an unknown asset type',
+      () => ({ payload: { asset_type: 'poster' }, image: photoBytes('e') }),
+      'INVALID_PAYLOAD',
+    ],
+    [
+      'a time that is not ISO',
+      () => ({ payload: { captured_at: 'yesterday' }, image: photoBytes('f') }),
+      'INVALID_PAYLOAD',
+    ],
     ['no image', () => ({ payload: {}, image: null }), 'MISSING_IMAGE'],
     ['an empty image', () => ({ payload: {}, image: Buffer.alloc(0) }), 'EMPTY_IMAGE'],
-    ['an image that is not the hashed one', () => ({ payload: {}, image: photoBytes('other'), hash: hashOf(photoBytes('g')) }), 'IMAGE_HASH_MISMATCH'],
-    ['a changed heading after signing', () => ({ payload: { heading: 90 }, image: photoBytes('h'), tamper: true }), 'INVALID_DEVICE_SIGNATURE'],
-    ['a signature that is not base64 DER', () => ({ payload: { device_key_sig: 'AAAA' }, image: photoBytes('i'), tamper: true }), 'INVALID_DEVICE_SIGNATURE'],
-    ['a key that was never registered', () => ({ payload: { device_key_id: 'unknown-key' }, image: photoBytes('j'), tamper: true }), 'UNKNOWN_DEVICE_KEY'],
+    [
+      'an image that is not the hashed one',
+      () => ({ payload: {}, image: photoBytes('other'), hash: hashOf(photoBytes('g')) }),
+      'IMAGE_HASH_MISMATCH',
+    ],
+    [
+      'a changed heading after signing',
+      () => ({ payload: { heading: 90 }, image: photoBytes('h'), tamper: true }),
+      'INVALID_DEVICE_SIGNATURE',
+    ],
+    [
+      'a signature that is not base64 DER',
+      () => ({ payload: { device_key_sig: 'AAAA' }, image: photoBytes('i'), tamper: true }),
+      'INVALID_DEVICE_SIGNATURE',
+    ],
+    [
+      'a key that was never registered',
+      () => ({ payload: { device_key_id: 'unknown-key' }, image: photoBytes('j'), tamper: true }),
+      'UNKNOWN_DEVICE_KEY',
+    ],
   ])('refuses %s with 400 and a code', async (_name, make, code) => {
-    const { payload, image, hash, tamper } = make() as { payload: unknown; image: Buffer | null; hash?: string; tamper?: boolean };
+    const { payload, image, hash, tamper } = make() as {
+      payload: unknown;
+      image: Buffer | null;
+      hash?: string;
+      tamper?: boolean;
+    };
     const imageHash = hash ?? hashOf(image ?? Buffer.alloc(0));
     let body: unknown = payload;
     if (payload && typeof payload === 'object') {
@@ -141,7 +195,11 @@ describe('captures', () => {
   });
 
   it('refuses a body that is not multipart', async () => {
-    const answer = await call(server, 'POST', '/api/scout/submissions', { token, json: {}, headers: { 'idempotency-key': 'k' } });
+    const answer = await call(server, 'POST', '/api/scout/submissions', {
+      token,
+      json: {},
+      headers: { 'idempotency-key': 'k' },
+    });
     expect(answer).toMatchObject({ status: 400, body: { code: 'MULTIPART_REQUIRED' } });
   });
 
@@ -161,7 +219,10 @@ describe('captures', () => {
   it('keeps idempotency keys per Virav', async () => {
     const otherToken = server.state.signIn('second@example.test').token;
     const otherKey = makeCaptureKey();
-    await call(server, 'POST', '/api/scout/devices/register', { token: otherToken, json: otherKey.registration });
+    await call(server, 'POST', '/api/scout/devices/register', {
+      token: otherToken,
+      json: otherKey.registration,
+    });
     const image = photoBytes('shared');
     const mine = await submit(signedTestPayload(key, hashOf(image)), image, hashOf(image));
     const theirs = await submit(signedTestPayload(otherKey, hashOf(image)), image, hashOf(image), otherToken);
@@ -206,8 +267,15 @@ describe('verdicts over time', () => {
     for (let i = 0; i < 3; i += 1) states.push((await call(server, 'GET', path, { token })).body.state);
     expect(states).toEqual(['server_processing', 'server_processing', 'accepted']);
     const before = server.state.profile('scout-sample-1')?.pointsBalance;
-    server.state.setSubmissionState(String(submitted.body.submissionId), 'rejected', { reason: 'Blurred', visibleInFeed: false });
-    expect((await call(server, 'GET', path, { token })).body).toMatchObject({ state: 'rejected', reason: 'Blurred', visibleInFeed: false });
+    server.state.setSubmissionState(String(submitted.body.submissionId), 'rejected', {
+      reason: 'Blurred',
+      visibleInFeed: false,
+    });
+    expect((await call(server, 'GET', path, { token })).body).toMatchObject({
+      state: 'rejected',
+      reason: 'Blurred',
+      visibleInFeed: false,
+    });
     expect(server.state.profile('scout-sample-1')?.pointsBalance).toBe(before);
   });
 
@@ -237,12 +305,17 @@ describe('device keys', () => {
   it.each([
     ['no key id', { public_key: makeCaptureKey().registration.public_key }],
     ['no public key', { key_id: 'k1' }],
-    ['a public key that is not SPKI', { key_id: 'k2', public_key: Buffer.from('not a key').toString('base64') }],
+    [
+      'a public key that is not SPKI',
+      { key_id: 'k2', public_key: Buffer.from('not a key').toString('base64') },
+    ],
     [
       'a key on another curve',
       {
         key_id: 'k3',
-        public_key: generateKeyPairSync('ec', { namedCurve: 'secp384r1' }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+        public_key: generateKeyPairSync('ec', { namedCurve: 'secp384r1' })
+          .publicKey.export({ type: 'spki', format: 'der' })
+          .toString('base64'),
       },
     ],
     ['another algorithm', { ...makeCaptureKey().registration, algorithm: 'rsa-sha1' }],
@@ -290,8 +363,13 @@ describe('sessions and sign-in', () => {
     expect(message.link).toBe(`${server.url}/auth/callback?token=${encodeURIComponent(message.token)}`);
 
     const first = await call(server, 'POST', '/api/scout/auth/exchange', { json: { token: message.token } });
-    expect(first).toMatchObject({ status: 428, body: { code: 'TERMS_ACCEPTANCE_REQUIRED', currentTermsVersion: 'terms-7' } });
-    const second = await call(server, 'POST', '/api/scout/auth/exchange', { json: { token: message.token, terms_version: 'terms-7' } });
+    expect(first).toMatchObject({
+      status: 428,
+      body: { code: 'TERMS_ACCEPTANCE_REQUIRED', currentTermsVersion: 'terms-7' },
+    });
+    const second = await call(server, 'POST', '/api/scout/auth/exchange', {
+      json: { token: message.token, terms_version: 'terms-7' },
+    });
     expect(second.status).toBe(200);
     expect(second.body.accountState).toEqual({ isNew: true, onboardingComplete: false });
     expect(server.state.sessions()).toBe(1);
@@ -299,33 +377,62 @@ describe('sessions and sign-in', () => {
     // New terms published: every call but accepting them (and signing out) answers 428.
     const token = String(second.body.sessionToken);
     server.state.requireTerms('terms-8');
-    expect((await call(server, 'GET', '/api/scout/profile', { token })).body).toMatchObject({ code: 'TERMS_ACCEPTANCE_REQUIRED', currentTermsVersion: 'terms-8' });
-    expect((await call(server, 'POST', '/api/scout/account/accept-terms', { token, json: { terms_version: 'terms-7' } })).status).toBe(400);
-    expect((await call(server, 'POST', '/api/scout/account/accept-terms', { token, json: { terms_version: 'terms-8' } })).status).toBe(200);
+    expect((await call(server, 'GET', '/api/scout/profile', { token })).body).toMatchObject({
+      code: 'TERMS_ACCEPTANCE_REQUIRED',
+      currentTermsVersion: 'terms-8',
+    });
+    expect(
+      (
+        await call(server, 'POST', '/api/scout/account/accept-terms', {
+          token,
+          json: { terms_version: 'terms-7' },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await call(server, 'POST', '/api/scout/account/accept-terms', {
+          token,
+          json: { terms_version: 'terms-8' },
+        })
+      ).status,
+    ).toBe(200);
     expect((await call(server, 'GET', '/api/scout/profile', { token })).status).toBe(200);
   });
 
   it('refuses an expired link and a malformed address', async () => {
     const server = await start({ magicLinkTtlMs: -1 });
-    expect((await call(server, 'POST', '/api/scout/auth/magic-link', { json: { email: 'not an address' } })).body.code).toBe('INVALID_EMAIL');
+    expect(
+      (await call(server, 'POST', '/api/scout/auth/magic-link', { json: { email: 'not an address' } })).body
+        .code,
+    ).toBe('INVALID_EMAIL');
     await call(server, 'POST', '/api/scout/auth/magic-link', { json: { email: 'late@example.test' } });
     const [message] = server.outbox.messages();
-    const answer = await call(server, 'POST', '/api/scout/auth/exchange', { json: { token: message.token, terms_version: 'x' } });
+    const answer = await call(server, 'POST', '/api/scout/auth/exchange', {
+      json: { token: message.token, terms_version: 'x' },
+    });
     expect(answer.status).toBe(401);
   });
 
   it('accepts the development magic token only when one is configured', async () => {
     const without = await start();
-    expect((await call(without, 'POST', '/api/scout/auth/exchange', { json: { token: 'dev-token' } })).status).toBe(401);
+    expect(
+      (await call(without, 'POST', '/api/scout/auth/exchange', { json: { token: 'dev-token' } })).status,
+    ).toBe(401);
     const withToken = await start({ devMagicToken: 'dev-token' });
-    const answer = await call(withToken, 'POST', '/api/scout/auth/exchange', { json: { token: 'dev-token' } });
+    const answer = await call(withToken, 'POST', '/api/scout/auth/exchange', {
+      json: { token: 'dev-token' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.accountState).toEqual({ isNew: false, onboardingComplete: true });
   });
 
   it('keeps no outbox outside development mode', async () => {
     const server = await start({ developmentMode: false });
-    expect((await call(server, 'POST', '/api/scout/auth/magic-link', { json: { email: 'a@example.test' } })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', '/api/scout/auth/magic-link', { json: { email: 'a@example.test' } }))
+        .status,
+    ).toBe(200);
     expect(server.outbox.messages()).toEqual([]);
     expect((await call(server, 'GET', '/dev/outbox')).status).toBe(404);
   });
@@ -353,8 +460,14 @@ describe('sessions and sign-in', () => {
   });
 
   it('refuses review access until credentials are configured, and then only with them', async () => {
-    const server = await start({ reviewEmail: 'review@example.test', reviewPassword: 's3cret', termsVersion: 't1' });
-    const wrong = await call(server, 'POST', '/api/scout/auth/review-access', { json: { email: 'review@example.test', password: 's3cre' } });
+    const server = await start({
+      reviewEmail: 'review@example.test',
+      reviewPassword: 's3cret',
+      termsVersion: 't1',
+    });
+    const wrong = await call(server, 'POST', '/api/scout/auth/review-access', {
+      json: { email: 'review@example.test', password: 's3cre' },
+    });
     expect(wrong).toMatchObject({ status: 401, body: { code: 'INVALID_CREDENTIALS' } });
     const right = await call(server, 'POST', '/api/scout/auth/review-access', {
       json: { email: 'review@example.test', password: 's3cret', terms_version: 't1' },
@@ -366,7 +479,10 @@ describe('sessions and sign-in', () => {
     const server = await start();
     const { token } = server.state.signIn('young@example.test');
     const year = new Date().getUTCFullYear() - 17;
-    const answer = await call(server, 'PATCH', '/api/scout/profile', { token, json: { displayName: 'Kid', dob: `${year}-01-01` } });
+    const answer = await call(server, 'PATCH', '/api/scout/profile', {
+      token,
+      json: { displayName: 'Kid', dob: `${year}-01-01` },
+    });
     expect(answer).toMatchObject({ status: 400, body: { code: 'AGE_REQUIREMENT' } });
   });
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import {
   CURRENT_LOCATION_CITY,
@@ -93,10 +93,7 @@ export interface DevServerSettings {
 }
 
 export type FaultAction =
-  | { status: number; body?: unknown }
-  | { delayMs: number }
-  | { drop: true }
-  | { commitThenDrop: true };
+  { status: number; body?: unknown } | { delayMs: number } | { drop: true } | { commitThenDrop: true };
 
 export interface OutboxMessage {
   email: string;
@@ -199,7 +196,12 @@ interface SubmissionRecord {
   presenceKind?: string;
   extra: Partial<SubmissionStatusAnswer>;
   /** The verdict shown once the processing polls are used up. */
-  pending: { state: ServerSubmissionState; reason?: string; pointsAwarded?: number; presenceKind?: string } | null;
+  pending: {
+    state: ServerSubmissionState;
+    reason?: string;
+    pointsAwarded?: number;
+    presenceKind?: string;
+  } | null;
   pollsLeft: number;
   createdAt: number;
 }
@@ -221,7 +223,12 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || address.startsWith('127.');
+  return (
+    address === '127.0.0.1' ||
+    address === '::1' ||
+    address === '::ffff:127.0.0.1' ||
+    address.startsWith('127.')
+  );
 }
 
 function sameSecret(given: unknown, expected: string | null): boolean {
@@ -245,7 +252,8 @@ function ageOn(dob: string, now: Date): number | null {
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return null;
   let age = now.getUTCFullYear() - year;
   if (now.getUTCMonth() + 1 < month || (now.getUTCMonth() + 1 === month && now.getUTCDate() < day)) age -= 1;
   return age;
@@ -404,7 +412,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return {
       sessionToken: openSession(user),
       profile: structuredClone(user.profile),
-      accountState: { isNew: !profileComplete(user.profile), onboardingComplete: profileComplete(user.profile) },
+      accountState: {
+        isNew: !profileComplete(user.profile),
+        onboardingComplete: profileComplete(user.profile),
+      },
     };
   }
 
@@ -451,12 +462,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (record.reason !== undefined) answer.reason = record.reason;
     if (record.pointsAwarded !== undefined) answer.pointsAwarded = record.pointsAwarded;
     if (record.presenceKind !== undefined) answer.presenceKind = record.presenceKind;
-    if (typeof record.extra.resolvedBusinessName === 'string') answer.resolvedBusinessName = record.extra.resolvedBusinessName;
+    if (typeof record.extra.resolvedBusinessName === 'string')
+      answer.resolvedBusinessName = record.extra.resolvedBusinessName;
     return answer;
   }
 
   /** Credits an accepted verdict once, as the service's ledger would. */
-  function applyVerdict(record: SubmissionRecord, fields: { state: string; reason?: string; pointsAwarded?: number; presenceKind?: string }) {
+  function applyVerdict(
+    record: SubmissionRecord,
+    fields: { state: string; reason?: string; pointsAwarded?: number; presenceKind?: string },
+  ) {
     const wasAccepted = record.state === 'accepted';
     record.state = fields.state;
     record.reason = fields.reason;
@@ -470,7 +485,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         id: `l-sub-${record.submissionId}`,
         created_at: new Date().toISOString(),
         delta: fields.pointsAwarded,
-        reason: record.payload.collection_mode === 'drive_mode' ? 'submission_drive_mode' : 'submission_repeat_business',
+        reason:
+          record.payload.collection_mode === 'drive_mode'
+            ? 'submission_drive_mode'
+            : 'submission_repeat_business',
         description: 'Accepted Virav documentation',
       });
     }
@@ -503,20 +521,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     if (error instanceof ReplyError) return reply.code(error.status).send(error.body);
-    if (error instanceof CaptureRejection) return reply.code(error.status).send({ code: error.code, message: error.message });
+    if (error instanceof CaptureRejection)
+      return reply.code(error.status).send({ code: error.code, message: error.message });
     if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
       return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', message: 'The upload is too large.' });
     }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) console.warn('[server] request failed', error.message);
-    return reply.code(status).send({ code: status === 500 ? 'INTERNAL' : 'BAD_REQUEST', message: error.message });
+    return reply
+      .code(status)
+      .send({ code: status === 500 ? 'INTERNAL' : 'BAD_REQUEST', message: error.message });
   });
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const webRoot = options.webRoot;
     const wantsPage =
-      request.method === 'GET' && !pathname.startsWith('/api/') && webRoot && existsSync(path.join(webRoot, 'index.html'));
+      request.method === 'GET' &&
+      !pathname.startsWith('/api/') &&
+      webRoot &&
+      existsSync(path.join(webRoot, 'index.html'));
     // The web build routes in the page: any unknown path (e.g. /auth/callback) opens the app.
     if (wantsPage) return reply.type('text/html').sendFile('index.html');
     return reply.code(404).send({ code: 'NOT_FOUND', message: 'Not found.' });
@@ -567,27 +592,38 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Loaded only when there is a web build to serve: it is ESM underneath, which test runners
     // that load the server in-process need not handle.
     const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: path.resolve(options.webRoot), index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.webRoot),
+      index: 'index.html',
+      wildcard: true,
+    });
   }
 
   // Account and identity
 
   app.post('/api/scout/auth/magic-link', async (request) => {
     const { email } = bodyOf(request);
-    if (typeof email !== 'string' || !EMAIL.test(email.trim())) fail(400, 'INVALID_EMAIL', 'Enter a valid e-mail address.');
+    if (typeof email !== 'string' || !EMAIL.test(email.trim()))
+      fail(400, 'INVALID_EMAIL', 'Enter a valid e-mail address.');
     const address = email.trim();
     const token = newToken();
     magicLinks.set(token, { email: address, expiresAt: Date.now() + settings.magicLinkTtlMs });
     // No e-mail leaves this machine: in development the link waits in the outbox.
     if (outboxEnabled()) {
-      outbox.push({ email: address, link: `${url}/auth/callback?token=${encodeURIComponent(token)}`, token, at: Date.now() });
+      outbox.push({
+        email: address,
+        link: `${url}/auth/callback?token=${encodeURIComponent(token)}`,
+        token,
+        at: Date.now(),
+      });
     }
     return { ok: true };
   });
 
   app.post('/api/scout/auth/exchange', async (request) => {
     const { token, terms_version } = bodyOf(request);
-    if (typeof token !== 'string' || token.length === 0) fail(400, 'INVALID_TOKEN', 'The sign-in link is invalid.');
+    if (typeof token !== 'string' || token.length === 0)
+      fail(400, 'INVALID_TOKEN', 'The sign-in link is invalid.');
     if (settings.developmentMode && sameSecret(token, settings.devMagicToken)) {
       return finishSignIn(sampleUser.email, terms_version, sampleUser);
     }
@@ -615,10 +651,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   app.post('/api/scout/account/accept-terms', async (request) => {
     const { user } = authenticate(request, { allowBlocked: true });
-    if (user.suspended) fail(403, 'ACCOUNT_SUSPENDED', 'This account is suspended.', { appealUrl: appealUrlOf(user) });
+    if (user.suspended)
+      fail(403, 'ACCOUNT_SUSPENDED', 'This account is suspended.', { appealUrl: appealUrlOf(user) });
     const { terms_version } = bodyOf(request);
     if (terms_version !== settings.termsVersion) {
-      fail(400, 'TERMS_VERSION_MISMATCH', 'That is not the current terms version.', { currentTermsVersion: settings.termsVersion });
+      fail(400, 'TERMS_VERSION_MISMATCH', 'That is not the current terms version.', {
+        currentTermsVersion: settings.termsVersion,
+      });
     }
     user.acceptedTermsVersion = settings.termsVersion;
     return { ok: true };
@@ -689,7 +728,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const { file } = await readMultipart(request);
     if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
     if (file.bytes.length === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
-    if (!/^image\/(jpeg|png|webp)$/.test(file.mimeType)) fail(415, 'UNSUPPORTED_IMAGE_TYPE', 'Use a JPEG, PNG or WebP image.');
+    if (!/^image\/(jpeg|png|webp)$/.test(file.mimeType))
+      fail(415, 'UNSUPPORTED_IMAGE_TYPE', 'Use a JPEG, PNG or WebP image.');
     const name = `${newToken().slice(0, 16)}.${file.mimeType.split('/')[1] === 'jpeg' ? 'jpg' : file.mimeType.split('/')[1]}`;
     avatars.set(name, { bytes: file.bytes, mimeType: file.mimeType });
     user.profile.avatarUrl = `/avatars/${name}`;
@@ -712,7 +752,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const city = SAMPLE_CITIES.find((candidate) => candidate.id === cityId);
       if (!city) fail(404, 'CITY_NOT_FOUND', 'city not found');
       answer = { city: { ...city }, waitlist: !city.launched };
-    } else if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
+    } else if (
+      typeof lat === 'number' &&
+      typeof lng === 'number' &&
+      Number.isFinite(lat) &&
+      Number.isFinite(lng)
+    ) {
       answer = { city: { ...CURRENT_LOCATION_CITY }, waitlist: true, note: CURRENT_LOCATION_NOTE };
     } else {
       fail(400, 'INVALID_CITY', 'Send cityId, or lat and lng.');
@@ -724,7 +769,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   app.post('/api/scout/waitlist', async (request) => {
     authenticate(request);
     const { citySlug } = bodyOf(request);
-    if (typeof citySlug !== 'string' || citySlug.length === 0) fail(400, 'INVALID_CITY', 'citySlug is missing.');
+    if (typeof citySlug !== 'string' || citySlug.length === 0)
+      fail(400, 'INVALID_CITY', 'citySlug is missing.');
     return { ok: true, position: 42 };
   });
 
@@ -760,7 +806,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   /** Reads a multipart request: its text fields and its one file field "image". */
-  async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<string, string>; file: UploadedFile | null }> {
+  async function readMultipart(
+    request: FastifyRequest,
+  ): Promise<{ fields: Record<string, string>; file: UploadedFile | null }> {
     if (!request.isMultipart()) fail(400, 'MULTIPART_REQUIRED', 'Send the upload as multipart/form-data.');
     const fields: Record<string, string> = {};
     let file: UploadedFile | null = null;
@@ -793,11 +841,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
     if (file.bytes.length === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
     if (settings.requireDeviceSignature) {
-      if (sha256Hex(file.bytes) !== payload.image_hash) fail(400, 'IMAGE_HASH_MISMATCH', 'The image does not match image_hash.');
-      if (key !== payload.image_hash) fail(400, 'IDEMPOTENCY_KEY_MISMATCH', 'The idempotency key must be the image hash.');
+      if (sha256Hex(file.bytes) !== payload.image_hash)
+        fail(400, 'IMAGE_HASH_MISMATCH', 'The image does not match image_hash.');
+      if (key !== payload.image_hash)
+        fail(400, 'IDEMPOTENCY_KEY_MISMATCH', 'The idempotency key must be the image hash.');
       const deviceKey = user.deviceKeys.get(payload.device_key_id);
       if (!deviceKey) fail(400, 'UNKNOWN_DEVICE_KEY', 'The capture key is not registered for this account.');
-      if (!verifyCaptureSignature(payload, deviceKey)) fail(400, 'INVALID_DEVICE_SIGNATURE', 'The capture signature does not verify.');
+      if (!verifyCaptureSignature(payload, deviceKey))
+        fail(400, 'INVALID_DEVICE_SIGNATURE', 'The capture signature does not verify.');
     }
     if (settings.attestationMustPass && !attestationPassed(payload.attestation)) {
       fail(400, 'ATTESTATION_FAILED', 'The device integrity check did not pass.');
@@ -831,8 +882,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const { user } = authenticate(request);
     const own = submissions.filter((record) => record.ownerUserId === user.userId);
     const items = own.map((record) => {
-      const hint = typeof record.payload.business_name_hint === 'string' ? record.payload.business_name_hint : null;
-      const hints = Array.isArray(record.payload.business_name_hints) ? (record.payload.business_name_hints as string[]) : [];
+      const hint =
+        typeof record.payload.business_name_hint === 'string' ? record.payload.business_name_hint : null;
+      const hints = Array.isArray(record.payload.business_name_hints)
+        ? (record.payload.business_name_hints as string[])
+        : [];
       return {
         submissionId: record.submissionId,
         ...statusAnswer(record),
@@ -866,7 +920,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   app.get('/api/scout/opportunities/nearby', async (request) => {
     authenticate(request);
     const { lat, lng } = queryOf(request);
-    if (!Number.isFinite(Number(lat)) || !Number.isFinite(Number(lng)) || lat === undefined || lng === undefined) {
+    if (
+      !Number.isFinite(Number(lat)) ||
+      !Number.isFinite(Number(lng)) ||
+      lat === undefined ||
+      lng === undefined
+    ) {
       fail(400, 'INVALID_POSITION', 'lat and lng are required.');
     }
     return { ...SAMPLE_NEARBY_OPPORTUNITY };
@@ -930,7 +989,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return { ...redemption };
   });
 
-  app.get('/api/scout/economy/redemptions', async (request) => structuredClone(authenticate(request).user.redemptions));
+  app.get('/api/scout/economy/redemptions', async (request) =>
+    structuredClone(authenticate(request).user.redemptions),
+  );
 
   app.get('/api/scout/tasks', async (request) => structuredClone(authenticate(request).user.tasks));
 
@@ -949,7 +1010,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // Scout boost and reviews
 
-  app.get('/api/scout/boost', async (request) => ({ enrollment: authenticate(request).user.boostEnrollment }));
+  app.get('/api/scout/boost', async (request) => ({
+    enrollment: authenticate(request).user.boostEnrollment,
+  }));
 
   app.post('/api/scout/boost', async (request) => {
     const { user } = authenticate(request);
@@ -957,7 +1020,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return { enrollment: user.boostEnrollment };
   });
 
-  app.get('/api/scout/boost/references', async (request) => ({ references: structuredClone(authenticate(request).user.references) }));
+  app.get('/api/scout/boost/references', async (request) => ({
+    references: structuredClone(authenticate(request).user.references),
+  }));
 
   app.post('/api/scout/boost/references', async (request) => {
     const { user } = authenticate(request);
@@ -991,7 +1056,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   app.post('/api/scout/reviews/:publicId/:reviewId/vote', async (request) => {
     authenticate(request);
     const { value } = bodyOf(request);
-    if (typeof value !== 'number' || !Number.isFinite(value)) fail(400, 'INVALID_VOTE', 'value must be a number.');
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      fail(400, 'INVALID_VOTE', 'value must be a number.');
     return { value };
   });
 
@@ -1008,13 +1074,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const latest = [...outbox].reverse();
     if (!String(request.headers.accept ?? '').includes('text/html')) return { messages: latest };
     const escape = (text: string) =>
-      text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+      text.replace(
+        /[&<>"']/g,
+        (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+      );
     const rows = latest
-      .map((m) => `<li>${escape(new Date(m.at).toISOString())} · ${escape(m.email)} · <a href="${escape(m.link)}">open sign-in link</a></li>`)
+      .map(
+        (m) =>
+          `<li>${escape(new Date(m.at).toISOString())} · ${escape(m.email)} · <a href="${escape(m.link)}">open sign-in link</a></li>`,
+      )
       .join('');
     return reply
       .type('text/html')
-      .send(`<!doctype html><meta charset="utf-8"><title>Pavora outbox</title><h1>Sign-in links</h1><ul>${rows || '<li>None yet.</li>'}</ul>`);
+      .send(
+        `<!doctype html><meta charset="utf-8"><title>Pavora outbox</title><h1>Sign-in links</h1><ul>${rows || '<li>None yet.</li>'}</ul>`,
+      );
   });
 
   await app.listen({ port: options.port ?? 8787, host });

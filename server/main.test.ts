@@ -17,13 +17,20 @@ let webRoot: string;
 beforeAll(async () => {
   webRoot = mkdtempSync(path.join(os.tmpdir(), 'pavora-web-'));
   mkdirSync(path.join(webRoot, 'assets'));
-  writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Pavora</title><div id="root"></div>');
+  writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><title>Pavora</title><div id="root"></div>',
+  );
   writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log("app")');
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--web-root', webRoot], {
-    cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, PAVORA_DEV_MAGIC_TOKEN: MAGIC, PAVORA_REVIEW_PASSWORD: 'review-secret' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--web-root', webRoot],
+    {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, PAVORA_DEV_MAGIC_TOKEN: MAGIC, PAVORA_REVIEW_PASSWORD: 'review-secret' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
     const onData = (chunk: Buffer) => {

@@ -67,7 +67,11 @@ async function main(): Promise<void> {
   const server = await startDevServer({ port, host, webRoot, settings });
   const loopback = ['127.0.0.1', '::1', 'localhost'].includes(host);
   console.log(`Pavora development server on ${server.url}`);
-  console.log(webRoot ? `Serving the web build from ${webRoot}` : 'No web build served (run `npm run export:web` first).');
+  console.log(
+    webRoot
+      ? `Serving the web build from ${webRoot}`
+      : 'No web build served (run `npm run export:web` first).',
+  );
   if (loopback && settings.developmentMode !== false) {
     console.log(`Sign-in links are not e-mailed: open ${server.url}/dev/outbox`);
   } else {

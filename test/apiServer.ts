@@ -46,9 +46,12 @@ export function makeCaptureKey(): TestCaptureKey {
 let photoCount = 0;
 
 /** Writes a small stand-in photo into the documents directory; answers its URI and hash. */
-export async function writeTestPhoto(bytes?: Uint8Array): Promise<{ uri: string; hash: string; bytes: Uint8Array }> {
+export async function writeTestPhoto(
+  bytes?: Uint8Array,
+): Promise<{ uri: string; hash: string; bytes: Uint8Array }> {
   photoCount += 1;
-  const content = bytes ?? new Uint8Array(Buffer.from(`\xff\xd8 test photo ${photoCount} ${Math.random()}`, 'latin1'));
+  const content =
+    bytes ?? new Uint8Array(Buffer.from(`\xff\xd8 test photo ${photoCount} ${Math.random()}`, 'latin1'));
   const uri = `${files().documentDirectory}captures/photo-${photoCount}.jpg`;
   await files().write(uri, content);
   return { uri, hash: createHash('sha256').update(content).digest('hex'), bytes: content };
@@ -73,6 +76,9 @@ export function signedTestPayload(
     ...overrides,
   };
   const text = captureSigningText(base as unknown as Parameters<typeof captureSigningText>[0]);
-  base.device_key_sig = sign('sha256', Buffer.from(text, 'utf8'), { key: key.privateKey, dsaEncoding: 'der' }).toString('base64');
+  base.device_key_sig = sign('sha256', Buffer.from(text, 'utf8'), {
+    key: key.privateKey,
+    dsaEncoding: 'der',
+  }).toString('base64');
   return { ...base, ...('device_key_sig' in overrides ? { device_key_sig: overrides.device_key_sig } : {}) };
 }

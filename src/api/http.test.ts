@@ -122,11 +122,31 @@ describe('error statuses while signed in', () => {
   });
 
   it.each([
-    ['a suspension without an appeal address', 403, { code: 'ACCOUNT_SUSPENDED' }, [{ name: 'account.suspended', payload: { appealUrl: null } }]],
-    ['a suspension whose appeal address is not text', 403, { code: 'ACCOUNT_SUSPENDED', appealUrl: 5 }, [{ name: 'account.suspended', payload: { appealUrl: null } }]],
+    [
+      'a suspension without an appeal address',
+      403,
+      { code: 'ACCOUNT_SUSPENDED' },
+      [{ name: 'account.suspended', payload: { appealUrl: null } }],
+    ],
+    [
+      'a suspension whose appeal address is not text',
+      403,
+      { code: 'ACCOUNT_SUSPENDED', appealUrl: 5 },
+      [{ name: 'account.suspended', payload: { appealUrl: null } }],
+    ],
     ['a 403 with another code', 403, { code: 'FORBIDDEN' }, []],
-    ['new terms with their version', 428, { code: 'TERMS_ACCEPTANCE_REQUIRED', currentTermsVersion: 'v9' }, [{ name: 'account.terms_update', payload: { version: 'v9' } }]],
-    ['new terms without a version', 428, { code: 'TERMS_ACCEPTANCE_REQUIRED' }, [{ name: 'account.terms_update', payload: { version: null } }]],
+    [
+      'new terms with their version',
+      428,
+      { code: 'TERMS_ACCEPTANCE_REQUIRED', currentTermsVersion: 'v9' },
+      [{ name: 'account.terms_update', payload: { version: 'v9' } }],
+    ],
+    [
+      'new terms without a version',
+      428,
+      { code: 'TERMS_ACCEPTANCE_REQUIRED' },
+      [{ name: 'account.terms_update', payload: { version: null } }],
+    ],
     ['a 428 with another code', 428, { code: 'PRECONDITION' }, []],
   ])('%s', async (_case, status, body, expected) => {
     server.faults.next(PROFILE, 1, { status, body });
@@ -157,7 +177,9 @@ describe('error statuses without a token', () => {
   ])('%i raises ApiError and no event', async (status, body) => {
     setSessionToken(null);
     server.faults.next('POST /api/scout/auth/exchange', 1, { status, body });
-    const error = await failure(http('/api/scout/auth/exchange', { method: 'POST', body: JSON.stringify({ token: 'x' }) }));
+    const error = await failure(
+      http('/api/scout/auth/exchange', { method: 'POST', body: JSON.stringify({ token: 'x' }) }),
+    );
     expect(error.status).toBe(status);
     expect(error.body).toEqual(body);
     expect(events).toEqual([]);

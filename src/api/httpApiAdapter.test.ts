@@ -51,36 +51,138 @@ describe('requests as the server receives them', () => {
 
   type Case = [string, (api: ApiAdapter) => Promise<unknown>, string, string, unknown];
   const cases: Case[] = [
-    ['magic link', (a) => a.requestMagicLink('v@example.test'), 'POST', '/api/scout/auth/magic-link', { email: 'v@example.test' }],
-    ['exchange without terms', (a) => a.exchangeMagicToken('tok'), 'POST', '/api/scout/auth/exchange', { token: 'tok' }],
-    ['exchange with null terms', (a) => a.exchangeMagicToken('tok', null), 'POST', '/api/scout/auth/exchange', { token: 'tok' }],
-    ['exchange with terms', (a) => a.exchangeMagicToken('tok', 'v3'), 'POST', '/api/scout/auth/exchange', { token: 'tok', terms_version: 'v3' }],
-    ['review access', (a) => a.reviewAccess('r@example.test', 'pw'), 'POST', '/api/scout/auth/review-access', { email: 'r@example.test', password: 'pw' }],
-    ['review access with terms', (a) => a.reviewAccess('r@example.test', 'pw', 'v3'), 'POST', '/api/scout/auth/review-access', { email: 'r@example.test', password: 'pw', terms_version: 'v3' }],
-    ['accept terms', (a) => a.acceptTerms('v3'), 'POST', '/api/scout/account/accept-terms', { terms_version: 'v3' }],
-    ['device key, sent as it is', (a) => a.registerDeviceKey({ key_id: 'k1', public_key: 'AAA', extra: { nested: true } }), 'POST', '/api/scout/devices/register', { key_id: 'k1', public_key: 'AAA', extra: { nested: true } }],
+    [
+      'magic link',
+      (a) => a.requestMagicLink('v@example.test'),
+      'POST',
+      '/api/scout/auth/magic-link',
+      { email: 'v@example.test' },
+    ],
+    [
+      'exchange without terms',
+      (a) => a.exchangeMagicToken('tok'),
+      'POST',
+      '/api/scout/auth/exchange',
+      { token: 'tok' },
+    ],
+    [
+      'exchange with null terms',
+      (a) => a.exchangeMagicToken('tok', null),
+      'POST',
+      '/api/scout/auth/exchange',
+      { token: 'tok' },
+    ],
+    [
+      'exchange with terms',
+      (a) => a.exchangeMagicToken('tok', 'v3'),
+      'POST',
+      '/api/scout/auth/exchange',
+      { token: 'tok', terms_version: 'v3' },
+    ],
+    [
+      'review access',
+      (a) => a.reviewAccess('r@example.test', 'pw'),
+      'POST',
+      '/api/scout/auth/review-access',
+      { email: 'r@example.test', password: 'pw' },
+    ],
+    [
+      'review access with terms',
+      (a) => a.reviewAccess('r@example.test', 'pw', 'v3'),
+      'POST',
+      '/api/scout/auth/review-access',
+      { email: 'r@example.test', password: 'pw', terms_version: 'v3' },
+    ],
+    [
+      'accept terms',
+      (a) => a.acceptTerms('v3'),
+      'POST',
+      '/api/scout/account/accept-terms',
+      { terms_version: 'v3' },
+    ],
+    [
+      'device key, sent as it is',
+      (a) => a.registerDeviceKey({ key_id: 'k1', public_key: 'AAA', extra: { nested: true } }),
+      'POST',
+      '/api/scout/devices/register',
+      { key_id: 'k1', public_key: 'AAA', extra: { nested: true } },
+    ],
     ['sign out', (a) => a.signOutCurrentSession(), 'POST', '/api/scout/account/sign-out', ''],
-    ['sign out everywhere', (a) => a.signOutEverywhere(), 'POST', '/api/scout/account/sign-out-everywhere', ''],
+    [
+      'sign out everywhere',
+      (a) => a.signOutEverywhere(),
+      'POST',
+      '/api/scout/account/sign-out-everywhere',
+      '',
+    ],
     ['account deletion', (a) => a.requestAccountDeletion(), 'POST', '/api/scout/account/delete', ''],
     ['config', (a) => a.getConfig(), 'GET', '/api/scout/config', ''],
     ['profile', (a) => a.getProfile(), 'GET', '/api/scout/profile', ''],
-    ['profile update', (a) => a.updateProfile({ displayName: 'Ana', dob: '1990-02-03' }), 'PATCH', '/api/scout/profile', { displayName: 'Ana', dob: '1990-02-03' }],
+    [
+      'profile update',
+      (a) => a.updateProfile({ displayName: 'Ana', dob: '1990-02-03' }),
+      'PATCH',
+      '/api/scout/profile',
+      { displayName: 'Ana', dob: '1990-02-03' },
+    ],
     ['cities', (a) => a.getCities(), 'GET', '/api/v1/cities', ''],
     ['home city by id', (a) => a.setHomeCity(2), 'POST', '/api/scout/profile/city', { cityId: 2 }],
-    ['home city by position', (a) => a.setHomeCityFromLocation(51.05, -114.07), 'POST', '/api/scout/profile/city', { lat: 51.05, lng: -114.07 }],
+    [
+      'home city by position',
+      (a) => a.setHomeCityFromLocation(51.05, -114.07),
+      'POST',
+      '/api/scout/profile/city',
+      { lat: 51.05, lng: -114.07 },
+    ],
     ['waitlist', (a) => a.joinWaitlist('edmonton'), 'POST', '/api/scout/waitlist', { citySlug: 'edmonton' }],
     ['settings', (a) => a.getSettings(), 'GET', '/api/scout/settings', ''],
-    ['settings update', (a) => a.updateSettings({ notify_bounties: false }), 'PATCH', '/api/scout/settings', { notify_bounties: false }],
-    ['push token', (a) => a.registerPushToken('push-1', 'android'), 'POST', '/api/scout/notifications/token', { token: 'push-1', platform: 'android' }],
+    [
+      'settings update',
+      (a) => a.updateSettings({ notify_bounties: false }),
+      'PATCH',
+      '/api/scout/settings',
+      { notify_bounties: false },
+    ],
+    [
+      'push token',
+      (a) => a.registerPushToken('push-1', 'android'),
+      'POST',
+      '/api/scout/notifications/token',
+      { token: 'push-1', platform: 'android' },
+    ],
     ['badges', (a) => a.getBadges(), 'GET', '/api/scout/profile/badges', ''],
     ['status', (a) => a.getSubmissionStatus('17'), 'GET', '/api/scout/submissions/17', ''],
     ['feed', (a) => a.getSubmissionFeed(), 'GET', '/api/scout/submissions', ''],
-    ['nearby', (a) => a.getNearbyOpportunity(51.0447, -114.0719), 'GET', '/api/scout/opportunities/nearby?lat=51.0447&lng=-114.0719', ''],
-    ['bounties, slug with space and apostrophe', (a) => a.getBounties("St. John's Bay"), 'GET', '/api/scout/map/bounties?city=St.%20John%27s%20Bay', ''],
+    [
+      'nearby',
+      (a) => a.getNearbyOpportunity(51.0447, -114.0719),
+      'GET',
+      '/api/scout/opportunities/nearby?lat=51.0447&lng=-114.0719',
+      '',
+    ],
+    [
+      'bounties, slug with space and apostrophe',
+      (a) => a.getBounties("St. John's Bay"),
+      'GET',
+      '/api/scout/map/bounties?city=St.%20John%27s%20Bay',
+      '',
+    ],
     ['coverage', (a) => a.getCoverage('a&b=c'), 'GET', '/api/scout/map/coverage?city=a%26b%3Dc', ''],
     ['ledger', (a) => a.getLedger(), 'GET', '/api/scout/economy/ledger', ''],
-    ['leaderboard all time', (a) => a.getLeaderboard('calgary', 'all'), 'GET', '/api/scout/economy/leaderboard?city=calgary&period=all', ''],
-    ['leaderboard weekly', (a) => a.getLeaderboard('new york', 'weekly'), 'GET', '/api/scout/economy/leaderboard?city=new%20york&period=weekly', ''],
+    [
+      'leaderboard all time',
+      (a) => a.getLeaderboard('calgary', 'all'),
+      'GET',
+      '/api/scout/economy/leaderboard?city=calgary&period=all',
+      '',
+    ],
+    [
+      'leaderboard weekly',
+      (a) => a.getLeaderboard('new york', 'weekly'),
+      'GET',
+      '/api/scout/economy/leaderboard?city=new%20york&period=weekly',
+      '',
+    ],
     ['campaigns', (a) => a.getCampaigns(), 'GET', '/api/scout/campaigns', ''],
     ['offers', (a) => a.getOffers('calgary'), 'GET', '/api/scout/economy/offers?city=calgary', ''],
     ['redeem', (a) => a.redeem('o1'), 'POST', '/api/scout/economy/redemptions', { offerId: 'o1' }],
@@ -92,9 +194,27 @@ describe('requests as the server receives them', () => {
     ['save boost', (a) => a.saveScoutBoost({ enabled: true }), 'POST', '/api/scout/boost', { enabled: true }],
     ['boost references', (a) => a.getScoutBoostReferences(), 'GET', '/api/scout/boost/references', ''],
     ['reviews', (a) => a.getScoutReviews('ent/1'), 'GET', '/api/scout/reviews/ent%2F1', ''],
-    ['reply', (a) => a.createScoutReview('ent-1', { body: 'Thanks', parentId: 'r1' }), 'POST', '/api/scout/reviews/ent-1', { body: 'Thanks', parentId: 'r1' }],
-    ['vote', (a) => a.voteScoutReview('ent 1', 'r?1', 1), 'POST', '/api/scout/reviews/ent%201/r%3F1/vote', { value: 1 }],
-    ['report', (a) => a.reportScoutReview('ent-1', 'r1', 'spam'), 'POST', '/api/scout/reviews/ent-1/r1/report', { reason: 'spam' }],
+    [
+      'reply',
+      (a) => a.createScoutReview('ent-1', { body: 'Thanks', parentId: 'r1' }),
+      'POST',
+      '/api/scout/reviews/ent-1',
+      { body: 'Thanks', parentId: 'r1' },
+    ],
+    [
+      'vote',
+      (a) => a.voteScoutReview('ent 1', 'r?1', 1),
+      'POST',
+      '/api/scout/reviews/ent%201/r%3F1/vote',
+      { value: 1 },
+    ],
+    [
+      'report',
+      (a) => a.reportScoutReview('ent-1', 'r1', 'spam'),
+      'POST',
+      '/api/scout/reviews/ent-1/r1/report',
+      { reason: 'spam' },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, call, method, path, body) => {
@@ -149,16 +269,29 @@ describe('against the development server', () => {
     setSessionToken(signedIn.sessionToken);
 
     const key = makeCaptureKey();
-    await expect(adapter.registerDeviceKey(key.registration)).resolves.toEqual({ ok: true, keyId: key.keyId });
-    await expect(adapter.setHomeCity(1)).resolves.toMatchObject({ city: { id: 1, slug: 'calgary' }, waitlist: false });
-    await expect(adapter.setHomeCityFromLocation(51, -114)).resolves.toMatchObject({ city: { slug: 'current-location' }, waitlist: true });
+    await expect(adapter.registerDeviceKey(key.registration)).resolves.toEqual({
+      ok: true,
+      keyId: key.keyId,
+    });
+    await expect(adapter.setHomeCity(1)).resolves.toMatchObject({
+      city: { id: 1, slug: 'calgary' },
+      waitlist: false,
+    });
+    await expect(adapter.setHomeCityFromLocation(51, -114)).resolves.toMatchObject({
+      city: { slug: 'current-location' },
+      waitlist: true,
+    });
     const profile = await adapter.updateProfile({ displayName: 'New Scout', dob: '1990-01-01' });
     expect(profile.displayName).toBe('New Scout');
-    const young = await adapter.updateProfile({ dob: new Date().toISOString().slice(0, 10) }).catch((e: unknown) => e as ApiError);
+    const young = await adapter
+      .updateProfile({ dob: new Date().toISOString().slice(0, 10) })
+      .catch((e: unknown) => e as ApiError);
     expect((young as ApiError).code).toBe('AGE_REQUIREMENT');
 
     // The link is used up once it has signed in.
-    const reused = await adapter.exchangeMagicToken(message.token, version).catch((e: unknown) => e as ApiError);
+    const reused = await adapter
+      .exchangeMagicToken(message.token, version)
+      .catch((e: unknown) => e as ApiError);
     expect((reused as ApiError).status).toBe(401);
   });
 
@@ -169,10 +302,16 @@ describe('against the development server', () => {
     expect((await adapter.getProfile()).homeCity?.slug).toBe('calgary');
     expect((await adapter.getCities()).map((c) => c.id)).toEqual([1, 2, 3]);
     expect(await adapter.getSettings()).toMatchObject({ public_profile: true });
-    expect(await adapter.updateSettings({ notify_daily_cap: 4 })).toMatchObject({ notify_daily_cap: 4, public_profile: true });
+    expect(await adapter.updateSettings({ notify_daily_cap: 4 })).toMatchObject({
+      notify_daily_cap: 4,
+      public_profile: true,
+    });
     expect((await adapter.getBadges()).some((b) => b.id === 'pioneer-1')).toBe(true);
     expect(await adapter.getSubmissionFeed()).toEqual({ count: 0, submissions: [] });
-    expect(await adapter.getNearbyOpportunity(51.04, -114.07)).toMatchObject({ eligible: true, radiusMetres: 800 });
+    expect(await adapter.getNearbyOpportunity(51.04, -114.07)).toMatchObject({
+      eligible: true,
+      radiusMetres: 800,
+    });
     expect(await adapter.getBounties("St. John's")).toEqual([]);
     expect(await adapter.getCoverage('calgary')).toHaveLength(24);
     expect(await adapter.getLedger()).toHaveLength(2);
@@ -190,7 +329,9 @@ describe('against the development server', () => {
     expect(await adapter.getScoutBoostReferences()).toEqual({ references: [] });
     expect((await adapter.getScoutReviews('ent 1')).entity.publicId).toBe('ent 1');
     expect((await adapter.createScoutReview('ent-1', { body: 'x' })).kind).toBe('review');
-    expect((await adapter.createScoutReview('ent-1', { body: 'x', parentId: 'r1' })).kind).toBe('scout_reply');
+    expect((await adapter.createScoutReview('ent-1', { body: 'x', parentId: 'r1' })).kind).toBe(
+      'scout_reply',
+    );
     expect(await adapter.voteScoutReview('ent-1', 'r1', -1)).toEqual({ value: -1 });
     expect(await adapter.reportScoutReview('ent-1', 'r1', 'spam')).toEqual({ reported: true });
     expect(await adapter.registerPushToken('push', 'android')).toEqual({ ok: true });
@@ -231,7 +372,10 @@ describe('against the development server', () => {
 
   it('review access only with the configured credentials', async () => {
     setSessionToken(null);
-    await expect(adapter.reviewAccess('review@example.test', 'pw')).rejects.toMatchObject({ status: 401, code: 'INVALID_CREDENTIALS' });
+    await expect(adapter.reviewAccess('review@example.test', 'pw')).rejects.toMatchObject({
+      status: 401,
+      code: 'INVALID_CREDENTIALS',
+    });
     server.state.updateSettings({ reviewEmail: 'review@example.test', reviewPassword: 'correct horse' });
     await expect(adapter.reviewAccess('review@example.test', 'wrong')).rejects.toMatchObject({ status: 401 });
     const version = server.state.settings().termsVersion;

@@ -37,7 +37,10 @@ export const SIGN_OUT_TIMEOUT_MS = 5000;
  * ! ' ( ) *, which some servers and proxies treat as delimiters.
  */
 export function encodeSegment(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 const enc = encodeSegment;
@@ -51,7 +54,10 @@ function patch(body: unknown): { method: string; body: string } {
 }
 
 /** A field the server gets only when the caller has a value for it. */
-function withTermsVersion<T extends object>(body: T, termsVersion?: string | null): T & { terms_version?: string } {
+function withTermsVersion<T extends object>(
+  body: T,
+  termsVersion?: string | null,
+): T & { terms_version?: string } {
   return termsVersion ? { ...body, terms_version: termsVersion } : body;
 }
 
@@ -132,7 +138,10 @@ export class HttpApiAdapter implements ApiAdapter {
     return http('/api/scout/profile/city', post({ cityId }));
   }
 
-  setHomeCityFromLocation(lat: number, lng: number): Promise<{ city: City; waitlist: boolean; note?: string }> {
+  setHomeCityFromLocation(
+    lat: number,
+    lng: number,
+  ): Promise<{ city: City; waitlist: boolean; note?: string }> {
     return http('/api/scout/profile/city', post({ lat, lng }));
   }
 
@@ -241,7 +250,10 @@ export class HttpApiAdapter implements ApiAdapter {
     return http('/api/scout/boost/references');
   }
 
-  async uploadScoutBoostReference(assetKind: string, image: ImageFile): Promise<{ reference: BoostReference }> {
+  async uploadScoutBoostReference(
+    assetKind: string,
+    image: ImageFile,
+  ): Promise<{ reference: BoostReference }> {
     return answerOf(await uploadLocalImage('/api/scout/boost/references', image, { assetKind }));
   }
 
@@ -249,7 +261,10 @@ export class HttpApiAdapter implements ApiAdapter {
     return http(`/api/scout/reviews/${enc(publicId)}`);
   }
 
-  createScoutReview(publicId: string, review: Record<string, unknown>): Promise<{ id: string; kind: string }> {
+  createScoutReview(
+    publicId: string,
+    review: Record<string, unknown>,
+  ): Promise<{ id: string; kind: string }> {
     return http(`/api/scout/reviews/${enc(publicId)}`, post(review));
   }
 

@@ -34,9 +34,22 @@ const drive = { collection_mode: 'drive_mode', asset_type: 'vehicle_wrap' };
 describe('submissions', () => {
   it('judges new uploads accepted, accepted, quarantined, rejected, then starts over', async () => {
     const answers = [];
-    for (let i = 1; i <= 5; i += 1) answers.push(await settle(mock.submit(manual, 'file:///x.jpg', `key-${i}`)));
-    expect(answers.map((a) => a.state)).toEqual(['accepted', 'accepted', 'quarantined', 'rejected', 'accepted']);
-    expect(answers.map((a) => a.submissionId)).toEqual(['mock-sub-1', 'mock-sub-2', 'mock-sub-3', 'mock-sub-4', 'mock-sub-5']);
+    for (let i = 1; i <= 5; i += 1)
+      answers.push(await settle(mock.submit(manual, 'file:///x.jpg', `key-${i}`)));
+    expect(answers.map((a) => a.state)).toEqual([
+      'accepted',
+      'accepted',
+      'quarantined',
+      'rejected',
+      'accepted',
+    ]);
+    expect(answers.map((a) => a.submissionId)).toEqual([
+      'mock-sub-1',
+      'mock-sub-2',
+      'mock-sub-3',
+      'mock-sub-4',
+      'mock-sub-5',
+    ]);
     expect(answers[0]).toEqual({
       submissionId: 'mock-sub-1',
       idempotencyKey: 'key-1',
@@ -64,7 +77,11 @@ describe('submissions', () => {
   it('pays 10 points for an accepted Drive Mode frame and 25 for a manual capture', async () => {
     const driveAnswer = await settle(mock.submit(drive, 'file:///d.jpg', 'd'));
     const manualAnswer = await settle(mock.submit(manual, 'file:///m.jpg', 'm'));
-    expect(driveAnswer).toMatchObject({ state: 'accepted', pointsAwarded: 10, presenceKind: 'mobile_presence' });
+    expect(driveAnswer).toMatchObject({
+      state: 'accepted',
+      pointsAwarded: 10,
+      presenceKind: 'mobile_presence',
+    });
     expect(manualAnswer).toMatchObject({ state: 'accepted', pointsAwarded: 25 });
   });
 
@@ -92,11 +109,18 @@ describe('submissions', () => {
       presenceKind: undefined,
       visibleInFeed: true,
     });
-    await expect(settle(mock.getSubmissionStatus('mock-sub-99'))).resolves.toEqual({ state: 'server_processing' });
+    await expect(settle(mock.getSubmissionStatus('mock-sub-99'))).resolves.toEqual({
+      state: 'server_processing',
+    });
     const calledAt = new Date(Date.now()).toISOString();
     const feed = await settle(mock.getSubmissionFeed());
     expect(feed.count).toBe(4);
-    expect(feed.submissions.map((s) => s.submissionId)).toEqual(['mock-sub-1', 'mock-sub-2', 'mock-sub-3', 'mock-sub-4']);
+    expect(feed.submissions.map((s) => s.submissionId)).toEqual([
+      'mock-sub-1',
+      'mock-sub-2',
+      'mock-sub-3',
+      'mock-sub-4',
+    ]);
     expect(feed.submissions[0]).toMatchObject({
       state: 'accepted',
       visibleInFeed: true,
@@ -151,15 +175,27 @@ describe('account, profile and settings', () => {
       pointsBalance: 175,
       streakDays: 3,
       homeCity: { id: 1, slug: 'calgary', launched: true },
-      stats: { accepted_count: 12, first_documented_count: 2, cities_active: ['Calgary'], joined_at: '2026-05-01T00:00:00Z', kyc_verified: false },
+      stats: {
+        accepted_count: 12,
+        first_documented_count: 2,
+        cities_active: ['Calgary'],
+        joined_at: '2026-05-01T00:00:00Z',
+        kyc_verified: false,
+      },
     });
-    await expect(settle(mock.registerDeviceKey({ key_id: 'k-9' }))).resolves.toEqual({ ok: true, keyId: 'k-9' });
+    await expect(settle(mock.registerDeviceKey({ key_id: 'k-9' }))).resolves.toEqual({
+      ok: true,
+      keyId: 'k-9',
+    });
   });
 
   it('edits the shared sample profile in place, across adapters', async () => {
     await settle(mock.updateProfile({ displayName: 'Renamed' }));
     const other = new MockApiAdapter();
-    await expect(settle(other.getProfile())).resolves.toMatchObject({ displayName: 'Renamed', dob: '1990-01-01' });
+    await expect(settle(other.getProfile())).resolves.toMatchObject({
+      displayName: 'Renamed',
+      dob: '1990-01-01',
+    });
   });
 
   it('starts settings from the app defaults and merges changes', async () => {
@@ -205,13 +241,23 @@ describe('economy, map and tasks', () => {
   it('lays out 24 coverage cells on a 6 × 4 grid', async () => {
     const cells = await settle(mock.getCoverage('calgary'));
     expect(cells).toHaveLength(24);
-    expect(cells[7]).toEqual({ h3_cell: 'mock-cell-7', lat: 51.02 + 0.012, lng: -114.12 + 0.02, observation_count: 10 });
+    expect(cells[7]).toEqual({
+      h3_cell: 'mock-cell-7',
+      lat: 51.02 + 0.012,
+      lng: -114.12 + 0.02,
+      observation_count: 10,
+    });
   });
 
   it('records redemptions with a fresh code and no balance check', async () => {
     const first = await settle(mock.redeem('o2'));
     const unknown = await settle(mock.redeem('nope'));
-    expect(first).toMatchObject({ id: 'r1', offer_id: 'o2', offer_title: '$10 off any purchase', redeemed_at: null });
+    expect(first).toMatchObject({
+      id: 'r1',
+      offer_id: 'o2',
+      offer_title: '$10 off any purchase',
+      redeemed_at: null,
+    });
     expect(first.code).toMatch(/^PV-[A-Z0-9]{6}$/);
     expect(unknown).toMatchObject({ id: 'r2', offer_title: 'Reward' });
     expect(await settle(mock.getRedemptions())).toHaveLength(2);
@@ -266,15 +312,23 @@ describe('economy, map and tasks', () => {
       { id: 'l3', delta: 25, created_at: '2026-11-30T12:00:00.150Z' },
       { id: 'l2', delta: 100, created_at: '2026-11-29T12:00:00.150Z' },
     ]);
-    expect(await settle(mock.getNearbyOpportunity(1, 2))).toMatchObject({ eligible: true, nearbyBusinesses: 8, radiusMetres: 800 });
+    expect(await settle(mock.getNearbyOpportunity(1, 2))).toMatchObject({
+      eligible: true,
+      nearbyBusinesses: 8,
+      radiusMetres: 800,
+    });
     expect(await settle(mock.joinWaitlist('x'))).toEqual({ ok: true, position: 42 });
     expect((await settle(mock.requestAccountDeletion())).export_url).toMatch(/\/export\/mock$/);
-    expect(await settle(mock.uploadAvatar({ uri: 'file:///a.jpg' }))).toEqual({ avatarUrl: '/avatars/scout-default.png' });
+    expect(await settle(mock.uploadAvatar({ uri: 'file:///a.jpg' }))).toEqual({
+      avatarUrl: '/avatars/scout-default.png',
+    });
     expect((await settle(mock.createScoutReview('e', { parentId: 'r' }))).kind).toBe('scout_reply');
     expect((await settle(mock.createScoutReview('e', {}))).kind).toBe('review');
     expect(await settle(mock.voteScoutReview('e', 'r', 1))).toEqual({ value: 1 });
     expect(await settle(mock.reportScoutReview('e', 'r', 'x'))).toEqual({ reported: true });
-    expect((await settle(mock.uploadScoutBoostReference('billboard', { uri: 'file:///r.jpg' }))).reference).toMatchObject({
+    expect(
+      (await settle(mock.uploadScoutBoostReference('billboard', { uri: 'file:///r.jpg' }))).reference,
+    ).toMatchObject({
       id: 'mock-reference',
       asset_kind: 'billboard',
     });

@@ -178,7 +178,10 @@ export class MockApiAdapter implements ApiAdapter {
     return { city, waitlist: !city.launched };
   }
 
-  async setHomeCityFromLocation(_lat: number, _lng: number): Promise<{ city: City; waitlist: boolean; note?: string }> {
+  async setHomeCityFromLocation(
+    _lat: number,
+    _lng: number,
+  ): Promise<{ city: City; waitlist: boolean; note?: string }> {
     await wait(0);
     return { city: { ...CURRENT_LOCATION_CITY }, waitlist: true, note: CURRENT_LOCATION_NOTE };
   }
@@ -238,7 +241,9 @@ export class MockApiAdapter implements ApiAdapter {
 
   async getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer> {
     await wait(200);
-    const record = [...this.submissions.values()].find((candidate) => candidate.submissionId === submissionId);
+    const record = [...this.submissions.values()].find(
+      (candidate) => candidate.submissionId === submissionId,
+    );
     return record ? this.statusOf(record) : { state: 'server_processing' };
   }
 
@@ -354,7 +359,10 @@ export class MockApiAdapter implements ApiAdapter {
     return { references: [] };
   }
 
-  async uploadScoutBoostReference(assetKind: string, _image: ImageFile): Promise<{ reference: BoostReference }> {
+  async uploadScoutBoostReference(
+    assetKind: string,
+    _image: ImageFile,
+  ): Promise<{ reference: BoostReference }> {
     await wait(100);
     return {
       reference: {
@@ -372,7 +380,10 @@ export class MockApiAdapter implements ApiAdapter {
     return sampleScoutReviews(publicId);
   }
 
-  async createScoutReview(_publicId: string, review: Record<string, unknown>): Promise<{ id: string; kind: string }> {
+  async createScoutReview(
+    _publicId: string,
+    review: Record<string, unknown>,
+  ): Promise<{ id: string; kind: string }> {
     await wait(100);
     const isReply = review.parentId !== undefined && review.parentId !== null;
     return { id: 'mock-review', kind: isReply ? 'scout_reply' : 'review' };
@@ -383,7 +394,11 @@ export class MockApiAdapter implements ApiAdapter {
     return { value };
   }
 
-  async reportScoutReview(_publicId: string, _reviewId: string, _reason: string): Promise<{ reported: boolean }> {
+  async reportScoutReview(
+    _publicId: string,
+    _reviewId: string,
+    _reason: string,
+  ): Promise<{ reported: boolean }> {
     await wait(100);
     return { reported: true };
   }

@@ -62,7 +62,9 @@ export async function purgeSubmissionPreviewCache(): Promise<void> {
     const directory = files().cacheDirectory;
     const names = await files().listDirectory(directory);
     await Promise.all(
-      names.filter((name) => name.startsWith(PREVIEW_FILE_PREFIX)).map((name) => files().delete(`${directory}${name}`)),
+      names
+        .filter((name) => name.startsWith(PREVIEW_FILE_PREFIX))
+        .map((name) => files().delete(`${directory}${name}`)),
     );
   } catch {
     // Leftover previews are only cache; the next start tries again.

@@ -23,7 +23,12 @@ import type {
  * both can import it; time and randomness come in as arguments.
  */
 
-export const SAMPLE_HOME_CITY: Readonly<City> = Object.freeze({ id: 1, slug: 'calgary', name: 'Calgary', launched: true });
+export const SAMPLE_HOME_CITY: Readonly<City> = Object.freeze({
+  id: 1,
+  slug: 'calgary',
+  name: 'Calgary',
+  launched: true,
+});
 
 export const SAMPLE_CITIES: readonly Readonly<City>[] = Object.freeze([
   SAMPLE_HOME_CITY,
@@ -99,7 +104,10 @@ export const REJECTED_REASON = 'Image quality too low to verify — try getting 
 export const POINTS_MANUAL = 25;
 export const POINTS_DRIVE_MODE = 10;
 
-export function verdictAt(counter: number, cycle: readonly ServerSubmissionState[] = VERDICT_CYCLE): ServerSubmissionState {
+export function verdictAt(
+  counter: number,
+  cycle: readonly ServerSubmissionState[] = VERDICT_CYCLE,
+): ServerSubmissionState {
   return cycle[((counter % cycle.length) + cycle.length) % cycle.length];
 }
 
@@ -119,7 +127,8 @@ export function verdictFields(state: ServerSubmissionState, payload: unknown): V
   const fields: VerdictFields = { state };
   if (state === 'rejected') fields.reason = REJECTED_REASON;
   if (state === 'accepted') {
-    fields.pointsAwarded = payloadField(payload, 'collection_mode') === 'drive_mode' ? POINTS_DRIVE_MODE : POINTS_MANUAL;
+    fields.pointsAwarded =
+      payloadField(payload, 'collection_mode') === 'drive_mode' ? POINTS_DRIVE_MODE : POINTS_MANUAL;
     try {
       fields.presenceKind = expectedPresenceKind(payloadField(payload, 'asset_type') as AssetType);
     } catch {
@@ -140,7 +149,10 @@ export function sampleConfigDocument(nowMs: number): ConfigDocument {
     flags: { maplibre_native: false, tus_uploads: false },
     app_release: {
       ...copy.app_release,
-      release_notes: ['Sample release for development builds.', 'Uploads and verdicts come from sample data.'],
+      release_notes: [
+        'Sample release for development builds.',
+        'Uploads and verdicts come from sample data.',
+      ],
     },
   };
 }
@@ -200,7 +212,8 @@ const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** "PV-" and six upper-case letters or digits, drawn from `random` (0 ≤ value < 1). */
 export function redemptionCode(random: () => number): string {
   let code = 'PV-';
-  for (let i = 0; i < 6; i += 1) code += CODE_ALPHABET[Math.floor(random() * CODE_ALPHABET.length) % CODE_ALPHABET.length];
+  for (let i = 0; i < 6; i += 1)
+    code += CODE_ALPHABET[Math.floor(random() * CODE_ALPHABET.length) % CODE_ALPHABET.length];
   return code;
 }
 
@@ -226,7 +239,10 @@ export function sampleLedger(nowMs: number): LedgerEntry[] {
 }
 
 /** Six ranked rows; one anonymous, one the sample Virav's (all time: 6th with 175 pts). */
-export function sampleLeaderboard(period: string, ownHandle: string | null = SAMPLE_HANDLE): LeaderboardRow[] {
+export function sampleLeaderboard(
+  period: string,
+  ownHandle: string | null = SAMPLE_HANDLE,
+): LeaderboardRow[] {
   if (period === 'all') {
     return [
       { rank: 1, handle: 'bowriver_eyes', level: 7, points: 2140 },

@@ -231,7 +231,10 @@ export interface ApiAdapter {
   uploadAvatar(image: ImageFile): Promise<{ avatarUrl: string }>;
   getCities(): Promise<City[]>;
   setHomeCity(cityId: number): Promise<{ city: City; waitlist: boolean }>;
-  setHomeCityFromLocation(lat: number, lng: number): Promise<{ city: City; waitlist: boolean; note?: string }>;
+  setHomeCityFromLocation(
+    lat: number,
+    lng: number,
+  ): Promise<{ city: City; waitlist: boolean; note?: string }>;
   joinWaitlist(citySlug: string): Promise<{ ok: boolean; position: number }>;
   getSettings(): Promise<ScoutSettings>;
   updateSettings(changes: Partial<ScoutSettings>): Promise<ScoutSettings>;

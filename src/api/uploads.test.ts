@@ -16,7 +16,11 @@ import { purgeSubmissionPreview, purgeSubmissionPreviewCache, submissionPreviewU
 import { SavedPhotoUnavailableError } from './uploads';
 
 const adapter = new HttpApiAdapter();
-const TRANSPORTS = ['transfers.fileTaskUpload', 'transfers.legacyTaskUpload', 'transfers.formDataUpload'] as const;
+const TRANSPORTS = [
+  'transfers.fileTaskUpload',
+  'transfers.legacyTaskUpload',
+  'transfers.formDataUpload',
+] as const;
 
 let server: DevServer;
 let key: TestCaptureKey;
@@ -146,7 +150,10 @@ describe('submission upload', () => {
     if (bytes) uri = (await writeTestPhoto(bytes)).uri;
     const error = await adapter.submit({}, uri, 'a'.repeat(64)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SavedPhotoUnavailableError);
-    expect(error).toMatchObject({ name: 'SavedPhotoUnavailableError', message: 'saved photo is unavailable' });
+    expect(error).toMatchObject({
+      name: 'SavedPhotoUnavailableError',
+      message: 'saved photo is unavailable',
+    });
     expect(transportCalls()).toEqual([0, 0, 0]);
   });
 });
@@ -163,7 +170,11 @@ describe('local image upload', () => {
   it('sends a reference photo with its asset kind, as JPEG when no type is known', async () => {
     const { uri } = await writeTestPhoto();
     const { reference } = await adapter.uploadScoutBoostReference('storefront', { uri });
-    expect(reference).toMatchObject({ asset_kind: 'storefront', review_status: 'pending_review', training_eligible: false });
+    expect(reference).toMatchObject({
+      asset_kind: 'storefront',
+      review_status: 'pending_review',
+      training_eligible: false,
+    });
   });
 
   it('a refused type comes back as the server said', async () => {
@@ -174,7 +185,9 @@ describe('local image upload', () => {
   it('has two transports only, and says why both failed', async () => {
     platform().faults.failOn(TRANSPORTS[0], 1).failOn(TRANSPORTS[1], 1);
     const { uri } = await writeTestPhoto();
-    await expect(adapter.uploadAvatar({ uri })).rejects.toThrow('The phone could not start the image upload.');
+    await expect(adapter.uploadAvatar({ uri })).rejects.toThrow(
+      'The phone could not start the image upload.',
+    );
     expect(transportCalls()).toEqual([1, 1, 0]);
     expect(warn).toHaveBeenCalledWith(
       '[api] all local-image transports failed',
@@ -184,7 +197,9 @@ describe('local image upload', () => {
 
   it('a vanished image is refused before any transport', async () => {
     const { uri } = await writeTestPhoto(new Uint8Array(0));
-    await expect(adapter.uploadAvatar({ uri })).rejects.toThrow('The selected image is no longer available on this device.');
+    await expect(adapter.uploadAvatar({ uri })).rejects.toThrow(
+      'The selected image is no longer available on this device.',
+    );
     expect(transportCalls()).toEqual([0, 0, 0]);
   });
 });
