@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   await api.registerDeviceKey(key.registration);
 
   const uploads = async (size: number, runs: number) => {
-    const photos = [];
+    const photos: Awaited<ReturnType<typeof writeTestPhoto>>[] = [];
     for (let i = 0; i < runs; i += 1) photos.push(await writeTestPhoto(new Uint8Array(randomBytes(size))));
     const ids: string[] = [];
     const times = await timeEach(runs, async (i) => {
