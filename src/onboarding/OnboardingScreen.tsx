@@ -173,6 +173,7 @@ function SignInStep() {
         accessibilityRole="checkbox"
         accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
         accessibilityState={{ checked: agreed }}
+        aria-checked={agreed}
         style={styles.agreeRow}
       >
         <View style={[styles.checkbox, agreed && styles.checkboxOn]}>

@@ -416,6 +416,7 @@ function MoneyPage() {
             onPress={() => setExpanded(open ? null : rung.key)}
             accessibilityRole="button"
             accessibilityState={{ expanded: open }}
+            aria-expanded={open}
             accessibilityLabel={`${rung.badge}: ${rung.title}. ${open ? 'Collapse' : 'Expand'}`}
             style={[styles.rung, open && styles.rungOpen]}
           >

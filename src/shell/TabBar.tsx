@@ -22,6 +22,7 @@ export function TabBar({ current, onSelect }: TabBarProps) {
             onPress={() => onSelect(tab.key)}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={`${tab.label} tab`}
             testID={`tab-${tab.key}`}
             style={[styles.button, selected && styles.selected]}

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startDevServer, type DevServer } from '../server/devServer';
+import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+
+/**
+ * A newcomer's first run in the browser, against the development server on the same origin:
+ * splash, walkthrough, e-mailed sign-in link, home city, details, permissions, tutorial and the
+ * first mission to the Map tab; a reload then lands on the tabs again.
+ */
+
+let server: DevServer;
+let session: BrowserSession;
+
+before(async () => {
+  ensureWebBuild();
+  server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR });
+  session = await launchBrowser({ origin: server.url });
+  // Calgary, so "Use my current location" would resolve too; the test picks a row instead.
+  await session.context.setGeolocation({ latitude: 51.0447, longitude: -114.0719, accuracy: 10 });
+});
+
+after(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
+
+async function press(page: Page, label: string): Promise<void> {
+  await byLabel(page, label).click({ timeout: 20_000 });
+}
+
+/** The release the development configuration announces is newer than this build: put it off. */
+async function dismissUpdateIfShown(page: Page): Promise<void> {
+  const later = byLabel(page, 'Remind me about this update later');
+  if (await later.isVisible().catch(() => false)) await later.click();
+}
+
+test('a fresh app goes from the splash through onboarding to the Map tab, and stays signed in after a reload', async () => {
+  const page = await session.context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  await page.goto(server.url);
+  await page.getByTestId('app-root').waitFor({ timeout: 30_000 });
+  await byLabel(page, 'Skip intro animation').waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: screenshotPath('onboarding-01-splash') });
+
+  // The walkthrough, page by page.
+  await byLabel(page, 'Skip introduction').waitFor({ timeout: 30_000 });
+  await dismissUpdateIfShown(page);
+  for (let step = 1; step < 6; step += 1) {
+    await byLabel(page, `Step ${step} of 6`).waitFor({ timeout: 10_000 });
+    await press(page, 'Next step');
+  }
+  await byLabel(page, 'Step 6 of 6').waitFor({ timeout: 10_000 });
+  await page.screenshot({ path: screenshotPath('onboarding-02-walkthrough-end') });
+  await press(page, 'Create my account');
+
+  // Sign-in by e-mailed link.
+  const email = `newcomer-${Date.now()}@example.com`;
+  await byLabel(page, 'Email address').fill(email);
+  // The box itself: the words "Terms of Service" and "Privacy Policy" open those pages.
+  await byLabel(page, 'I agree to the Terms of Service and Privacy Policy').click({ position: { x: 12, y: 12 } });
+  await press(page, 'Send magic link');
+  await page.getByTestId('onboarding-link-sent').waitFor({ timeout: 20_000 });
+  const message = server.outbox.messages().find((entry) => entry.email === email);
+  assert.ok(message, 'the development outbox holds the sign-in link');
+  // The link reaches the running app, as a tapped link does on the phone.
+  await page.evaluate((link) => {
+    window.history.pushState({}, '', link);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, message.link);
+
+  // Home city.
+  await page.getByTestId('onboarding-city').waitFor({ timeout: 20_000 });
+  const firstCity = page.locator('[aria-label^="Choose "]').first();
+  await firstCity.waitFor({ timeout: 20_000 });
+  await firstCity.click();
+
+  // Name and date of birth: eight digits typed in a row appear as a date.
+  await page.getByTestId('onboarding-profile').waitFor({ timeout: 20_000 });
+  await byLabel(page, 'Your name').fill('Nia Newcomer');
+  await byLabel(page, 'Date of birth, format year month day').pressSequentially('19900115');
+  assert.equal(await byLabel(page, 'Date of birth, format year month day').inputValue(), '1990-01-15');
+  await press(page, 'Continue');
+
+  // Permissions (granted by the browser context), tutorial, first mission.
+  await page.getByTestId('onboarding-permissions').waitFor({ timeout: 20_000 });
+  await press(page, 'Allow camera and location');
+  await page.getByText('Camera: granted · Location: granted').waitFor({ timeout: 20_000 });
+  await press(page, 'Continue');
+  await page.getByTestId('onboarding-tutorial').waitFor({ timeout: 20_000 });
+  await press(page, 'Got it, show my first mission');
+  await page.getByTestId('onboarding-first-mission').waitFor({ timeout: 20_000 });
+  await press(page, 'Open the coverage map');
+
+  await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 });
+  await dismissUpdateIfShown(page);
+  assert.equal(await byLabel(page, 'Map tab').getAttribute('aria-selected'), 'true');
+  await page.screenshot({ path: screenshotPath('onboarding-03-map-tab') });
+
+  // A restart of the app: the session and the finished onboarding are restored.
+  await page.goto(server.url);
+  await page.getByTestId('tab-bar').waitFor({ timeout: 30_000 });
+  await dismissUpdateIfShown(page);
+  assert.equal(await byLabel(page, 'Capture tab').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('onboarding-sign-in').count(), 0);
+  await page.screenshot({ path: screenshotPath('onboarding-04-after-reload') });
+
+  assert.deepEqual(errors, []);
+});
