@@ -13,6 +13,7 @@ export {
   setSessionToken,
   getSessionToken,
   setApiBaseUrlForTests,
+  resetHttpForTests,
   getApiBaseUrl,
   type RequestOptions,
   type ResponseLike,
