@@ -3,12 +3,16 @@ import { NativeModules } from 'react-native';
 
 import type { DeviceKeyModule } from './deviceKey';
 
-/** The phone's own capture-key module, as an Expo module or a classic native module. */
+function usable(candidate: unknown): candidate is DeviceKeyModule {
+  const module = candidate as Partial<DeviceKeyModule> | null | undefined;
+  return !!module && typeof module.getRegistration === 'function' && typeof module.sign === 'function';
+}
+
+/** The phone's own capture-key module, written as an Expo module or as a classic native module. */
 export function lookUpNativeDeviceKey(): DeviceKeyModule | null {
-  const found =
-    requireOptionalNativeModule<DeviceKeyModule>('PavoraDeviceKey') ??
-    (NativeModules.PavoraDeviceKey as DeviceKeyModule | undefined) ??
-    null;
-  if (!found || typeof found.getRegistration !== 'function' || typeof found.sign !== 'function') return null;
-  return found;
+  const candidates: unknown[] = [
+    requireOptionalNativeModule('PavoraDeviceKey'),
+    (NativeModules as Record<string, unknown>).PavoraDeviceKey,
+  ];
+  return (candidates.find(usable) as DeviceKeyModule | undefined) ?? null;
 }
