@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { CaptureScreen } from '../capture/CaptureScreen';
 import { TasksScreen } from '../feed/TasksScreen';
 import { colors, fonts } from './theme';
 
@@ -39,7 +40,7 @@ function titleOnly(title: string): ComponentType<TabScreenProps> {
 
 /** The screen in each tab's slot. */
 export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
-  capture: titleOnly('Capture'),
+  capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
   map: titleOnly('Map'),
   feed: titleOnly('Feed'),
   rewards: titleOnly('Points'),
