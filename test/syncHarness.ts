@@ -23,7 +23,7 @@ export class ManualClock implements Clock {
   private seq = 0;
   private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();
 
-  constructor(start = Date.UTC(2026, 5, 1, 12, 0, 0)) {
+  constructor(start = new Date(2026, 5, 1, 12, 0, 0).getTime()) {
     this.time = start;
   }
 
