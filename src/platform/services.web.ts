@@ -64,9 +64,24 @@ export const webAppState: AppLifecycle = {
   },
 };
 
+/** The address the page was opened with, read once: a sign-in link lands here. */
+let openingUrl: string | null = null;
+
+function takeOpeningUrl(): string {
+  if (openingUrl === null) {
+    openingUrl = window.location.href;
+    // A sign-in link carries a one-time token: take it out of the address bar and history, so a
+    // reload does not replay a used link (which the server refuses) and the token is not left
+    // on screen.
+    if (/[?&]token=/.test(window.location.search)) {
+      window.history.replaceState(null, '', window.location.pathname.replace(/\/auth\/callback\/?$/, '/') || '/');
+    }
+  }
+  return openingUrl;
+}
+
 export const webLinking: Linking = {
-  // The page's own address is the link that opened the app (a sign-in link lands here).
-  getInitialURL: async () => window.location.href,
+  getInitialURL: async () => takeOpeningUrl(),
   subscribe(listener) {
     const handler = () => listener(window.location.href);
     window.addEventListener('popstate', handler);
