@@ -12,6 +12,11 @@ export interface RequestOptions {
   body?: string;
   signal?: AbortSignal;
   headers?: Record<string, string>;
+  /**
+   * A sign-in call: sent without the session token, and its refusals say nothing about the
+   * session. A used or mistyped sign-in link must not sign out the Virav who tapped it.
+   */
+  anonymous?: boolean;
 }
 
 /** What `raiseApiError` needs of a response; uploads hand it their status and body text. */
@@ -68,7 +73,10 @@ export function authorizationHeaders(): Record<string, string> {
 }
 
 export async function http<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...authorizationHeaders() };
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    ...(options.anonymous ? {} : authorizationHeaders()),
+  };
   // Header names are case-insensitive: a caller's "Content-Type" must replace ours, not join it.
   for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
   const response = await fetch(`${getApiBaseUrl()}${path}`, {
@@ -77,11 +85,16 @@ export async function http<T = unknown>(path: string, options: RequestOptions = 
     signal: options.signal,
     headers,
   });
-  if (response.status < 200 || response.status > 299) return raiseApiError(response);
+  if (response.status < 200 || response.status > 299) {
+    return raiseApiError(response, { sessionEvents: !options.anonymous });
+  }
   return JSON.parse(await response.text()) as T;
 }
 
-export async function raiseApiError(response: ResponseLike): Promise<never> {
+export async function raiseApiError(
+  response: ResponseLike,
+  options: { sessionEvents?: boolean } = {},
+): Promise<never> {
   let text: string;
   try {
     text = await response.text();
@@ -98,6 +111,7 @@ export async function raiseApiError(response: ResponseLike): Promise<never> {
   }
   const code = typeof body.code === 'string' ? body.code : undefined;
   const { status } = response;
+  if (options.sessionEvents === false) throw new ApiError(status, text, code, body);
 
   if (sessionToken !== null && status === 401) {
     // Forget first, so that listeners already see the signed-out client.

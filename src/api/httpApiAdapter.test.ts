@@ -225,7 +225,9 @@ describe('requests as the server receives them', () => {
     expect(scripted.requests).toHaveLength(before + 1);
     expect(`${request.method} ${request.path}`).toBe(`${method} ${path}`);
     expect(request.body === '' ? '' : JSON.parse(request.body)).toEqual(body);
-    expect(request.headers.authorization).toBe('Bearer token-1');
+    // Sign-in calls go without the session token (a used link must not touch the session).
+    const anonymous = path.startsWith('/api/scout/auth/');
+    expect(request.headers.authorization).toBe(anonymous ? undefined : 'Bearer token-1');
   });
 
   it('a submission id that is not digits cannot reach another path', async () => {

@@ -74,15 +74,18 @@ export class HttpApiAdapter implements ApiAdapter {
   // Account and identity
 
   requestMagicLink(email: string): Promise<Ok> {
-    return http('/api/scout/auth/magic-link', post({ email }));
+    return http('/api/scout/auth/magic-link', { ...post({ email }), anonymous: true });
   }
 
   exchangeMagicToken(token: string, terms_version?: string | null): Promise<AuthAnswer> {
-    return http('/api/scout/auth/exchange', post(withTermsVersion({ token }, terms_version)));
+    return http('/api/scout/auth/exchange', { ...post(withTermsVersion({ token }, terms_version)), anonymous: true });
   }
 
   reviewAccess(email: string, password: string, terms_version?: string | null): Promise<AuthAnswer> {
-    return http('/api/scout/auth/review-access', post(withTermsVersion({ email, password }, terms_version)));
+    return http('/api/scout/auth/review-access', {
+      ...post(withTermsVersion({ email, password }, terms_version)),
+      anonymous: true,
+    });
   }
 
   acceptTerms(terms_version: string): Promise<Ok> {
