@@ -3,6 +3,7 @@ import type { AssetType } from '../capture/assetTypes';
 import { DEFAULT_CONFIG } from '../config/defaultConfig';
 import type { ConfigDocument } from '../config/configTypes';
 import type { ScoutSettings } from '../store/settingsTypes';
+import { DEFAULT_SCOUT_SETTINGS } from '../store/settingsDefaults';
 import type {
   Badge,
   City,
@@ -75,20 +76,7 @@ export function createSampleProfile(): Profile {
 }
 
 /** The server-side settings a new account starts with (the app's own defaults). */
-export const SAMPLE_SCOUT_SETTINGS: Readonly<ScoutSettings> = Object.freeze({
-  public_profile: true,
-  leaderboard_visibility: 'visible',
-  show_on_globe: true,
-  notify_bounties: true,
-  notify_bounty_radius_km: 5,
-  notify_bounty_min_points: 50,
-  notify_paid_tasks: true,
-  notify_streak_reminders: false,
-  notify_level_events: true,
-  notify_monthly_statement: true,
-  notify_smart_opportunities: false,
-  notify_daily_cap: 2,
-});
+export const SAMPLE_SCOUT_SETTINGS: Readonly<ScoutSettings> = DEFAULT_SCOUT_SETTINGS;
 
 // Verdicts
 
