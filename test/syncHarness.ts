@@ -255,3 +255,29 @@ export async function queueInvariantProblems(photos: readonly TestPhoto[]): Prom
   if (new Set(serverIds).size !== serverIds.length) problems.push('a server id is bound to two rows');
   return problems;
 }
+
+function unsettledRows(): number {
+  return (
+    getDb().getFirst<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM submissions WHERE (server_id IS NULL AND state IN ('queued','uploading') AND automatic_retry = 1) OR state = 'server_processing'",
+    )?.n ?? 0
+  );
+}
+
+/**
+ * Runs the queue on the manual clock until every row the pump may still move has been uploaded
+ * and judged: jumps from timer to timer, waiting for each pass to end. Bounded in steps.
+ */
+export async function drainQueue(clock: ManualClock, maxSteps = 400): Promise<void> {
+  for (let step = 0; step < maxSteps; step += 1) {
+    await settle(3);
+    await waitFor(() => !pumpActivity().running, 15000, 'the upload pass');
+    if (unsettledRows() === 0) return;
+    // A status request may still be on its way; its answer arms the next timer.
+    await waitFor(() => unsettledRows() === 0 || clock.pendingTimers().length > 0, 5000, 'a scheduled step');
+    if (unsettledRows() === 0) return;
+    const next = clock.pendingTimers()[0];
+    clock.advance(Math.max(0, next - clock.now()));
+  }
+  throw new Error('the queue did not settle');
+}

@@ -3,7 +3,7 @@ import { clock, files, getPlatform } from '../platform';
 import { bus } from '../shell/bus';
 import { getDb } from '../store/db';
 import { useSettingsStore } from '../store/settingsStore';
-import { handleCaptureCompleted, recoverCaptureIntakes } from './intake';
+import { handleCaptureCompleted, recoverCaptureIntakes, resetIntakeForTests } from './intake';
 import {
   AUTH_REFRESH_MESSAGE,
   MISSING_CAPTURE_MESSAGE,
@@ -163,4 +163,5 @@ export function resetSyncForTests(): void {
   setQueueOwner(null);
   resetPumpForTests();
   resetReconciliationForTests();
+  resetIntakeForTests();
 }

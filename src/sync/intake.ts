@@ -193,8 +193,18 @@ async function commit(request: CaptureEnqueueRequest, owner: string): Promise<Ca
   }
 }
 
+// Recovery passes run one after another: two interleaved passes could both move the same photo
+// and one of them would then record the place it had left.
+let recoveryChain: Promise<void> = Promise.resolve();
+
 /** Finishes or undoes hand-overs that a crash interrupted. */
-export async function recoverCaptureIntakes(): Promise<void> {
+export function recoverCaptureIntakes(): Promise<void> {
+  const pass = recoveryChain.then(recoverPass);
+  recoveryChain = pass.catch(() => undefined);
+  return pass;
+}
+
+async function recoverPass(): Promise<void> {
   const db = getDb();
   const journal = db.getAll<IntakeRow>('SELECT * FROM capture_intakes ORDER BY created_at ASC');
   if (journal.length === 0) return;
@@ -275,4 +285,8 @@ export function handleCaptureCompleted(request: CaptureEnqueueRequest): void {
       request.acknowledge({ status: 'failed', message: INTAKE_MESSAGES.notSaved, imageUri: request.imageUri });
     },
   );
+}
+
+export function resetIntakeForTests(): void {
+  recoveryChain = Promise.resolve();
 }
