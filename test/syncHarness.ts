@@ -256,10 +256,11 @@ export async function queueInvariantProblems(photos: readonly TestPhoto[]): Prom
   return problems;
 }
 
-function unsettledRows(): number {
+function unsettledRows(owner?: string): number {
   return (
     getDb().getFirst<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM submissions WHERE (server_id IS NULL AND state IN ('queued','uploading') AND automatic_retry = 1) OR state = 'server_processing'",
+      "SELECT COUNT(*) AS n FROM submissions WHERE ((server_id IS NULL AND state IN ('queued','uploading') AND automatic_retry = 1) OR state = 'server_processing') AND (? IS NULL OR owner_user_id = ?)",
+      [owner ?? null, owner ?? null],
     )?.n ?? 0
   );
 }
@@ -268,14 +269,14 @@ function unsettledRows(): number {
  * Runs the queue on the manual clock until every row the pump may still move has been uploaded
  * and judged: jumps from timer to timer, waiting for each pass to end. Bounded in steps.
  */
-export async function drainQueue(clock: ManualClock, maxSteps = 400): Promise<void> {
+export async function drainQueue(clock: ManualClock, maxSteps = 400, owner?: string): Promise<void> {
   for (let step = 0; step < maxSteps; step += 1) {
     await settle(3);
     await waitFor(() => !pumpActivity().running, 15000, 'the upload pass');
-    if (unsettledRows() === 0) return;
+    if (unsettledRows(owner) === 0) return;
     // A status request may still be on its way; its answer arms the next timer.
-    await waitFor(() => unsettledRows() === 0 || clock.pendingTimers().length > 0, 5000, 'a scheduled step');
-    if (unsettledRows() === 0) return;
+    await waitFor(() => unsettledRows(owner) === 0 || clock.pendingTimers().length > 0, 5000, 'a scheduled step');
+    if (unsettledRows(owner) === 0) return;
     const next = clock.pendingTimers()[0];
     clock.advance(Math.max(0, next - clock.now()));
   }
