@@ -203,7 +203,10 @@ async function benchReconcile(
 
 async function main(): Promise<void> {
   console.warn = () => undefined;
-  const server = await startDevServer({ port: 0, settings: { requireDeviceSignature: false, verdictCycle: ['accepted'] } });
+  const server = await startDevServer({
+    port: 0,
+    settings: { requireDeviceSignature: false, verdictCycle: ['accepted'] },
+  });
   try {
     setApiBaseUrlForTests(server.url);
     freshPhone();

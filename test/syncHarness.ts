@@ -1,7 +1,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { setApiBaseUrlForTests, setSessionToken } from '../src/api/http';
-import type { CaptureEnqueueRequest, CaptureEnqueueResult, CapturePayload } from '../src/capture/enqueueTypes';
+import type {
+  CaptureEnqueueRequest,
+  CaptureEnqueueResult,
+  CapturePayload,
+} from '../src/capture/enqueueTypes';
 import { resetRemoteConfigForTests } from '../src/config/remoteConfig';
 import { files } from '../src/platform';
 import type { Clock, TimerHandle } from '../src/platform/clock';
@@ -56,7 +60,8 @@ export class ManualClock implements Clock {
     const end = this.time + Math.max(0, ms);
     for (;;) {
       let next: [number, { at: number; fn: () => void; every?: number }] | null = null;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      for (const entry of this.timers)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       if (!next) break;
       const [id, timer] = next;
       this.time = Math.max(this.time, timer.at);
@@ -78,7 +83,11 @@ export class ManualClock implements Clock {
 }
 
 /** Waits on real time (the server and the files are real) until `condition` holds. */
-export async function waitFor(condition: () => boolean, timeoutMs = 10000, label = 'condition'): Promise<void> {
+export async function waitFor(
+  condition: () => boolean,
+  timeoutMs = 10000,
+  label = 'condition',
+): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${label}`);
@@ -172,15 +181,26 @@ export async function enqueuePhoto(
 }
 
 /** Hands a capture over the way the capture screen does, through the bus. */
-export function handOver(photo: TestPhoto, overrides: Partial<CaptureEnqueueRequest> = {}): Promise<CaptureEnqueueResult> {
+export function handOver(
+  photo: TestPhoto,
+  overrides: Partial<CaptureEnqueueRequest> = {},
+): Promise<CaptureEnqueueResult> {
   return new Promise((resolve) => {
-    const delivered = bus.emit('capture.completed', requestFor(photo, { ...overrides, acknowledge: resolve }));
+    const delivered = bus.emit(
+      'capture.completed',
+      requestFor(photo, { ...overrides, acknowledge: resolve }),
+    );
     if (!delivered) throw new Error('nobody listens for captures');
   });
 }
 
 export function signInAs(userId: string, restoreLegacyQueue = false): void {
-  bus.emit('auth.signed_in', restoreLegacyQueue ? { userId, email: `${userId}@example.test`, restoreLegacyQueue: true } : { userId, email: `${userId}@example.test` });
+  bus.emit(
+    'auth.signed_in',
+    restoreLegacyQueue
+      ? { userId, email: `${userId}@example.test`, restoreLegacyQueue: true }
+      : { userId, email: `${userId}@example.test` },
+  );
 }
 
 export function signOut(reason: 'user' | 'expired' = 'user'): void {
@@ -239,8 +259,10 @@ export async function queueInvariantProblems(photos: readonly TestPhoto[]): Prom
       continue;
     }
     const row = mine[0];
-    if (row.local_id !== photo.localId) problems.push(`${photo.localId}: row under another id ${row.local_id}`);
-    if (atSource && row.image_uri !== photo.uri) problems.push(`${photo.localId}: a second copy stayed at the source`);
+    if (row.local_id !== photo.localId)
+      problems.push(`${photo.localId}: row under another id ${row.local_id}`);
+    if (atSource && row.image_uri !== photo.uri)
+      problems.push(`${photo.localId}: a second copy stayed at the source`);
     if (row.server_id !== null) continue;
     const held = row.image_uri !== '' && (await exists(row.image_uri));
     const missingRow = row.automatic_retry === 0 && row.last_error === MISSING_CAPTURE_MESSAGE;
@@ -275,7 +297,11 @@ export async function drainQueue(clock: ManualClock, maxSteps = 400, owner?: str
     await waitFor(() => !pumpActivity().running, 15000, 'the upload pass');
     if (unsettledRows(owner) === 0) return;
     // A status request may still be on its way; its answer arms the next timer.
-    await waitFor(() => unsettledRows(owner) === 0 || clock.pendingTimers().length > 0, 5000, 'a scheduled step');
+    await waitFor(
+      () => unsettledRows(owner) === 0 || clock.pendingTimers().length > 0,
+      5000,
+      'a scheduled step',
+    );
     if (unsettledRows(owner) === 0) return;
     const next = clock.pendingTimers()[0];
     clock.advance(Math.max(0, next - clock.now()));

@@ -27,10 +27,18 @@ afterAll(async () => {
   await server.close();
 });
 
-function startWorker(root: string, token: string, userId: string): { child: ChildProcess; done: Promise<{ code: number | null; out: string }> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', WORKER, root, server.url, token, userId, String(PHOTOS)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function startWorker(
+  root: string,
+  token: string,
+  userId: string,
+): { child: ChildProcess; done: Promise<{ code: number | null; out: string }> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', WORKER, root, server.url, token, userId, String(PHOTOS)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout?.on('data', (chunk) => (out += String(chunk)));
   child.stderr?.on('data', (chunk) => (out += String(chunk)));

@@ -90,7 +90,8 @@ describe.each<[string, FaultAction, number, string]>([
     });
     await drainQueue(clock);
     await expectEachOnServerOnce(photos);
-    for (const photo of photos) expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', last_error: null });
+    for (const photo of photos)
+      expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', last_error: null });
   });
 });
 
@@ -109,9 +110,16 @@ it('stops the queue at a 401 in the middle, and resumes it after the next sign-i
   await pump();
   expect(currentQueueOwner()).toBeNull();
   expect(readSubmissionRow(photos[0].localId)?.state).toBe('accepted');
-  expect(readSubmissionRow(photos[1].localId)).toMatchObject({ automatic_retry: 0, last_error: AUTH_REFRESH_MESSAGE });
+  expect(readSubmissionRow(photos[1].localId)).toMatchObject({
+    automatic_retry: 0,
+    last_error: AUTH_REFRESH_MESSAGE,
+  });
   // The owner check stopped the pass: the third row was not even tried.
-  expect(readSubmissionRow(photos[2].localId)).toMatchObject({ automatic_retry: 1, attempt_count: 0, last_error: null });
+  expect(readSubmissionRow(photos[2].localId)).toMatchObject({
+    automatic_retry: 1,
+    attempt_count: 0,
+    last_error: null,
+  });
   signInOnServer(server, email);
   await drainQueue(clock);
   await expectEachOnServerOnce(photos);

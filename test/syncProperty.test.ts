@@ -4,7 +4,7 @@
  * dying in the middle of a hand-over, and time passing. Afterwards each Virav signs in and the
  * queue drains: every photo is still the camera's or on the server exactly once.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { DevServer } from '../server/devServer';
 import { DEFAULT_CONFIG, resetRemoteConfigForTests } from '../src/config/remoteConfig';
@@ -34,7 +34,13 @@ import {
 } from './syncHarness';
 
 const SUBMIT = 'POST /api/scout/submissions';
-const CRASH_OPERATIONS = ['sqlite.run', 'sqlite.getFirst', 'files.move', 'files.getInfo', 'files.makeDirectory'] as const;
+const CRASH_OPERATIONS = [
+  'sqlite.run',
+  'sqlite.getFirst',
+  'files.move',
+  'files.getInfo',
+  'files.makeDirectory',
+] as const;
 const UPLOAD_FAULTS = [
   { status: 503 },
   { status: 429 },
@@ -57,7 +63,12 @@ type Action =
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.constant<Action>({ kind: 'capture' }) },
   { weight: 1, arbitrary: fc.nat(20).map<Action>((pick) => ({ kind: 'again', pick })) },
-  { weight: 1, arbitrary: fc.integer({ min: 1, max: 3 }).map<Action>((afterChecks) => ({ kind: 'driveStop', afterChecks })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 1, max: 3 })
+      .map<Action>((afterChecks) => ({ kind: 'driveStop', afterChecks })),
+  },
   { weight: 2, arbitrary: fc.constantFrom<0 | 1>(0, 1).map<Action>((virav) => ({ kind: 'signIn', virav })) },
   { weight: 1, arbitrary: fc.constant<Action>({ kind: 'signOut' }) },
   {
@@ -69,7 +80,11 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc
-      .record({ op: fc.nat(CRASH_OPERATIONS.length - 1), n: fc.integer({ min: 1, max: 4 }), after: fc.boolean() })
+      .record({
+        op: fc.nat(CRASH_OPERATIONS.length - 1),
+        n: fc.integer({ min: 1, max: 4 }),
+        after: fc.boolean(),
+      })
       .map<Action>((c) => ({ kind: 'crashInCapture', ...c })),
   },
   { weight: 3, arbitrary: fc.integer({ min: 1, max: 4 }).map<Action>((steps) => ({ kind: 'tick', steps })) },
@@ -94,8 +109,15 @@ afterEach(() => {
 });
 
 /** A small queue cap, so that "full" answers happen. */
-function useSmallQueue(): void {
-  kvSet('server_config', JSON.stringify({ ...DEFAULT_CONFIG, fetched_at: Date.now(), sync: { ...DEFAULT_CONFIG.sync, queue_cap: 4 } }));
+function applySmallQueueCap(): void {
+  kvSet(
+    'server_config',
+    JSON.stringify({
+      ...DEFAULT_CONFIG,
+      fetched_at: Date.now(),
+      sync: { ...DEFAULT_CONFIG.sync, queue_cap: 4 },
+    }),
+  );
   resetRemoteConfigForTests();
 }
 
@@ -111,7 +133,7 @@ class Phone {
   constructor(seed: number) {
     this.emails = [`prop-${seed}-a@example.test`, `prop-${seed}-b@example.test`];
     startSyncApp({ root: this.root, clock: this.clock, faults: this.faults });
-    useSmallQueue();
+    applySmallQueueCap();
   }
 
   async signIn(virav: 0 | 1): Promise<void> {
@@ -125,7 +147,7 @@ class Phone {
     this.clock = new ManualClock(this.clock.now() + 60000);
     this.faults = new FaultPlan();
     startSyncApp({ root: this.root, clock: this.clock, faults: this.faults });
-    useSmallQueue();
+    applySmallQueueCap();
     const virav = this.signedIn;
     this.signedIn = null;
     if (virav !== null) await this.signIn(virav);
@@ -205,7 +227,8 @@ class Phone {
       for (const row of allRows()) {
         const held = submissions.filter((s) => s.idempotencyKey === row.idempotency_key);
         if (held.length !== 1) problems.push(`${row.local_id}: ${held.length} server submissions`);
-        else if (row.server_id !== held[0].submissionId) problems.push(`${row.local_id}: bound to another server id`);
+        else if (row.server_id !== held[0].submissionId)
+          problems.push(`${row.local_id}: bound to another server id`);
       }
       return problems;
     });

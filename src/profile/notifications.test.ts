@@ -34,7 +34,7 @@ beforeEach(() => {
 const prompt = (id = 'submission:1') => maybeNotifyCommercialOpportunity(52.5, 13.4, id);
 
 describe('smart prompts', () => {
-  it('shows the server\'s text once, silently, with its data, and stores the counters', async () => {
+  it("shows the server's text once, silently, with its data, and stores the counters", async () => {
     expect(await prompt()).toBe(true);
     expect(platform.control.presented).toEqual([
       {
@@ -96,8 +96,14 @@ describe('smart prompts', () => {
   });
 
   it.each([
-    ['an empty body', { status: 200, body: { eligible: true, nearbyBusinesses: 1, radiusMetres: 1, title: 'T', body: '' } }],
-    ['an ineligible answer', { status: 200, body: { eligible: false, nearbyBusinesses: 0, radiusMetres: 1, title: 'T', body: 'B' } }],
+    [
+      'an empty body',
+      { status: 200, body: { eligible: true, nearbyBusinesses: 1, radiusMetres: 1, title: 'T', body: '' } },
+    ],
+    [
+      'an ineligible answer',
+      { status: 200, body: { eligible: false, nearbyBusinesses: 0, radiusMetres: 1, title: 'T', body: 'B' } },
+    ],
     ['a server failure', { status: 503 }],
   ])('shows nothing for %s and leaves the counters alone', async (_label, action) => {
     server.faults.next(NEARBY, 1, action);

@@ -98,14 +98,26 @@ describe('start-up repair', () => {
     const before = server.state.requests().filter((r) => r === STATUS).length;
     signInAs(userId);
     clock.advance(5000);
-    await waitFor(() => server.state.requests().filter((r) => r === STATUS).length - before >= 2, 5000, 'polls');
+    await waitFor(
+      () => server.state.requests().filter((r) => r === STATUS).length - before >= 2,
+      5000,
+      'polls',
+    );
   });
 
   it('recovers an interrupted hand-over at start and uploads it once someone signs in', async () => {
     const photo = await takePhoto();
     getDb().run(
       'INSERT INTO capture_intakes (local_id, idempotency_key, payload_json, source_uri, durable_uri, owner_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [photo.localId, photo.hash, JSON.stringify({ image_hash: photo.hash }), photo.uri, `${files().documentDirectory}captures/${photo.localId}.jpg`, userId, 5],
+      [
+        photo.localId,
+        photo.hash,
+        JSON.stringify({ image_hash: photo.hash }),
+        photo.uri,
+        `${files().documentDirectory}captures/${photo.localId}.jpg`,
+        userId,
+        5,
+      ],
     );
     startSyncApp({ clock, root });
     await waitFor(() => readSubmissionRow(photo.localId) !== null, 5000, 'recovery');
@@ -127,8 +139,15 @@ describe('signing in and out', () => {
     insertRow('auth', { automatic_retry: 0, last_error: AUTH_REFRESH_MESSAGE, next_attempt_at: 99 });
     insertRow('big', { automatic_retry: 0, last_error: UPLOAD_MESSAGES.tooLarge });
     signInAs(userId);
-    expect(readSubmissionRow('auth')).toMatchObject({ automatic_retry: 1, next_attempt_at: 0, last_error: null });
-    expect(readSubmissionRow('big')).toMatchObject({ automatic_retry: 0, last_error: UPLOAD_MESSAGES.tooLarge });
+    expect(readSubmissionRow('auth')).toMatchObject({
+      automatic_retry: 1,
+      next_attempt_at: 0,
+      last_error: null,
+    });
+    expect(readSubmissionRow('big')).toMatchObject({
+      automatic_retry: 0,
+      last_error: UPLOAD_MESSAGES.tooLarge,
+    });
   });
 
   it('hides the queue while signed out and brings it back on sign-in', async () => {
@@ -143,8 +162,12 @@ describe('signing in and out', () => {
     expect(listSubmissions()).toHaveLength(1);
   });
 
-  it('leaves other Viravs\' rows alone', async () => {
-    insertRow('theirs', { owner_user_id: 'someone-else', automatic_retry: 0, last_error: AUTH_REFRESH_MESSAGE });
+  it("leaves other Viravs' rows alone", async () => {
+    insertRow('theirs', {
+      owner_user_id: 'someone-else',
+      automatic_retry: 0,
+      last_error: AUTH_REFRESH_MESSAGE,
+    });
     signInAs(userId);
     expect(readSubmissionRow('theirs')).toMatchObject({ automatic_retry: 0, owner_user_id: 'someone-else' });
     expect(listSubmissions()).toEqual([]);
@@ -188,7 +211,10 @@ describe('maintenance', () => {
   it('retries every queued row of the owner, stopped ones too', async () => {
     signInAs(userId);
     const id = await queuedPhoto();
-    getDb().run('UPDATE submissions SET automatic_retry = 0, last_error = ? WHERE local_id = ?', [UPLOAD_MESSAGES.tooLarge, id]);
+    getDb().run('UPDATE submissions SET automatic_retry = 0, last_error = ? WHERE local_id = ?', [
+      UPLOAD_MESSAGES.tooLarge,
+      id,
+    ]);
     await settle(50);
     await retryQueuedSubmissions();
     expect(readSubmissionRow(id)?.state).toBe('accepted');

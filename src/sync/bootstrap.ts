@@ -46,7 +46,9 @@ export function bootstrapSync(): void {
 
   // The app died mid-upload: rows the server acknowledged follow its verdict, the rest try again.
   const db = getDb();
-  db.run("UPDATE submissions SET state = 'server_processing' WHERE server_id IS NOT NULL AND state IN ('queued','uploading')");
+  db.run(
+    "UPDATE submissions SET state = 'server_processing' WHERE server_id IS NOT NULL AND state IN ('queued','uploading')",
+  );
   db.run("UPDATE submissions SET state = 'queued' WHERE server_id IS NULL AND state = 'uploading'");
 
   networkSubscription?.();
@@ -69,7 +71,10 @@ function handleSignedIn(event: { userId: string; restoreLegacyQueue?: true }): v
   const now = clock().now();
   // Rows from before rows had owners belong to the Virav whose stored session comes back, only.
   if (event.restoreLegacyQueue === true) {
-    db.run('UPDATE submissions SET owner_user_id = ?, updated_at = ? WHERE owner_user_id IS NULL', [userId, now]);
+    db.run('UPDATE submissions SET owner_user_id = ?, updated_at = ? WHERE owner_user_id IS NULL', [
+      userId,
+      now,
+    ]);
   }
   db.run(
     "UPDATE submissions SET automatic_retry = 1, next_attempt_at = 0, last_error = NULL, updated_at = ? WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND last_error = ?",
@@ -114,9 +119,15 @@ export async function discardUnavailableSubmission(localId: string): Promise<boo
     [localId, owner, MISSING_CAPTURE_MESSAGE],
   );
   if (!row) return false;
-  if (row.image_uri !== '') await files().delete(row.image_uri).catch(() => undefined);
+  if (row.image_uri !== '')
+    await files()
+      .delete(row.image_uri)
+      .catch(() => undefined);
   // The owner may have changed while the file was deleted; the statement is scoped to the row's owner.
-  getDb().run('DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND server_id IS NULL', [localId, owner]);
+  getDb().run('DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND server_id IS NULL', [
+    localId,
+    owner,
+  ]);
   bus.emit('submission.state_changed', { localId, state: 'queued' });
   return true;
 }
@@ -149,7 +160,8 @@ export async function discardAttentionSubmissions(): Promise<{ retained: number 
       "DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 0",
       [row.local_id, owner],
     );
-    if (removed.changes === 1) bus.emit('submission.state_changed', { localId: row.local_id, state: 'queued' });
+    if (removed.changes === 1)
+      bus.emit('submission.state_changed', { localId: row.local_id, state: 'queued' });
   }
   return { retained };
 }

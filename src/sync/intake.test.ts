@@ -15,7 +15,13 @@ import {
   startSyncApp,
   takePhoto,
 } from '../../test/syncHarness';
-import { INTAKE_MESSAGES, captureMayCommit, queueFullMessage, recoverCaptureIntakes, returnOriginalToCamera } from './intake';
+import {
+  INTAKE_MESSAGES,
+  captureMayCommit,
+  queueFullMessage,
+  recoverCaptureIntakes,
+  returnOriginalToCamera,
+} from './intake';
 import { MISSING_CAPTURE_MESSAGE, capturesDirectory } from './model';
 
 const clock = new ManualClock();
@@ -28,12 +34,23 @@ function insertUnsent(count: number, extra: { serverId?: boolean } = {}): void {
   for (let i = 0; i < count; i += 1) {
     getDb().run(
       "INSERT INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, server_id, owner_user_id, created_at, updated_at) VALUES (?, ?, 'queued', '{}', '', ?, 'other', 0, 0)",
-      [`filler-${extra.serverId ? 's' : 'u'}-${i}`, `filler-key-${extra.serverId ? 's' : 'u'}-${i}`, extra.serverId ? `srv-${i}` : null],
+      [
+        `filler-${extra.serverId ? 's' : 'u'}-${i}`,
+        `filler-key-${extra.serverId ? 's' : 'u'}-${i}`,
+        extra.serverId ? `srv-${i}` : null,
+      ],
     );
   }
 }
 
-function insertJournal(localId: string, hash: string, source: string, durable: string, owner = 'u1', at = 1000): void {
+function insertJournal(
+  localId: string,
+  hash: string,
+  source: string,
+  durable: string,
+  owner = 'u1',
+  at = 1000,
+): void {
   getDb().run(
     'INSERT INTO capture_intakes (local_id, idempotency_key, payload_json, source_uri, durable_uri, owner_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [localId, hash, JSON.stringify(payloadFor(hash)), source, durable, owner, at],
@@ -57,9 +74,12 @@ describe('enqueue: the checks, in order', () => {
 
   it.each([
     ['answers false', () => false],
-    ['throws', () => {
-      throw new Error('stopped');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('stopped');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('stopped'))],
   ])('cancels when the commit guard %s', async (_label, shouldCommit) => {
     const photo = await takePhoto();
@@ -81,7 +101,12 @@ describe('enqueue: the checks, in order', () => {
   it('says the queue is full at the cap, counting hand-overs but not rows the server has', async () => {
     insertUnsent(199);
     insertUnsent(5, { serverId: true });
-    insertJournal('j', 'f'.repeat(64), `${files().documentDirectory}camera/j.jpg`, `${capturesDirectory()}j.jpg`);
+    insertJournal(
+      'j',
+      'f'.repeat(64),
+      `${files().documentDirectory}camera/j.jpg`,
+      `${capturesDirectory()}j.jpg`,
+    );
     const pressure: unknown[] = [];
     const off = bus.on('sync.queue_pressure', (p) => pressure.push(p));
     const photo = await takePhoto();
@@ -116,7 +141,13 @@ describe('enqueue: the commit', () => {
     expect(pressure.length).toBeGreaterThanOrEqual(1);
     expect(journalCount()).toBe(0);
     expect(allRows()).toMatchObject([
-      { local_id: photo.localId, state: 'queued', owner_user_id: 'u1', automatic_retry: 1, image_uri: durable },
+      {
+        local_id: photo.localId,
+        state: 'queued',
+        owner_user_id: 'u1',
+        automatic_retry: 1,
+        image_uri: durable,
+      },
     ]);
     // The pump is due now.
     expect(clock.pendingTimers().length).toBeGreaterThanOrEqual(timersBefore);
@@ -164,7 +195,11 @@ describe('enqueue: the commit', () => {
     signInAs('u1');
     const photo = await takePhoto();
     // The row insert fails, then so does the move back; recovery finishes the hand-over at once.
-    platform.faults.add({ operation: 'sqlite.run', nth: 1, when: (a) => String(a[0]).startsWith('INSERT INTO submissions') });
+    platform.faults.add({
+      operation: 'sqlite.run',
+      nth: 1,
+      when: (a) => String(a[0]).startsWith('INSERT INTO submissions'),
+    });
     platform.faults.add({ operation: 'files.move', nth: 2 });
     const answer = await enqueuePhoto(photo);
     expect(answer).toEqual({ status: 'queued', imageUri: `${capturesDirectory()}${photo.localId}.jpg` });
@@ -183,7 +218,11 @@ describe('enqueue: the commit', () => {
 
   it('answers "failed" through the listener when the intake itself breaks', async () => {
     const photo = await takePhoto();
-    const broken = { toJSON: () => { throw new Error('bad payload'); } };
+    const broken = {
+      toJSON: () => {
+        throw new Error('bad payload');
+      },
+    };
     const answer = await handOver(photo, { signedPayload: broken as never });
     expect(answer).toEqual({ status: 'failed', message: INTAKE_MESSAGES.notSaved, imageUri: photo.uri });
   });
@@ -204,7 +243,13 @@ describe('recovery of interrupted hand-overs', () => {
     }
     await recoverCaptureIntakes();
     expect(allRows()).toMatchObject([
-      { local_id: photo.localId, owner_user_id: 'journal-owner', created_at: 4242, image_uri: durable, automatic_retry: 1 },
+      {
+        local_id: photo.localId,
+        owner_user_id: 'journal-owner',
+        created_at: 4242,
+        image_uri: durable,
+        automatic_retry: 1,
+      },
     ]);
     expect(journalCount()).toBe(0);
     expect(await exists(durable)).toBe(true);
@@ -213,9 +258,16 @@ describe('recovery of interrupted hand-overs', () => {
 
   it('turns a hand-over whose photo is gone into a stopped missing-photo row', async () => {
     const hash = 'a'.repeat(64);
-    insertJournal('lost', hash, `${files().documentDirectory}camera/lost.jpg`, `${capturesDirectory()}lost.jpg`);
+    insertJournal(
+      'lost',
+      hash,
+      `${files().documentDirectory}camera/lost.jpg`,
+      `${capturesDirectory()}lost.jpg`,
+    );
     await recoverCaptureIntakes();
-    expect(allRows()).toMatchObject([{ local_id: 'lost', automatic_retry: 0, last_error: MISSING_CAPTURE_MESSAGE }]);
+    expect(allRows()).toMatchObject([
+      { local_id: 'lost', automatic_retry: 0, last_error: MISSING_CAPTURE_MESSAGE },
+    ]);
   });
 
   it('drops a journal row whose row exists, and the files of a duplicate', async () => {
@@ -234,7 +286,11 @@ describe('recovery of interrupted hand-overs', () => {
     const platform = startSyncApp({ clock, root: newRoot(), bootstrap: false });
     const photo = await takePhoto();
     insertJournal(photo.localId, photo.hash, photo.uri, `${capturesDirectory()}${photo.localId}.jpg`);
-    platform.faults.add({ operation: 'sqlite.run', nth: 1, when: (a) => String(a[0]).startsWith('INSERT OR IGNORE INTO submissions') });
+    platform.faults.add({
+      operation: 'sqlite.run',
+      nth: 1,
+      when: (a) => String(a[0]).startsWith('INSERT OR IGNORE INTO submissions'),
+    });
     await recoverCaptureIntakes();
     expect(journalCount()).toBe(1);
     await recoverCaptureIntakes();

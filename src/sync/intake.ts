@@ -36,7 +36,9 @@ interface IntakeRow {
 }
 
 /** Drive Mode's guard; a guard that fails counts as "stop". */
-export async function captureMayCommit(request: Pick<CaptureEnqueueRequest, 'shouldCommit'>): Promise<boolean> {
+export async function captureMayCommit(
+  request: Pick<CaptureEnqueueRequest, 'shouldCommit'>,
+): Promise<boolean> {
   if (!request.shouldCommit) return true;
   try {
     return (await request.shouldCommit()) === true;
@@ -86,10 +88,20 @@ export async function enqueue(request: CaptureEnqueueRequest): Promise<CaptureEn
 
   const db = getDb();
   // From here to the journal insert nothing waits, so two hand-overs cannot pass the cap on one count.
-  if (db.getFirst('SELECT local_id FROM submissions WHERE local_id = ? OR idempotency_key = ? LIMIT 1', [localId, imageHash])) {
+  if (
+    db.getFirst('SELECT local_id FROM submissions WHERE local_id = ? OR idempotency_key = ? LIMIT 1', [
+      localId,
+      imageHash,
+    ])
+  ) {
     return result('duplicate', imageUri, INTAKE_MESSAGES.duplicate);
   }
-  if (db.getFirst('SELECT local_id FROM capture_intakes WHERE local_id = ? OR idempotency_key = ? LIMIT 1', [localId, imageHash])) {
+  if (
+    db.getFirst('SELECT local_id FROM capture_intakes WHERE local_id = ? OR idempotency_key = ? LIMIT 1', [
+      localId,
+      imageHash,
+    ])
+  ) {
     await recoverCaptureIntakes();
     const committed = db.getFirst<{ image_uri: string }>(
       'SELECT image_uri FROM submissions WHERE idempotency_key = ? LIMIT 1',
@@ -189,7 +201,11 @@ async function commit(request: CaptureEnqueueRequest, owner: string): Promise<Ca
         return result('queued', recovered);
       }
     }
-    return result('failed', imageUri, back === durable ? INTAKE_MESSAGES.preserved : INTAKE_MESSAGES.notSaved);
+    return result(
+      'failed',
+      imageUri,
+      back === durable ? INTAKE_MESSAGES.preserved : INTAKE_MESSAGES.notSaved,
+    );
   }
 }
 
@@ -235,16 +251,25 @@ async function recoverOne(entry: IntakeRow): Promise<void> {
   }
   if (existing) {
     // The same photo is already queued under another id: this copy goes.
-    await files().delete(entry.source_uri).catch(() => undefined);
-    if (entry.durable_uri !== entry.source_uri) await files().delete(entry.durable_uri).catch(() => undefined);
+    await files()
+      .delete(entry.source_uri)
+      .catch(() => undefined);
+    if (entry.durable_uri !== entry.source_uri)
+      await files()
+        .delete(entry.durable_uri)
+        .catch(() => undefined);
     deleteJournalRow(entry.local_id);
     return;
   }
 
   let location = entry.durable_uri;
-  let info = await files().getInfo(location).catch(() => ({ exists: false, size: 0, isDirectory: false }));
+  let info = await files()
+    .getInfo(location)
+    .catch(() => ({ exists: false, size: 0, isDirectory: false }));
   if (!info.exists) {
-    const source = await files().getInfo(entry.source_uri).catch(() => ({ exists: false, size: 0, isDirectory: false }));
+    const source = await files()
+      .getInfo(entry.source_uri)
+      .catch(() => ({ exists: false, size: 0, isDirectory: false }));
     if (source.exists) {
       try {
         await files().move(entry.source_uri, entry.durable_uri);
@@ -282,7 +307,11 @@ export function handleCaptureCompleted(request: CaptureEnqueueRequest): void {
     (answer) => request.acknowledge(answer),
     (error: unknown) => {
       console.warn('[sync] capture intake failed', error);
-      request.acknowledge({ status: 'failed', message: INTAKE_MESSAGES.notSaved, imageUri: request.imageUri });
+      request.acknowledge({
+        status: 'failed',
+        message: INTAKE_MESSAGES.notSaved,
+        imageUri: request.imageUri,
+      });
     },
   );
 }

@@ -175,7 +175,12 @@ describe('purgeMedia', () => {
     const kept = await photoFor('unsent');
     const gone = await photoFor('sent');
     insertRow('unsent', { image_uri: kept });
-    insertRow('sent', { image_uri: gone, server_id: '1', owner_user_id: 'someone-else', state: 'server_processing' });
+    insertRow('sent', {
+      image_uri: gone,
+      server_id: '1',
+      owner_user_id: 'someone-else',
+      state: 'server_processing',
+    });
     await purgeAcknowledgedMedia();
     expect(readSubmissionRow('unsent')?.image_uri).toBe(kept);
     expect(readSubmissionRow('sent')?.image_uri).toBe('');

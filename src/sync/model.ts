@@ -23,7 +23,8 @@ export const TERMINAL_STATES: readonly SubmissionState[] = Object.freeze(['accep
 
 export const MISSING_CAPTURE_MESSAGE =
   'This photo is no longer available on this phone. Retake it, then remove this missing item.';
-export const AUTH_REFRESH_MESSAGE = 'Your sign-in needs to be refreshed. The photo is still safe on this phone.';
+export const AUTH_REFRESH_MESSAGE =
+  'Your sign-in needs to be refreshed. The photo is still safe on this phone.';
 
 /** A `submissions` row as SQLite answers it. */
 export interface SubmissionRow {
@@ -168,11 +169,10 @@ export async function purgeMedia(localId: string): Promise<boolean> {
     const uri = row.image_uri;
     await files().delete(uri);
     // A row whose photo changed while the delete ran keeps its new URI.
-    getDb().run("UPDATE submissions SET image_uri = '', updated_at = ? WHERE local_id = ? AND image_uri = ?", [
-      clock().now(),
-      localId,
-      uri,
-    ]);
+    getDb().run(
+      "UPDATE submissions SET image_uri = '', updated_at = ? WHERE local_id = ? AND image_uri = ?",
+      [clock().now(), localId, uri],
+    );
     return true;
   } catch {
     return false;
@@ -183,7 +183,9 @@ export async function purgeMedia(localId: string): Promise<boolean> {
 export async function purgeAcknowledgedMedia(): Promise<void> {
   let rows: SubmissionRow[];
   try {
-    rows = getDb().getAll<SubmissionRow>("SELECT * FROM submissions WHERE server_id IS NOT NULL AND image_uri <> ''");
+    rows = getDb().getAll<SubmissionRow>(
+      "SELECT * FROM submissions WHERE server_id IS NOT NULL AND image_uri <> ''",
+    );
   } catch (error) {
     console.warn('[sync] acknowledged photos could not be listed', error);
     return;

@@ -22,7 +22,13 @@ import {
   type TestPhoto,
 } from '../../test/syncHarness';
 import { setWifiOnly } from './bootstrap';
-import { AUTH_REFRESH_MESSAGE, MISSING_CAPTURE_MESSAGE, capturesDirectory, currentQueueOwner, readSubmissionRow } from './model';
+import {
+  AUTH_REFRESH_MESSAGE,
+  MISSING_CAPTURE_MESSAGE,
+  capturesDirectory,
+  currentQueueOwner,
+  readSubmissionRow,
+} from './model';
 import { UPLOAD_MESSAGES, backoffDelay, pump, pumpActivity, schedulePump, uploadErrorMessage } from './pump';
 
 const SUBMIT = 'POST /api/scout/submissions';
@@ -150,7 +156,12 @@ describe('upload failures', () => {
     server.faults.next(SUBMIT, 1, { status: 503 });
     await pump();
     const row = readSubmissionRow(photo.localId);
-    expect(row).toMatchObject({ state: 'queued', attempt_count: 3, automatic_retry: 1, last_error: UPLOAD_MESSAGES.unavailable });
+    expect(row).toMatchObject({
+      state: 'queued',
+      attempt_count: 3,
+      automatic_retry: 1,
+      last_error: UPLOAD_MESSAGES.unavailable,
+    });
     expect(row!.next_attempt_at - clock.now()).toBeLessThan(16000);
     expect(row!.next_attempt_at).toBeGreaterThanOrEqual(clock.now());
   });
@@ -174,7 +185,10 @@ describe('upload failures', () => {
     const [photo] = await queuePhotos(1);
     await files().delete(`${capturesDirectory()}${photo.localId}.jpg`);
     await pump();
-    expect(readSubmissionRow(photo.localId)).toMatchObject({ automatic_retry: 0, last_error: MISSING_CAPTURE_MESSAGE });
+    expect(readSubmissionRow(photo.localId)).toMatchObject({
+      automatic_retry: 0,
+      last_error: MISSING_CAPTURE_MESSAGE,
+    });
   });
 
   it('never uploads a feed card', async () => {
@@ -185,7 +199,11 @@ describe('upload failures', () => {
     const before = requestsOf(SUBMIT);
     await pump();
     expect(requestsOf(SUBMIT)).toBe(before);
-    expect(readSubmissionRow('card')).toMatchObject({ state: 'queued', automatic_retry: 1, attempt_count: 1 });
+    expect(readSubmissionRow('card')).toMatchObject({
+      state: 'queued',
+      automatic_retry: 1,
+      attempt_count: 1,
+    });
   });
 });
 
@@ -208,13 +226,19 @@ describe('binding the server id', () => {
 
   it('refuses to bind a server id that another capture of the phone holds', async () => {
     const [first, second] = await queuePhotos(2);
-    getDb().run("UPDATE submissions SET server_id = '888', state = 'accepted' WHERE local_id = ?", [first.localId]);
+    getDb().run("UPDATE submissions SET server_id = '888', state = 'accepted' WHERE local_id = ?", [
+      first.localId,
+    ]);
     server.faults.next(SUBMIT, 1, {
       status: 200,
       body: { submissionId: '888', idempotencyKey: second.hash, state: 'accepted' },
     });
     await pump();
-    expect(readSubmissionRow(second.localId)).toMatchObject({ state: 'queued', server_id: null, automatic_retry: 1 });
+    expect(readSubmissionRow(second.localId)).toMatchObject({
+      state: 'queued',
+      server_id: null,
+      automatic_retry: 1,
+    });
     expect(readSubmissionRow(first.localId)).toMatchObject({ server_id: '888' });
   });
 });

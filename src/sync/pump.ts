@@ -154,7 +154,10 @@ function emitPointsIfAwarded(state: string, points: unknown): void {
 export async function uploadOne(submission: Submission): Promise<void> {
   const { localId } = submission;
   const db = getDb();
-  db.run('UPDATE submissions SET last_error = NULL, updated_at = ? WHERE local_id = ?', [clock().now(), localId]);
+  db.run('UPDATE submissions SET last_error = NULL, updated_at = ? WHERE local_id = ?', [
+    clock().now(),
+    localId,
+  ]);
   transition(localId, 'queued', 'uploading');
   try {
     if (!('image_hash' in submission.payload)) throw new Error(HYDRATED_UPLOAD_MESSAGE);
@@ -223,7 +226,9 @@ async function nonEmptyFile(uri: string): Promise<boolean> {
 }
 
 /** Finds a queued photo whose stored URI went stale (the documents path moved, for instance). */
-export async function resolveSavedImageUri(submission: Pick<Submission, 'localId' | 'imageUri'>): Promise<string> {
+export async function resolveSavedImageUri(
+  submission: Pick<Submission, 'localId' | 'imageUri'>,
+): Promise<string> {
   const { imageUri } = submission;
   if (imageUri !== '' && (await nonEmptyFile(imageUri))) return imageUri;
   let name: string;
@@ -236,16 +241,20 @@ export async function resolveSavedImageUri(submission: Pick<Submission, 'localId
   const candidate = `${capturesDirectory()}${name}`;
   if (candidate === imageUri) return imageUri;
   if (!(await nonEmptyFile(candidate))) return imageUri;
-  getDb().run('UPDATE submissions SET image_uri = ?, updated_at = ? WHERE local_id = ? AND server_id IS NULL', [
-    candidate,
-    clock().now(),
-    submission.localId,
-  ]);
+  getDb().run(
+    'UPDATE submissions SET image_uri = ?, updated_at = ? WHERE local_id = ? AND server_id IS NULL',
+    [candidate, clock().now(), submission.localId],
+  );
   return candidate;
 }
 
 /** Follows one acknowledged upload until the server decides: at most 31 polls, slower each time. */
-export function pollUntilResolved(localId: string, serverId: string, attempt: number, owner: string | null): void {
+export function pollUntilResolved(
+  localId: string,
+  serverId: string,
+  attempt: number,
+  owner: string | null,
+): void {
   if (attempt > MAX_POLL_ATTEMPT) return;
   const wait = Math.min(60000, 5000 * (attempt + 1));
   const timer = clock().setTimeout(() => {
@@ -255,7 +264,12 @@ export function pollUntilResolved(localId: string, serverId: string, attempt: nu
   pollTimers.add(timer);
 }
 
-async function pollOnce(localId: string, serverId: string, attempt: number, owner: string | null): Promise<void> {
+async function pollOnce(
+  localId: string,
+  serverId: string,
+  attempt: number,
+  owner: string | null,
+): Promise<void> {
   if (owner === null || currentQueueOwner() !== owner) return;
   try {
     const status = await api.getSubmissionStatus(serverId);

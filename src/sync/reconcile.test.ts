@@ -91,7 +91,13 @@ function insertRow(values: Partial<SubmissionRow> & { local_id: string }): Submi
 }
 
 function feedItem(id: string, extra: Partial<FeedItem> = {}): FeedItem {
-  return { submissionId: id, state: 'accepted', created_at: '2026-05-01T10:00:00.000Z', visibleInFeed: true, ...extra };
+  return {
+    submissionId: id,
+    state: 'accepted',
+    created_at: '2026-05-01T10:00:00.000Z',
+    visibleInFeed: true,
+    ...extra,
+  };
 }
 
 function serveFeed(items: FeedItem[]): void {
@@ -149,10 +155,17 @@ describe('server-hydrated rows', () => {
 });
 
 describe('mergeServerCaptureMetadata', () => {
-  const drive = { ...payloadFor('d'.repeat(64)), collection_mode: 'drive_mode' as const, asset_type: 'vehicle_wrap' as const };
+  const drive = {
+    ...payloadFor('d'.repeat(64)),
+    collection_mode: 'drive_mode' as const,
+    asset_type: 'vehicle_wrap' as const,
+  };
 
   it('drops the classification mark of a Drive Mode capture without a known type and keeps its asset type', () => {
-    const merged = mergeServerCaptureMetadata({ ...drive, server_classified_asset_type: true }, { state: 'accepted' });
+    const merged = mergeServerCaptureMetadata(
+      { ...drive, server_classified_asset_type: true },
+      { state: 'accepted' },
+    );
     expect(merged.server_classified_asset_type).toBeUndefined();
     expect(merged.asset_type).toBe('vehicle_wrap');
     expect(hasServerClassifiedAssetType(merged)).toBe(false);
@@ -166,7 +179,11 @@ describe('mergeServerCaptureMetadata', () => {
       recognizedBrands: [{ entityPublicId: 'e1', name: 'Brand', pointsAwarded: 5 }],
     };
     const once = mergeServerCaptureMetadata(drive, status);
-    expect(once).toMatchObject({ asset_type: 'billboard', server_classified_asset_type: true, entity_public_id: 'e1' });
+    expect(once).toMatchObject({
+      asset_type: 'billboard',
+      server_classified_asset_type: true,
+      entity_public_id: 'e1',
+    });
     expect(hasServerClassifiedAssetType(once)).toBe(true);
     expect(JSON.stringify(mergeServerCaptureMetadata(once, status))).toBe(JSON.stringify(once));
   });
@@ -180,12 +197,23 @@ describe('applyServerStatus', () => {
   it('writes and announces a change once; the same status again answers false', async () => {
     const row = insertRow({ local_id: 'a', server_id: '1' });
     const changes = events('submission.state_changed');
-    const status = { state: 'accepted', pointsAwarded: 25, reason: undefined, presenceKind: 'location_presence' };
+    const status = {
+      state: 'accepted',
+      pointsAwarded: 25,
+      reason: undefined,
+      presenceKind: 'location_presence',
+    };
     expect(await applyServerStatus(row, status)).toBe(true);
     expect(await applyServerStatus(readSubmissionRow('a') as SubmissionRow, status)).toBe(false);
     changes.off();
-    expect(changes.seen).toEqual([{ localId: 'a', state: 'accepted', pointsAwarded: 25, presenceKind: 'location_presence' }]);
-    expect(readSubmissionRow('a')).toMatchObject({ state: 'accepted', points_awarded: 25, server_reason: null });
+    expect(changes.seen).toEqual([
+      { localId: 'a', state: 'accepted', pointsAwarded: 25, presenceKind: 'location_presence' },
+    ]);
+    expect(readSubmissionRow('a')).toMatchObject({
+      state: 'accepted',
+      points_awarded: 25,
+      server_reason: null,
+    });
   });
 
   it('removes a submission the Virav may no longer see, with its photo and cached preview', async () => {
@@ -195,7 +223,9 @@ describe('applyServerStatus', () => {
     await files().write(preview, new Uint8Array([1]));
     const row = insertRow({ local_id: 'a', server_id: '1', image_uri: photo });
     const changes = events('submission.state_changed');
-    expect(await applyServerStatus(row, { state: 'rejected', visibleInFeed: false, reason: 'gone' })).toBe(true);
+    expect(await applyServerStatus(row, { state: 'rejected', visibleInFeed: false, reason: 'gone' })).toBe(
+      true,
+    );
     changes.off();
     expect(readSubmissionRow('a')).toBeNull();
     expect((await files().getInfo(photo)).exists).toBe(false);
@@ -208,9 +238,16 @@ describe('applyServerStatus', () => {
     const row = insertRow({ local_id: 'q', server_id: '42', state: 'quarantined' });
     await applyServerStatus(row, { state: 'accepted' });
     await waitFor(() => platform.control.presented.length === 1, 5000, 'the prompt');
-    expect(JSON.parse(kvGet('smart_opportunity_nudges_v1') as string).correlationIds).toEqual(['submission:42']);
+    expect(JSON.parse(kvGet('smart_opportunity_nudges_v1') as string).correlationIds).toEqual([
+      'submission:42',
+    ]);
     // A feed card has no position: no prompt.
-    const card = insertRow({ local_id: 'server:43', server_id: '43', state: 'quarantined', payload_json: '{}' });
+    const card = insertRow({
+      local_id: 'server:43',
+      server_id: '43',
+      state: 'quarantined',
+      payload_json: '{}',
+    });
     clock.advance(3 * 3600 * 1000);
     await applyServerStatus(card, { state: 'accepted' });
     await settle(50);
@@ -299,6 +336,11 @@ describe('collapseDuplicateServerRows', () => {
       { local_id: 'phone-2', server_id: '2' },
       { local_id: 'server:2', server_id: '2' },
     ];
-    expect(collapseDuplicateServerRows(rows).map((r) => r.local_id)).toEqual(['phone-1', 'x', 'y', 'phone-2']);
+    expect(collapseDuplicateServerRows(rows).map((r) => r.local_id)).toEqual([
+      'phone-1',
+      'x',
+      'y',
+      'phone-2',
+    ]);
   });
 });

@@ -46,7 +46,10 @@ function present<T>(value: T | null | undefined): value is T {
 }
 
 /** A Drive Mode capture shows an asset type only once the server has classified it. */
-export function hasServerClassifiedAssetType(payload: SubmissionPayload): boolean {
+export function hasServerClassifiedAssetType(payload: {
+  collection_mode?: unknown;
+  server_classified_asset_type?: unknown;
+}): boolean {
   return payload.collection_mode !== 'drive_mode' || payload.server_classified_asset_type === true;
 }
 
@@ -89,7 +92,10 @@ function stateEvent(localId: string, state: string, status: SubmissionStatusAnsw
 }
 
 /** Applies the server's view of one submission to its row; true when the table changed. */
-export async function applyServerStatus(row: SubmissionRow, status: SubmissionStatusAnswer): Promise<boolean> {
+export async function applyServerStatus(
+  row: SubmissionRow,
+  status: SubmissionStatusAnswer,
+): Promise<boolean> {
   const db = getDb();
   if (status.visibleInFeed === false) {
     await purgeMedia(row.local_id);
@@ -149,8 +155,11 @@ export interface HydratedRowValues {
 /** A feed card for a submission the phone does not hold (another phone, before a reinstall). */
 export function buildHydratedSubmissionRow(item: FeedItem, now: number = clock().now()): HydratedRowValues {
   const payload: SubmissionPayload = {};
-  payload.asset_type = (isAssetType(item.assetType) ? item.assetType : 'site_sign') as SubmissionPayload['asset_type'];
-  if (present(item.collectionMode)) payload.collection_mode = item.collectionMode as SubmissionPayload['collection_mode'];
+  payload.asset_type = (
+    isAssetType(item.assetType) ? item.assetType : 'site_sign'
+  ) as SubmissionPayload['asset_type'];
+  if (present(item.collectionMode))
+    payload.collection_mode = item.collectionMode as SubmissionPayload['collection_mode'];
   if (present(item.assetType)) payload.server_classified_asset_type = true;
   const hint = trimmedOrNull(item.businessNameHint);
   if (hint !== null) payload.business_name_hint = hint;
@@ -237,7 +246,8 @@ export async function runServerReconciliation(owner: string): Promise<number> {
     console.warn('[sync] reconciliation failed', error);
     return 0;
   }
-  if (changed > 0) bus.emit('economy.points_changed', { balance: -1, delta: 0, reason: 'server_reconciliation' });
+  if (changed > 0)
+    bus.emit('economy.points_changed', { balance: -1, delta: 0, reason: 'server_reconciliation' });
   return changed;
 }
 
@@ -263,7 +273,9 @@ export async function reconcileServerSubmissions(): Promise<void> {
 }
 
 /** One row per server id; the phone's own row wins over a feed card of the same submission. */
-export function collapseDuplicateServerRows<T extends { local_id: string; server_id: string | null }>(rows: T[]): T[] {
+export function collapseDuplicateServerRows<T extends { local_id: string; server_id: string | null }>(
+  rows: T[],
+): T[] {
   const out: (T | null)[] = [];
   const slotByServerId = new Map<string, number>();
   for (const row of rows) {
@@ -287,9 +299,10 @@ export function collapseDuplicateServerRows<T extends { local_id: string; server
 export function listSubmissions(): Submission[] {
   const owner = currentQueueOwner();
   if (owner === null) return [];
-  const rows = getDb().getAll<SubmissionRow>('SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY created_at DESC', [
-    owner,
-  ]);
+  const rows = getDb().getAll<SubmissionRow>(
+    'SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY created_at DESC',
+    [owner],
+  );
   return collapseDuplicateServerRows(rows).map(rowToSubmission);
 }
 
