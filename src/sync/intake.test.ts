@@ -23,6 +23,7 @@ import {
   returnOriginalToCamera,
 } from './intake';
 import { MISSING_CAPTURE_MESSAGE, capturesDirectory } from './model';
+import { reconcileServerSubmissions } from './reconcile';
 
 const clock = new ManualClock();
 
@@ -57,9 +58,19 @@ function insertJournal(
   );
 }
 
-beforeEach(() => {
+beforeAll(() => {
+  // Each sign-in reconciles with a server these tests do not run; its failure is only a warning.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+beforeEach(async () => {
+  await reconcileServerSubmissions();
   startSyncApp({ clock, root: newRoot() });
   signInAs('u1');
+});
+
+afterAll(async () => {
+  await reconcileServerSubmissions();
 });
 
 describe('enqueue: the checks, in order', () => {

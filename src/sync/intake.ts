@@ -303,17 +303,17 @@ async function recoverOne(entry: IntakeRow): Promise<void> {
 
 /** The "capture.completed" listener: every request gets exactly one answer. */
 export function handleCaptureCompleted(request: CaptureEnqueueRequest): void {
-  enqueue(request).then(
-    (answer) => request.acknowledge(answer),
-    (error: unknown) => {
-      console.warn('[sync] capture intake failed', error);
-      request.acknowledge({
-        status: 'failed',
-        message: INTAKE_MESSAGES.notSaved,
-        imageUri: request.imageUri,
-      });
-    },
-  );
+  const answer = (result: CaptureEnqueueResult) => {
+    try {
+      request.acknowledge(result);
+    } catch (error) {
+      console.warn('[sync] capture screen could not take the intake answer', error);
+    }
+  };
+  enqueue(request).then(answer, (error: unknown) => {
+    console.warn('[sync] capture intake failed', error);
+    answer({ status: 'failed', message: INTAKE_MESSAGES.notSaved, imageUri: request.imageUri });
+  });
 }
 
 export function resetIntakeForTests(): void {

@@ -241,6 +241,19 @@ describe('binding the server id', () => {
     });
     expect(readSubmissionRow(first.localId)).toMatchObject({ server_id: '888' });
   });
+  it('follows the verdict of a capture the server took but answered with an unknown state', async () => {
+    const [photo] = await queuePhotos(1);
+    server.faults.next(SUBMIT, 1, {
+      status: 200,
+      body: { submissionId: '999', idempotencyKey: photo.hash, state: 'on_hold' },
+    });
+    server.faults.next(STATUS, 1, { status: 200, body: { state: 'accepted', pointsAwarded: 10 } });
+    await pump();
+    expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'server_processing', server_id: '999' });
+    clock.advance(5000);
+    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'accepted', 5000, 'the verdict');
+    expect(readSubmissionRow(photo.localId)?.points_awarded).toBe(10);
+  });
 });
 
 describe('stale photo locations', () => {

@@ -195,6 +195,20 @@ export async function uploadOne(submission: Submission): Promise<void> {
     emitPointsIfAwarded(answer.state, answer.pointsAwarded);
   } catch (error) {
     console.warn('[sync] submission upload failed', describe(error));
+    // Once the server id is bound the server holds the capture: sending it back to the queue
+    // would leave a "queued" row that can never upload. Its verdict is followed instead.
+    const bound = db.getFirst<{ server_id: string | null }>(
+      'SELECT server_id FROM submissions WHERE local_id = ?',
+      [localId],
+    );
+    if (bound?.server_id) {
+      db.run(
+        "UPDATE submissions SET state = 'server_processing', updated_at = ? WHERE local_id = ? AND state = 'uploading'",
+        [clock().now(), localId],
+      );
+      pollUntilResolved(localId, bound.server_id, 0, submission.ownerUserId);
+      return;
+    }
     const attempts = submission.attemptCount + 1;
     const text = uploadErrorMessage(error);
     const now = clock().now();
