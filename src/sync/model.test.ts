@@ -1,7 +1,7 @@
 import { bus } from '../shell/bus';
 import { files } from '../platform';
 import { getDb } from '../store/db';
-import { ManualClock, settle, startSyncApp } from '../../test/syncHarness';
+import { ManualClock, settle, startSyncApp, waitFor } from '../../test/syncHarness';
 import {
   TERMINAL_STATES,
   TRANSITIONS,
@@ -143,7 +143,9 @@ describe('transition', () => {
     const uri = await photoFor('a');
     insertRow('a', { state: 'server_processing', image_uri: uri });
     transition('a', 'server_processing', to);
-    await settle();
+    // The purge runs in the background; a kept photo is checked after the same wait.
+    if (deleted) await waitFor(() => readSubmissionRow('a')?.image_uri === '', 5000, 'the purge');
+    else await settle(50);
     expect((await files().getInfo(uri)).exists).toBe(!deleted);
     expect(readSubmissionRow('a')?.image_uri).toBe(deleted ? '' : uri);
   });
