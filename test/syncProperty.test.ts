@@ -115,7 +115,7 @@ function applySmallQueueCap(): void {
     JSON.stringify({
       ...DEFAULT_CONFIG,
       fetched_at: Date.now(),
-      sync: { ...DEFAULT_CONFIG.sync, queue_cap: 4 },
+      sync: { ...DEFAULT_CONFIG.sync, queue_cap: 2 },
     }),
   );
   resetRemoteConfigForTests();
