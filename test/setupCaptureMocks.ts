@@ -12,13 +12,20 @@ jest.mock('expo-camera', () => {
       },
       resumePreview: async () => {},
     }));
+    // A camera reports ready once, when it has started.
     React.useEffect(() => {
       if (cameraStub.reportsReady) props.onCameraReady?.();
+      // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     cameraStub.zooms.push(props.zoom ?? 0);
     return React.createElement(View, { testID: 'camera-preview' });
   }
-  const unavailable = async () => ({ status: 'undetermined', canAskAgain: true, granted: false, expires: 'never' });
+  const unavailable = async () => ({
+    status: 'undetermined',
+    canAskAgain: true,
+    granted: false,
+    expires: 'never',
+  });
   return {
     CameraView,
     Camera: { getCameraPermissionsAsync: unavailable, requestCameraPermissionsAsync: unavailable },

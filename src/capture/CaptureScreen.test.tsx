@@ -13,7 +13,16 @@ import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes
 import { CaptureScreen } from './CaptureScreen';
 
 const node = () => getPlatform() as NodePlatform;
-const CALGARY = { latitude: 51.0447, longitude: -114.0719, accuracy: 5, altitude: null, speed: null, heading: null, mocked: false, timestamp: 0 };
+const CALGARY = {
+  latitude: 51.0447,
+  longitude: -114.0719,
+  accuracy: 5,
+  altitude: null,
+  speed: null,
+  heading: null,
+  mocked: false,
+  timestamp: 0,
+};
 
 let photoCount = 0;
 /** A real JPEG file in the phone's cache, reported by the camera at the given size. */
@@ -21,7 +30,10 @@ async function photo(width: number, height: number): Promise<StubPicture> {
   photoCount += 1;
   const shade = (photoCount * 37) % 255;
   const uri = `${files().cacheDirectory}camera-${photoCount}.jpg`;
-  await files().write(uri, jpegBytes(8, 8, () => [shade, 255 - shade, 90]));
+  await files().write(
+    uri,
+    jpegBytes(8, 8, () => [shade, 255 - shade, 90]),
+  );
   return { uri, width, height };
 }
 
@@ -31,7 +43,8 @@ function fakeQueue(answer: (request: CaptureEnqueueRequest) => CaptureEnqueueRes
   const off = bus.on('capture.completed', (request) => {
     requests.push(request);
     const result = answer(request);
-    if (result.status === 'queued') bus.emit('submission.state_changed', { localId: request.localId, state: 'queued' });
+    if (result.status === 'queued')
+      bus.emit('submission.state_changed', { localId: request.localId, state: 'queued' });
     request.acknowledge(result);
   });
   return { requests, off };
@@ -61,7 +74,9 @@ beforeEach(() => {
   node().control.setLocationPermission('granted');
   node().control.setPosition(CALGARY);
   node().control.setHeading(87.5);
-  useSettingsStore.setState((state) => ({ local: { ...state.local, defaultAssetType: 'vehicle_wrap', gridOverlay: false } }));
+  useSettingsStore.setState((state) => ({
+    local: { ...state.local, defaultAssetType: 'vehicle_wrap', gridOverlay: false },
+  }));
 });
 
 afterEach(() => {
@@ -81,7 +96,10 @@ describe('permissions and availability', () => {
   });
 
   test('both undecided asks for both, then shows the camera', async () => {
-    node().control.setCameraPermission({ status: 'undetermined', canAskAgain: true }, { status: 'granted', canAskAgain: true });
+    node().control.setCameraPermission(
+      { status: 'undetermined', canAskAgain: true },
+      { status: 'granted', canAskAgain: true },
+    );
     node().control.setLocationPermission('undetermined');
     await render(<CaptureScreen />);
     await screen.findByText('Allow camera & location');
@@ -102,7 +120,19 @@ describe('permissions and availability', () => {
   });
 
   test('the capture kill switch shows only the paused text', async () => {
-    kvSet('server_config', JSON.stringify({ revision: 9, ttl_seconds: 3600, fetched_at: Date.now(), kill_switches: { capture: true }, flags: {}, app_release: {}, economy: {}, sync: {} }));
+    kvSet(
+      'server_config',
+      JSON.stringify({
+        revision: 9,
+        ttl_seconds: 3600,
+        fetched_at: Date.now(),
+        kill_switches: { capture: true },
+        flags: {},
+        app_release: {},
+        economy: {},
+        sync: {},
+      }),
+    );
     resetRemoteConfigForTests();
     try {
       await render(<CaptureScreen />);
@@ -122,7 +152,9 @@ describe('shutter and quality gate', () => {
     await openReady();
     const small = await photo(639, 1280);
     await shoot(small);
-    await screen.findByText('The camera didn’t save a full-resolution truck or van photo. Keep the truck or van in frame and retake.');
+    await screen.findByText(
+      'The camera didn’t save a full-resolution truck or van photo. Keep the truck or van in frame and retake.',
+    );
     expect(screen.queryByText('Confirm category')).toBeNull();
     expect(reasons).toEqual(['invalid_photo']);
     await waitFor(async () => expect((await files().getInfo(small.uri)).exists).toBe(false));
@@ -180,7 +212,9 @@ describe('confirmation and submit', () => {
     await screen.findByText('Confirm category');
     expect(screen.getByLabelText('Photo awaiting category confirmation')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Confirm category Storefront'));
-    expect(screen.getByText('Location presence: May support an operating-location record after verification.')).toBeTruthy();
+    expect(
+      screen.getByText('Location presence: May support an operating-location record after verification.'),
+    ).toBeTruthy();
     await fireEvent.changeText(screen.getByTestId('capture-business-name'), '  Acme ');
     await fireEvent.press(screen.getByLabelText('Add another brand name'));
     await fireEvent.changeText(screen.getByTestId('capture-business-name-1'), 'ACME');
@@ -204,7 +238,9 @@ describe('confirmation and submit', () => {
     expect(onUiChange.mock.calls.length).toBeGreaterThan(callsAtOpen);
 
     // The type stays; the brand fields are empty again for the next photo.
-    expect(screen.getByLabelText('Asset type Storefront').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Asset type Storefront').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     await shoot(await photo(1280, 960));
     await screen.findByText('Confirm category');
     expect(screen.getByTestId('capture-business-name').props.value).toBe('');
@@ -224,7 +260,9 @@ describe('confirmation and submit', () => {
   test('a full queue keeps the photo in the panel; once there is room the same photo queues', async () => {
     let room = false;
     const queue = fakeQueue((request) =>
-      room ? { status: 'queued', imageUri: request.imageUri } : { status: 'full', message: 'The upload queue is full.', imageUri: request.imageUri },
+      room
+        ? { status: 'queued', imageUri: request.imageUri }
+        : { status: 'full', message: 'The upload queue is full.', imageUri: request.imageUri },
     );
     offQueue = queue.off;
     await openReady();
@@ -250,7 +288,9 @@ describe('confirmation and submit', () => {
     await fireEvent.press(screen.getByLabelText('Submit photo'));
     await screen.findByText('Confirm category');
     await fireEvent.press(screen.getByLabelText('Discard photo'));
-    expect(screen.getByText('The secure upload queue is unavailable. The photo remains on this phone.')).toBeTruthy();
+    expect(
+      screen.getByText('The secure upload queue is unavailable. The photo remains on this phone.'),
+    ).toBeTruthy();
   });
 
   test('discard deletes the photo and keeps the typed brands', async () => {
@@ -288,7 +328,9 @@ describe('camera controls', () => {
   test('the grid overlay follows the setting', async () => {
     await openReady();
     expect(screen.queryByTestId('capture-grid')).toBeNull();
-    await act(async () => useSettingsStore.setState((state) => ({ local: { ...state.local, gridOverlay: true } })));
+    await act(async () =>
+      useSettingsStore.setState((state) => ({ local: { ...state.local, gridOverlay: true } })),
+    );
     expect(screen.getByTestId('capture-grid')).toBeTruthy();
   });
 
@@ -305,6 +347,8 @@ describe('camera controls', () => {
     useSettingsStore.setState((state) => ({ local: { ...state.local, defaultAssetType: 'billboard' } }));
     await openReady();
     expect(screen.getByText('Frame the brand name and full billboard clearly.')).toBeTruthy();
-    expect(screen.getByTestId('capture-type-billboard').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('capture-type-billboard').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -85,27 +85,24 @@ function messageOf(error: unknown): string {
 
 /** The photo a still view can show: the web build's stored files need an object URL. */
 function useDisplayUri(uri: string | null): string | null {
-  const [shown, setShown] = useState<string | null>(null);
+  const [resolved, setResolved] = useState<{ source: string; shown: string } | null>(null);
+  const toDisplay = files().displayUri;
   useEffect(() => {
+    if (!uri || !toDisplay) return;
     let live = true;
-    setShown(null);
-    if (!uri) return;
-    const toDisplay = files().displayUri;
-    if (!toDisplay) {
-      setShown(uri);
-      return;
-    }
     toDisplay(uri).then(
-      (display) => {
-        if (live) setShown(display);
+      (shown) => {
+        if (live) setResolved({ source: uri, shown });
       },
       () => {},
     );
     return () => {
       live = false;
     };
-  }, [uri]);
-  return shown;
+  }, [uri, toDisplay]);
+  if (!uri) return null;
+  if (!toDisplay) return uri;
+  return resolved?.source === uri ? resolved.shown : null;
 }
 
 /** The Capture tab: live camera, type chips, shutter, confirmation and hand-off to the queue. */
@@ -155,34 +152,38 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
   const isLandscape = width > height;
 
   const onUiChangeRef = useRef(onUiChange);
-  onUiChangeRef.current = onUiChange;
+  useEffect(() => {
+    onUiChangeRef.current = onUiChange;
+  });
   useEffect(() => {
     onUiChangeRef.current?.();
   }, [selectedType, captureState]);
 
-  const readPermissions = useCallback(async () => {
+  const readPermissions = useCallback(() => {
     const platform = getPlatform();
-    const [camera, location] = await Promise.allSettled([
-      platform.camera.getPermission(),
-      platform.location.getPermission(),
-    ]);
-    if (!mounted.current) return;
-    // A failed read leaves the answer unknown, so the check view stays until the next read.
-    if (camera.status === 'fulfilled') setCameraPermission(camera.value);
-    if (location.status === 'fulfilled') setLocationPermission(location.value);
+    void Promise.allSettled([platform.camera.getPermission(), platform.location.getPermission()]).then(
+      ([camera, location]) => {
+        if (!mounted.current) return;
+        // A failed read leaves the answer unknown, so the check view stays until the next read.
+        if (camera.status === 'fulfilled') setCameraPermission(camera.value);
+        if (location.status === 'fulfilled') setLocationPermission(location.value);
+      },
+    );
   }, []);
 
   useEffect(() => {
     mounted.current = true;
-    void readPermissions();
+    readPermissions();
     const offState = bus.on('submission.state_changed', (event) => {
       setBanner((current) => bannerAfterStateChange(current, event));
     });
     const offConfig = bus.on('config.updated', () => redraw());
     const offForeground = getPlatform().appState.subscribe((state) => {
-      if (state === 'active') void readPermissions();
+      if (state === 'active') readPermissions();
     });
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => setKeyboardHeight(event.endCoordinates.height));
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setKeyboardHeight(event.endCoordinates.height),
+    );
     const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
     return () => {
       mounted.current = false;
@@ -232,7 +233,10 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
     ]);
     const photo = photoResult.status === 'fulfilled' ? photoResult.value : null;
     const removePhoto = () => {
-      if (photo) files().delete(photo.uri).catch(() => {});
+      if (photo)
+        files()
+          .delete(photo.uri)
+          .catch(() => {});
     };
     if (!mounted.current) return;
     try {
@@ -240,7 +244,9 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
       if (fixResult.status === 'rejected') throw fixResult.reason;
       const fix = fixResult.value;
       const heading =
-        headingResult.status === 'fulfilled' && typeof headingResult.value === 'number' ? headingResult.value : null;
+        headingResult.status === 'fulfilled' && typeof headingResult.value === 'number'
+          ? headingResult.value
+          : null;
       const check = runQualityCheck({
         uri: photo.uri,
         width: photo.width,
@@ -321,7 +327,10 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
   const onDiscard = useCallback(() => {
     const held = pendingRef.current;
     setPending(null);
-    if (held) files().delete(held.uri).catch(() => {});
+    if (held)
+      files()
+        .delete(held.uri)
+        .catch(() => {});
     setErrorText(null);
     setCaptureState('ready');
   }, [setCaptureState, setPending]);
@@ -349,28 +358,28 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
 
   // Zoom by dragging on the track: a touch that never really moved is a tap and resets the zoom.
   const dragRef = useRef<VerticalZoomGesture | null>(null);
-  const trackResponder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: (event) => {
-          dragRef.current = beginVerticalZoom(event.nativeEvent.pageY, zoomRef.current);
-        },
-        onPanResponderMove: (event) => {
-          if (dragRef.current) setZoom(moveVerticalZoom(dragRef.current, event.nativeEvent.pageY));
-        },
-        onPanResponderRelease: () => {
-          const gesture = dragRef.current;
-          dragRef.current = null;
-          if (gesture) setZoom(endVerticalZoom(gesture, zoomRef.current));
-        },
-        onPanResponderTerminate: () => {
-          dragRef.current = null;
-        },
-      }),
-    [setZoom],
+  // PanResponder reads these refs only inside its touch handlers, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [trackResponder] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: (event) => {
+        dragRef.current = beginVerticalZoom(event.nativeEvent.pageY, zoomRef.current);
+      },
+      onPanResponderMove: (event) => {
+        if (dragRef.current) setZoom(moveVerticalZoom(dragRef.current, event.nativeEvent.pageY));
+      },
+      onPanResponderRelease: () => {
+        const gesture = dragRef.current;
+        dragRef.current = null;
+        if (gesture) setZoom(endVerticalZoom(gesture, zoomRef.current));
+      },
+      onPanResponderTerminate: () => {
+        dragRef.current = null;
+      },
+    }),
   );
 
   // Pinch anywhere on the screen: doubling the finger distance adds a quarter of the zoom range.
@@ -380,29 +389,28 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
     if (!a || !b) return 0;
     return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
   };
-  const pinchResponder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponderCapture: (event) =>
-          stateRef.current === 'ready' && event.nativeEvent.touches.length === 2,
-        onPanResponderGrant: (event) => {
-          const d0 = touchDistance(event);
-          pinchRef.current = d0 > 0 ? { d0, z0: zoomRef.current } : null;
-        },
-        onPanResponderMove: (event) => {
-          const pinch = pinchRef.current;
-          if (!pinch || event.nativeEvent.touches.length !== 2) return;
-          const d = touchDistance(event);
-          if (d > 0) setZoom(cameraZoomFromPinch(pinch.z0, pinch.d0, d));
-        },
-        onPanResponderRelease: () => {
-          pinchRef.current = null;
-        },
-        onPanResponderTerminate: () => {
-          pinchRef.current = null;
-        },
-      }),
-    [setZoom],
+  // eslint-disable-next-line react-hooks/refs
+  const [pinchResponder] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (event) =>
+        stateRef.current === 'ready' && event.nativeEvent.touches.length === 2,
+      onPanResponderGrant: (event) => {
+        const d0 = touchDistance(event);
+        pinchRef.current = d0 > 0 ? { d0, z0: zoomRef.current } : null;
+      },
+      onPanResponderMove: (event) => {
+        const pinch = pinchRef.current;
+        if (!pinch || event.nativeEvent.touches.length !== 2) return;
+        const d = touchDistance(event);
+        if (d > 0) setZoom(cameraZoomFromPinch(pinch.z0, pinch.d0, d));
+      },
+      onPanResponderRelease: () => {
+        pinchRef.current = null;
+      },
+      onPanResponderTerminate: () => {
+        pinchRef.current = null;
+      },
+    }),
   );
 
   const onZoomAction = useCallback(
@@ -441,13 +449,14 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
   }
 
   if (permissionAction !== 'ready') {
-    const allowed = (answer: PermissionAnswer | null) => (answer?.status === 'granted' ? 'allowed' : 'not allowed');
+    const allowed = (answer: PermissionAnswer | null) =>
+      answer?.status === 'granted' ? 'allowed' : 'not allowed';
     return (
       <View style={[styles.screen, styles.centred, styles.permissionView]} testID="capture-permissions">
         <Text style={styles.permissionTitle}>Camera and location access</Text>
         <Text style={styles.permissionBody}>
-          Pavora needs the camera for in-app evidence and your location at shutter time so the citation lands in the
-          right city.
+          Pavora needs the camera for in-app evidence and your location at shutter time so the citation lands
+          in the right city.
         </Text>
         <Text style={styles.permissionStatus}>
           {`Camera: ${allowed(cameraPermission)} \u00b7 Location: ${allowed(locationPermission)}`}
@@ -482,7 +491,14 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
       testID="capture-banner"
       style={[
         styles.banner,
-        { borderColor: banner.tone === 'warning' ? colors.warning : banner.tone === 'success' ? colors.success : colors.accent },
+        {
+          borderColor:
+            banner.tone === 'warning'
+              ? colors.warning
+              : banner.tone === 'success'
+                ? colors.success
+                : colors.accent,
+        },
         isLandscape ? styles.bannerLandscape : styles.bannerPortrait,
       ]}
     >
@@ -509,7 +525,12 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
         accessible
         accessibilityRole="adjustable"
         accessibilityLabel="Camera zoom. Slide up to zoom in and down to zoom out. Tap to reset."
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(zoom * 100), text: zoomAccessibilityText(zoom) }}
+        accessibilityValue={{
+          min: 0,
+          max: 100,
+          now: Math.round(zoom * 100),
+          text: zoomAccessibilityText(zoom),
+        }}
         accessibilityActions={[
           { name: 'increment', label: 'Zoom in' },
           { name: 'decrement', label: 'Zoom out' },
@@ -567,7 +588,11 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               accessible
             />
           ) : (
-            <View style={StyleSheet.absoluteFill} accessible accessibilityLabel="Photo awaiting category confirmation" />
+            <View
+              style={StyleSheet.absoluteFill}
+              accessible
+              accessibilityLabel="Photo awaiting category confirmation"
+            />
           )
         ) : (
           <CameraPreview ref={cameraRef} zoom={zoom} onReady={() => setCameraReady(true)} />
@@ -626,7 +651,11 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
 
       {!ready ? (
         <View
-          style={isLandscape && captureState === 'confirming' ? styles.bottomOverlayLandscape : styles.bottomOverlay}
+          style={
+            isLandscape && captureState === 'confirming'
+              ? styles.bottomOverlayLandscape
+              : styles.bottomOverlay
+          }
           testID="capture-bottom-overlay"
         >
           {captureState === 'qc_failed' && errorText ? (
@@ -672,7 +701,10 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
                   );
                 })}
               </View>
-              <Text style={styles.meaning} testID="capture-meaning">{`${copy.kindLabel}: ${copy.captureMeaning}`}</Text>
+              <Text
+                style={styles.meaning}
+                testID="capture-meaning"
+              >{`${copy.kindLabel}: ${copy.captureMeaning}`}</Text>
               <Text style={styles.fieldLabel}>Visible brands (optional)</Text>
               {brandFields.map((value, index) => (
                 <View key={index} style={styles.brandRow}>
@@ -706,13 +738,19 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
                   testID="capture-add-business-name"
                   accessibilityRole="button"
                   accessibilityLabel="Add another brand name"
-                  onPress={() => setBrandFields((fields) => (fields.length < MAX_CAPTURE_BRANDS ? [...fields, ''] : fields))}
+                  onPress={() =>
+                    setBrandFields((fields) =>
+                      fields.length < MAX_CAPTURE_BRANDS ? [...fields, ''] : fields,
+                    )
+                  }
                   style={styles.addButton}
                 >
                   <Text style={styles.addButtonText}>{'\uff0b Add another brand'}</Text>
                 </AnimatedPressable>
               ) : null}
-              <Text style={styles.panelHint}>Leave blank and Pavora will still check the image for known brands.</Text>
+              <Text style={styles.panelHint}>
+                Leave blank and Pavora will still check the image for known brands.
+              </Text>
               <View style={styles.actions}>
                 <AnimatedPressable
                   accessibilityRole="button"
@@ -754,14 +792,20 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
         isLandscape ? (
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="capture-controls">
             {bannerView}
-            <View style={[styles.absolute, { right: landscape.shutterRight, top: landscape.shutterTop }]}>{shutter}</View>
-            <View style={[styles.absolute, { right: landscape.zoomRailRight, top: landscape.zoomRailTop }]}>{zoomRail}</View>
+            <View style={[styles.absolute, { right: landscape.shutterRight, top: landscape.shutterTop }]}>
+              {shutter}
+            </View>
+            <View style={[styles.absolute, { right: landscape.zoomRailRight, top: landscape.zoomRailTop }]}>
+              {zoomRail}
+            </View>
           </View>
         ) : (
           <View style={styles.readyControls} pointerEvents="box-none" testID="capture-controls">
             {bannerView}
             <View style={styles.controlBand} pointerEvents="box-none">
-              <View style={[styles.absolute, { left: portrait.shutterLeft, top: spacing(6) }]}>{shutter}</View>
+              <View style={[styles.absolute, { left: portrait.shutterLeft, top: spacing(6) }]}>
+                {shutter}
+              </View>
               <View style={[styles.absolute, { left: portrait.zoomRailLeft, top: 0 }]}>{zoomRail}</View>
             </View>
           </View>
@@ -932,7 +976,13 @@ const styles = StyleSheet.create({
   railButton: { width: 36, height: 28, alignItems: 'center', justifyContent: 'center' },
   railButtonText: { color: colors.text, fontSize: 18, fontFamily: fonts.display },
   track: { flex: 1, width: ZOOM_RAIL_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  trackLine: { position: 'absolute', top: 4, bottom: 4, width: 2, backgroundColor: withOpacity(colors.text, 0.4) },
+  trackLine: {
+    position: 'absolute',
+    top: 4,
+    bottom: 4,
+    width: 2,
+    backgroundColor: withOpacity(colors.text, 0.4),
+  },
   trackLabel: {
     color: colors.text,
     fontSize: 11,

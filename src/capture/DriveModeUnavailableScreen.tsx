@@ -26,9 +26,21 @@ export function DriveModeUnavailableScreen({ onExit }: DriveModeUnavailableScree
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: spacing(6), gap: spacing(4) },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing(6),
+    gap: spacing(4),
+  },
   title: { color: colors.text, fontFamily: fonts.display, fontSize: 22 },
   body: { color: colors.textDim, fontSize: 15, textAlign: 'center' },
-  button: { backgroundColor: colors.accent, borderRadius: 10, paddingVertical: spacing(3), paddingHorizontal: spacing(6) },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    paddingVertical: spacing(3),
+    paddingHorizontal: spacing(6),
+  },
   buttonText: { color: colors.bg, fontFamily: fonts.display, fontSize: 15 },
 });

@@ -76,14 +76,24 @@ describe('drag on the zoom track', () => {
 
 describe('control placement', () => {
   test('portrait, width 400', () => {
-    expect(captureControlPositions(400)).toEqual({ shutterCenter: 200, shutterLeft: 168, zoomRailCenter: 300, zoomRailLeft: 278 });
+    expect(captureControlPositions(400)).toEqual({
+      shutterCenter: 200,
+      shutterLeft: 168,
+      zoomRailCenter: 300,
+      zoomRailLeft: 278,
+    });
   });
 
   test.each([
     [360, 148, 124],
     [50, 0, 0],
   ])('landscape, height %p: shutter top %p, rail top %p', (height, shutterTop, zoomRailTop) => {
-    expect(landscapeCaptureControlPositions(height)).toEqual({ shutterTop, shutterRight: 24, zoomRailTop, zoomRailRight: 104 });
+    expect(landscapeCaptureControlPositions(height)).toEqual({
+      shutterTop,
+      shutterRight: 24,
+      zoomRailTop,
+      zoomRailRight: 104,
+    });
   });
 
   test('the landscape overlay keeps 164 units clear on the right', () => {
@@ -92,7 +102,9 @@ describe('control placement', () => {
 
   test.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('a window size of %p is refused', (size) => {
     expect(() => captureControlPositions(size)).toThrow('Capture width must be a positive finite number.');
-    expect(() => landscapeCaptureControlPositions(size)).toThrow('Capture height must be a positive finite number.');
+    expect(() => landscapeCaptureControlPositions(size)).toThrow(
+      'Capture height must be a positive finite number.',
+    );
   });
 });
 

@@ -1,4 +1,9 @@
-import { bannerAfterStateChange, capturePermissionAction, type PermissionAnswer, type SubmissionBanner } from './captureScreenRules';
+import {
+  bannerAfterStateChange,
+  capturePermissionAction,
+  type PermissionAnswer,
+  type SubmissionBanner,
+} from './captureScreenRules';
 
 const granted: PermissionAnswer = { status: 'granted', canAskAgain: true };
 const undecided: PermissionAnswer = { status: 'undetermined', canAskAgain: true };
@@ -21,7 +26,12 @@ describe('capturePermissionAction', () => {
 });
 
 describe('bannerAfterStateChange', () => {
-  const banner: SubmissionBanner = { localId: 'a', message: 'Saving physical citation…', tone: 'progress', expectedKind: 'mobile_presence' };
+  const banner: SubmissionBanner = {
+    localId: 'a',
+    message: 'Saving physical citation…',
+    tone: 'progress',
+    expectedKind: 'mobile_presence',
+  };
 
   test.each<[object, string, string]>([
     [{ state: 'queued' }, 'Photo saved safely — upload queued.', 'progress'],
@@ -30,12 +40,24 @@ describe('bannerAfterStateChange', () => {
     [{ state: 'accepted', pointsAwarded: 20 }, 'Accepted mobile presence — +20 points.', 'success'],
     [{ state: 'accepted', presenceKind: 'brand_mention' }, 'Accepted brand mention.', 'success'],
     [{ state: 'accepted', pointsAwarded: 0 }, 'Accepted mobile presence.', 'success'],
-    [{ state: 'accepted', presenceKind: 'no_such_kind', pointsAwarded: 5 }, 'Accepted — +5 points.', 'success'],
-    [{ state: 'quarantined' }, 'Submitted — checking the brand, citation type, and location evidence.', 'success'],
+    [
+      { state: 'accepted', presenceKind: 'no_such_kind', pointsAwarded: 5 },
+      'Accepted — +5 points.',
+      'success',
+    ],
+    [
+      { state: 'quarantined' },
+      'Submitted — checking the brand, citation type, and location evidence.',
+      'success',
+    ],
     [{ state: 'rejected', serverReason: 'Blurred photo' }, 'Blurred photo', 'warning'],
     [{ state: 'rejected' }, 'Submission was not accepted.', 'warning'],
   ])('%j', (event, message, tone) => {
-    expect(bannerAfterStateChange(banner, { localId: 'a', ...event } as never)).toEqual({ ...banner, message, tone });
+    expect(bannerAfterStateChange(banner, { localId: 'a', ...event } as never)).toEqual({
+      ...banner,
+      message,
+      tone,
+    });
   });
 
   test('events of another submission and unknown states leave the banner alone', () => {

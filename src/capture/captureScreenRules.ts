@@ -50,12 +50,17 @@ function acceptedMessage(event: StateChange, expectedKind: string): string {
   // A kind the app has no words for is simply left out.
   const label = copy ? ` ${copy.label.toLowerCase()}` : '';
   const points =
-    typeof event.pointsAwarded === 'number' && event.pointsAwarded !== 0 ? ` \u2014 +${event.pointsAwarded} points` : '';
+    typeof event.pointsAwarded === 'number' && event.pointsAwarded !== 0
+      ? ` \u2014 +${event.pointsAwarded} points`
+      : '';
   return `Accepted${label}${points}.`;
 }
 
 /** The banner after a state change of its submission; any other event leaves it as it is. */
-export function bannerAfterStateChange(banner: SubmissionBanner | null, event: StateChange): SubmissionBanner | null {
+export function bannerAfterStateChange(
+  banner: SubmissionBanner | null,
+  event: StateChange,
+): SubmissionBanner | null {
   if (!banner || event.localId !== banner.localId) return banner;
   const next = (message: string, tone: BannerTone): SubmissionBanner => ({ ...banner, message, tone });
   switch (event.state) {

@@ -10,7 +10,9 @@ import {
   type DisplayedSubmission,
 } from './submissionDisplay';
 
-const manual = (fields: Partial<DisplayedSubmission> & { payload?: Record<string, unknown> } = {}): DisplayedSubmission => ({
+const manual = (
+  fields: Partial<DisplayedSubmission> & { payload?: Record<string, unknown> } = {},
+): DisplayedSubmission => ({
   state: 'queued',
   resolvedBusinessName: null,
   presenceKind: null,
@@ -29,15 +31,39 @@ const twoBrands = [
 
 describe('displayEntityName', () => {
   test.each<[string, DisplayedSubmission, string]>([
-    ['accepted with brands joins their names', manual({ state: 'accepted', payload: { recognized_brands: twoBrands } }), 'Acme · Joe’s'],
-    ['brands count only once accepted', manual({ state: 'quarantined', resolvedBusinessName: 'Resolved', payload: { recognized_brands: twoBrands } }), 'Resolved'],
-    ['resolved name, trimmed', manual({ resolvedBusinessName: '  Corner Café ', payload: { business_name_hint: 'Typed' } }), 'Corner Café'],
-    ['blank resolved name falls to the typed hint', manual({ resolvedBusinessName: '   ', payload: { business_name_hint: ' Typed ' } }), 'Typed'],
+    [
+      'accepted with brands joins their names',
+      manual({ state: 'accepted', payload: { recognized_brands: twoBrands } }),
+      'Acme · Joe’s',
+    ],
+    [
+      'brands count only once accepted',
+      manual({
+        state: 'quarantined',
+        resolvedBusinessName: 'Resolved',
+        payload: { recognized_brands: twoBrands },
+      }),
+      'Resolved',
+    ],
+    [
+      'resolved name, trimmed',
+      manual({ resolvedBusinessName: '  Corner Café ', payload: { business_name_hint: 'Typed' } }),
+      'Corner Café',
+    ],
+    [
+      'blank resolved name falls to the typed hint',
+      manual({ resolvedBusinessName: '   ', payload: { business_name_hint: ' Typed ' } }),
+      'Typed',
+    ],
     ['manual without any name', manual(), 'Brand name not provided'],
     ['drive mode rejected', drive('rejected'), 'Brand not identified'],
     ['drive mode accepted without brands', drive('accepted'), 'Brand identification unavailable'],
     ['drive mode pending', drive('server_processing'), 'Automated brand ID pending'],
-    ['drive mode ignores a typed hint', drive('queued', { business_name_hint: 'Typed' }), 'Automated brand ID pending'],
+    [
+      'drive mode ignores a typed hint',
+      drive('queued', { business_name_hint: 'Typed' }),
+      'Automated brand ID pending',
+    ],
   ])('%s', (_name, submission, expected) => {
     expect(displayEntityName(submission)).toBe(expected);
   });
@@ -48,10 +74,25 @@ describe('captureTypeLabel and citation classification', () => {
     ['manual storefront', manual(), 'Storefront', true],
     ['manual vehicle wrap', manual({ payload: { asset_type: 'vehicle_wrap' } }), 'Vehicle Wrap', true],
     ['manual sign', manual({ payload: { asset_type: 'site_sign' } }), 'Sign', true],
-    ['a payload without mode counts as manual', manual({ payload: { collection_mode: undefined, asset_type: 'billboard' } }), 'Billboard', true],
-    ['drive mode accepted, classified', drive('accepted', { asset_type: 'billboard', server_classified_asset_type: true }), 'Road Scan · Billboard', true],
+    [
+      'a payload without mode counts as manual',
+      manual({ payload: { collection_mode: undefined, asset_type: 'billboard' } }),
+      'Billboard',
+      true,
+    ],
+    [
+      'drive mode accepted, classified',
+      drive('accepted', { asset_type: 'billboard', server_classified_asset_type: true }),
+      'Road Scan · Billboard',
+      true,
+    ],
     ['drive mode accepted, not classified', drive('accepted'), 'Automatic Road Scan', true],
-    ['drive mode classified but not accepted', drive('quarantined', { server_classified_asset_type: true }), 'Automatic Road Scan', false],
+    [
+      'drive mode classified but not accepted',
+      drive('quarantined', { server_classified_asset_type: true }),
+      'Automatic Road Scan',
+      false,
+    ],
     ['drive mode processing', drive('server_processing'), 'Automatic Road Scan', false],
   ])('%s', (_name, submission, label, classifiable) => {
     expect(captureTypeLabel(submission)).toBe(label);

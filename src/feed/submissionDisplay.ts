@@ -84,7 +84,9 @@ export function serverReasonText(reason: string | null | undefined): string | nu
 
 function payloadOf(submission: DisplayedSubmission): Record<string, unknown> {
   const payload = submission.payload;
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+  return payload && typeof payload === 'object' && !Array.isArray(payload)
+    ? (payload as Record<string, unknown>)
+    : {};
 }
 
 export function isDriveModeSubmission(submission: DisplayedSubmission): boolean {
@@ -93,7 +95,9 @@ export function isDriveModeSubmission(submission: DisplayedSubmission): boolean 
 
 export function submissionAssetType(submission: DisplayedSubmission): AssetType | null {
   const type = payloadOf(submission).asset_type;
-  return typeof type === 'string' && (ASSET_TYPES as readonly string[]).includes(type) ? (type as AssetType) : null;
+  return typeof type === 'string' && (ASSET_TYPES as readonly string[]).includes(type)
+    ? (type as AssetType)
+    : null;
 }
 
 /** The brands the server recognised in the photo, keeping only entries that have a name. */
@@ -107,7 +111,8 @@ export function recognizedBrands(submission: DisplayedSubmission): RecognizedBra
     if (typeof name !== 'string') continue;
     brands.push({
       name,
-      pointsAwarded: typeof pointsAwarded === 'number' && Number.isFinite(pointsAwarded) ? pointsAwarded : null,
+      pointsAwarded:
+        typeof pointsAwarded === 'number' && Number.isFinite(pointsAwarded) ? pointsAwarded : null,
       ...(typeof entityPublicId === 'string' ? { entityPublicId } : {}),
     });
   }
@@ -119,7 +124,8 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 /** The title of a card. */
 export function displayEntityName(submission: DisplayedSubmission): string {
   const brands = recognizedBrands(submission);
-  if (submission.state === 'accepted' && brands.length > 0) return brands.map((brand) => brand.name).join(' \u00b7 ');
+  if (submission.state === 'accepted' && brands.length > 0)
+    return brands.map((brand) => brand.name).join(' \u00b7 ');
   const resolved = trimmed(submission.resolvedBusinessName);
   if (resolved) return resolved;
   if (!isDriveModeSubmission(submission)) {

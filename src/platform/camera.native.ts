@@ -4,7 +4,8 @@ import { Linking } from 'react-native';
 import type { CameraAccess, CameraPermission } from './camera';
 
 function toPermission(response: PermissionResponse): CameraPermission {
-  const status = response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
+  const status =
+    response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
   return { status, canAskAgain: response.canAskAgain };
 }
 

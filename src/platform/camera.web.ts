@@ -3,7 +3,8 @@ import { Camera, type PermissionResponse } from 'expo-camera';
 import type { CameraAccess, CameraPermission } from './camera';
 
 function toPermission(response: PermissionResponse): CameraPermission {
-  const status = response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
+  const status =
+    response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
   return { status, canAskAgain: response.canAskAgain };
 }
 

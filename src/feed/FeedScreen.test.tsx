@@ -1,0 +1,440 @@
+/**
+ * @jest-environment ./test/feedScreenEnvironment.js
+ */
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import {
+  makeCaptureKey,
+  signedTestPayload,
+  startApiTestServer,
+  stopApiTestServer,
+  writeTestPhoto,
+} from '../../test/apiServer';
+import { clearFeedRows, insertFeedRow } from '../../test/feedRows';
+import type { DevServer } from '../../server/devServer';
+import { api } from '../api';
+import { setSessionToken } from '../api/http';
+import { submissionPreviewUri } from '../api/previews';
+import { files, getPlatform } from '../platform';
+import type { NodePlatform } from '../platform/node';
+import { bus } from '../shell/bus';
+import { createQueryClient } from '../shell/queryClient';
+import { useSettingsStore } from '../store/settingsStore';
+import { MISSING_CAPTURE_MESSAGE, setQueueOwner } from '../sync/model';
+import { resetPumpForTests } from '../sync/pump';
+import { FeedScreen } from './FeedScreen';
+
+let server: DevServer;
+const clients: ReturnType<typeof createQueryClient>[] = [];
+let owner: string;
+
+async function openFeed() {
+  const client = createQueryClient();
+  clients.push(client);
+  await render(
+    <QueryClientProvider client={client}>
+      <FeedScreen citySlug="calgary" />
+    </QueryClientProvider>,
+  );
+  return client;
+}
+
+const card = (name: string) => within(screen.getByLabelText(`Open image for ${name}`));
+
+const phoneFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  // Real HTTP to the local development server, with Node's own fetch.
+  globalThis.fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+  server = await startApiTestServer({ settings: { requireDeviceSignature: false } });
+  const session = server.state.signIn();
+  owner = session.userId;
+  setSessionToken(session.token);
+});
+
+afterAll(async () => {
+  resetPumpForTests();
+  setQueueOwner(null);
+  await stopApiTestServer(server);
+  globalThis.fetch = phoneFetch;
+});
+
+beforeEach(() => {
+  clearFeedRows();
+  setQueueOwner(owner);
+  useSettingsStore.setState((state) => ({ local: { ...state.local, wifiOnlyUpload: false } }));
+});
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.clear();
+  jest.restoreAllMocks();
+  (getPlatform() as NodePlatform).faults.reset();
+});
+
+describe('cards', () => {
+  test('every kind of row shows its own lines, and a state outside the table does not break the list', async () => {
+    await insertFeedRow({
+      owner,
+      state: 'accepted',
+      serverId: '101',
+      presenceKind: 'location_presence',
+      pointsAwarded: 30,
+      payload: {
+        recognized_brands: [
+          { entityPublicId: 'e1', name: 'Acme', pointsAwarded: 20 },
+          { entityPublicId: 'e2', name: 'Beta', pointsAwarded: 0 },
+        ],
+      },
+    });
+    await insertFeedRow({
+      owner,
+      state: 'rejected',
+      serverId: '102',
+      serverReason: 'blurry_photo',
+      payload: { business_name_hint: 'Gamma' },
+    });
+    await insertFeedRow({
+      owner,
+      state: 'quarantined',
+      serverId: '103',
+      payload: { business_name_hint: 'Delta', asset_type: 'billboard' },
+    });
+    await insertFeedRow({
+      owner,
+      state: 'server_processing',
+      serverId: '104',
+      payload: { collection_mode: 'drive_mode', asset_type: 'vehicle_wrap' },
+    });
+    await insertFeedRow({
+      owner,
+      state: 'on_hold',
+      serverId: '105',
+      presenceKind: 'odd_kind',
+      payload: { business_name_hint: 'Epsilon' },
+    });
+    await openFeed();
+
+    const accepted = card('Acme · Beta');
+    expect(accepted.getByText('+20 pts')).toBeTruthy();
+    expect(accepted.getByText('Indexed')).toBeTruthy();
+    expect(accepted.getByText('Storefront')).toBeTruthy();
+    expect(accepted.getByText('Accepted')).toBeTruthy();
+    expect(accepted.getByText('Location presence')).toBeTruthy();
+    expect(accepted.getByText('Photo reward: +30 pts')).toBeTruthy();
+
+    const rejected = card('Gamma');
+    expect(rejected.getByText('Not accepted')).toBeTruthy();
+    expect(rejected.getByText('blurry photo')).toBeTruthy();
+    expect(rejected.getByText('Expected: Location presence')).toBeTruthy();
+
+    const quarantined = card('Delta');
+    expect(quarantined.getByText('Citation review')).toBeTruthy();
+    expect(quarantined.getByText('Expected: Brand mention')).toBeTruthy();
+    expect(
+      quarantined.getByText(
+        'Pavora is checking the visible brand, citation type, and location evidence. Another photo from the same angle is not required.',
+      ),
+    ).toBeTruthy();
+
+    const drive = card('Automated brand ID pending');
+    expect(drive.getByText('Automatic Road Scan')).toBeTruthy();
+    expect(drive.getByText('Automatic classification pending')).toBeTruthy();
+    expect(drive.getByText('Processing…')).toBeTruthy();
+
+    const odd = card('Epsilon');
+    expect(odd.getByText('On hold')).toBeTruthy();
+    expect(odd.getByText('Automatic classification pending')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Open image for Epsilon'));
+    expect(
+      within(screen.getByTestId('feed-preview')).getByText('Brand and citation classification pending.'),
+    ).toBeTruthy();
+  });
+
+  test('an accepted capture with one recognised brand has no box and no reward prefix', async () => {
+    await insertFeedRow({
+      owner,
+      state: 'accepted',
+      serverId: '111',
+      pointsAwarded: 25,
+      payload: { recognized_brands: [{ entityPublicId: 'e1', name: 'Solo', pointsAwarded: 25 }] },
+    });
+    await openFeed();
+    const solo = card('Solo');
+    expect(solo.getByText('+25 pts')).toBeTruthy();
+    expect(solo.queryByText('Indexed')).toBeNull();
+    expect(solo.getByText('Expected: Location presence')).toBeTruthy();
+  });
+
+  test('the list is empty with nobody signed in', async () => {
+    await insertFeedRow({ owner, state: 'accepted', serverId: '120' });
+    setQueueOwner(null);
+    await openFeed();
+    expect(screen.getByText(/^No submissions yet — photograph a storefront/)).toBeTruthy();
+  });
+
+  test('a state change re-reads the list', async () => {
+    await openFeed();
+    const localId = await insertFeedRow({
+      owner,
+      state: 'queued',
+      payload: { business_name_hint: 'Fresh' },
+      withPhoto: true,
+    });
+    await act(async () => {
+      bus.emit('submission.state_changed', { localId, state: 'queued' });
+    });
+    expect(card('Fresh').getByText('Retrying upload')).toBeTruthy();
+  });
+});
+
+describe('upload queue repair', () => {
+  test('one pending photo that still retries: singular text, no discard button', async () => {
+    await insertFeedRow({
+      owner,
+      state: 'queued',
+      withPhoto: true,
+      payload: { business_name_hint: 'Waiting' },
+    });
+    await insertFeedRow({
+      owner,
+      state: 'queued',
+      serverId: '130',
+      payload: { business_name_hint: 'Known' },
+    });
+    await openFeed();
+    expect(screen.getByText('1 photo is safe on this phone and retrying automatically.')).toBeTruthy();
+    expect(screen.getByLabelText('Retry queued uploads now')).toBeTruthy();
+    expect(screen.queryByText('Discard failed photos')).toBeNull();
+  });
+
+  test('no pending photo: no panel', async () => {
+    await insertFeedRow({ owner, state: 'accepted', serverId: '131' });
+    await openFeed();
+    expect(screen.queryByTestId('feed-retry-panel')).toBeNull();
+  });
+
+  test('WiFi only: queued rows wait for WiFi, the panel still speaks of attention first', async () => {
+    await insertFeedRow({ owner, state: 'queued', withPhoto: true, payload: { business_name_hint: 'Calm' } });
+    await insertFeedRow({
+      owner,
+      state: 'queued',
+      automaticRetry: false,
+      lastError: 'Upload failed.',
+      withPhoto: true,
+      payload: { business_name_hint: 'Stuck' },
+    });
+    await openFeed();
+    expect(card('Stuck').getByText('Upload needs attention')).toBeTruthy();
+    expect(card('Stuck').getByText('Upload failed.')).toBeTruthy();
+    await fireEvent(screen.getByTestId('feed-wifi-only'), 'valueChange', true);
+    expect(useSettingsStore.getState().local.wifiOnlyUpload).toBe(true);
+    expect(card('Stuck').getByText('Waiting for WiFi')).toBeTruthy();
+    expect(card('Calm').getByText('Waiting for WiFi')).toBeTruthy();
+    expect(
+      screen.getByText('1 photo needs attention. The original is still safe on this phone.'),
+    ).toBeTruthy();
+  });
+
+  test('two of five pending need attention; discarding removes exactly those', async () => {
+    for (let i = 0; i < 3; i += 1) await insertFeedRow({ owner, state: 'queued', withPhoto: true });
+    const stuck = [
+      await insertFeedRow({
+        owner,
+        state: 'queued',
+        automaticRetry: false,
+        lastError: 'Upload failed.',
+        withPhoto: true,
+      }),
+      await insertFeedRow({
+        owner,
+        state: 'queued',
+        automaticRetry: false,
+        lastError: 'Upload failed.',
+        withPhoto: true,
+      }),
+    ];
+    await insertFeedRow({
+      owner,
+      state: 'accepted',
+      serverId: '140',
+      payload: { business_name_hint: 'Safe' },
+    });
+    const alert = jest.spyOn(Alert, 'alert');
+    await openFeed();
+    expect(
+      screen.getByText('2 photos need attention. The originals are still safe on this phone.'),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Discard 2 failed photos'));
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect(title).toBe('Discard 2 photos?');
+    expect(message).toBe(
+      'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
+    );
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Keep photos', 'cancel'],
+      ['Discard photos', 'destructive'],
+    ]);
+    await act(async () => buttons?.[1].onPress?.());
+    await waitFor(() =>
+      expect(screen.getByText('3 photos are safe on this phone and retrying automatically.')).toBeTruthy(),
+    );
+    expect(screen.getByLabelText('Open image for Safe')).toBeTruthy();
+    for (const localId of stuck) {
+      expect((await files().getInfo(`${files().documentDirectory}captures/${localId}.jpg`)).exists).toBe(
+        false,
+      );
+    }
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  test('a photo that cannot be deleted is reported as retained', async () => {
+    await insertFeedRow({
+      owner,
+      state: 'queued',
+      automaticRetry: false,
+      lastError: 'Upload failed.',
+      withPhoto: true,
+    });
+    (getPlatform() as NodePlatform).faults.add({ operation: 'files.delete' });
+    const alert = jest.spyOn(Alert, 'alert');
+    await openFeed();
+    await fireEvent.press(screen.getByLabelText('Discard 1 failed photo'));
+    expect(alert.mock.calls[0][0]).toBe('Discard 1 photo?');
+    await act(async () => alert.mock.calls[0][2]?.[1].onPress?.());
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+    expect(alert.mock.calls[1].slice(0, 2)).toEqual([
+      'Some photos could not be removed',
+      '1 photo remains safely stored on this phone. Restart Pavora and try again.',
+    ]);
+    expect(
+      screen.getByText('1 photo needs attention. The original is still safe on this phone.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Retry queued uploads now').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+
+  test('a row whose photo is gone: retry stops it again, "Remove missing item" takes it out and closes its preview', async () => {
+    const gone = `${files().documentDirectory}captures/gone.jpg`;
+    await insertFeedRow({
+      owner,
+      state: 'queued',
+      automaticRetry: false,
+      lastError: MISSING_CAPTURE_MESSAGE,
+      imageUri: gone,
+      payload: { business_name_hint: 'Gone' },
+    });
+    await openFeed();
+    expect(card('Gone').getByText(MISSING_CAPTURE_MESSAGE)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Retry queued uploads now'));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Retry queued uploads now').props.accessibilityState).toMatchObject({
+        disabled: false,
+      }),
+    );
+    expect(card('Gone').getByText('Upload needs attention')).toBeTruthy();
+    expect(card('Gone').getByText(MISSING_CAPTURE_MESSAGE)).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Open image for Gone'));
+    expect(
+      screen.getByText('A privacy-safe preview will be available after upload and processing.'),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('feed-preview')).getByText('Queued safely')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Remove missing photo for Gone'));
+    await waitFor(() => expect(screen.queryByLabelText('Open image for Gone')).toBeNull());
+    expect(screen.queryByTestId('feed-preview')).toBeNull();
+  });
+});
+
+describe('preview, progress and leaderboard', () => {
+  test('an uploaded photo opens the server’s privacy-safe image, and closing deletes the cached copy', async () => {
+    const photo = await writeTestPhoto();
+    const answer = await api.submit(signedTestPayload(makeCaptureKey(), photo.hash), photo.uri, photo.hash);
+    await insertFeedRow({
+      owner,
+      state: 'server_processing',
+      serverId: answer.submissionId,
+      payload: { business_name_hint: 'Uploaded' },
+    });
+    await openFeed();
+    await fireEvent.press(screen.getByLabelText('Open image for Uploaded'));
+    await screen.findByTestId('feed-preview-image');
+    const cached = submissionPreviewUri(answer.submissionId);
+    expect((await files().getInfo(cached)).exists).toBe(true);
+    expect(within(screen.getByTestId('feed-preview')).getByText('Processing…')).toBeTruthy();
+    expect(within(screen.getByTestId('feed-preview')).getByText(/^Location presence · /)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Close image preview'));
+    await waitFor(async () => expect((await files().getInfo(cached)).exists).toBe(false));
+  });
+
+  test('a preview the server cannot give shows its text; closing purges the cached file', async () => {
+    await insertFeedRow({
+      owner,
+      state: 'accepted',
+      serverId: '999999',
+      payload: { business_name_hint: 'Unknown' },
+    });
+    await insertFeedRow({
+      owner,
+      state: 'accepted',
+      serverId: '../etc',
+      payload: { business_name_hint: 'Odd id' },
+    });
+    await openFeed();
+    for (const name of ['Unknown', 'Odd id']) {
+      await fireEvent.press(screen.getByLabelText(`Open image for ${name}`));
+      await screen.findByText('The privacy-safe image preview is unavailable for this submission.');
+      await fireEvent.press(screen.getByLabelText('Close image preview'));
+      expect(screen.queryByTestId('feed-preview')).toBeNull();
+    }
+    expect((await files().getInfo(submissionPreviewUri('999999'))).exists).toBe(false);
+  });
+
+  test('the stats row shows the profile with capitalised values and refetches when points change', async () => {
+    const client = await openFeed();
+    const stats = within(await screen.findByTestId('feed-stats'));
+    expect(stats.getByText(String(server.state.profile(owner)?.pointsBalance))).toBeTruthy();
+    expect(stats.getByText('2')).toBeTruthy();
+    expect(stats.getByText('3d')).toBeTruthy();
+    expect(stats.getByText('Building')).toBeTruthy();
+    const fetchedAt = client.getQueryState(['profile'])?.dataUpdatedAt ?? 0;
+    await act(async () => {
+      bus.emit('economy.points_changed', { balance: -1, delta: 0, reason: 'server_reconciliation' });
+    });
+    await waitFor(() =>
+      expect(client.getQueryState(['profile'])?.dataUpdatedAt ?? 0).toBeGreaterThan(fetchedAt),
+    );
+    expect(screen.getByText('Your Progress')).toBeTruthy();
+  });
+
+  test('the leaderboard replaces the Feed and its back action shows the Feed as it was', async () => {
+    await insertFeedRow({
+      owner,
+      state: 'accepted',
+      serverId: '150',
+      payload: { business_name_hint: 'Kept' },
+    });
+    await openFeed();
+    await fireEvent.press(screen.getByLabelText('Open the city leaderboard'));
+    expect(screen.getByTestId('feed-leaderboard')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back to Feed'));
+    expect(screen.queryByTestId('feed-leaderboard')).toBeNull();
+    expect(screen.getByLabelText('Open image for Kept')).toBeTruthy();
+  });
+
+  test('opening the Feed reconciles with the server and lists what the server holds', async () => {
+    const photo = await writeTestPhoto();
+    const answer = await api.submit(
+      signedTestPayload(makeCaptureKey(), photo.hash, { business_name_hint: 'From elsewhere' }),
+      photo.uri,
+      photo.hash,
+    );
+    await openFeed();
+    await waitFor(() => expect(screen.getByLabelText('Open image for From elsewhere')).toBeTruthy());
+    expect(server.state.submissions().some((record) => record.submissionId === answer.submissionId)).toBe(
+      true,
+    );
+  });
+});
