@@ -4,6 +4,8 @@ export interface LocalNotification {
   title: string;
   body: string;
   data?: Record<string, unknown>;
+  /** Plays the channel's sound; absent or false means silent. */
+  sound?: boolean;
 }
 
 /** Push and local notifications (expo-notifications on the phone). */

@@ -83,7 +83,12 @@ export const nativeNotifications: Notifications = {
   getPushToken: async () => String((await ExpoNotifications.getDevicePushTokenAsync()).data),
   async presentNow(notification) {
     await ExpoNotifications.scheduleNotificationAsync({
-      content: { title: notification.title, body: notification.body, data: notification.data ?? {} },
+      content: {
+        title: notification.title,
+        body: notification.body,
+        data: notification.data ?? {},
+        sound: notification.sound === true,
+      },
       trigger: null,
     });
   },

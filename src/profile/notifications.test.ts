@@ -41,6 +41,7 @@ describe('smart prompts', () => {
         title: 'You are in a strong Virav zone',
         body: expect.any(String),
         data: { kind: 'commercial_opportunity', nearbyBusinesses: 8 },
+        sound: false,
       },
     ]);
     expect(JSON.parse(kvGet('smart_opportunity_nudges_v1') as string)).toEqual({

@@ -135,6 +135,7 @@ export async function maybeNotifyCommercialOpportunity(
       title: answer.title,
       body: answer.body,
       data: { kind: 'commercial_opportunity', nearbyBusinesses: answer.nearbyBusinesses },
+      sound: false,
     });
     const shownAt = clock().now();
     const next: NudgeCounters = {
