@@ -24,7 +24,7 @@ import { createQueryClient } from '../shell/queryClient';
 import { useSettingsStore } from '../store/settingsStore';
 import { MISSING_CAPTURE_MESSAGE, setQueueOwner } from '../sync/model';
 import { resetPumpForTests } from '../sync/pump';
-import { FeedScreen } from './FeedScreen';
+import { FeedScreen, retryPanelText } from './FeedScreen';
 
 let server: DevServer;
 const clients: ReturnType<typeof createQueryClient>[] = [];
@@ -190,6 +190,17 @@ describe('cards', () => {
 });
 
 describe('upload queue repair', () => {
+  test.each([
+    [1, 0, false, '1 photo is safe on this phone and retrying automatically.'],
+    [3, 0, false, '3 photos are safe on this phone and retrying automatically.'],
+    [1, 0, true, '1 photo is safe on this phone and waiting for WiFi.'],
+    [2, 0, true, '2 photos are safe on this phone and waiting for WiFi.'],
+    [5, 1, true, '1 photo needs attention. The original is still safe on this phone.'],
+    [5, 2, false, '2 photos need attention. The originals are still safe on this phone.'],
+  ])('retry panel: %p pending, %p needing attention, WiFi only %p', (pending, attention, wifiOnly, text) => {
+    expect(retryPanelText(pending, attention, wifiOnly)).toBe(text);
+  });
+
   test('one pending photo that still retries: singular text, no discard button', async () => {
     await insertFeedRow({
       owner,
