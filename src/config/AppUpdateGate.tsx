@@ -98,6 +98,7 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
         animationType="fade"
         statusBarTranslucent
         onRequestClose={remindLater}
+        testID="update-modal"
       >
         {shown ? (
           <UpdateDialog
