@@ -14,6 +14,7 @@ import {
   signOut,
   startSyncApp,
   takePhoto,
+  waitFor,
 } from '../../test/syncHarness';
 import {
   INTAKE_MESSAGES,
@@ -227,6 +228,36 @@ describe('enqueue: the commit', () => {
     expect(journalCount()).toBe(0);
   });
 
+  it.each([
+    ['before the move', 2],
+    ['after the move', 3],
+  ])(
+    'keeps a photo that a repeated hand-over committed while the first one stopped %s',
+    async (_label, stoppingCall) => {
+      const photo = await takePhoto();
+      let calls = 0;
+      let stop: (commit: boolean) => void = () => undefined;
+      const first = enqueuePhoto(photo, {
+        shouldCommit: () => {
+          calls += 1;
+          if (calls < stoppingCall) return true;
+          return new Promise<boolean>((resolve) => {
+            stop = resolve;
+          });
+        },
+      });
+      await waitFor(() => calls === stoppingCall, 5000, 'the first hand-over to ask again');
+      const second = await enqueuePhoto(photo);
+      const durable = `${capturesDirectory()}${photo.localId}.jpg`;
+      expect(second).toEqual({ status: 'queued', imageUri: durable });
+      stop(false);
+      expect(await first).toEqual({ status: 'queued', imageUri: durable });
+      expect(await exists(durable)).toBe(true);
+      expect(allRows()).toMatchObject([{ local_id: photo.localId, image_uri: durable, automatic_retry: 1 }]);
+      expect(await queueInvariantProblems([photo])).toEqual([]);
+    },
+  );
+
   it('answers "failed" through the listener when the intake itself breaks', async () => {
     const photo = await takePhoto();
     const broken = {
@@ -291,6 +322,32 @@ describe('recovery of interrupted hand-overs', () => {
     expect(journalCount()).toBe(0);
     expect(allRows()).toHaveLength(1);
     expect(await exists(dup.uri)).toBe(false);
+  });
+
+  it('leaves the journal row for a later pass when the photo cannot be looked at after its move', async () => {
+    const platform = startSyncApp({ clock, root: newRoot(), bootstrap: false });
+    const photo = await takePhoto();
+    const durable = `${capturesDirectory()}${photo.localId}.jpg`;
+    insertJournal(photo.localId, photo.hash, photo.uri, durable);
+    platform.faults.add({ operation: 'files.getInfo', when: (a) => a[0] === durable, nth: 2 });
+    await recoverCaptureIntakes();
+    expect(allRows()).toHaveLength(0);
+    expect(journalCount()).toBe(1);
+    await recoverCaptureIntakes();
+    expect(allRows()).toMatchObject([{ local_id: photo.localId, image_uri: durable, automatic_retry: 1 }]);
+    expect(await queueInvariantProblems([photo])).toEqual([]);
+  });
+
+  it('records the queue folder when a move that took effect reported a failure', async () => {
+    const platform = startSyncApp({ clock, root: newRoot(), bootstrap: false });
+    const photo = await takePhoto();
+    const durable = `${capturesDirectory()}${photo.localId}.jpg`;
+    insertJournal(photo.localId, photo.hash, photo.uri, durable);
+    platform.faults.add({ operation: 'files.move', nth: 1, timing: 'after' });
+    await recoverCaptureIntakes();
+    expect(allRows()).toMatchObject([{ local_id: photo.localId, image_uri: durable, automatic_retry: 1 }]);
+    expect(journalCount()).toBe(0);
+    expect(await queueInvariantProblems([photo])).toEqual([]);
   });
 
   it('leaves the journal row for a later pass when the insert fails', async () => {

@@ -149,6 +149,8 @@ async function commit(request: CaptureEnqueueRequest, owner: string): Promise<Ca
     );
     await files().makeDirectory(capturesDirectory());
     if (!(await captureMayCommit(request)) || currentQueueOwner() !== owner) {
+      const already = committedRowUri(localId, imageHash);
+      if (already !== null) return result('queued', already);
       deleteJournalRow(localId);
       return result('cancelled', imageUri, INTAKE_MESSAGES.cancelled);
     }
@@ -157,6 +159,10 @@ async function commit(request: CaptureEnqueueRequest, owner: string): Promise<Ca
     moved = true;
     await files().move(imageUri, durable);
     if (!(await captureMayCommit(request)) || currentQueueOwner() !== owner) {
+      // A repeated hand-over of this photo may have met the journal row meanwhile and had
+      // recovery commit it: the row owns the photo now, so it must not be moved back.
+      const already = committedRowUri(localId, imageHash);
+      if (already !== null) return result('queued', already);
       const back = await returnOriginalToCamera(imageUri, durable);
       if (back === imageUri) deleteJournalRow(localId);
       return result('cancelled', back, INTAKE_MESSAGES.cancelled);
@@ -239,6 +245,16 @@ async function recoverPass(): Promise<void> {
   emitUploadPressure();
 }
 
+/** A failed query counts as no file. */
+async function queryFile(uri: string): Promise<{ exists: boolean; size: number }> {
+  try {
+    const info = await files().getInfo(uri);
+    return { exists: info.exists, size: info.size };
+  } catch {
+    return { exists: false, size: 0 };
+  }
+}
+
 async function recoverOne(entry: IntakeRow): Promise<void> {
   const db = getDb();
   const existing = db.getFirst<{ local_id: string; idempotency_key: string }>(
@@ -263,21 +279,26 @@ async function recoverOne(entry: IntakeRow): Promise<void> {
   }
 
   let location = entry.durable_uri;
-  let info = await files()
-    .getInfo(location)
-    .catch(() => ({ exists: false, size: 0, isDirectory: false }));
+  let info = await queryFile(location);
   if (!info.exists) {
-    const source = await files()
-      .getInfo(entry.source_uri)
-      .catch(() => ({ exists: false, size: 0, isDirectory: false }));
+    const source = await queryFile(entry.source_uri);
     if (source.exists) {
+      let movedHere = true;
       try {
         await files().move(entry.source_uri, entry.durable_uri);
-        info = await files().getInfo(entry.durable_uri);
       } catch {
-        location = entry.source_uri;
-        info = source;
+        // A move that took effect but reported a failure has the photo in the queue's folder.
+        movedHere = false;
+        const landed = await queryFile(entry.durable_uri);
+        if (landed.exists && !(await queryFile(entry.source_uri)).exists) info = landed;
+        else {
+          location = entry.source_uri;
+          info = source;
+        }
       }
+      // A query that fails after the move leaves the journal row for the next pass: the photo is
+      // in the queue's folder, and recording it as missing (or at its old place) would strand it.
+      if (movedHere) info = await files().getInfo(entry.durable_uri);
     }
   }
   const usable = info.exists && info.size > 0;
