@@ -65,7 +65,9 @@ test('a fresh app goes from the splash through onboarding to the Map tab, and st
   const email = `newcomer-${Date.now()}@example.com`;
   await byLabel(page, 'Email address').fill(email);
   // The box itself: the words "Terms of Service" and "Privacy Policy" open those pages.
-  await byLabel(page, 'I agree to the Terms of Service and Privacy Policy').click({ position: { x: 12, y: 12 } });
+  await byLabel(page, 'I agree to the Terms of Service and Privacy Policy').click({
+    position: { x: 12, y: 12 },
+  });
   await press(page, 'Send magic link');
   await page.getByTestId('onboarding-link-sent').waitFor({ timeout: 20_000 });
   const message = server.outbox.messages().find((entry) => entry.email === email);

@@ -36,12 +36,17 @@ function release(build: number, overrides: Partial<AppRelease> = {}): AppRelease
 
 /** The server answers every configuration fetch with this release. */
 function serve(appRelease: AppRelease) {
-  server.always(ROUTE, { json: { ...JSON.parse(JSON.stringify(DEFAULT_CONFIG)), revision: 60, app_release: appRelease } });
+  server.always(ROUTE, {
+    json: { ...JSON.parse(JSON.stringify(DEFAULT_CONFIG)), revision: 60, app_release: appRelease },
+  });
 }
 
 /** The document the phone already holds when the gate opens. */
 function cached(appRelease: AppRelease) {
-  kvSet('server_config', JSON.stringify({ ...DEFAULT_CONFIG, fetched_at: Date.now(), app_release: appRelease }));
+  kvSet(
+    'server_config',
+    JSON.stringify({ ...DEFAULT_CONFIG, fetched_at: Date.now(), app_release: appRelease }),
+  );
   resetRemoteConfigForTests();
 }
 
@@ -90,12 +95,16 @@ describe('the dialog', () => {
     expect(screen.getByText('The app beneath')).toBeTruthy();
     expect(screen.getByText('UPDATE AVAILABLE')).toBeTruthy();
     expect(screen.getByText('A newer Virav is ready')).toBeTruthy();
-    expect(screen.getByText('Version 0.4.80 (build 80) is available. You have 0.3.70 (build 70).')).toBeTruthy();
+    expect(
+      screen.getByText('Version 0.4.80 (build 80) is available. You have 0.3.70 (build 70).'),
+    ).toBeTruthy();
     expect(screen.getByText('Map fixes.')).toBeTruthy();
     expect(screen.queryByText('A fourth note.')).toBeNull();
     expect(screen.getAllByText('•')).toHaveLength(3);
     expect(
-      screen.getByText('Pavora will open the signed update package. Android will ask you to confirm the installation.'),
+      screen.getByText(
+        'Pavora will open the signed update package. Android will ask you to confirm the installation.',
+      ),
     ).toBeTruthy();
     expect(screen.getByLabelText('Remind me about this update later')).toBeTruthy();
     expect(screen.queryByText(/no longer supported/)).toBeNull();
@@ -109,7 +118,9 @@ describe('the dialog', () => {
     expect(screen.getByText('UPDATE REQUIRED')).toBeTruthy();
     expect(screen.getByText('Virav needs an update')).toBeTruthy();
     expect(screen.queryByLabelText('Remind me about this update later')).toBeNull();
-    expect(screen.getByText('This build is no longer supported. Your queued captures remain safe on this device.')).toBeTruthy();
+    expect(
+      screen.getByText('This build is no longer supported. Your queued captures remain safe on this device.'),
+    ).toBeTruthy();
     await fireEvent(screen.getByTestId('update-modal'), 'requestClose');
     expect(screen.getByText('UPDATE REQUIRED')).toBeTruthy();
     expect(kvGet(UPDATE_DISMISSAL_KEY)).toBeNull();
@@ -140,7 +151,9 @@ describe('the dialog', () => {
     kvSet(UPDATE_DISMISSAL_KEY, JSON.stringify({ build: 80, at: Date.now() }));
     serve(release(81));
     await openGate();
-    expect(await screen.findByText('Version 0.4.81 (build 81) is available. You have 0.3.70 (build 70).')).toBeTruthy();
+    expect(
+      await screen.findByText('Version 0.4.81 (build 81) is available. You have 0.3.70 (build 70).'),
+    ).toBeTruthy();
   });
 
   test('a check that finds no update hides the dialog, mandatory or not', async () => {
@@ -157,9 +170,15 @@ describe('the dialog', () => {
 
   test.each<[string, AppRelease]>([
     ['same build', release(70)],
-    ['package build differs from the release', release(80, { apk_url: `${UPDATE_SERVICE_ORIGIN}/downloads/pavora-scout-latest.apk?build=81` })],
+    [
+      'package build differs from the release',
+      release(80, { apk_url: `${UPDATE_SERVICE_ORIGIN}/downloads/pavora-scout-latest.apk?build=81` }),
+    ],
     ['a store release in this build', release(80, { distribution: 'play_store' })],
-    ['package from another site', release(80, { apk_url: 'https://mirror.example/downloads/pavora-scout-latest.apk?build=80' })],
+    [
+      'package from another site',
+      release(80, { apk_url: 'https://mirror.example/downloads/pavora-scout-latest.apk?build=80' }),
+    ],
   ])('%s: no dialog', async (_name, offered) => {
     serve(offered);
     await openGate();
@@ -190,7 +209,9 @@ describe('"Update now"', () => {
     cached(release(80));
     serve(release(80));
     await openGate();
-    const openURL = jest.spyOn(getPlatform().linking, 'openURL').mockRejectedValueOnce(new Error('no handler'));
+    const openURL = jest
+      .spyOn(getPlatform().linking, 'openURL')
+      .mockRejectedValueOnce(new Error('no handler'));
     try {
       await fireEvent.press(screen.getByLabelText('Update Pavora Virav now'));
       expect(

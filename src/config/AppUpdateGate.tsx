@@ -18,7 +18,8 @@ import {
 function initialAssessment(): UpdateAssessment | null {
   try {
     const assessment = assessAppUpdate(getConfig().app_release);
-    if (assessment && !assessment.mandatory && wasRecentlyDismissed(assessment.release.latest_build)) return null;
+    if (assessment && !assessment.mandatory && wasRecentlyDismissed(assessment.release.latest_build))
+      return null;
     return assessment;
   } catch {
     return null;
@@ -42,7 +43,8 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
       if (!mounted.current) return;
       const assessment = assessAppUpdate(document.app_release);
       if (!assessment) setShown(null);
-      else if (assessment.mandatory || !wasRecentlyDismissed(assessment.release.latest_build)) setShown(assessment);
+      else if (assessment.mandatory || !wasRecentlyDismissed(assessment.release.latest_build))
+        setShown(assessment);
       // An optional update put off within the period leaves the dialog as it is.
     } catch (caught) {
       console.warn('[config] update check failed', caught);
@@ -53,6 +55,8 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     mounted.current = true;
+    // The check sets state only after its configuration fetch has answered, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void check();
     const stop = getPlatform().appState.subscribe((state) => {
       if (state === 'active') void check();
@@ -161,7 +165,11 @@ function UpdateDialog({ assessment, opening, error, onUpdate, onRemindLater }: U
           accessibilityLabel="Update Pavora Virav now"
           accessibilityState={{ disabled: opening, busy: opening }}
         >
-          {opening ? <ActivityIndicator color={colors.bg} /> : <Text style={styles.primaryText}>Update now</Text>}
+          {opening ? (
+            <ActivityIndicator color={colors.bg} />
+          ) : (
+            <Text style={styles.primaryText}>Update now</Text>
+          )}
         </AnimatedPressable>
         {mandatory ? (
           <Text style={styles.unsupported}>
@@ -200,7 +208,12 @@ const styles = StyleSheet.create({
     padding: spacing(5),
     gap: spacing(3),
   },
-  badge: { alignSelf: 'flex-start', paddingHorizontal: spacing(2), paddingVertical: spacing(1), borderRadius: 6 },
+  badge: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: spacing(2),
+    paddingVertical: spacing(1),
+    borderRadius: 6,
+  },
   badgeRequired: { backgroundColor: '#3A1214' },
   badgeAvailable: { backgroundColor: '#0F3020' },
   badgeText: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },

@@ -56,8 +56,14 @@ describe('releases are checked field by field before anything is offered', () =>
     ['a note that is not text', { release_notes: ['ok', 3] }],
     ['unparsable publication time', { published_at: 'yesterday' }],
     ['publication time missing', { published_at: undefined }],
-    ['apk from another origin', { apk_url: 'https://downloads.example.net/downloads/pavora-scout-latest.apk?build=80' }],
-    ['apk origin hidden behind user info', { apk_url: `https://x@evil.example/downloads/pavora-scout-latest.apk?build=80` }],
+    [
+      'apk from another origin',
+      { apk_url: 'https://downloads.example.net/downloads/pavora-scout-latest.apk?build=80' },
+    ],
+    [
+      'apk origin hidden behind user info',
+      { apk_url: `https://x@evil.example/downloads/pavora-scout-latest.apk?build=80` },
+    ],
     ['apk at another path', { apk_url: `${UPDATE_SERVICE_ORIGIN}/downloads/other.apk?build=80` }],
     ['apk build differs from latest', { apk_url: `${APK}?build=79` }],
     ['apk without build', { apk_url: APK }],
@@ -75,8 +81,16 @@ describe('releases are checked field by field before anything is offered', () =>
   test('store releases: trusted only for the store origin, path and this package; never offered by this build', () => {
     expect(hasTrustedUpdateUrl(storeRelease())).toBe(true);
     expect(hasTrustedUpdateUrl(storeRelease({ play_store_url: `${STORE}?id=com.other.app` }))).toBe(false);
-    expect(hasTrustedUpdateUrl(storeRelease({ play_store_url: `https://store.example/store/apps/details?id=${ANDROID_PACKAGE}` }))).toBe(false);
-    expect(hasTrustedUpdateUrl(storeRelease({ play_store_url: `${PLAY_STORE_ORIGIN}/store/apps/detailsx?id=${ANDROID_PACKAGE}` }))).toBe(false);
+    expect(
+      hasTrustedUpdateUrl(
+        storeRelease({ play_store_url: `https://store.example/store/apps/details?id=${ANDROID_PACKAGE}` }),
+      ),
+    ).toBe(false);
+    expect(
+      hasTrustedUpdateUrl(
+        storeRelease({ play_store_url: `${PLAY_STORE_ORIGIN}/store/apps/detailsx?id=${ANDROID_PACKAGE}` }),
+      ),
+    ).toBe(false);
     expect(releaseForBuildChannel(storeRelease())).toBeNull();
     expect(releaseForBuildChannel(storeRelease(), 'play_store')).not.toBeNull();
     expect(releaseForBuildChannel(storeRelease(), null)).not.toBeNull();
@@ -119,7 +133,11 @@ describe('assessment against the installed build', () => {
 
   test('an unreadable installed build counts as 0, so the update is mandatory; version shows as unknown', () => {
     platform.control.setAppBuild('dev', null);
-    expect(assessAppUpdate(release())).toMatchObject({ currentBuild: 0, currentVersion: 'unknown', mandatory: true });
+    expect(assessAppUpdate(release())).toMatchObject({
+      currentBuild: 0,
+      currentVersion: 'unknown',
+      mandatory: true,
+    });
   });
 
   test('same or older build: nothing to offer', () => {
@@ -147,10 +165,13 @@ describe('dismissals', () => {
     }
   });
 
-  test.each(['not json', '{"build":80}', '{"build":"80","at":1}', 'null', '[]'])('stored %p: not dismissed', (text) => {
-    kvSet(UPDATE_DISMISSAL_KEY, text);
-    expect(wasRecentlyDismissed(80)).toBe(false);
-  });
+  test.each(['not json', '{"build":80}', '{"build":"80","at":1}', 'null', '[]'])(
+    'stored %p: not dismissed',
+    (text) => {
+      kvSet(UPDATE_DISMISSAL_KEY, text);
+      expect(wasRecentlyDismissed(80)).toBe(false);
+    },
+  );
 });
 
 describe('the address opened is checked again at the moment of opening', () => {
@@ -160,11 +181,31 @@ describe('the address opened is checked again at the moment of opening', () => {
   });
 
   test.each<[string, AppRelease, string]>([
-    ['apk elsewhere', release({ apk_url: 'https://evil.example/downloads/x.apk' }), 'The Pavora update link is invalid.'],
-    ['apk prefix without a path', release({ apk_url: `${UPDATE_SERVICE_ORIGIN}.evil.example/downloads/x` }), 'The Pavora update link is invalid.'],
-    ['apk edited after assessment', release({ apk_url: `${UPDATE_SERVICE_ORIGIN}/downloads/../evil.apk?build=80` }), 'The Pavora update link is invalid.'],
-    ['store elsewhere', storeRelease({ play_store_url: 'https://evil.example/store/apps/details?id=x' }), 'The Play Store update link is invalid.'],
-    ['store without query', storeRelease({ play_store_url: STORE }), 'The Play Store update link is invalid.'],
+    [
+      'apk elsewhere',
+      release({ apk_url: 'https://evil.example/downloads/x.apk' }),
+      'The Pavora update link is invalid.',
+    ],
+    [
+      'apk prefix without a path',
+      release({ apk_url: `${UPDATE_SERVICE_ORIGIN}.evil.example/downloads/x` }),
+      'The Pavora update link is invalid.',
+    ],
+    [
+      'apk edited after assessment',
+      release({ apk_url: `${UPDATE_SERVICE_ORIGIN}/downloads/../evil.apk?build=80` }),
+      'The Pavora update link is invalid.',
+    ],
+    [
+      'store elsewhere',
+      storeRelease({ play_store_url: 'https://evil.example/store/apps/details?id=x' }),
+      'The Play Store update link is invalid.',
+    ],
+    [
+      'store without query',
+      storeRelease({ play_store_url: STORE }),
+      'The Play Store update link is invalid.',
+    ],
   ])('%s: refused', (_name, value, message) => {
     expect(() => verifiedUpdateUrl(value)).toThrow(message);
   });

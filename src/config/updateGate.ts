@@ -150,13 +150,21 @@ export function rememberDismissal(release: AppRelease): void {
 export function verifiedUpdateUrl(release: AppRelease): string {
   if (release.distribution === 'play_store') {
     const url = release.play_store_url;
-    if (typeof url !== 'string' || !url.startsWith(`${PLAY_STORE_ORIGIN}${STORE_PATH}?`) || !hasTrustedUpdateUrl(release)) {
+    if (
+      typeof url !== 'string' ||
+      !url.startsWith(`${PLAY_STORE_ORIGIN}${STORE_PATH}?`) ||
+      !hasTrustedUpdateUrl(release)
+    ) {
       throw new Error(UPDATE_TEXTS.storeLinkInvalid);
     }
     return url;
   }
   const url = release.apk_url;
-  if (typeof url !== 'string' || !url.startsWith(`${UPDATE_SERVICE_ORIGIN}/downloads/`) || !hasTrustedUpdateUrl(release)) {
+  if (
+    typeof url !== 'string' ||
+    !url.startsWith(`${UPDATE_SERVICE_ORIGIN}/downloads/`) ||
+    !hasTrustedUpdateUrl(release)
+  ) {
     throw new Error(UPDATE_TEXTS.apkLinkInvalid);
   }
   return url;

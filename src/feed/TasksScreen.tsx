@@ -13,19 +13,19 @@ export function TasksScreen() {
       <GlowCard accent="success" style={styles.card}>
         <Text style={styles.cardTitle}>Build your city edition</Text>
         <Text style={styles.body}>
-          Complete 25 accepted observations across five businesses and three days. The first 100 qualifying Scouts
-          receive serialized Pioneer spots.
+          Complete 25 accepted observations across five businesses and three days. The first 100 qualifying
+          Scouts receive serialized Pioneer spots.
         </Text>
         <Text style={styles.body}>
-          Badges unlock at 1,000 accepted city observations and five qualified Scouts. This stage earns points and badge
-          progress, not money.
+          Badges unlock at 1,000 accepted city observations and five qualified Scouts. This stage earns points
+          and badge progress, not money.
         </Text>
       </GlowCard>
       <GlowCard style={styles.card}>
         <Text style={styles.cardTitle}>Future sponsored missions</Text>
         <Text style={styles.body}>
-          Pioneer holders are intended to receive priority and a higher multiplier on eligible future sponsored
-          missions. Stage Two has not been announced, and no work, rate, or income is guaranteed.
+          Pioneer holders are intended to receive priority and a higher multiplier on eligible future
+          sponsored missions. Stage Two has not been announced, and no work, rate, or income is guaranteed.
         </Text>
       </GlowCard>
     </View>

@@ -48,7 +48,9 @@ describe('suspended screen', () => {
     useAuthStore.setState({ step: 'done', suspended: true, appealUrl });
     await render(<SuspendedScreen />);
     expect(screen.getByText('Your account is suspended')).toBeTruthy();
-    expect(screen.getByText('If you think this is a mistake, appeal — a human reviews every appeal.')).toBeTruthy();
+    expect(
+      screen.getByText('If you think this is a mistake, appeal — a human reviews every appeal.'),
+    ).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Open the appeal page'));
     expect(opened()).toBe(expected);
     expect(APPEAL_URL).toMatch(/\/scouts\/appeal$/);
@@ -101,7 +103,14 @@ describe('earnings guide', () => {
     const onBack = jest.fn();
     await render(<EarningsGuideScreen onBack={onBack} />);
     const guide = onboardingCopy.earningsGuide;
-    for (const text of [guide.title, guide.intro, guide.pointsHeading, guide.rewardsBody, guide.moneyIntro, guide.fairnessBody]) {
+    for (const text of [
+      guide.title,
+      guide.intro,
+      guide.pointsHeading,
+      guide.rewardsBody,
+      guide.moneyIntro,
+      guide.fairnessBody,
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     for (const row of onboardingCopy.steps.points.rows) expect(screen.getByText(row.label)).toBeTruthy();
@@ -128,7 +137,10 @@ describe('earnings guide', () => {
 
   test('a changed point schedule in the configuration does not change the guide', async () => {
     const economy = DEFAULT_CONFIG.economy;
-    const changed = { ...DEFAULT_CONFIG, economy: { ...economy, points_first_business: 250, points_repeat_business: 40 } };
+    const changed = {
+      ...DEFAULT_CONFIG,
+      economy: { ...economy, points_first_business: 250, points_repeat_business: 40 },
+    };
     kvSet('server_config', JSON.stringify(changed));
     resetRemoteConfigForTests();
     expect(getConfig().economy.points_first_business).toBe(250);

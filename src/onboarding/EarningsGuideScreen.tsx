@@ -18,7 +18,13 @@ export function EarningsGuideScreen({ onBack }: EarningsGuideScreenProps) {
   const money = onboardingCopy.steps.money;
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="earnings-guide">
-      <Pressable onPress={onBack} hitSlop={HIT_SLOP} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
+      <Pressable
+        onPress={onBack}
+        hitSlop={HIT_SLOP}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        style={styles.back}
+      >
         <Text style={styles.backText}>Back</Text>
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">
@@ -92,8 +98,20 @@ const styles = StyleSheet.create({
   content: { padding: spacing(5), gap: spacing(3), paddingBottom: spacing(10) },
   back: { alignSelf: 'flex-start', paddingVertical: spacing(1) },
   backText: { color: colors.accent, fontSize: 16 },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 26, lineHeight: 32, textTransform: 'capitalize' },
-  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 18, marginTop: spacing(3), textTransform: 'capitalize' },
+  title: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 26,
+    lineHeight: 32,
+    textTransform: 'capitalize',
+  },
+  heading: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 18,
+    marginTop: spacing(3),
+    textTransform: 'capitalize',
+  },
   body: { color: colors.textDim, fontSize: 14, lineHeight: 21 },
   gap: { gap: spacing(3) },
   rung: { gap: spacing(2) },

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { getPlatform } from '../platform';
 import { AnimatedPressable, FadeInUp } from '../shell/controls';
@@ -137,7 +145,13 @@ const styles = StyleSheet.create({
   column: { gap: spacing(4) },
   kicker: { color: colors.accent, fontSize: 12, letterSpacing: 2, fontWeight: '700' },
   // Titles show every word capitalised; the text itself stays as written.
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 28, lineHeight: 34, textTransform: 'capitalize' },
+  title: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 28,
+    lineHeight: 34,
+    textTransform: 'capitalize',
+  },
   body: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
   error: { color: colors.danger, fontSize: 14, lineHeight: 20 },
   primary: {

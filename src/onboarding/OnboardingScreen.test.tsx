@@ -2,19 +2,44 @@
  * @jest-environment ./test/shellScreenEnvironment.js
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { latestLinkToken, REVIEW_EMAIL, REVIEW_PASSWORD, requestCount, startIdentityServer } from '../../test/identityServer';
+import {
+  latestLinkToken,
+  REVIEW_EMAIL,
+  REVIEW_PASSWORD,
+  requestCount,
+  startIdentityServer,
+} from '../../test/identityServer';
 import { setApiBaseUrlForTests, setSessionToken } from '../api/http';
 import type { DevServer } from '../../server/devServer';
-import { bootstrapIdentity, resetAuthStoreForTests, useAuthStore, type AuthState } from '../identity/authStore';
+import {
+  bootstrapIdentity,
+  resetAuthStoreForTests,
+  useAuthStore,
+  type AuthState,
+} from '../identity/authStore';
 import { setIntegrityCheckFailure } from '../native/deviceIntegrity';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
-import { formatDateOfBirthInput, isCompleteDateOfBirth, isValidEmail, OnboardingScreen } from './OnboardingScreen';
+import {
+  formatDateOfBirthInput,
+  isCompleteDateOfBirth,
+  isValidEmail,
+  OnboardingScreen,
+} from './OnboardingScreen';
 
 const node = () => getPlatform() as NodePlatform;
-const CALGARY_FIX = { latitude: 51.0447, longitude: -114.0719, accuracy: 8, altitude: null, speed: null, heading: null, mocked: false, timestamp: 0 };
+const CALGARY_FIX = {
+  latitude: 51.0447,
+  longitude: -114.0719,
+  accuracy: 8,
+  altitude: null,
+  speed: null,
+  heading: null,
+  mocked: false,
+  timestamp: 0,
+};
 
 let server: DevServer;
 let onFirstMission: jest.Mock;
@@ -31,7 +56,10 @@ async function show(state: Partial<AuthState> = {}) {
 }
 
 /** A Virav the server knows, signed in on this phone, at `step`. */
-function signedInAt(step: AuthState['step'], email = `virav-${Math.random().toString(36).slice(2)}@example.com`) {
+function signedInAt(
+  step: AuthState['step'],
+  email = `virav-${Math.random().toString(36).slice(2)}@example.com`,
+) {
   const { token } = server.state.signIn(email);
   setSessionToken(token);
   return { step, email };
@@ -59,7 +87,10 @@ beforeEach(() => {
   server.faults.clear();
   node().control.setLocationPermission('granted');
   node().control.setPosition(CALGARY_FIX);
-  node().control.setCameraPermission({ status: 'undetermined', canAskAgain: true }, { status: 'granted', canAskAgain: true });
+  node().control.setCameraPermission(
+    { status: 'undetermined', canAskAgain: true },
+    { status: 'granted', canAskAgain: true },
+  );
 });
 
 describe('form rules', () => {
@@ -118,7 +149,9 @@ describe('sign-in', () => {
     await show({ step: 'auth' });
     expect(screen.getByText('YOUR FIRST 100 POINTS ARE WAITING.')).toBeTruthy();
     expect(screen.getByLabelText('Send magic link')).toBeDisabled();
-    await fireEvent.press(screen.getByRole('checkbox', { name: 'I agree to the Terms of Service and Privacy Policy' }));
+    await fireEvent.press(
+      screen.getByRole('checkbox', { name: 'I agree to the Terms of Service and Privacy Policy' }),
+    );
     expect(useAuthStore.getState().agreedToTerms).toBe(true);
     expect(screen.getByText('✓')).toBeTruthy();
     expect(screen.getByLabelText('Send magic link')).toBeEnabled();
@@ -138,7 +171,11 @@ describe('sign-in', () => {
     await fireEvent.changeText(screen.getByLabelText('Email address'), email);
     await fireEvent.press(screen.getByLabelText('Send magic link'));
     await screen.findByText('Check your email');
-    expect(screen.getByText(`We sent a sign-in link to ${email}. Tap it on this device — it opens straight back into the app.`)).toBeTruthy();
+    expect(
+      screen.getByText(
+        `We sent a sign-in link to ${email}. Tap it on this device — it opens straight back into the app.`,
+      ),
+    ).toBeTruthy();
     expect(latestLinkToken(server, email)).toBeTruthy();
     // The development mock's shortcut exists only with the mock API.
     expect(screen.queryByLabelText('Simulate tapping the magic link (dev only)')).toBeNull();
@@ -170,7 +207,9 @@ describe('sign-in', () => {
     await fireEvent.changeText(screen.getByLabelText('Review password'), 'wrong-but-long-enough-0000');
     await fireEvent.press(screen.getByLabelText('Sign in for app review'));
     expect(await screen.findByText('Review sign-in failed. Check both fields and try again.')).toBeTruthy();
-    expect(screen.getByText('Those review credentials are invalid. Check both fields and try again.')).toBeTruthy();
+    expect(
+      screen.getByText('Those review credentials are invalid. Check both fields and try again.'),
+    ).toBeTruthy();
 
     await fireEvent.changeText(screen.getByLabelText('Review password'), REVIEW_PASSWORD);
     await fireEvent.press(screen.getByLabelText('Sign in for app review'));
@@ -198,7 +237,9 @@ describe('city picker', () => {
     const label: string = rows[0].props.accessibilityLabel;
     await fireEvent.press(rows[0]);
     await waitFor(() => expect(useAuthStore.getState().step).toBe('profile'));
-    expect(label.replace(/^Choose /, '').replace(/, collection city$/, '')).toBe(useAuthStore.getState().homeCity?.name);
+    expect(label.replace(/^Choose /, '').replace(/, collection city$/, '')).toBe(
+      useAuthStore.getState().homeCity?.name,
+    );
   });
 
   test('a city that is not launched is labelled as a collection city', async () => {
@@ -217,7 +258,9 @@ describe('city picker', () => {
     await show(signedInAt('city'));
     const [first] = await screen.findAllByLabelText(/^Choose /);
     await fireEvent.press(first);
-    expect(await screen.findByText('Could not save that city. Check your connection and try again.')).toBeTruthy();
+    expect(
+      await screen.findByText('Could not save that city. Check your connection and try again.'),
+    ).toBeTruthy();
     expect(useAuthStore.getState().step).toBe('city');
   });
 
@@ -241,13 +284,17 @@ describe('city picker', () => {
     node().control.setPosition(null);
     await show(signedInAt('city'));
     await fireEvent.press(screen.getByLabelText('Use my current location'));
-    expect(await screen.findByText('Could not identify this location. Check your connection and try again.')).toBeTruthy();
+    expect(
+      await screen.findByText('Could not identify this location. Check your connection and try again.'),
+    ).toBeTruthy();
   });
 
   test('the list cannot be loaded', async () => {
     server.faults.next('GET /api/v1/cities', 1, { status: 500 });
     await show(signedInAt('city'));
-    expect(await screen.findByText('Could not load cities. Check your connection and reopen this screen.')).toBeTruthy();
+    expect(
+      await screen.findByText('Could not load cities. Check your connection and reopen this screen.'),
+    ).toBeTruthy();
   });
 });
 
@@ -286,7 +333,9 @@ describe('profile details', () => {
     await fireEvent.changeText(screen.getByLabelText('Your name'), ' Nia Newcomer ');
     await fireEvent.changeText(screen.getByLabelText('Date of birth, format year month day'), '19900115');
     await fireEvent.press(screen.getByLabelText('Continue'));
-    expect(await screen.findByText('Could not save your details. Check your connection and try again.')).toBeTruthy();
+    expect(
+      await screen.findByText('Could not save your details. Check your connection and try again.'),
+    ).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Continue'));
     await waitFor(() => expect(useAuthStore.getState().step).toBe('permissions'));
     expect(useAuthStore.getState().profile?.displayName).toBe('Nia Newcomer');
@@ -318,7 +367,9 @@ describe('permissions', () => {
   test('a waitlisted city shows the collection hint', async () => {
     await show({ step: 'permissions', waitlisted: true });
     expect(
-      screen.getByText('Collection is open here now. Public rankings unlock after enough independent evidence is accepted.'),
+      screen.getByText(
+        'Collection is open here now. Public rankings unlock after enough independent evidence is accepted.',
+      ),
     ).toBeTruthy();
   });
 });
@@ -343,7 +394,9 @@ describe('tutorial, first mission and blocked', () => {
       expect(node().control.openedUrls.at(-1)).toMatch(/\/support$/);
       await fireEvent.press(screen.getByLabelText('Retry device verification'));
       expect(
-        await screen.findByText('Device verification is still unavailable. Install the newest Virav build, then try again.'),
+        await screen.findByText(
+          'Device verification is still unavailable. Install the newest Virav build, then try again.',
+        ),
       ).toBeTruthy();
       expect(useAuthStore.getState().step).toBe('blocked');
       setIntegrityCheckFailure(false);

@@ -122,7 +122,11 @@ function SignInStep() {
       else await auth.requestMagicLink(email.trim());
     } catch {
       if (mounted.current) {
-        setError(review ? 'Review sign-in failed. Check both fields and try again.' : 'Could not reach the server. Try again.');
+        setError(
+          review
+            ? 'Review sign-in failed. Check both fields and try again.'
+            : 'Could not reach the server. Try again.',
+        );
       }
     } finally {
       if (mounted.current) setBusy(false);
@@ -279,7 +283,7 @@ function CityStep() {
     }
   };
 
-  const useLocation = async () => {
+  const locateHome = async () => {
     if (saving.current || locating) return;
     setLocating(true);
     setError(null);
@@ -304,13 +308,14 @@ function CityStep() {
     <StepScreen testID="onboarding-city">
       <Title>Pick your home city</Title>
       <Body>
-        Collection is open across Canada. Your home city keeps local maps, leaderboards, and Pioneer progress relevant.
+        Collection is open across Canada. Your home city keeps local maps, leaderboards, and Pioneer progress
+        relevant.
       </Body>
       <ActionButton
         variant="secondary"
         label="Use my current location"
         accessibilityLabel="Use my current location"
-        onPress={() => void useLocation()}
+        onPress={() => void locateHome()}
         disabled={rowsDisabled}
         busy={locating}
       />
@@ -319,7 +324,9 @@ function CityStep() {
       {cities.isPending ? (
         <ActivityIndicator color={colors.accent} accessibilityLabel="Loading cities" />
       ) : cities.isError ? (
-        <Text style={onboardingStyles.hint}>Could not load cities. Check your connection and reopen this screen.</Text>
+        <Text style={onboardingStyles.hint}>
+          Could not load cities. Check your connection and reopen this screen.
+        </Text>
       ) : cities.data.length === 0 ? (
         <Text style={onboardingStyles.hint}>No cities available yet.</Text>
       ) : (
@@ -379,8 +386,8 @@ function ProfileStep() {
     <StepScreen testID="onboarding-profile">
       <Title>Tell us about you</Title>
       <Body>
-        Your name shows on leaderboards. Your date of birth stays private — scouts must be 18+ to contribute and earn
-        points.
+        Your name shows on leaderboards. Your date of birth stays private — scouts must be 18+ to contribute
+        and earn points.
       </Body>
       <TextInput
         value={name}
@@ -502,9 +509,9 @@ function TutorialStep() {
       <Kicker>TUTORIAL</Kicker>
       <Title>Your first shot</Title>
       <Body>
-        Find physical brand evidence — a wrapped truck, storefront, billboard, sponsorship, venue sign, or product
-        display — and get the whole thing in frame. Closer is better. The app confirms the camera saved a
-        full-resolution photo; final image quality is checked during verification.
+        Find physical brand evidence — a wrapped truck, storefront, billboard, sponsorship, venue sign, or
+        product display — and get the whole thing in frame. Closer is better. The app confirms the camera
+        saved a full-resolution photo; final image quality is checked during verification.
       </Body>
       <GlowCard style={styles.tutorialCard}>
         <Text style={styles.tutorialLine}>
@@ -513,7 +520,9 @@ function TutorialStep() {
         </Text>
         <Text style={styles.tutorialLine}>
           <Text style={{ color: colors.quarantine }}>Citation review</Text>
-          {' — the brand, type, or location evidence needs a closer look. You do not need to recreate the same photo.'}
+          {
+            ' — the brand, type, or location evidence needs a closer look. You do not need to recreate the same photo.'
+          }
         </Text>
         <Text style={styles.tutorialLine}>
           <Text style={{ color: colors.danger }}>Not accepted</Text>
@@ -535,8 +544,8 @@ function FirstMissionStep({ onFirstMission }: OnboardingScreenProps) {
       <Kicker>FIRST MISSION</Kicker>
       <Title>Your first brand citation is worth 100 points</Title>
       <Body>
-        Open the coverage map, photograph brand evidence that has not been documented by a Virav, and watch the accepted
-        physical citation appear in the record.
+        Open the coverage map, photograph brand evidence that has not been documented by a Virav, and watch
+        the accepted physical citation appear in the record.
       </Body>
       <ActionButton
         label="Show me the map"
@@ -571,13 +580,16 @@ function BlockedStep() {
 
   return (
     <StepScreen testID="onboarding-blocked">
-      <Title>We can't set up your account on this device</Title>
+      <Title>{"We can't set up your account on this device"}</Title>
       <Body>
-        Something about this device's configuration prevents Pavora from verifying captures. This is usually easy to sort
-        out with our support team.
+        {
+          "Something about this device's configuration prevents Pavora from verifying captures. This is usually easy to sort out with our support team."
+        }
       </Body>
       <ErrorText>
-        {failedAgain ? 'Device verification is still unavailable. Install the newest Virav build, then try again.' : null}
+        {failedAgain
+          ? 'Device verification is still unavailable. Install the newest Virav build, then try again.'
+          : null}
       </ErrorText>
       <ActionButton
         label="Retry device check"

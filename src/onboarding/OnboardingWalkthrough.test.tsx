@@ -38,17 +38,24 @@ async function open(mode: WalkthroughMode, reduceMotion = false) {
 /** The pager comes to rest on a page, as after a swipe. */
 async function restOn(page: number) {
   await fireEvent(screen.getByTestId('walkthrough-pager'), 'momentumScrollEnd', {
-    nativeEvent: { contentOffset: { x: page * WIDTH, y: 0 }, layoutMeasurement: { width: WIDTH, height: 800 } },
+    nativeEvent: {
+      contentOffset: { x: page * WIDTH, y: 0 },
+      layoutMeasurement: { width: WIDTH, height: 800 },
+    },
   });
 }
 
 function viewed(): WalkthroughStepId[] {
-  return events.filter(([name]) => name === 'onboarding.step_viewed').map(([, p]) => (p as { step: WalkthroughStepId }).step);
+  return events
+    .filter(([name]) => name === 'onboarding.step_viewed')
+    .map(([, p]) => (p as { step: WalkthroughStepId }).step);
 }
 
 // jest's window is 750 wide; the tests' offsets are in its units.
 beforeAll(() => {
-  jest.spyOn(require('react-native'), 'useWindowDimensions').mockReturnValue({ width: WIDTH, height: 800, scale: 2, fontScale: 1 });
+  jest
+    .spyOn(require('react-native'), 'useWindowDimensions')
+    .mockReturnValue({ width: WIDTH, height: 800, scale: 2, fontScale: 1 });
 });
 
 describe('pages and events', () => {
@@ -195,7 +202,9 @@ describe('Pioneer rungs', () => {
   test('"s1" starts expanded; pressing another expands it, pressing the open one collapses it', async () => {
     await open('intro');
     const rung = (label: RegExp) => screen.getByLabelText(label);
-    expect(rung(/^100: Qualify for a Pioneer serial\. Collapse$/).props.accessibilityState).toMatchObject({ expanded: true });
+    expect(rung(/^100: Qualify for a Pioneer serial\. Collapse$/).props.accessibilityState).toMatchObject({
+      expanded: true,
+    });
     expect(screen.getByText(onboardingCopy.steps.money.rungs[1].detail)).toBeTruthy();
     await fireEvent.press(rung(/^L1: Start building the record\. Expand$/));
     expect(rung(/^L1: .*Collapse$/)).toBeTruthy();
@@ -249,12 +258,13 @@ describe('reduce motion', () => {
 
   test('a change of the system setting while open is followed', async () => {
     const listeners: ((value: boolean) => void)[] = [];
-    const subscribe = jest
-      .spyOn(AccessibilityInfo, 'addEventListener')
-      .mockImplementation(((_name: string, listener: (value: boolean) => void) => {
-        listeners.push(listener);
-        return { remove: () => undefined };
-      }) as unknown as typeof AccessibilityInfo.addEventListener);
+    const subscribe = jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+      _name: string,
+      listener: (value: boolean) => void,
+    ) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    }) as unknown as typeof AccessibilityInfo.addEventListener);
     try {
       await open('intro');
       expect(screen.getByTestId('map-gap-2')).toHaveStyle({ opacity: 0.72 });

@@ -75,7 +75,9 @@ export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughPro
   const restTimer = useRef<TimerHandle | null>(null);
   const finished = useRef(false);
   const indexRef = useRef(0);
-  indexRef.current = index;
+  useEffect(() => {
+    indexRef.current = index;
+  }, [index]);
 
   useEffect(() => {
     bus.emit('onboarding.step_viewed', { step: WALKTHROUGH_STEP_IDS[index] });
@@ -128,7 +130,11 @@ export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughPro
     else pager.current?.scrollTo({ x: (index + 1) * width, y: 0, animated: !reduceMotion });
   };
 
-  const primaryText = last ? (mode === 'intro' ? onboardingCopy.begin : onboardingCopy.replayDone) : onboardingCopy.next;
+  const primaryText = last
+    ? mode === 'intro'
+      ? onboardingCopy.begin
+      : onboardingCopy.replayDone
+    : onboardingCopy.next;
   const primaryLabel = last ? (mode === 'intro' ? 'Create my account' : 'Done') : 'Next step';
 
   return (
@@ -156,7 +162,12 @@ export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughPro
         testID="walkthrough-pager"
       >
         {WALKTHROUGH_STEP_IDS.map((id, pageIndex) => (
-          <ScrollView key={id} style={{ width }} contentContainerStyle={styles.page} testID={`walkthrough-page-${id}`}>
+          <ScrollView
+            key={id}
+            style={{ width }}
+            contentContainerStyle={styles.page}
+            testID={`walkthrough-page-${id}`}
+          >
             <Text style={styles.title}>{onboardingCopy.steps[id].title}</Text>
             <Text style={styles.body}>{onboardingCopy.steps[id].body}</Text>
             <PageContent id={id} active={pageIndex === index} reduceMotion={reduceMotion} />
@@ -268,8 +279,13 @@ function NoticePage({ active, reduceMotion }: PageProps) {
           <View style={styles.truckCab} />
         </View>
         <Text style={styles.dim}>{copy.mockLabel}</Text>
-        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.flash, { opacity: flash }]} />
-        <Animated.View style={[styles.verifiedBadge, { opacity: badgeOpacity, transform: [{ scale: badgeScale }] }]}>
+        <Animated.View
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, styles.flash, { opacity: flash }]}
+        />
+        <Animated.View
+          style={[styles.verifiedBadge, { opacity: badgeOpacity, transform: [{ scale: badgeScale }] }]}
+        >
           <Text style={styles.verifiedText}>{`✓ ${copy.mockVerified}`}</Text>
           <Text style={styles.verifiedPoints}>{copy.mockPoints}</Text>
         </Animated.View>
@@ -332,7 +348,10 @@ function CaptureDemoPage({ reduceMotion }: PageProps) {
           </View>
         </View>
         {state === 'verified' ? (
-          <Animated.View style={[styles.verifiedBadge, { opacity: badge, transform: [{ scale: badge }] }]} testID="demo-verified-badge">
+          <Animated.View
+            style={[styles.verifiedBadge, { opacity: badge, transform: [{ scale: badge }] }]}
+            testID="demo-verified-badge"
+          >
             <Text style={styles.verifiedText}>✓ Verified</Text>
             <Text style={styles.verifiedPoints}>+100 pts · first brand citation</Text>
           </Animated.View>
@@ -360,7 +379,9 @@ function PointsPage({ active, reduceMotion }: PageProps) {
 
   useEffect(() => {
     if (!active) return;
+    // Each activation restarts the count (or shows its end at once): the reset belongs to the timer's start.
     if (reduceMotion) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setValue(COUNTER_TARGET);
       return;
     }
@@ -377,7 +398,11 @@ function PointsPage({ active, reduceMotion }: PageProps) {
   return (
     <View style={styles.content}>
       <GlowCard accent="success" style={styles.counterCard}>
-        <View accessible accessibilityLabel={`Example: ${COUNTER_TARGET} points`} style={styles.centredColumn}>
+        <View
+          accessible
+          accessibilityLabel={`Example: ${COUNTER_TARGET} points`}
+          style={styles.centredColumn}
+        >
           <Text style={styles.counter} testID="points-counter">{`${value} pts`}</Text>
           <Text style={styles.dim}>{copy.counterCaption}</Text>
         </View>
@@ -436,7 +461,11 @@ function MoneyPage() {
         <Text
           style={styles.link}
           accessibilityRole="link"
-          onPress={() => void getPlatform().linking.openURL(copy.termsUrl).catch(() => undefined)}
+          onPress={() =>
+            void getPlatform()
+              .linking.openURL(copy.termsUrl)
+              .catch(() => undefined)
+          }
         >
           {copy.termsLink}
         </Text>
@@ -466,9 +495,24 @@ function MapPage({ active, reduceMotion }: PageProps) {
       return;
     }
     const animation = Animated.sequence([
-      Animated.timing(gapOpacity, { toValue: 1, duration: 220, easing: Easing.out(Easing.quad), useNativeDriver: true }),
-      Animated.timing(gapOpacity, { toValue: 0.38, duration: 420, easing: Easing.inOut(Easing.quad), useNativeDriver: true }),
-      Animated.timing(gapOpacity, { toValue: 0.72, duration: 360, easing: Easing.out(Easing.quad), useNativeDriver: true }),
+      Animated.timing(gapOpacity, {
+        toValue: 1,
+        duration: 220,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: true,
+      }),
+      Animated.timing(gapOpacity, {
+        toValue: 0.38,
+        duration: 420,
+        easing: Easing.inOut(Easing.quad),
+        useNativeDriver: true,
+      }),
+      Animated.timing(gapOpacity, {
+        toValue: 0.72,
+        duration: 360,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: true,
+      }),
     ]);
     running.current = animation;
     animation.start();
@@ -487,7 +531,11 @@ function MapPage({ active, reduceMotion }: PageProps) {
         {Array.from({ length: 16 }, (_, cell) => {
           if (GAP_CELLS.has(cell)) {
             return (
-              <Animated.View key={cell} style={[styles.cell, styles.gapCell, { opacity: gapOpacity }]} testID={`map-gap-${cell}`}>
+              <Animated.View
+                key={cell}
+                style={[styles.cell, styles.gapCell, { opacity: gapOpacity }]}
+                testID={`map-gap-${cell}`}
+              >
                 <Text style={styles.cellText}>GAP</Text>
               </Animated.View>
             );
@@ -547,7 +595,13 @@ const styles = StyleSheet.create({
   pager: { flex: 1 },
   page: { paddingHorizontal: spacing(5), paddingBottom: spacing(6), gap: spacing(3) },
   // Titles show every word capitalised; the text itself stays as written.
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 28, lineHeight: 34, textTransform: 'capitalize' },
+  title: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 28,
+    lineHeight: 34,
+    textTransform: 'capitalize',
+  },
   body: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
   content: { gap: spacing(3), marginTop: spacing(2) },
   cardGap: { gap: spacing(2) },
@@ -589,7 +643,13 @@ const styles = StyleSheet.create({
   storeWindows: { flexDirection: 'row', gap: 6, marginTop: 6 },
   storeWindow: { width: 56, height: 60, backgroundColor: withOpacity(colors.info, 0.4), borderRadius: 3 },
   storeDoor: { width: 34, height: 70, backgroundColor: colors.border, borderRadius: 3 },
-  pill: { alignSelf: 'center', borderWidth: 1, borderRadius: 999, paddingHorizontal: spacing(3), paddingVertical: spacing(1.5) },
+  pill: {
+    alignSelf: 'center',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: spacing(3),
+    paddingVertical: spacing(1.5),
+  },
   pillText: { fontSize: 13 },
   shutter: {
     alignSelf: 'center',
@@ -605,7 +665,12 @@ const styles = StyleSheet.create({
   counterCard: { alignItems: 'center', paddingVertical: spacing(5) },
   counter: { color: colors.success, fontFamily: fonts.display, fontSize: 40 },
   tableCard: { paddingVertical: spacing(1) },
-  tableRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing(2.5), gap: spacing(3) },
+  tableRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: spacing(2.5),
+    gap: spacing(3),
+  },
   hairline: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   tableLabel: { color: colors.text, fontSize: 14, flex: 1 },
   tableValue: { color: colors.accent, fontFamily: fonts.display, fontSize: 14 },

@@ -12,10 +12,13 @@ export function SuspendedScreen() {
     <View style={styles.screen} testID="suspended-screen">
       <Title>Your account is suspended</Title>
       <Body style={styles.centred}>
-        Our systems flagged activity on this account that goes against the Pavora terms. While it's suspended, you can't
-        capture or earn points.
+        {
+          "Our systems flagged activity on this account that goes against the Pavora terms. While it's suspended, you can't capture or earn points."
+        }
       </Body>
-      <Body style={styles.centred}>If you think this is a mistake, appeal — a human reviews every appeal.</Body>
+      <Body style={styles.centred}>
+        If you think this is a mistake, appeal — a human reviews every appeal.
+      </Body>
       <ActionButton
         label="Appeal"
         accessibilityLabel="Open the appeal page"

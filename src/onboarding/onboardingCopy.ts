@@ -8,7 +8,14 @@ import { WEB_BASE_URL } from '../shell/buildConfig';
 
 export type WalkthroughStepId = 'notice' | 'capture' | 'points' | 'money' | 'map' | 'trust';
 
-export const WALKTHROUGH_STEP_IDS: readonly WalkthroughStepId[] = ['notice', 'capture', 'points', 'money', 'map', 'trust'];
+export const WALKTHROUGH_STEP_IDS: readonly WalkthroughStepId[] = [
+  'notice',
+  'capture',
+  'points',
+  'money',
+  'map',
+  'trust',
+];
 
 export type CaptureDemoState = 'idle' | 'queued' | 'uploading' | 'verified';
 
@@ -44,14 +51,14 @@ export const onboardingCopy = {
     notice: {
       id: 'notice',
       title: 'Notice your city',
-      body:
-        'Every accepted photo becomes a physical citation: documented, real-world brand evidence, much like an online mention or a backlink. Storefronts, wrapped vehicles, billboards, sponsorships, venue signs and product displays can all count.',
+      body: 'Every accepted photo becomes a physical citation: documented, real-world brand evidence, much like an online mention or a backlink. Storefronts, wrapped vehicles, billboards, sponsorships, venue signs and product displays can all count.',
       citationTypes: [
         { label: 'Location presence', detail: 'An apparent operating place' },
         { label: 'Mobile presence', detail: 'A wrapped vehicle or mobile asset' },
         { label: 'Brand mention', detail: 'A billboard, sponsorship, venue sign, or display' },
       ],
-      citationBoundary: 'Brand mentions prove visibility. They never create a false storefront or business address.',
+      citationBoundary:
+        'Brand mentions prove visibility. They never create a false storefront or business address.',
       mockLabel: 'Wrapped truck · mobile presence',
       mockVerified: 'Verified',
       mockPoints: '+100 pts · first brand citation',
@@ -59,8 +66,7 @@ export const onboardingCopy = {
     capture: {
       id: 'capture',
       title: 'How a capture works',
-      body:
-        'Photos are taken only inside the app, at the moment you press the shutter. Tap the shutter below to see what happens to a real capture.',
+      body: 'Photos are taken only inside the app, at the moment you press the shutter. Tap the shutter below to see what happens to a real capture.',
       tryIt: 'Try it — tap the shutter',
       states: {
         idle: 'Ready',
@@ -74,8 +80,7 @@ export const onboardingCopy = {
     points: {
       id: 'points',
       title: 'Points & Pioneer progress',
-      body:
-        'Manual captures earn 100 points for the first documentation of a brand and 25 for later ones. Verified Drive Mode recognitions earn 10, up to 100 Drive points per UTC capture day.',
+      body: 'Manual captures earn 100 points for the first documentation of a brand and 25 for later ones. Verified Drive Mode recognitions earn 10, up to 100 Drive points per UTC capture day.',
       rows: [
         { label: 'First accepted Virav citation for a brand', value: '100 pts' },
         { label: 'Later accepted citation for that brand', value: '25 pts' },
@@ -89,14 +94,14 @@ export const onboardingCopy = {
     money: {
       id: 'money',
       title: 'The Pioneer city edition',
-      body:
-        'The first data-collection stage is points-only. You help your city reach its Pioneer milestone, and you can qualify for one of 100 permanent serials.',
+      body: 'The first data-collection stage is points-only. You help your city reach its Pioneer milestone, and you can qualify for one of 100 permanent serials.',
       rungs: [
         {
           key: 'l1',
           badge: 'L1',
           title: 'Start building the record',
-          detail: 'From your first verified capture you earn points, reputation and progress toward your city edition.',
+          detail:
+            'From your first verified capture you earn points, reputation and progress toward your city edition.',
         },
         {
           key: 's1',
@@ -121,8 +126,7 @@ export const onboardingCopy = {
     map: {
       id: 'map',
       title: 'Your city, your coverage map',
-      body:
-        'The map shows where Pavora has coverage and where the record is still thin. Manual captures earn 100 points for the first documentation and 25 later; accepted Drive Mode recognitions earn 10 under the daily cap.',
+      body: 'The map shows where Pavora has coverage and where the record is still thin. Manual captures earn 100 points for the first documentation and 25 later; accepted Drive Mode recognitions earn 10 under the daily cap.',
       legendBounty: 'Coverage gap — useful place to scout',
       legendStale: 'Older evidence — useful to refresh',
       legendCovered: 'Covered area',
@@ -138,7 +142,8 @@ export const onboardingCopy = {
         },
         {
           title: 'People are never the subject',
-          detail: 'Faces and license plates are auto-blurred before anything is stored. We index brand evidence, not people.',
+          detail:
+            'Faces and license plates are auto-blurred before anything is stored. We index brand evidence, not people.',
         },
         {
           title: 'Fraud kills accounts',

@@ -27,7 +27,9 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     return (
       <View style={styles.screen} testID="error-boundary">
         <Text style={styles.title}>Something went wrong</Text>
-        <Text style={styles.body}>Your queued captures are safe on this device. Restart the screen to continue.</Text>
+        <Text style={styles.body}>
+          Your queued captures are safe on this device. Restart the screen to continue.
+        </Text>
         <AnimatedPressable
           style={styles.button}
           onPress={this.retry}
@@ -50,7 +52,13 @@ const styles = StyleSheet.create({
     padding: spacing(6),
     gap: spacing(4),
   },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 24, textAlign: 'center', textTransform: 'capitalize' },
+  title: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 24,
+    textAlign: 'center',
+    textTransform: 'capitalize',
+  },
   body: { color: colors.textDim, fontSize: 15, lineHeight: 22, textAlign: 'center' },
   button: {
     backgroundColor: colors.accent,

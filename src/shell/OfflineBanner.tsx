@@ -47,6 +47,11 @@ export function OfflineBanner() {
 }
 
 const styles = StyleSheet.create({
-  strip: { width: '100%', backgroundColor: colors.warning, paddingVertical: spacing(2), paddingHorizontal: spacing(4) },
+  strip: {
+    width: '100%',
+    backgroundColor: colors.warning,
+    paddingVertical: spacing(2),
+    paddingHorizontal: spacing(4),
+  },
   text: { color: colors.bg, fontSize: 13, fontWeight: '600', textAlign: 'center' },
 });

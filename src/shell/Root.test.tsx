@@ -41,7 +41,13 @@ async function renderRoot() {
 }
 
 function signedIn(fields: Partial<ReturnType<typeof useAuthStore.getState>> = {}) {
-  useAuthStore.setState({ step: 'done', homeCity: EDMONTON, suspended: false, termsUpdateVersion: null, ...fields });
+  useAuthStore.setState({
+    step: 'done',
+    homeCity: EDMONTON,
+    suspended: false,
+    termsUpdateVersion: null,
+    ...fields,
+  });
 }
 
 beforeAll(() => {
@@ -63,7 +69,11 @@ describe('gating, first match wins', () => {
   test.each<[string, Partial<ReturnType<typeof useAuthStore.getState>>, string]>([
     ['not onboarded, even when suspended', { step: 'auth', suspended: true }, 'onboarding-sign-in'],
     ['blocked device', { step: 'blocked' }, 'onboarding-blocked'],
-    ['suspended wins over a pending terms update', { suspended: true, termsUpdateVersion: '2026-11' }, 'suspended-screen'],
+    [
+      'suspended wins over a pending terms update',
+      { suspended: true, termsUpdateVersion: '2026-11' },
+      'suspended-screen',
+    ],
     ['terms update', { termsUpdateVersion: '2026-11' }, 'terms-update-screen'],
     ['onboarded and unblocked', {}, 'tab-bar'],
   ])('%s', async (_name, fields, testID) => {
@@ -171,9 +181,12 @@ describe('orientation', () => {
     [true, 'map', false, false],
     [false, 'capture', false, false],
     [true, 'capture', true, false],
-  ])('onboarded %p, tab %p, blocked %p → rotation %p', (onboardingComplete, tab, accountBlocked, expected) => {
-    expect(allowsCaptureRotation({ onboardingComplete, tab, accountBlocked })).toBe(expected);
-  });
+  ])(
+    'onboarded %p, tab %p, blocked %p → rotation %p',
+    (onboardingComplete, tab, accountBlocked, expected) => {
+      expect(allowsCaptureRotation({ onboardingComplete, tab, accountBlocked })).toBe(expected);
+    },
+  );
 
   test('free on the Capture tab, portrait-up on any other tab and while blocked', async () => {
     signedIn();

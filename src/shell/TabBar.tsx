@@ -13,7 +13,11 @@ export interface TabBarProps {
 export function TabBar({ current, onSelect }: TabBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]} testID="tab-bar" accessibilityRole="tablist">
+    <View
+      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}
+      testID="tab-bar"
+      accessibilityRole="tablist"
+    >
       {TABS.map((tab) => {
         const selected = tab.key === current;
         return (

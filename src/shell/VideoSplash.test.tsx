@@ -134,7 +134,9 @@ describe('error boundary', () => {
         </ErrorBoundary>,
       );
       expect(screen.getByText('Something went wrong')).toBeTruthy();
-      expect(screen.getByText('Your queued captures are safe on this device. Restart the screen to continue.')).toBeTruthy();
+      expect(
+        screen.getByText('Your queued captures are safe on this device. Restart the screen to continue.'),
+      ).toBeTruthy();
       expect(warn).toHaveBeenCalledWith('[shell] error boundary caught', expect.any(Error));
 
       // Still failing: the fallback returns.

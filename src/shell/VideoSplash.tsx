@@ -12,9 +12,7 @@ export const SPLASH_VIDEO_FALLBACK_MS = 6500;
 
 type SplashMode = 'video' | 'static';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const INTRO_VIDEO = require('../../assets/splash.mp4') as number;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const APP_ICON = require('../../assets/icon.png') as number;
 
 /**
@@ -27,7 +25,9 @@ export function VideoSplash({ onDone }: { onDone(): void }) {
   const done = useRef(false);
   const finishTimer = useRef<TimerHandle | null>(null);
   const onDoneRef = useRef(onDone);
-  onDoneRef.current = onDone;
+  useEffect(() => {
+    onDoneRef.current = onDone;
+  }, [onDone]);
 
   const finish = useCallback(() => {
     if (done.current) return;
@@ -101,7 +101,15 @@ function IntroVideo({ onEnd, onError }: { onEnd(): void; onError(): void }) {
     };
   }, [player, onEnd, onError]);
 
-  return <VideoView player={player} style={styles.video} contentFit="contain" nativeControls={false} pointerEvents="none" />;
+  return (
+    <VideoView
+      player={player}
+      style={styles.video}
+      contentFit="contain"
+      nativeControls={false}
+      pointerEvents="none"
+    />
+  );
 }
 
 const styles = StyleSheet.create({
