@@ -216,6 +216,33 @@ describe('applyServerStatus', () => {
     });
   });
 
+  it('writes and announces once when polling and reconciliation apply the same verdict together', async () => {
+    const photo = `${capturesDirectory()}p.jpg`;
+    await files().write(photo, new Uint8Array([1]));
+    const row = insertRow({ local_id: 'p', server_id: '7', image_uri: photo });
+    const changes = events('submission.state_changed');
+    const status = { state: 'accepted', pointsAwarded: 10 };
+    // Both read the row before either has written.
+    const answers = await Promise.all([
+      applyServerStatus(row, status),
+      applyServerStatus({ ...row }, status),
+    ]);
+    changes.off();
+    expect(answers.sort()).toEqual([false, true]);
+    expect(changes.seen).toEqual([{ localId: 'p', state: 'accepted', pointsAwarded: 10 }]);
+    expect(readSubmissionRow('p')).toMatchObject({ state: 'accepted', points_awarded: 10, image_uri: '' });
+  });
+
+  it('leaves alone a row that was deleted while its photo was being removed', async () => {
+    const row = insertRow({ local_id: 'd', server_id: '8' });
+    getDb().run('DELETE FROM submissions WHERE local_id = ?', ['d']);
+    const changes = events('submission.state_changed');
+    expect(await applyServerStatus(row, { state: 'accepted' })).toBe(false);
+    changes.off();
+    expect(changes.seen).toEqual([]);
+    expect(readSubmissionRow('d')).toBeNull();
+  });
+
   it('removes a submission the Virav may no longer see, with its photo and cached preview', async () => {
     const photo = `${capturesDirectory()}a.jpg`;
     await files().write(photo, new Uint8Array([1]));

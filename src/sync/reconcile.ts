@@ -8,6 +8,7 @@ import {
   currentQueueOwner,
   purgeAcknowledgedMedia,
   purgeMedia,
+  readSubmissionRow,
   rowToSubmission,
   type Submission,
   type SubmissionPayload,
@@ -108,18 +109,26 @@ export async function applyServerStatus(
   const reason = present(status.reason) ? status.reason : null;
   const name = trimmedOrNull(status.resolvedBusinessName);
   const kind = present(status.presenceKind) ? status.presenceKind : null;
-  const payload = mergeServerCaptureMetadata(JSON.parse(row.payload_json) as SubmissionPayload, status);
-  const payloadJson = JSON.stringify(payload);
+  // Parsed before the wait, so a payload that cannot be read fails before anything is touched.
+  mergeServerCaptureMetadata(JSON.parse(row.payload_json) as SubmissionPayload, status);
 
   await purgeMedia(row.local_id);
 
+  // Verdict polling and reconciliation may apply the same status at once from rows read earlier:
+  // the comparison is made with the row as it is now, so the second one neither writes, nor
+  // announces, nor starts a second smart prompt. A row deleted meanwhile stays deleted.
+  const stored = readSubmissionRow(row.local_id);
+  if (!stored) return false;
+  const payloadJson = JSON.stringify(
+    mergeServerCaptureMetadata(JSON.parse(stored.payload_json) as SubmissionPayload, status),
+  );
   if (
-    row.state === status.state &&
-    row.server_reason === reason &&
-    row.resolved_business_name === name &&
-    row.presence_kind === kind &&
-    row.points_awarded === points &&
-    row.payload_json === payloadJson
+    stored.state === status.state &&
+    stored.server_reason === reason &&
+    stored.resolved_business_name === name &&
+    stored.presence_kind === kind &&
+    stored.points_awarded === points &&
+    stored.payload_json === payloadJson
   ) {
     return false;
   }
@@ -128,8 +137,8 @@ export async function applyServerStatus(
     [status.state, reason, name, kind, points, payloadJson, clock().now(), row.local_id],
   );
   bus.emit('submission.state_changed', stateEvent(row.local_id, status.state, status));
-  if (row.state !== 'accepted' && status.state === 'accepted') {
-    const position = gpsOf(JSON.parse(row.payload_json) as SubmissionPayload);
+  if (stored.state !== 'accepted' && status.state === 'accepted') {
+    const position = gpsOf(JSON.parse(stored.payload_json) as SubmissionPayload);
     if (position) {
       void maybeNotifyCommercialOpportunity(position.lat, position.lng, `submission:${row.server_id}`).catch(
         () => false,
