@@ -175,6 +175,23 @@ describe('the order of storage operations', () => {
     expect(marked).toBe(true);
   });
 
+  it('a legacy token being moved when the session is marked is not answered, and goes', async () => {
+    kvSet(LEGACY_SESSION_KEY, 'legacy-token');
+    platform.faults.add({
+      operation: 'secureStore.setItem',
+      nth: 1,
+      timing: 'after',
+      // The move has written the secure copy; the sign-out's mark lands before the read goes on.
+      when: () => {
+        queueMicrotask(() => invalidateStoredSession());
+        return false;
+      },
+    });
+    await expect(readStoredSession()).resolves.toBeNull();
+    expect(await secureToken()).toBeNull();
+    expect(kvGet(LEGACY_SESSION_KEY)).toBeNull();
+  });
+
   it('runs operations one at a time in call order, past failures', async () => {
     const events: string[] = [];
     const step = (name: string, fail = false) =>

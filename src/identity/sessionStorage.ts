@@ -57,6 +57,11 @@ export function readStoredSession(): Promise<string | null> {
     // The plain copy goes only once the secure one is written.
     await getPlatform().secureStore.setItem(SECURE_SESSION_KEY, legacy);
     kvDelete(LEGACY_SESSION_KEY);
+    // A sign-out may have marked the session while the moved copy was being written.
+    if (isInvalidated()) {
+      await deleteEverywhere();
+      return null;
+    }
     return legacy;
   });
 }
