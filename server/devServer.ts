@@ -420,13 +420,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   /**
-   * The common end of both sign-in ways. A new account must bring the current terms version;
-   * a known one records it when it does.
+   * The common end of both sign-in ways. A new account, or one that has not accepted the current
+   * terms, must bring the current terms version; a known one records it when it does. (Refusing
+   * here, not after sign-in, is what lets the app retry with the version the Virav agreed to.)
    */
   function finishSignIn(email: string, termsVersion: unknown, existing?: User) {
     const known = existing ?? findUser(email);
     const agreesNow = termsVersion === settings.termsVersion;
-    if ((!known || known.acceptedTermsVersion === null) && !agreesNow) {
+    if ((!known || known.acceptedTermsVersion !== settings.termsVersion) && !agreesNow) {
       fail(428, 'TERMS_ACCEPTANCE_REQUIRED', 'Agree to the terms to create an account.', {
         currentTermsVersion: settings.termsVersion,
       });

@@ -190,6 +190,57 @@ describe('sign-in by magic link', () => {
     expect(server.state.deviceKeys(NEW_EMAIL)).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'the device cannot be registered',
+      'device registration failed',
+      () => server.faults.next('POST /api/scout/devices/register', 1, { status: 503 }),
+    ],
+    [
+      'secure storage refuses the new token',
+      'secure session storage failed',
+      () =>
+        platform.faults.add({
+          operation: 'secureStore.setItem',
+          nth: 1,
+          when: ([key]) => key === SECURE_SESSION_KEY,
+        }),
+    ],
+  ])('keeps the session it has when a later link fails because %s', async (_label, message, arrange) => {
+    await signInByLink(SAMPLE_EMAIL);
+    const token = getSessionToken();
+    await api.requestMagicLink(SAMPLE_EMAIL);
+    arrange();
+    await expect(authState().completeMagicLink(latestLinkToken(server, SAMPLE_EMAIL))).rejects.toThrow(
+      message,
+    );
+    expect(authState().step).toBe('done');
+    expect(getSessionToken()).toBe(token);
+    expect(await secureToken()).toBe(token);
+    // The Virav's own session still works.
+    await expect(api.getProfile()).resolves.toMatchObject({ email: SAMPLE_EMAIL });
+  });
+
+  it('takes a returning Virav through the terms retry when the terms changed since', async () => {
+    await signInByLink(SAMPLE_EMAIL);
+    await authState().signOut();
+    server.state.requireTerms('2027-03-01');
+
+    authState().setAgreedToTerms(false);
+    await authState().requestMagicLink(SAMPLE_EMAIL);
+    await expect(authState().completeMagicLink(latestLinkToken(server, SAMPLE_EMAIL))).rejects.toThrow(
+      'magic-link exchange failed',
+    );
+    expect(authState().authError).toBe(AUTH_TEXTS.termsRequired);
+
+    const exchanges = requestCount(server, 'POST /api/scout/auth/exchange');
+    authState().setAgreedToTerms(true);
+    await authState().completeMagicLink(latestLinkToken(server, SAMPLE_EMAIL));
+    expect(requestCount(server, 'POST /api/scout/auth/exchange')).toBe(exchanges + 2);
+    expect(authState()).toMatchObject({ step: 'done', authError: null, termsUpdateVersion: null });
+    await expect(api.getProfile()).resolves.toMatchObject({ email: SAMPLE_EMAIL });
+  });
+
   it('leaves the store alone when the link cannot be requested', async () => {
     authState().setStep('auth');
     const failure = await authState()
@@ -277,6 +328,31 @@ describe('restart', () => {
     await settle();
     expect(authState()).toMatchObject({ step: 'slides', profile: null, homeCity: null });
     expect(saved()).toMatchObject({ step: 'slides', profile: null });
+  });
+});
+
+describe('profile refresh', () => {
+  it.each([
+    ['a sign-out', () => authState().signOut(true)],
+    [
+      'a sign-in as another Virav',
+      async () => {
+        await authState().signOut(true);
+        await signInByLink(NEW_EMAIL);
+      },
+    ],
+  ])('drops an answer that arrives after %s', async (_label, meanwhile) => {
+    await signInByLink(SAMPLE_EMAIL);
+    const asked = requestCount(server, 'GET /api/scout/profile');
+    server.faults.next('GET /api/scout/profile', 1, { delayMs: 200 });
+    const refreshing = authState().refreshProfile();
+    await waitUntil(() => requestCount(server, 'GET /api/scout/profile') === asked + 1, 'the request');
+    await meanwhile();
+    const before = { profile: authState().profile, saved: saved() };
+    await refreshing;
+    expect(authState().profile).toEqual(before.profile);
+    expect(authState().profile?.email).not.toBe(SAMPLE_EMAIL);
+    expect(saved()).toEqual(before.saved);
   });
 });
 

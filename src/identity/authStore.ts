@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
 import { api } from '../api';
-import { ApiError, setSessionToken } from '../api/http';
+import { ApiError, getSessionToken, setSessionToken } from '../api/http';
 import type { AuthAnswer, City, Profile } from '../api/types';
 import { bus } from '../shell/bus';
 import { kvGet, kvSet } from '../store/db';
@@ -205,17 +205,22 @@ export async function finishAuthentication(result: AuthAnswer): Promise<void> {
     throw new Error('sign-in answer without a session');
   }
   const { sessionToken, profile, accountState } = result;
+  // A link opened while signed in must not cost the Virav the session they have when it fails.
+  const previousToken = getSessionToken();
+  const dropNewToken = () => {
+    if (getSessionToken() === sessionToken) setSessionToken(previousToken);
+  };
   setSessionToken(sessionToken);
   try {
     await registerCurrentDevice();
   } catch {
-    setSessionToken(null);
+    dropNewToken();
     throw new Error(DEVICE_REGISTRATION_FAILED);
   }
   try {
     await storeSession(sessionToken);
   } catch {
-    setSessionToken(null);
+    dropNewToken();
     throw new Error(SESSION_STORAGE_FAILED);
   }
   bus.emit('auth.signed_in', { userId: profile.userId, email: profile.email });
@@ -463,8 +468,11 @@ export const useAuthStore = create<AuthStore>()((set, get) => ({
   },
 
   async refreshProfile() {
+    const token = getSessionToken();
     try {
       const profile = await api.getProfile();
+      // A sign-out or another sign-in during the request must not get this Virav's profile.
+      if (getSessionToken() !== token) return;
       set({ profile });
       persist();
     } catch {
