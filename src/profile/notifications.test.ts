@@ -88,6 +88,19 @@ describe('smart prompts', () => {
     expect(await prompt('c')).toBe(false); // daily cap of 2 reached
   });
 
+  it.each([
+    ['the same occasion', 'a', 'a'],
+    ['two occasions within the pause', 'a', 'b'],
+  ])('shows one prompt for %s started together, and counts it once', async (_label, first, second) => {
+    const answers = await Promise.all([prompt(first), prompt(second)]);
+    expect(answers).toEqual([true, false]);
+    expect(platform.control.presented).toHaveLength(1);
+    expect(JSON.parse(kvGet('smart_opportunity_nudges_v1') as string)).toMatchObject({
+      count: 1,
+      correlationIds: [first],
+    });
+  });
+
   it('starts each day afresh', async () => {
     kvSet(
       'smart_opportunity_nudges_v1',

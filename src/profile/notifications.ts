@@ -99,15 +99,26 @@ export function dailyPromptCap(setting: unknown): number {
   return Math.min(SMART_PROMPT_CAP_CEILING, Math.max(1, Math.floor(value)));
 }
 
+// Prompts are decided one after another: two started together (polling and reconciliation
+// seeing the same acceptance, or two acceptances in one pass) would otherwise both pass the
+// rationing tests on the same counters, show twice and store one count.
+let promptChain: Promise<unknown> = Promise.resolve();
+
 /**
  * After an accepted capture: may show one local prompt that the place is worth more captures.
  * Rationed by opt-in, quiet hours, a daily cap, a pause and one prompt per occasion.
  */
-export async function maybeNotifyCommercialOpportunity(
+export function maybeNotifyCommercialOpportunity(
   lat: number,
   lng: number,
   correlationId: string,
 ): Promise<boolean> {
+  const decided = promptChain.then(() => promptOnce(lat, lng, correlationId));
+  promptChain = decided.catch(() => false);
+  return decided;
+}
+
+async function promptOnce(lat: number, lng: number, correlationId: string): Promise<boolean> {
   ensureForegroundPresentation();
   try {
     const settings = useSettingsStore.getState().server;
@@ -153,4 +164,5 @@ export async function maybeNotifyCommercialOpportunity(
 
 export function resetNotificationsForTests(): void {
   presentationSet = false;
+  promptChain = Promise.resolve();
 }
