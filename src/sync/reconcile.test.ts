@@ -12,6 +12,7 @@ import {
   settle,
   signInAs,
   signInOnServer,
+  signOut,
   startSyncApp,
   startSyncServer,
   stopSyncServer,
@@ -325,6 +326,20 @@ describe('runServerReconciliation', () => {
 
   it('answers 0 for a Virav who is no longer the owner', async () => {
     expect(await runServerReconciliation('someone-else')).toBe(0);
+  });
+
+  it('writes nothing more once the Virav signs out while the listed statuses are applied', async () => {
+    insertRow({ local_id: 'k', server_id: '903' });
+    serveFeed([feedItem('903'), feedItem('904'), feedItem('905')]);
+    const off = bus.on('submission.state_changed', () => signOut());
+    const points = events('economy.points_changed');
+    expect(await runServerReconciliation(owner)).toBe(1);
+    off();
+    points.off();
+    expect(readSubmissionRow('k')).toMatchObject({ state: 'accepted' });
+    expect(readSubmissionRow('server:904')).toBeNull();
+    expect(readSubmissionRow('server:905')).toBeNull();
+    expect(points.seen).toEqual([]);
   });
 
   it('stops writing when the Virav changes while the list is on its way', async () => {

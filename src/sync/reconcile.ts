@@ -211,6 +211,8 @@ export async function runServerReconciliation(owner: string): Promise<number> {
     const feed = await api.getSubmissionFeed();
     if (currentQueueOwner() !== owner) return 0;
     for (const item of feed.submissions ?? []) {
+      // Applying a status waits on the photo purge; a sign-out meanwhile ends the run unwritten.
+      if (currentQueueOwner() !== owner) return changed;
       const row = known.get(item.submissionId);
       if (row) {
         known.delete(item.submissionId);
