@@ -379,6 +379,22 @@ describe('helpers', () => {
     expect(await returnOriginalToCamera(`${photo.uri}.none`, `${durable}.none`)).toBe(`${photo.uri}.none`);
   });
 
+  it('answers with the texts the capture screens show', () => {
+    expect(INTAKE_MESSAGES).toEqual({
+      duplicate: 'This exact photo is already saved. Retake it if you meant to create another citation.',
+      cancelled: 'Capture stopped before the photo was saved.',
+      signedOut: 'Sign in again before saving this photo. The original remains on this phone.',
+      preserved: 'This photo is preserved for recovery. Restart Pavora before capturing another.',
+      notSaved: 'The photo could not be saved to the secure queue. It remains on this phone.',
+    });
+    expect(queueFullMessage(200)).toBe(
+      'Your secure queue is full (200/200). Reconnect and upload saved photos before adding another.',
+    );
+    expect(MISSING_CAPTURE_MESSAGE).toBe(
+      'This photo is no longer available on this phone. Retake it, then remove this missing item.',
+    );
+  });
+
   it('captureMayCommit is true without a guard', async () => {
     expect(await captureMayCommit({})).toBe(true);
     expect(await captureMayCommit({ shouldCommit: async () => true })).toBe(true);

@@ -303,6 +303,19 @@ describe('uploadErrorMessage and backoffDelay', () => {
     expect(uploadErrorMessage(error)).toBe(text);
   });
 
+  it('writes the texts the Feed shows', () => {
+    expect(UPLOAD_MESSAGES).toEqual({
+      noStart: 'The phone could not start a secure upload. The saved photo will retry automatically.',
+      tooLarge: 'This photo is larger than the upload limit. The original is still safe on this phone.',
+      terms: 'Accept the updated terms, then retry this saved photo.',
+      notAccepted: 'Pavora could not accept this upload. The original is still safe on this phone.',
+      unavailable: 'Pavora is temporarily unavailable. The saved photo will retry automatically.',
+    });
+    expect(AUTH_REFRESH_MESSAGE).toBe(
+      'Your sign-in needs to be refreshed. The photo is still safe on this phone.',
+    );
+  });
+
   it.each([
     [1, 4000],
     [2, 8000],
