@@ -72,11 +72,8 @@ test('a fresh app goes from the splash through onboarding to the Map tab, and st
   await page.getByTestId('onboarding-link-sent').waitFor({ timeout: 20_000 });
   const message = server.outbox.messages().find((entry) => entry.email === email);
   assert.ok(message, 'the development outbox holds the sign-in link');
-  // The link reaches the running app, as a tapped link does on the phone.
-  await page.evaluate((link) => {
-    window.history.pushState({}, '', link);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, message.link);
+  // The link opens the app afresh, as a tapped link does once the phone has closed the app.
+  await page.goto(message.link);
 
   // Home city.
   await page.getByTestId('onboarding-city').waitFor({ timeout: 20_000 });

@@ -22,6 +22,8 @@ import {
 import { setIntegrityCheckFailure } from '../native/deviceIntegrity';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
+import { kvGet } from '../store/db';
+import { TERMS_AGREEMENT_KEY } from './termsAgreement';
 import {
   formatDateOfBirthInput,
   isCompleteDateOfBirth,
@@ -153,6 +155,7 @@ describe('sign-in', () => {
       screen.getByRole('checkbox', { name: 'I agree to the Terms of Service and Privacy Policy' }),
     );
     expect(useAuthStore.getState().agreedToTerms).toBe(true);
+    expect(kvGet(TERMS_AGREEMENT_KEY)).toBe('1');
     expect(screen.getByText('✓')).toBeTruthy();
     expect(screen.getByLabelText('Send magic link')).toBeEnabled();
   });

@@ -22,6 +22,7 @@ import {
 } from './OnboardingControls';
 import { onboardingCopy, PRIVACY_URL, SUPPORT_URL, TERMS_URL } from './onboardingCopy';
 import { OnboardingWalkthrough } from './OnboardingWalkthrough';
+import { rememberTermsAgreement } from './termsAgreement';
 
 export interface OnboardingScreenProps {
   /** Called as the Virav leaves the first mission: the tabs open on the map. */
@@ -173,7 +174,10 @@ function SignInStep() {
         />
       ) : null}
       <Pressable
-        onPress={() => useAuthStore.getState().setAgreedToTerms(!agreed)}
+        onPress={() => {
+          useAuthStore.getState().setAgreedToTerms(!agreed);
+          rememberTermsAgreement(!agreed);
+        }}
         accessibilityRole="checkbox"
         accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
         accessibilityState={{ checked: agreed }}

@@ -10,7 +10,8 @@ import { resetAuthStoreForTests, useAuthStore } from '../identity/authStore';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { resetSettingsStoreForTests, useSettingsStore } from '../store/settingsStore';
-import { kvDelete } from '../store/db';
+import { kvDelete, kvSet } from '../store/db';
+import { TERMS_AGREEMENT_KEY } from '../onboarding/termsAgreement';
 import { resetSyncForTests } from '../sync/bootstrap';
 import { App } from './App';
 import { bus } from './bus';
@@ -115,6 +116,31 @@ describe('boot', () => {
       await new Promise((resolve) => setImmediate(resolve));
     });
     expect(server.count('POST /api/scout/auth/exchange')).toBe(1);
+  });
+
+  test('a terms tick given before the app restarted still lets a new account sign in by link', async () => {
+    server
+      .once('POST /api/scout/auth/exchange', {
+        status: 428,
+        json: { code: 'TERMS_ACCEPTANCE_REQUIRED', currentTermsVersion: '2026-09-01' },
+      })
+      .always('POST /api/scout/auth/exchange', { status: 400, json: { code: 'INVALID_TOKEN' } });
+    kvSet(TERMS_AGREEMENT_KEY, '1');
+    node().control.setInitialLink('pavora://auth?token=after-restart');
+    await launch();
+    for (let turn = 0; turn < 4; turn += 1) {
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    }
+    expect(useAuthStore.getState().agreedToTerms).toBe(true);
+    const exchanges = server.requests.filter((request) => request.path === '/api/scout/auth/exchange');
+    expect(exchanges).toHaveLength(2);
+    expect(JSON.parse(exchanges[1].body)).toMatchObject({
+      token: 'after-restart',
+      terms_version: '2026-09-01',
+    });
+    kvDelete(TERMS_AGREEMENT_KEY);
   });
 
   test('configuration: fetched at boot, then checked every 60 s', async () => {

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
+import { restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
 import { useSettingsStore } from '../store/settingsStore';
 import { bus } from './bus';
@@ -40,6 +41,7 @@ export function useBootSequence(): boolean {
         .then(() => useSettingsStore.getState().hydrate())
         .catch((error: unknown) => console.warn('[shell] settings did not load', error));
       void ensureFreshConfig();
+      restoreTermsAgreement();
       stopLinks = bootstrapDeepLinks();
       setBooted(true);
     })();
