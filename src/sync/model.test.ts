@@ -135,6 +135,16 @@ describe('transition', () => {
     expect(pressure.seen).toHaveLength(1);
   });
 
+  it('leaves out of the announcement the details the server sent as null', () => {
+    insertRow('a', { state: 'server_processing', server_reason: 'kept' });
+    const changes = recordEvents('submission.state_changed');
+    const fromServer = JSON.parse('{"reason":null,"points":null,"presenceKind":null}') as object;
+    transition('a', 'server_processing', 'accepted', fromServer);
+    changes.off();
+    expect(changes.seen).toEqual([{ localId: 'a', state: 'accepted' }]);
+    expect(readSubmissionRow('a')).toMatchObject({ state: 'accepted', server_reason: 'kept' });
+  });
+
   it.each([
     ['accepted', true],
     ['rejected', true],

@@ -153,9 +153,10 @@ export function transition(
     pointsAwarded?: number;
     presenceKind?: string;
   } = { localId, state: to };
-  if (details.reason !== undefined) event.serverReason = details.reason;
-  if (details.points !== undefined) event.pointsAwarded = details.points;
-  if (details.presenceKind !== undefined) event.presenceKind = details.presenceKind;
+  // The server writes null for a detail it does not give: that stays absent too.
+  if (details.reason != null) event.serverReason = details.reason;
+  if (details.points != null) event.pointsAwarded = details.points;
+  if (details.presenceKind != null) event.presenceKind = details.presenceKind;
   bus.emit('submission.state_changed', event);
   if (TERMINAL_STATES.includes(to)) void purgeMedia(localId);
   emitUploadPressure();
