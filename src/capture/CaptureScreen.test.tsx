@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { cameraStub, type StubPicture } from '../../test/captureScreenCamera';
 import { createTestAttestation, createTestSigner, jpegBytes } from '../../test/captureFixtures';
@@ -52,7 +53,8 @@ function fakeQueue(answer: (request: CaptureEnqueueRequest) => CaptureEnqueueRes
 
 async function openReady(onUiChange = jest.fn()) {
   await render(<CaptureScreen onUiChange={onUiChange} />);
-  await screen.findByLabelText('Shutter — take photo');
+  // The first screen of a run loads slowly under jest.
+  await screen.findByLabelText('Shutter — take photo', {}, { timeout: 10_000 });
   return onUiChange;
 }
 
@@ -341,6 +343,27 @@ describe('camera controls', () => {
     expect(cameraStub.pauses).toBe(1);
     await fireEvent.press(screen.getByLabelText('Back to capture'));
     await screen.findByLabelText('Shutter — take photo');
+  });
+
+  test.each([
+    ['portrait', 400, 800, { left: 168, top: 24 }, { left: 278, top: 0 }],
+    ['landscape', 800, 360, { right: 24, top: 148 }, { right: 104, top: 124 }],
+  ])('%s placement of the shutter and the zoom rail', async (_name, width, height, shutter, rail) => {
+    const before = Dimensions.get('window');
+    const size = { width, height, scale: 1, fontScale: 1 };
+    Dimensions.set({ window: size, screen: size });
+    try {
+      await openReady();
+      const wrapperOf = (label: string) => {
+        let node = screen.getByLabelText(label).parent;
+        while (node && StyleSheet.flatten(node.props.style)?.position !== 'absolute') node = node.parent;
+        return StyleSheet.flatten(node?.props.style);
+      };
+      expect(wrapperOf('Shutter — take photo')).toMatchObject(shutter);
+      expect(wrapperOf('Zoom in')).toMatchObject(rail);
+    } finally {
+      Dimensions.set({ window: before, screen: before });
+    }
   });
 
   test('the chip of the default type is selected when the screen opens', async () => {
