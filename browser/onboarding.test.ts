@@ -110,6 +110,9 @@ test('a fresh app goes from the splash through onboarding to the Map tab, and st
   assert.equal(await byLabel(page, 'Capture tab').getAttribute('aria-selected'), 'true');
   assert.equal(await page.getByTestId('onboarding-sign-in').count(), 0);
   await page.screenshot({ path: screenshotPath('onboarding-04-after-reload') });
+  await press(page, 'Tasks tab');
+  await page.getByTestId('tasks-screen').waitFor({ timeout: 10_000 });
+  assert.equal(await byLabel(page, 'Tasks tab').getAttribute('aria-selected'), 'true');
 
   assert.deepEqual(errors, []);
 });

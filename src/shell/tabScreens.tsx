@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CaptureScreen } from '../capture/CaptureScreen';
+import { FeedScreen } from '../feed/FeedScreen';
 import { TasksScreen } from '../feed/TasksScreen';
 import { colors, fonts } from './theme';
 
@@ -42,7 +43,7 @@ function titleOnly(title: string): ComponentType<TabScreenProps> {
 export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
   map: titleOnly('Map'),
-  feed: titleOnly('Feed'),
+  feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
   rewards: titleOnly('Points'),
   tasks: TasksScreen,
   profile: titleOnly('Profile'),

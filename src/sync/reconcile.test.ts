@@ -342,6 +342,23 @@ describe('runServerReconciliation', () => {
     expect(points.seen).toEqual([]);
   });
 
+  it('does not ask for the list when the Virav signs out while acknowledged photos are purged', async () => {
+    const photo = `${capturesDirectory()}ack.jpg`;
+    await files().write(photo, new Uint8Array([1]));
+    insertRow({ local_id: 'ack', server_id: '906', state: 'accepted', image_uri: photo });
+    platform.faults.add({
+      operation: 'files.delete',
+      when: (a) => {
+        if (a[0] === photo) signOut();
+        return false;
+      },
+    });
+    const before = server.state.requests().filter((r) => r === FEED).length;
+    expect(await runServerReconciliation(owner)).toBe(0);
+    expect(server.state.requests().filter((r) => r === FEED).length - before).toBe(0);
+    expect(readSubmissionRow('ack')).toMatchObject({ image_uri: '' });
+  });
+
   it('stops writing when the Virav changes while the list is on its way', async () => {
     server.faults.next(FEED, 1, { delayMs: 50 });
     const run = runServerReconciliation(owner);

@@ -198,6 +198,8 @@ export function buildHydratedSubmissionRow(item: FeedItem, now: number = clock()
 export async function runServerReconciliation(owner: string): Promise<number> {
   if (owner !== currentQueueOwner()) return 0;
   await purgeAcknowledgedMedia();
+  // Signed out while the photos were purged: the list is not asked for on a gone session.
+  if (owner !== currentQueueOwner()) return 0;
   const db = getDb();
   let changed = 0;
   try {
