@@ -251,14 +251,22 @@ describe('applyServerStatus', () => {
     await files().write(preview, new Uint8Array([1]));
     const row = insertRow({ local_id: 'a', server_id: '1', image_uri: photo });
     const changes = events('submission.state_changed');
-    expect(await applyServerStatus(row, { state: 'rejected', visibleInFeed: false, reason: 'gone' })).toBe(
-      true,
-    );
+    expect(
+      await applyServerStatus(row, {
+        state: 'rejected',
+        visibleInFeed: false,
+        reason: 'gone',
+        pointsAwarded: 0,
+        presenceKind: 'brand_mention',
+      }),
+    ).toBe(true);
     changes.off();
     expect(readSubmissionRow('a')).toBeNull();
     expect((await files().getInfo(photo)).exists).toBe(false);
     expect((await files().getInfo(preview)).exists).toBe(false);
-    expect(changes.seen).toEqual([{ localId: 'a', state: 'rejected', serverReason: 'gone' }]);
+    expect(changes.seen).toEqual([
+      { localId: 'a', state: 'rejected', serverReason: 'gone', pointsAwarded: 0 },
+    ]);
   });
 
   it('starts one smart prompt when a row becomes accepted, with the submission as occasion', async () => {

@@ -102,7 +102,9 @@ export async function applyServerStatus(
     await purgeMedia(row.local_id);
     if (row.server_id) await purgeSubmissionPreview(row.server_id);
     db.run('DELETE FROM submissions WHERE local_id = ?', [row.local_id]);
-    bus.emit('submission.state_changed', stateEvent(row.local_id, 'rejected', status));
+    // The row is gone: the announcement carries only the server's reason and points.
+    const { presenceKind: _kind, ...gone } = stateEvent(row.local_id, 'rejected', status);
+    bus.emit('submission.state_changed', gone);
     return true;
   }
   const points = present(status.pointsAwarded) ? status.pointsAwarded : null;
