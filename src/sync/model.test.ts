@@ -83,8 +83,16 @@ describe('transition table', () => {
   it('lets only the terminal states end a row', () => {
     expect(TERMINAL_STATES).toEqual(['accepted', 'rejected']);
     for (const state of TERMINAL_STATES) expect(TRANSITIONS[state]).toEqual([]);
-    expect(TRANSITIONS.uploading).toEqual(['server_processing', 'queued']);
-    expect(TRANSITIONS.quarantined).toEqual(['accepted', 'rejected']);
+    expect(TRANSITIONS).toEqual({
+      captured: ['qc_passed'],
+      qc_passed: ['queued'],
+      queued: ['uploading'],
+      uploading: ['server_processing', 'queued'],
+      server_processing: ['accepted', 'quarantined', 'rejected'],
+      quarantined: ['accepted', 'rejected'],
+      accepted: [],
+      rejected: [],
+    });
   });
 });
 
