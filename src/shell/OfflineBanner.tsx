@@ -39,7 +39,7 @@ export function OfflineBanner() {
   if (!offline) return null;
   return (
     <View style={styles.strip} testID="offline-banner">
-      <Text style={styles.text} accessibilityLiveRegion="polite" accessibilityRole="alert">
+      <Text style={styles.text} accessibilityLiveRegion="polite">
         Offline — captures queue locally and upload when you reconnect.
       </Text>
     </View>
