@@ -256,4 +256,27 @@ describe('maintenance', () => {
     expect((await files().getInfo(uriB)).exists).toBe(true);
     for (const id of [kept, 'done', 'theirs']) expect(readSubmissionRow(id)).not.toBeNull();
   });
+
+  it('leaves the remaining failed uploads alone once the Virav signs out during a discard', async () => {
+    signInAs(userId);
+    const ids = [await queuedPhoto(), await queuedPhoto(), await queuedPhoto()];
+    await settle(50);
+    getDb().run("UPDATE submissions SET state = 'queued', automatic_retry = 0, last_error = ?", [
+      UPLOAD_MESSAGES.tooLarge,
+    ]);
+    const rows = ids.map((id) => readSubmissionRow(id)!);
+    let deletes = 0;
+    platform.faults.add({
+      operation: 'files.delete',
+      when: () => {
+        deletes += 1;
+        if (deletes === 1) signOut();
+        return false;
+      },
+    });
+    expect(await discardAttentionSubmissions()).toEqual({ retained: 2 });
+    const left = rows.filter((row) => readSubmissionRow(row.local_id) !== null);
+    expect(left).toHaveLength(2);
+    for (const row of left) expect((await files().getInfo(row.image_uri)).exists).toBe(true);
+  });
 });

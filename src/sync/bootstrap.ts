@@ -144,7 +144,13 @@ export async function discardAttentionSubmissions(): Promise<{ retained: number 
     [owner],
   );
   let retained = 0;
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
+    // Signed out (or another Virav signed in) while photos were deleted: the rest stay as they
+    // are, counted as not removed, since the queue no longer works for the Virav who asked.
+    if (currentQueueOwner() !== owner) {
+      retained += rows.length - index;
+      break;
+    }
     if (row.image_uri !== '') {
       try {
         await files().delete(row.image_uri);
