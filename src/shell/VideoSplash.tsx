@@ -94,7 +94,10 @@ function IntroVideo({ onEnd, onError }: { onEnd(): void; onError(): void }) {
     const ended = player.addListener('playToEnd', () => onEnd());
     const status = player.addListener('statusChange', (event: { status: string }) => {
       if (event.status === 'error') onError();
+      // The browser's player drops a play request made before its view and source were ready.
+      else if (event.status === 'readyToPlay') player.play();
     });
+    player.play();
     return () => {
       ended.remove();
       status.remove();
