@@ -21,11 +21,12 @@ const EDMONTON: City = { id: 7, slug: 'edmonton', name: 'Edmonton', launched: tr
 /** Tab screens that show what the root handed them. */
 const original = { ...TAB_SCREENS };
 function propsProbe(key: TabKey) {
-  return function Probe({ citySlug, onOpenEarningsGuide }: TabScreenProps) {
+  return function Probe({ citySlug, onOpenEarningsGuide, onUiChange }: TabScreenProps) {
     return (
       <>
         <Text testID={`probe-${key}`}>{`${key} in ${citySlug}`}</Text>
         <Text onPress={onOpenEarningsGuide}>{`open guide from ${key}`}</Text>
+        <Text onPress={onUiChange}>{`controls moved on ${key}`}</Text>
       </>
     );
   };
@@ -151,6 +152,14 @@ describe('tabs', () => {
     await fireEvent.press(screen.getByLabelText('Open the coverage map'));
     expect(useAuthStore.getState().step).toBe('done');
     expect(screen.getByLabelText('Map tab').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  test('the capture screen’s UI change rebuilds the tab bar at once', async () => {
+    signedIn();
+    await renderRoot();
+    const before = screen.getByTestId('tab-bar');
+    await fireEvent.press(screen.getByText('controls moved on capture'));
+    expect(screen.getByTestId('tab-bar')).not.toBe(before);
   });
 
   test('the tab bar is rebuilt 500 ms after a tab change, once per settled change', async () => {
