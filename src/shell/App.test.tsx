@@ -19,8 +19,7 @@ import { queryClient } from './queryClient';
 
 // The display font is a package asset: its loading state is what these tests steer.
 const font = { loaded: true, error: null as Error | null };
-jest.mock('@expo-google-fonts/manrope', () => ({
-  Manrope_600SemiBold: 'Manrope_600SemiBold',
+jest.mock('@expo-google-fonts/manrope/useFonts', () => ({
   useFonts: () => [font.loaded, font.error],
 }));
 

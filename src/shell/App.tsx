@@ -1,4 +1,6 @@
-import { Manrope_600SemiBold, useFonts } from '@expo-google-fonts/manrope';
+// Only the display weight: the package's index would bundle every weight of the family.
+import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
+import { useFonts } from '@expo-google-fonts/manrope/useFonts';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
