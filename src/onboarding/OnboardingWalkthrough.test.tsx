@@ -239,6 +239,24 @@ describe('reduce motion', () => {
     }
   });
 
+  test('with motion the notice example flashes, hides its badge, and shows it again when the page changes', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    try {
+      await open('intro');
+      const badge = () => screen.getByTestId('notice-verified-badge');
+      await fireEvent.press(screen.getByLabelText('Capture verification example'));
+      expect(timing.mock.calls.map(([, config]) => [config.toValue, config.duration])).toEqual([
+        [1, 90],
+        [0, 200],
+      ]);
+      expect(badge()).toHaveStyle({ opacity: 0 });
+      await restOn(1);
+      expect(badge()).toHaveStyle({ opacity: 1 });
+    } finally {
+      timing.mockRestore();
+    }
+  });
+
   test('with motion the gap cells rest at 0.72 and the press animates them', async () => {
     const timing = jest.spyOn(Animated, 'timing');
     try {

@@ -285,6 +285,7 @@ function NoticePage({ active, reduceMotion }: PageProps) {
         />
         <Animated.View
           style={[styles.verifiedBadge, { opacity: badgeOpacity, transform: [{ scale: badgeScale }] }]}
+          testID="notice-verified-badge"
         >
           <Text style={styles.verifiedText}>{`✓ ${copy.mockVerified}`}</Text>
           <Text style={styles.verifiedPoints}>{copy.mockPoints}</Text>
