@@ -44,6 +44,11 @@ describe('suspended screen', () => {
   test.each<[string | null, string]>([
     ['https://appeals.example/case/7', 'https://appeals.example/case/7'],
     [null, APPEAL_URL],
+    ['', APPEAL_URL],
+    // Only web pages are handed to the system: an intent or script link from the answer is not.
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', APPEAL_URL],
+    ['javascript:alert(1)', APPEAL_URL],
+    ['not a link', APPEAL_URL],
   ])('appeal page %p opens %p', async (appealUrl, expected) => {
     useAuthStore.setState({ step: 'done', suspended: true, appealUrl });
     await render(<SuspendedScreen />);

@@ -1,9 +1,22 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useAuthStore } from '../identity/authStore';
+import { IS_DEV } from '../shell/buildConfig';
 import { ActionButton, Body, openPage, Title } from './OnboardingControls';
 import { APPEAL_URL } from './onboardingCopy';
 import { colors, spacing } from '../shell/theme';
+
+/**
+ * The appeal page the server named, when it is a web page; anything else (another scheme such as
+ * an Android intent link, or text that is no address) falls back to the service's own appeal page.
+ */
+export function appealPage(appealUrl: string | null | undefined): string {
+  if (typeof appealUrl !== 'string' || appealUrl.trim() === '') return APPEAL_URL;
+  const match = /^([a-z][a-z0-9+.-]*):\/\/[^\s/?#]+/i.exec(appealUrl.trim());
+  const scheme = match?.[1].toLowerCase();
+  if (scheme === 'https' || (IS_DEV && scheme === 'http')) return appealUrl.trim();
+  return APPEAL_URL;
+}
 
 /** Replaces the tabs while the server reports the account suspended; the only way out is an appeal. */
 export function SuspendedScreen() {
@@ -22,7 +35,7 @@ export function SuspendedScreen() {
       <ActionButton
         label="Appeal"
         accessibilityLabel="Open the appeal page"
-        onPress={() => openPage(appealUrl || APPEAL_URL)}
+        onPress={() => openPage(appealPage(appealUrl))}
         style={styles.button}
       />
     </View>
