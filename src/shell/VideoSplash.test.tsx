@@ -63,6 +63,16 @@ describe('splash timing', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
+  test('the video is played once its view is up, and again when the player reports it is ready', async () => {
+    await showSplash();
+    const players = (useVideoPlayer as jest.Mock).mock.results.map((result) => result.value);
+    const player = players[players.length - 1];
+    const plays = (player.play as jest.Mock).mock.calls.length;
+    expect(plays).toBeGreaterThan(0);
+    await act(async () => playerListener('statusChange')({ status: 'readyToPlay' }));
+    expect((player.play as jest.Mock).mock.calls.length).toBe(plays + 1);
+  });
+
   test('a video that never reports its end closes after 6.5 s', async () => {
     const onDone = await showSplash();
     await advance(6499);
