@@ -80,6 +80,9 @@ const bannerTexts = (page: Page): Promise<string[]> => page.evaluate('window.ban
 /** Opens the app signed in as the sample Virav through a sign-in link, and waits for the Capture tab. */
 async function openSignedIn(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (process.env.JOURNEY_DEBUG) console.log('[page]', message.type(), message.text());
+  });
   await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
   await page.getByTestId('app-root').waitFor({ timeout: TIMEOUT });
   await waitForCaptureTab(page);
@@ -117,8 +120,13 @@ async function openTab(page: Page, tab: 'Capture' | 'Feed'): Promise<void> {
   else await page.getByTestId('feed-screen').waitFor({ timeout: TIMEOUT });
 }
 
-/** Shutter, confirm the type, name a brand, submit. */
-async function captureStorefront(page: Page, brand: string): Promise<void> {
+/**
+ * Shutter, confirm the type, name a brand, submit. The fake camera starts its video afresh with
+ * every preview, so a later capture waits a little longer to land on another frame: a
+ * byte-identical photo would rightly be refused as a duplicate.
+ */
+async function captureStorefront(page: Page, brand: string, frameDelayMs = 0): Promise<void> {
+  if (frameDelayMs > 0) await page.waitForTimeout(frameDelayMs);
   await press(page, 'Shutter — take photo');
   await page.getByText('Confirm category', { exact: true }).waitFor({ timeout: TIMEOUT });
   await press(page, 'Confirm category Storefront');
@@ -155,7 +163,17 @@ test('capture, verdict, Feed, an outage with a reload, and exactly two submissio
   const page = await openSignedIn(session.context);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await coreJourney(page);
+  } catch (error) {
+    // What the Virav saw when it went wrong, kept with the other artefacts.
+    await page.screenshot({ path: screenshotPath('journey-failure') }).catch(() => {});
+    throw error;
+  }
+  assert.deepEqual(errors, []);
+});
 
+async function coreJourney(page: Page): Promise<void> {
   // First capture, with the API reachable: the banner follows it to the verdict. The upload starts
   // in the same moment the photo is queued, so the queued text is at once replaced by the upload's.
   await captureStorefront(page, 'Corner Bakery');
@@ -177,11 +195,12 @@ test('capture, verdict, Feed, an outage with a reload, and exactly two submissio
   for (const line of ['Accepted', 'Storefront', 'Location presence', '+25 pts']) {
     await first.getByText(line, { exact: true }).waitFor({ timeout: TIMEOUT });
   }
+  await page.getByTestId('feed-stats').waitFor({ timeout: TIMEOUT });
 
   // The API becomes unreachable: its requests fail at the network level, the page still loads.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await openTab(page, 'Capture');
-  await captureStorefront(page, 'Harbour Books');
+  await captureStorefront(page, 'Harbour Books', 1500);
   // The upload cannot start, so the banner stays on the queued text.
   await page.getByText('Photo saved safely — upload queued.', { exact: true }).waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('journey-capture-queued') });
@@ -201,11 +220,13 @@ test('capture, verdict, Feed, an outage with a reload, and exactly two submissio
   await second.getByText('Retrying upload', { exact: true }).waitFor({ timeout: TIMEOUT });
   assert.equal(server.state.submissions().length, 1, 'nothing reached the server during the outage');
 
-  // The API comes back: the capture uploads once (by itself, or at the latest on "Retry now").
+  // The API comes back, and the browser reports the connection as back: the capture uploads
+  // once, by itself (or at the latest when the Virav taps "Retry now").
   await page.unroute('**/api/**');
+  await page.evaluate("window.dispatchEvent(new Event('online'))");
   const accepted = second.getByText('Accepted', { exact: true });
   try {
-    await accepted.waitFor({ timeout: 45_000 });
+    await accepted.waitFor({ timeout: 30_000 });
   } catch {
     await press(page, 'Retry queued uploads now');
     await accepted.waitFor({ timeout: TIMEOUT });
@@ -221,11 +242,12 @@ test('capture, verdict, Feed, an outage with a reload, and exactly two submissio
     ['Corner Bakery', 'Harbour Books'],
   );
 
+  // The award refreshes the progress tiles, which the outage had left without a profile.
+  await page.getByTestId('feed-stats').waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('journey-feed') });
   await openTab(page, 'Capture');
   await page.screenshot({ path: screenshotPath('journey-capture') });
-  assert.deepEqual(errors, []);
-});
+}
 
 test('a photo below 640 pixels on its shorter side is refused with the quality text', async () => {
   // Chromium's own fake camera, 640 × 480.

@@ -318,6 +318,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
       setBanner({ localId, message: message || QUEUE_FAILED_TEXT, tone: 'warning', expectedKind });
       throw new Error(message);
     } catch (error) {
+      console.warn('[capture] submission was not queued', messageOf(error));
       if (!mounted.current) return;
       setErrorText(messageOf(error) || QUEUE_FAILED_TEXT);
       setCaptureState(pendingRef.current ? 'confirming' : 'qc_failed');
@@ -752,22 +753,26 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
                 Leave blank and Pavora will still check the image for known brands.
               </Text>
               <View style={styles.actions}>
-                <AnimatedPressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Discard photo"
-                  onPress={onDiscard}
-                  style={[styles.secondaryButton, styles.action]}
-                >
-                  <Text style={styles.secondaryButtonText}>Discard</Text>
-                </AnimatedPressable>
-                <AnimatedPressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Submit photo"
-                  onPress={() => void onSubmit()}
-                  style={[styles.primaryButton, styles.action]}
-                >
-                  <Text style={styles.primaryButtonText}>Submit</Text>
-                </AnimatedPressable>
+                <View style={styles.action}>
+                  <AnimatedPressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Discard photo"
+                    onPress={onDiscard}
+                    style={styles.secondaryButton}
+                  >
+                    <Text style={styles.secondaryButtonText}>Discard</Text>
+                  </AnimatedPressable>
+                </View>
+                <View style={styles.action}>
+                  <AnimatedPressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Submit photo"
+                    onPress={() => void onSubmit()}
+                    style={styles.primaryButton}
+                  >
+                    <Text style={styles.primaryButtonText}>Submit</Text>
+                  </AnimatedPressable>
+                </View>
               </View>
             </ScrollView>
           ) : (
