@@ -12,7 +12,7 @@ import { UPDATE_SERVICE_ORIGIN } from '../shell/buildConfig';
 import { kvDelete, kvGet, kvSet } from '../store/db';
 import { AppUpdateGate } from './AppUpdateGate';
 import type { AppRelease } from './configTypes';
-import { DEFAULT_CONFIG, resetRemoteConfigForTests } from './remoteConfig';
+import { DEFAULT_CONFIG, ensureFreshConfig, resetRemoteConfigForTests } from './remoteConfig';
 import { UPDATE_DISMISSAL_KEY } from './updateGate';
 
 const node = () => getPlatform() as NodePlatform;
@@ -78,6 +78,11 @@ afterAll(async () => {
   globalThis.fetch = phoneFetch;
 });
 
+// A check still waiting for its configuration would answer into the next test: let it land.
+afterEach(async () => {
+  await ensureFreshConfig(true);
+});
+
 beforeEach(() => {
   server.requests.length = 0;
   kvDelete(UPDATE_DISMISSAL_KEY);
@@ -133,8 +138,11 @@ describe('the dialog', () => {
     await fireEvent.press(screen.getByLabelText('Remind me about this update later'));
     expect(screen.queryByText('UPDATE AVAILABLE')).toBeNull();
     expect(JSON.parse(kvGet(UPDATE_DISMISSAL_KEY) ?? '{}')).toMatchObject({ build: 80 });
+    const before = server.count(ROUTE);
     await foreground();
-    await waitFor(() => expect(server.count(ROUTE)).toBe(2));
+    await waitFor(() => expect(server.count(ROUTE)).toBeGreaterThan(before));
+    // The foreground check's fetch has landed (a forced call joins it) and its answer is applied.
+    await act(async () => ensureFreshConfig(true));
     expect(screen.queryByText('UPDATE AVAILABLE')).toBeNull();
   });
 
@@ -183,7 +191,7 @@ describe('the dialog', () => {
     serve(offered);
     await openGate();
     await waitFor(() => expect(server.count(ROUTE)).toBe(1));
-    await act(async () => {});
+    await act(async () => ensureFreshConfig(true));
     expect(screen.queryByTestId('update-dialog')).toBeNull();
   });
 
