@@ -84,7 +84,7 @@ async function openSignedIn(context: BrowserContext): Promise<Page> {
     if (process.env.JOURNEY_DEBUG) console.log('[page]', message.type(), message.text());
   });
   await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: TIMEOUT });
+  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
   await waitForCaptureTab(page);
   return page;
 }
@@ -169,6 +169,8 @@ test('capture, verdict, Feed, an outage with a reload, and exactly two submissio
     // What the Virav saw when it went wrong, kept with the other artefacts.
     await page.screenshot({ path: screenshotPath('journey-failure') }).catch(() => {});
     throw error;
+  } finally {
+    await page.close().catch(() => {});
   }
   assert.deepEqual(errors, []);
 });
