@@ -87,6 +87,18 @@ afterEach(() => {
 });
 
 describe('permissions and availability', () => {
+  test('while the camera permission cannot be read, the check view stays with its marker', async () => {
+    node().faults.add({ operation: 'camera.getPermission' });
+    try {
+      await render(<CaptureScreen />);
+      expect(screen.getByTestId('pv-clean-install-recovery-v1')).toBeTruthy();
+      expect(screen.getByText('Checking camera and location access…')).toBeTruthy();
+      expect(screen.queryByLabelText('Shutter — take photo')).toBeNull();
+    } finally {
+      node().faults.reset();
+    }
+  });
+
   test('camera allowed and location refused for good offers the system settings', async () => {
     node().control.setLocationPermission('denied', false);
     await render(<CaptureScreen />);
