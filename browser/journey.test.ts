@@ -80,9 +80,21 @@ const bannerTexts = (page: Page): Promise<string[]> => page.evaluate('window.ban
 /** Opens the app signed in as the sample Virav through a sign-in link, and waits for the Capture tab. */
 async function openSignedIn(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  page.on('console', (message) => {
-    if (process.env.JOURNEY_DEBUG) console.log('[page]', message.type(), message.text());
-  });
+  // JOURNEY_DEBUG=1 prints the page's console and its API requests (whether they carried a
+  // session token, never the token), for a run that went wrong.
+  if (process.env.JOURNEY_DEBUG) {
+    page.on('console', (message) => console.log('[page]', message.type(), message.text()));
+    page.on('request', (request) => {
+      if (!request.url().includes('/api/')) return;
+      const auth = request.headers()['authorization'] ?? '';
+      console.log(
+        '[request]',
+        request.method(),
+        new URL(request.url()).pathname,
+        auth ? auth.slice(-6) : 'no token',
+      );
+    });
+  }
   await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
   await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
   await waitForCaptureTab(page);
@@ -230,6 +242,7 @@ async function coreJourney(page: Page): Promise<void> {
   try {
     await accepted.waitFor({ timeout: 30_000 });
   } catch {
+    console.log('# the queued capture did not upload by itself within 30 s: "Retry now"');
     await press(page, 'Retry queued uploads now');
     await accepted.waitFor({ timeout: TIMEOUT });
   }
@@ -247,6 +260,19 @@ async function coreJourney(page: Page): Promise<void> {
   // The award refreshes the progress tiles, which the outage had left without a profile.
   await page.getByTestId('feed-stats').waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('journey-feed') });
+
+  // The server's privacy-safe image of an uploaded capture, shown from the browser's storage.
+  await card(page, 'Corner Bakery').click();
+  await page.getByTestId('feed-preview-image').waitFor({ timeout: TIMEOUT });
+  await page.waitForFunction(
+    '(() => { const img = document.querySelector(\'[data-testid="feed-preview-image"] img\'); return !img || img.complete; })()',
+    undefined,
+    { timeout: TIMEOUT },
+  );
+  await page.waitForTimeout(600); // the dialog's fade-in
+  await page.screenshot({ path: screenshotPath('journey-preview') });
+  await press(page, 'Close image preview');
+  await page.getByTestId('feed-preview').waitFor({ state: 'detached', timeout: TIMEOUT });
   await openTab(page, 'Capture');
   await page.screenshot({ path: screenshotPath('journey-capture') });
 }
