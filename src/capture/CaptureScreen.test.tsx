@@ -2,13 +2,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { cameraStub, type StubPicture } from '../../test/captureScreenCamera';
+import { clearFeedRows, insertFeedRow } from '../../test/feedRows';
 import { createTestAttestation, createTestSigner, jpegBytes } from '../../test/captureFixtures';
-import { resetRemoteConfigForTests } from '../config/remoteConfig';
+import { DEFAULT_CONFIG, resetRemoteConfigForTests } from '../config/remoteConfig';
 import { files, getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { registerAttestation, registerDeviceSigner } from '../identity/registry';
 import { bus } from '../shell/bus';
-import { kvDelete, kvSet } from '../store/db';
+import { getDb, kvDelete, kvSet } from '../store/db';
+import { handleCaptureCompleted, queueFullMessage } from '../sync/intake';
+import { capturesDirectory, setQueueOwner } from '../sync/model';
+import { listSubmissions } from '../sync/reconcile';
 import { useSettingsStore } from '../store/settingsStore';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
 import { CaptureScreen } from './CaptureScreen';
@@ -272,27 +276,49 @@ describe('confirmation and submit', () => {
   });
 
   test('a full queue keeps the photo in the panel; once there is room the same photo queues', async () => {
-    let room = false;
-    const queue = fakeQueue((request) =>
-      room
-        ? { status: 'queued', imageUri: request.imageUri }
-        : { status: 'full', message: 'The upload queue is full.', imageUri: request.imageUri },
+    // The real intake, with room for one photo and uploads paused so nothing leaves the phone.
+    kvSet(
+      'server_config',
+      JSON.stringify({
+        ...DEFAULT_CONFIG,
+        fetched_at: Date.now(),
+        kill_switches: { sync: true },
+        sync: { ...DEFAULT_CONFIG.sync, queue_cap: 1 },
+      }),
     );
-    offQueue = queue.off;
-    await openReady();
-    const shot = await photo(1280, 960);
-    await shoot(shot);
-    await screen.findByText('Confirm category');
-    await fireEvent.press(screen.getByLabelText('Submit photo'));
-    await waitFor(() => expect(queue.requests).toHaveLength(1));
-    expect(screen.getByText('Confirm category')).toBeTruthy();
-    expect((await files().getInfo(shot.uri)).exists).toBe(true);
+    resetRemoteConfigForTests();
+    setQueueOwner('virav-1');
+    const offIntake = bus.on('capture.completed', handleCaptureCompleted);
+    const waiting = await insertFeedRow({ owner: 'virav-1', state: 'queued', withPhoto: true });
+    try {
+      await openReady();
+      const shot = await photo(1280, 960);
+      await shoot(shot);
+      await screen.findByText('Confirm category');
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      await fireEvent.press(screen.getByLabelText('Submit photo'));
+      await waitFor(() =>
+        expect(warn).toHaveBeenCalledWith('[capture] submission was not queued', queueFullMessage(1)),
+      );
+      warn.mockRestore();
+      expect(screen.getByText('Confirm category')).toBeTruthy();
+      expect((await files().getInfo(shot.uri)).exists).toBe(true);
+      expect(listSubmissions().map((row) => row.localId)).toEqual([waiting]);
 
-    room = true;
-    await fireEvent.press(screen.getByLabelText('Submit photo'));
-    await screen.findByText('Photo saved safely — upload queued.');
-    expect(queue.requests[1].imageUri).toBe(shot.uri);
-    expect(queue.requests[1].imageHash).toBe(queue.requests[0].imageHash);
+      getDb().run('DELETE FROM submissions WHERE local_id = ?', [waiting]);
+      await fireEvent.press(screen.getByLabelText('Submit photo'));
+      await screen.findByText('Photo saved safely — upload queued.');
+      const [queued] = listSubmissions();
+      expect(queued.imageUri).toBe(`${capturesDirectory()}${queued.localId}.jpg`);
+      expect((await files().getInfo(queued.imageUri)).exists).toBe(true);
+      expect((await files().getInfo(shot.uri)).exists).toBe(false);
+    } finally {
+      offIntake();
+      clearFeedRows();
+      setQueueOwner(null);
+      kvDelete('server_config');
+      resetRemoteConfigForTests();
+    }
   });
 
   test('a missing queue answers with its text in the warning banner, photo kept', async () => {
