@@ -325,12 +325,16 @@ describe('confirmation and submit', () => {
     await openReady();
     await shoot(await photo(1280, 960));
     await screen.findByText('Confirm category');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const unavailable = 'The secure upload queue is unavailable. The photo remains on this phone.';
     await fireEvent.press(screen.getByLabelText('Submit photo'));
-    await screen.findByText('Confirm category');
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[capture] submission was not queued', unavailable),
+    );
+    warn.mockRestore();
+    expect(screen.getByText('Confirm category')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Discard photo'));
-    expect(
-      screen.getByText('The secure upload queue is unavailable. The photo remains on this phone.'),
-    ).toBeTruthy();
+    expect(screen.getByText(unavailable)).toBeTruthy();
   });
 
   test('discard deletes the photo and keeps the typed brands', async () => {
