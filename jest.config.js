@@ -1,6 +1,9 @@
 /** Two projects: engines on plain Node (real SQLite, real files, real HTTP), screens under jest-expo. */
 
 module.exports = {
+  // A cold run (no transform cache, as on a clean CI clone) spends the first screen test's time
+  // compiling React Native; 5 s is too tight for that, not for the tests themselves.
+  testTimeout: 30000,
   reporters: ['default', '<rootDir>/test/closingLineReporter.js'],
   projects: [
     {
