@@ -67,15 +67,16 @@ export function getApiBaseUrl(): string {
   return baseUrlOverride ?? API_BASE_URL;
 }
 
-/** The authorization header for the token held right now, if any. */
-export function authorizationHeaders(): Record<string, string> {
-  return sessionToken ? { authorization: `Bearer ${sessionToken}` } : {};
+/** The authorization header for a token (by default the one held right now), if any. */
+export function authorizationHeaders(token: string | null = sessionToken): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {};
 }
 
 export async function http<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const sentWithToken = options.anonymous ? null : sessionToken;
   const headers: Record<string, string> = {
     'content-type': 'application/json',
-    ...(options.anonymous ? {} : authorizationHeaders()),
+    ...authorizationHeaders(sentWithToken),
   };
   // Header names are case-insensitive: a caller's "Content-Type" must replace ours, not join it.
   for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
@@ -86,15 +87,23 @@ export async function http<T = unknown>(path: string, options: RequestOptions = 
     headers,
   });
   if (response.status < 200 || response.status > 299) {
-    return raiseApiError(response, { sessionEvents: !options.anonymous });
+    return raiseApiError(response, { sessionEvents: !options.anonymous, sentWithToken });
   }
   return JSON.parse(await response.text()) as T;
 }
 
-export async function raiseApiError(
-  response: ResponseLike,
-  options: { sessionEvents?: boolean } = {},
-): Promise<never> {
+export interface RaiseOptions {
+  /** False for sign-in calls, whose refusals say nothing about the session. */
+  sessionEvents?: boolean;
+  /**
+   * The token the request was sent with. An answer to a request sent with another token (or
+   * none), say one sent just before a sign-in, speaks of that old session, not of the one held
+   * now, so it neither forgets the current token nor raises the session events.
+   */
+  sentWithToken?: string | null;
+}
+
+export async function raiseApiError(response: ResponseLike, options: RaiseOptions = {}): Promise<never> {
   let text: string;
   try {
     text = await response.text();
@@ -111,7 +120,8 @@ export async function raiseApiError(
   }
   const code = typeof body.code === 'string' ? body.code : undefined;
   const { status } = response;
-  if (options.sessionEvents === false) throw new ApiError(status, text, code, body);
+  const aboutAnotherSession = options.sentWithToken !== undefined && options.sentWithToken !== sessionToken;
+  if (options.sessionEvents === false || aboutAnotherSession) throw new ApiError(status, text, code, body);
 
   if (sessionToken !== null && status === 401) {
     // Forget first, so that listeners already see the signed-out client.

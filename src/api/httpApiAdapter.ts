@@ -1,7 +1,7 @@
 import type { ConfigDocument } from '../config/configTypes';
 import { clock } from '../platform';
 import type { ScoutSettings } from '../store/settingsTypes';
-import { http, raiseApiError } from './http';
+import { getSessionToken, http, raiseApiError } from './http';
 import { downloadSubmissionPreview } from './previews';
 import type {
   ApiAdapter,
@@ -62,9 +62,12 @@ function withTermsVersion<T extends object>(
 }
 
 /** An upload's answer: JSON on success, the one error type otherwise. */
-async function answerOf<T>(result: UploadResult): Promise<T> {
+async function answerOf<T>(upload: Promise<UploadResult>): Promise<T> {
+  // The upload takes the token of this same moment for its request.
+  const sentWithToken = getSessionToken();
+  const result = await upload;
   if (result.status < 200 || result.status > 299) {
-    return raiseApiError({ status: result.status, text: async () => result.body });
+    return raiseApiError({ status: result.status, text: async () => result.body }, { sentWithToken });
   }
   return JSON.parse(result.body) as T;
 }
@@ -130,7 +133,7 @@ export class HttpApiAdapter implements ApiAdapter {
   }
 
   async uploadAvatar(image: ImageFile): Promise<{ avatarUrl: string }> {
-    return answerOf(await uploadLocalImage('/api/scout/profile/avatar', image));
+    return answerOf(uploadLocalImage('/api/scout/profile/avatar', image));
   }
 
   getCities(): Promise<City[]> {
@@ -171,7 +174,7 @@ export class HttpApiAdapter implements ApiAdapter {
   // Submissions
 
   async submit(payload: unknown, imageUri: string, idempotencyKey: string): Promise<SubmitAnswer> {
-    return answerOf(await uploadSubmissionFile(imageUri, payload, idempotencyKey));
+    return answerOf(uploadSubmissionFile(imageUri, payload, idempotencyKey));
   }
 
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer> {
@@ -257,7 +260,7 @@ export class HttpApiAdapter implements ApiAdapter {
     assetKind: string,
     image: ImageFile,
   ): Promise<{ reference: BoostReference }> {
-    return answerOf(await uploadLocalImage('/api/scout/boost/references', image, { assetKind }));
+    return answerOf(uploadLocalImage('/api/scout/boost/references', image, { assetKind }));
   }
 
   getScoutReviews(publicId: string): Promise<ScoutReviews> {

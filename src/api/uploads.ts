@@ -1,6 +1,6 @@
 import { files, getPlatform } from '../platform';
 import type { MultipartUpload, TransferResult } from '../platform/transfer';
-import { authorizationHeaders, getApiBaseUrl } from './http';
+import { authorizationHeaders, getApiBaseUrl, getSessionToken } from './http';
 import type { ImageFile } from './types';
 
 /** The queued photo is gone or empty: uploading it again can never succeed. */
@@ -60,13 +60,15 @@ export async function uploadSubmissionFile(
   payload: unknown,
   idempotencyKey: string,
 ): Promise<UploadResult> {
+  // The token of this moment goes with every transport's attempt (see `raiseApiError`).
+  const token = getSessionToken();
   const info = await files().getInfo(uri);
   if (!info.exists || info.size <= 0) throw new SavedPhotoUnavailableError();
   // Every attempt, by every transport and on every retry, carries the same key, so the server
   // can recognise a capture it already holds.
   const request: MultipartUpload = {
     url: `${getApiBaseUrl()}/api/scout/submissions`,
-    headers: { 'idempotency-key': idempotencyKey, ...authorizationHeaders() },
+    headers: { 'idempotency-key': idempotencyKey, ...authorizationHeaders(token) },
     fields: [['payload', JSON.stringify(payload)]],
     file: { field: 'image', uri, mimeType: 'image/jpeg', fileName: `${idempotencyKey}.jpg` },
   };
@@ -90,12 +92,13 @@ export async function uploadLocalImage(
   image: ImageFile,
   fields: Record<string, string> = {},
 ): Promise<UploadResult> {
+  const token = getSessionToken();
   const info = await files().getInfo(image.uri);
   if (!info.exists || info.size <= 0) throw new Error(LOCAL_IMAGE_UNAVAILABLE_MESSAGE);
   const mimeType = image.mimeType ? image.mimeType.toLowerCase() : 'image/jpeg';
   const request: MultipartUpload = {
     url: `${getApiBaseUrl()}${path}`,
-    headers: { ...authorizationHeaders() },
+    headers: { ...authorizationHeaders(token) },
     fields: Object.entries(fields),
     file: { field: 'image', uri: image.uri, mimeType, fileName: fileNameOf(image.uri, mimeType) },
   };
