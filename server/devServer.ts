@@ -503,7 +503,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // The app
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
 
   // The app sends "content-type: application/json" also on calls without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
