@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { AnimatedPressable } from '../shell/controls';
+import { AnimatedPressable, MessageScreen } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
 
 export interface DriveModeUnavailableScreenProps {
@@ -10,7 +10,7 @@ export interface DriveModeUnavailableScreenProps {
 /** Stands in the Drive Mode slot of the capture tab in builds that ship without Drive Mode. */
 export function DriveModeUnavailableScreen({ onExit }: DriveModeUnavailableScreenProps) {
   return (
-    <View style={styles.screen} testID="drive-mode-unavailable">
+    <MessageScreen testID="drive-mode-unavailable">
       <Text style={styles.title}>Drive Mode</Text>
       <Text style={styles.body}>Drive Mode is not available in this build.</Text>
       <AnimatedPressable
@@ -21,19 +21,11 @@ export function DriveModeUnavailableScreen({ onExit }: DriveModeUnavailableScree
       >
         <Text style={styles.buttonText}>Back to capture</Text>
       </AnimatedPressable>
-    </View>
+    </MessageScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.bg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing(6),
-    gap: spacing(4),
-  },
   title: { color: colors.text, fontFamily: fonts.display, fontSize: 22 },
   body: { color: colors.textDim, fontSize: 15, textAlign: 'center' },
   button: {

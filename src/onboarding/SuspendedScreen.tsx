@@ -1,10 +1,10 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useAuthStore } from '../identity/authStore';
 import { IS_DEV } from '../shell/buildConfig';
+import { MessageScreen } from '../shell/controls';
 import { ActionButton, Body, openPage, Title } from './OnboardingControls';
 import { APPEAL_URL } from './onboardingCopy';
-import { colors, spacing } from '../shell/theme';
 
 /**
  * The appeal page the server named, when it is a web page; anything else (another scheme such as
@@ -22,7 +22,7 @@ export function appealPage(appealUrl: string | null | undefined): string {
 export function SuspendedScreen() {
   const appealUrl = useAuthStore((state) => state.appealUrl);
   return (
-    <View style={styles.screen} testID="suspended-screen">
+    <MessageScreen testID="suspended-screen">
       <Title>Your account is suspended</Title>
       <Body style={styles.centred}>
         {
@@ -38,19 +38,11 @@ export function SuspendedScreen() {
         onPress={() => openPage(appealPage(appealUrl))}
         style={styles.button}
       />
-    </View>
+    </MessageScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.bg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing(6),
-    gap: spacing(4),
-  },
   centred: { textAlign: 'center' },
   button: { alignSelf: 'stretch' },
 });

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useAuthStore } from '../identity/authStore';
-import { colors, spacing } from '../shell/theme';
+import { MessageScreen } from '../shell/controls';
 import { ActionButton, Body, ErrorText, openPage, TextLink, Title } from './OnboardingControls';
 import { PRIVACY_URL, TERMS_URL } from './onboardingCopy';
 
@@ -32,7 +32,7 @@ export function TermsUpdateScreen() {
   };
 
   return (
-    <View style={styles.screen} testID="terms-update-screen">
+    <MessageScreen testID="terms-update-screen">
       <Title>Our terms have been updated</Title>
       <Body style={styles.centred}>
         {`To keep scouting, review and accept the updated Terms of Service and Privacy Policy (version ${version || 'current'}).`}
@@ -57,19 +57,11 @@ export function TermsUpdateScreen() {
         busy={busy}
         style={styles.button}
       />
-    </View>
+    </MessageScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.bg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing(6),
-    gap: spacing(4),
-  },
   centred: { textAlign: 'center' },
   button: { alignSelf: 'stretch' },
 });

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { AnimatedPressable } from './controls';
+import { AnimatedPressable, MessageScreen } from './controls';
 import { colors, fonts, spacing } from './theme';
 
 interface State {
@@ -25,7 +25,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   override render() {
     if (this.state.error == null) return this.props.children;
     return (
-      <View style={styles.screen} testID="error-boundary">
+      <MessageScreen testID="error-boundary">
         <Text style={styles.title}>Something went wrong</Text>
         <Text style={styles.body}>
           Your queued captures are safe on this device. Restart the screen to continue.
@@ -38,20 +38,12 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
         >
           <Text style={styles.buttonText}>Try again</Text>
         </AnimatedPressable>
-      </View>
+      </MessageScreen>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.bg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing(6),
-    gap: spacing(4),
-  },
   title: {
     color: colors.text,
     fontFamily: fonts.display,
