@@ -627,26 +627,13 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               <Text style={styles.driveButtonText}>{openingDrive ? 'OPENING\u2026' : 'DRIVE'}</Text>
             </AnimatedPressable>
           </View>
-          <View style={styles.chips} accessibilityRole="radiogroup">
-            {PHYSICAL_CITATION_TYPES.map((type) => {
-              const selected = type === selectedType;
-              return (
-                <AnimatedPressable
-                  key={type}
-                  testID={`capture-type-${type}`}
-                  accessibilityRole="radio"
-                  accessibilityLabel={`Asset type ${PHYSICAL_CITATION_COPY[type].assetLabel}`}
-                  accessibilityState={{ selected, checked: selected }}
-                  onPress={() => setSelectedType(type)}
-                  style={[styles.chip, selected ? styles.chipSelected : null]}
-                >
-                  <Text style={[styles.chipText, selected ? styles.chipTextSelected : null]}>
-                    {PHYSICAL_CITATION_COPY[type].assetLabel}
-                  </Text>
-                </AnimatedPressable>
-              );
-            })}
-          </View>
+          <AssetTypeChips
+            selectedType={selectedType}
+            onSelect={setSelectedType}
+            testIdPrefix="capture-type-"
+            labelPrefix="Asset type "
+            labelOf="assetLabel"
+          />
         </View>
       ) : null}
 
@@ -682,26 +669,13 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               <Text style={styles.panelHint}>
                 The server verifies the final citation type. Pick what is visibly in the photo.
               </Text>
-              <View style={styles.chips} accessibilityRole="radiogroup">
-                {PHYSICAL_CITATION_TYPES.map((type) => {
-                  const selected = type === selectedType;
-                  return (
-                    <AnimatedPressable
-                      key={type}
-                      testID={`capture-confirm-type-${type}`}
-                      accessibilityRole="radio"
-                      accessibilityLabel={`Confirm category ${PHYSICAL_CITATION_COPY[type].confirmationLabel}`}
-                      accessibilityState={{ selected, checked: selected }}
-                      onPress={() => setSelectedType(type)}
-                      style={[styles.chip, selected ? styles.chipSelected : null]}
-                    >
-                      <Text style={[styles.chipText, selected ? styles.chipTextSelected : null]}>
-                        {PHYSICAL_CITATION_COPY[type].confirmationLabel}
-                      </Text>
-                    </AnimatedPressable>
-                  );
-                })}
-              </View>
+              <AssetTypeChips
+                selectedType={selectedType}
+                onSelect={setSelectedType}
+                testIdPrefix="capture-confirm-type-"
+                labelPrefix="Confirm category "
+                labelOf="confirmationLabel"
+              />
               <Text
                 style={styles.meaning}
                 testID="capture-meaning"
@@ -816,6 +790,43 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
           </View>
         )
       ) : null}
+    </View>
+  );
+}
+
+/** The four asset types as radio chips: above the viewfinder, and again in the confirmation panel. */
+function AssetTypeChips({
+  selectedType,
+  onSelect,
+  testIdPrefix,
+  labelPrefix,
+  labelOf,
+}: {
+  selectedType: AssetType;
+  onSelect: (type: AssetType) => void;
+  testIdPrefix: string;
+  labelPrefix: string;
+  labelOf: 'assetLabel' | 'confirmationLabel';
+}) {
+  return (
+    <View style={styles.chips} accessibilityRole="radiogroup">
+      {PHYSICAL_CITATION_TYPES.map((type) => {
+        const selected = type === selectedType;
+        const label = PHYSICAL_CITATION_COPY[type][labelOf];
+        return (
+          <AnimatedPressable
+            key={type}
+            testID={`${testIdPrefix}${type}`}
+            accessibilityRole="radio"
+            accessibilityLabel={`${labelPrefix}${label}`}
+            accessibilityState={{ selected, checked: selected }}
+            onPress={() => onSelect(type)}
+            style={[styles.chip, selected ? styles.chipSelected : null]}
+          >
+            <Text style={[styles.chipText, selected ? styles.chipTextSelected : null]}>{label}</Text>
+          </AnimatedPressable>
+        );
+      })}
     </View>
   );
 }
