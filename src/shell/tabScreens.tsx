@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { FeedScreen } from '../feed/FeedScreen';
 import { TasksScreen } from '../feed/TasksScreen';
+import { MapScreen } from '../map/MapScreen';
 import { colors, fonts } from './theme';
 
 export type TabKey = 'capture' | 'map' | 'feed' | 'rewards' | 'tasks' | 'profile';
@@ -42,7 +43,7 @@ function titleOnly(title: string): ComponentType<TabScreenProps> {
 /** The screen in each tab's slot. */
 export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
-  map: titleOnly('Map'),
+  map: ({ citySlug }) => <MapScreen citySlug={citySlug} />,
   feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
   rewards: titleOnly('Points'),
   tasks: TasksScreen,
