@@ -1,4 +1,10 @@
-import { Map as MapLibreMap, NavigationControl, setWorkerUrl, type GeoJSONSource, type LayerSpecification } from 'maplibre-gl';
+import {
+  Map as MapLibreMap,
+  NavigationControl,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type LayerSpecification,
+} from 'maplibre-gl';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -59,9 +65,6 @@ export function CityMap({ coverage, bounties, loading, deviceLocation, onInterac
   const coverageData = useMemo(() => coverageCollection(coverage), [coverage]);
   const bountyData = useMemo(() => bountyCollection(bounties), [bounties]);
   const deviceData = useMemo(() => deviceLocationCollection(deviceLocation), [deviceLocation]);
-  // The load handler adds the sources with whatever data is current by then.
-  const latest = useRef({ coverageData, bountyData, deviceData });
-  latest.current = { coverageData, bountyData, deviceData };
 
   useEffect(() => {
     const element = container.current as unknown as HTMLElement | null;
@@ -83,6 +86,8 @@ export function CityMap({ coverage, bounties, loading, deviceLocation, onInterac
     } catch (error) {
       // No WebGL, or a style the library refuses outright.
       console.warn('[map] the map could not start', error);
+      // Only trying on the mounted element tells; the panel then shows its offline state.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setFailed(true);
       return;
     }
@@ -96,15 +101,15 @@ export function CityMap({ coverage, bounties, loading, deviceLocation, onInterac
     };
     map.touchZoomRotate.disableRotation();
     map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-right');
+    // The library sets its controls 10 px in; the compass sits 12 from the top and right.
+    const corner = element.querySelector<HTMLElement>('.maplibregl-ctrl-top-right');
+    if (corner) Object.assign(corner.style, { top: '2px', right: '2px' });
     let ready = false;
     map.on('load', () => {
-      const data = latest.current;
-      map.addSource(COVERAGE_SOURCE_ID, { type: 'geojson', data: data.coverageData as GeoJSON.FeatureCollection });
-      map.addSource(BOUNTIES_SOURCE_ID, { type: 'geojson', data: data.bountyData as GeoJSON.FeatureCollection });
-      map.addSource(DEVICE_LOCATION_SOURCE_ID, {
-        type: 'geojson',
-        data: data.deviceData as GeoJSON.FeatureCollection,
-      });
+      // Empty at first: the effects below hand each source its data once the map is loaded.
+      for (const id of [COVERAGE_SOURCE_ID, BOUNTIES_SOURCE_ID, DEVICE_LOCATION_SOURCE_ID]) {
+        map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+      }
       for (const layer of MAP_LAYERS) map.addLayer(layer as unknown as LayerSpecification);
       ready = true;
       setLoaded(true);
@@ -112,7 +117,10 @@ export function CityMap({ coverage, bounties, loading, deviceLocation, onInterac
     map.on('error', (event) => {
       // The style or its tiles failing is the map failing; our own GeoJSON sources never fetch.
       const sourceId = (event as { sourceId?: string }).sourceId;
-      const ours = sourceId === COVERAGE_SOURCE_ID || sourceId === BOUNTIES_SOURCE_ID || sourceId === DEVICE_LOCATION_SOURCE_ID;
+      const ours =
+        sourceId === COVERAGE_SOURCE_ID ||
+        sourceId === BOUNTIES_SOURCE_ID ||
+        sourceId === DEVICE_LOCATION_SOURCE_ID;
       if (ready && ours) return;
       console.warn('[map] the map failed to load', event.error?.message);
       setFailed(true);

@@ -68,17 +68,20 @@ function MapOfflinePanel() {
 
 function LocateButton({ onPress }: { onPress(): void }) {
   return (
-    <AnimatedPressable
-      style={styles.locate}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={MAP_COPY.locateLabel}
-      testID="map-locate"
-    >
-      <View style={styles.locateRing}>
-        <View style={styles.locateDot} />
-      </View>
-    </AnimatedPressable>
+    // The corner is held by a plain view: the pressable itself takes the button's size.
+    <View style={styles.locateCorner}>
+      <AnimatedPressable
+        style={styles.locate}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={MAP_COPY.locateLabel}
+        testID="map-locate"
+      >
+        <View style={styles.locateRing}>
+          <View style={styles.locateDot} />
+        </View>
+      </AnimatedPressable>
+    </View>
   );
 }
 
@@ -118,10 +121,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(10, 14, 18, 0.82)',
   },
   pillText: { color: colors.text, fontSize: 12, fontWeight: '600' },
+  locateCorner: { position: 'absolute', right: spacing(3), bottom: spacing(7) },
   locate: {
-    position: 'absolute',
-    right: spacing(3),
-    bottom: spacing(7),
     width: 44,
     height: 44,
     borderRadius: 22,

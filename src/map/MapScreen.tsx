@@ -25,8 +25,14 @@ const NO_COVERAGE: CoverageCell[] = [];
 
 /** The two server lists for the city; while loading or failed a list counts as empty. */
 function useMapLists(citySlug: string) {
-  const bounties = useQuery({ queryKey: bountiesQueryKey(citySlug), queryFn: () => api.getBounties(citySlug) });
-  const coverage = useQuery({ queryKey: coverageQueryKey(citySlug), queryFn: () => api.getCoverage(citySlug) });
+  const bounties = useQuery({
+    queryKey: bountiesQueryKey(citySlug),
+    queryFn: () => api.getBounties(citySlug),
+  });
+  const coverage = useQuery({
+    queryKey: coverageQueryKey(citySlug),
+    queryFn: () => api.getCoverage(citySlug),
+  });
   return {
     bounties: bounties.data ?? NO_BOUNTIES,
     coverage: coverage.data ?? NO_COVERAGE,

@@ -13,7 +13,10 @@ export function OpportunityCard({ bounty }: { bounty: Bounty }) {
   return (
     <GlowCard accent={opportunityGlow(bounty)} testID={`opportunity-${bounty.id}`}>
       <View style={styles.header}>
-        <View style={[styles.pin, { backgroundColor: opportunityPinColor(bounty) }]} testID="opportunity-pin" />
+        <View
+          style={[styles.pin, { backgroundColor: opportunityPinColor(bounty) }]}
+          testID="opportunity-pin"
+        />
         <View style={styles.titles}>
           <Text style={styles.label}>{bounty.label}</Text>
           <Text style={styles.meta}>{opportunityMetaLine(bounty)}</Text>

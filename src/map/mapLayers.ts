@@ -46,7 +46,9 @@ function point<P>(id: string, coordinates: LngLat, properties: P): PointFeature<
 export function coverageCollection(cells: readonly CoverageCell[]): PointCollection<{ count: number }> {
   return {
     type: 'FeatureCollection',
-    features: cells.map((cell) => point(cell.h3_cell, [cell.lng, cell.lat], { count: cell.observation_count })),
+    features: cells.map((cell) =>
+      point(cell.h3_cell, [cell.lng, cell.lat], { count: cell.observation_count }),
+    ),
   };
 }
 

@@ -29,7 +29,7 @@ export function useDeviceLocation(): DeviceLocation {
     let arrived = false;
     let stopWatch: (() => void) | null = null;
 
-    const use = (position: Position) => {
+    const place = (position: Position) => {
       if (closed) return;
       arrived = true;
       setCurrent({ state: 'ready', location: [position.longitude, position.latitude] });
@@ -52,15 +52,15 @@ export function useDeviceLocation(): DeviceLocation {
         maxAgeMs: LAST_KNOWN_MAX_AGE_MS,
         requiredAccuracyM: LAST_KNOWN_ACCURACY_M,
       });
-      if (last) use(last);
+      if (last) place(last);
       try {
-        use(await location.getCurrentPosition({ highAccuracy: false }));
+        place(await location.getCurrentPosition({ highAccuracy: false }));
       } catch {
         // The last known fix or the watch may still place the Virav.
       }
       if (closed) return;
       try {
-        const stop = await location.watchPosition(use, {
+        const stop = await location.watchPosition(place, {
           highAccuracy: false,
           timeIntervalMs: WATCH_INTERVAL_MS,
           distanceIntervalM: WATCH_DISTANCE_M,
