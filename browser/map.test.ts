@@ -229,7 +229,8 @@ test('signed in with a position: coverage, opportunities and the Virav drawn in 
     ]);
     await page.screenshot({ path: screenshotPath('map-03-located') });
 
-    await page.getByTestId(`opportunity-${stephenAvenue.id}`).scrollIntoViewIfNeeded();
+    await page.getByTestId(`opportunity-${sampleBounties().at(-1)!.id}`).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath('map-04-cards') });
     assert.deepEqual(errors, []);
   } catch (error) {
