@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Alert,
   FlatList,
   Image,
   Modal,
@@ -14,7 +13,7 @@ import {
 } from 'react-native';
 
 import { api, purgeSubmissionPreview } from '../api';
-import { files } from '../platform';
+import { files, showDialog } from '../platform';
 import { bus } from '../shell/bus';
 import { AnimatedPressable, FadeInUp, GlowCard, type GlowAccent } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
@@ -198,10 +197,10 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
       const { retained } = await discardAttentionSubmissions();
       reload();
       if (retained > 0) {
-        Alert.alert(
-          'Some photos could not be removed',
-          `${retained} ${counted(retained, 'photo remains', 'photos remain')} safely stored on this phone. Restart Pavora and try again.`,
-        );
+        showDialog({
+          title: 'Some photos could not be removed',
+          message: `${retained} ${counted(retained, 'photo remains', 'photos remain')} safely stored on this phone. Restart Pavora and try again.`,
+        });
       }
     } catch (error) {
       console.warn('[feed] discard failed', error);
@@ -213,14 +212,15 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
   const { pending, attention } = pendingUploadCounts(list);
 
   const onDiscardPress = useCallback(() => {
-    Alert.alert(
-      `Discard ${attention} ${counted(attention, 'photo', 'photos')}?`,
-      'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
-      [
+    showDialog({
+      title: `Discard ${attention} ${counted(attention, 'photo', 'photos')}?`,
+      message:
+        'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
+      buttons: [
         { text: 'Keep photos', style: 'cancel' },
         { text: 'Discard photos', style: 'destructive', onPress: () => void runDiscard() },
       ],
-    );
+    });
   }, [attention, runDiscard]);
 
   const onRemoveMissing = useCallback(
