@@ -36,7 +36,7 @@ export function PeriodSwitch({
             key={period}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => onSelect(period)}
             style={[styles.tab, active ? styles.tabActive : null]}
             testID={`leaderboard-period-${period}`}
