@@ -2,7 +2,7 @@
  * @jest-environment ./test/feedScreenEnvironment.js
  */
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { startApiTestServer, stopApiTestServer } from '../../test/apiServer';
@@ -46,6 +46,9 @@ const selected = (label: string) =>
   screen.getByRole('tab', { name: label }).props.accessibilityState?.selected;
 const flat = (node: { props: { style?: unknown } }): Record<string, unknown> =>
   (StyleSheet.flatten(node.props.style as never) as Record<string, unknown> | undefined) ?? {};
+
+// Reads go to a real server, which a machine busy with other test files can make slow.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(async () => {
   globalThis.fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;

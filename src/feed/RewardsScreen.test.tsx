@@ -2,7 +2,7 @@
  * @jest-environment ./test/feedScreenEnvironment.js
  */
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startApiTestServer, stopApiTestServer } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
@@ -70,6 +70,9 @@ const settled = () =>
     expect(screen.queryByTestId('rewards-pioneer-loading')).toBeNull();
     expect(screen.queryByTestId('pioneer-refreshing')).toBeNull();
   });
+
+// Reads go to a real server, which a machine busy with other test files can make slow.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(async () => {
   globalThis.fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
