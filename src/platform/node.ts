@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle, AppStateStatus } from './appState';
 import type { CameraAccess, CameraPermission } from './camera';
+import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
 import type { Crypto } from './crypto';
 import { FaultPlan, withFaults } from './faults';
@@ -316,6 +317,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     orientation: withFaults(orientation, 'orientation', faults, 'async'),
     appInfo,
     camera: withFaults(camera, 'camera', faults, 'async'),
+    dialogs: inAppDialogs,
   } satisfies NodePlatform;
 }
 
