@@ -66,7 +66,9 @@ async function routeStreetStyleToDevServer(context: BrowserContext): Promise<voi
 
 const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
 
-async function openMapTab(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+async function openMapTab(
+  context: BrowserContext = session.context,
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -263,5 +265,26 @@ test('the map style answering 500: the offline panel stands in for the map and t
   } finally {
     server.faults.clear();
     await page.close().catch(() => {});
+  }
+});
+
+test('without the location permission: the denied line, the map still drawn around the data, no locate button', async () => {
+  const context = await session.browser.newContext({ viewport: { width: 412, height: 915 } });
+  await routeStreetStyleToDevServer(context);
+  const { page, errors } = await openMapTab(context);
+  try {
+    await page
+      .getByText('Location is off. Enable it in Settings to center this map around you.', { exact: true })
+      .waitFor({ timeout: TIMEOUT });
+    await page.getByTestId('map-loading-pill').waitFor({ state: 'detached', timeout: TIMEOUT });
+    await page.getByTestId('city-map-view').locator('canvas').waitFor({ timeout: TIMEOUT });
+    assert.equal(await page.getByText('Map temporarily offline').count(), 0);
+    assert.equal(await byLabel(page, 'Center map on my current location').count(), 0);
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: screenshotPath('map-06-location-off') });
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close().catch(() => {});
+    await context.close().catch(() => {});
   }
 });
