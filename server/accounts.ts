@@ -76,8 +76,7 @@ export function getUser(db: ServerDatabase, userId: string): User | null {
 /** By user id or e-mail address. */
 export function findUser(db: ServerDatabase, ref: string): User | null {
   const row = db.prepare('SELECT * FROM users WHERE user_id = ? OR email = ?').get(ref, ref) as
-    | UserRow
-    | undefined;
+    UserRow | undefined;
   return row ? userOfRow(row) : null;
 }
 
@@ -199,8 +198,7 @@ function tokenOf(request: FastifyRequest): string | null {
 function sessionUser(db: ServerDatabase, token: string | null): User | null {
   if (!token) return null;
   const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
-    | { user_id: string }
-    | undefined;
+    { user_id: string } | undefined;
   return row ? getUser(db, row.user_id) : null;
 }
 
@@ -318,17 +316,15 @@ function issueMagicLink(ctx: ServerContext, email: string): void {
         token,
         now,
       );
-      db.prepare(
-        'DELETE FROM outbox WHERE id NOT IN (SELECT id FROM outbox ORDER BY id DESC LIMIT ?)',
-      ).run(OUTBOX_LIMIT);
+      db.prepare('DELETE FROM outbox WHERE id NOT IN (SELECT id FROM outbox ORDER BY id DESC LIMIT ?)').run(
+        OUTBOX_LIMIT,
+      );
     }
   })();
 }
 
 export function magicLinkCount(db: ServerDatabase, email: string): number {
-  return (
-    db.prepare('SELECT COUNT(*) AS n FROM magic_links WHERE email = ?').get(email) as { n: number }
-  ).n;
+  return (db.prepare('SELECT COUNT(*) AS n FROM magic_links WHERE email = ?').get(email) as { n: number }).n;
 }
 
 // Settings of the account: only the fields the app knows, each of its own type.
@@ -402,8 +398,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     const hash = tokenHash(token);
     const link = db.prepare('SELECT email, expires_at FROM magic_links WHERE token_hash = ?').get(hash) as
-      | { email: string; expires_at: number }
-      | undefined;
+      { email: string; expires_at: number } | undefined;
     if (!link || link.expires_at < Date.now()) {
       db.prepare('DELETE FROM magic_links WHERE token_hash = ?').run(hash);
       fail(401, 'INVALID_TOKEN', 'The sign-in link is invalid or expired.');
@@ -508,8 +503,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const { name } = paramsOf(request);
     const avatar = AVATAR_NAME.test(name)
       ? (db.prepare('SELECT mime_type FROM avatars WHERE name = ?').get(name) as
-          | { mime_type: string }
-          | undefined)
+          { mime_type: string } | undefined)
       : undefined;
     if (!avatar) fail(404, 'NOT_FOUND', 'No such avatar.');
     let bytes: Buffer;

@@ -201,7 +201,6 @@ export function nextCounter(db: ServerDatabase, name: string): number {
 
 export function readCounter(db: ServerDatabase, name: string): number {
   const row = db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as
-    | { value: number }
-    | undefined;
+    { value: number } | undefined;
   return row?.value ?? 0;
 }

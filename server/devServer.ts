@@ -82,7 +82,14 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Removes what a data directory holds of the server's own state, and nothing else. */
 function emptyDataDir(dataDir: string): void {
-  for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'photos', 'previews', 'avatars']) {
+  for (const name of [
+    DATABASE_FILE,
+    `${DATABASE_FILE}-wal`,
+    `${DATABASE_FILE}-shm`,
+    'photos',
+    'previews',
+    'avatars',
+  ]) {
     rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
 }

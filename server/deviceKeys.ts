@@ -89,9 +89,8 @@ function recordOf(row: DeviceKeyRow): DeviceKeyRecord {
 }
 
 export function deviceKeyOf(db: ServerDatabase, userId: string, keyId: string): DeviceKeyRecord | null {
-  const row = db
-    .prepare('SELECT * FROM device_keys WHERE user_id = ? AND key_id = ?')
-    .get(userId, keyId) as DeviceKeyRow | undefined;
+  const row = db.prepare('SELECT * FROM device_keys WHERE user_id = ? AND key_id = ?').get(userId, keyId) as
+    DeviceKeyRow | undefined;
   return row ? recordOf(row) : null;
 }
 

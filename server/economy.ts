@@ -24,7 +24,8 @@ import { bodyOf, fail, paramsOf, queryOf } from './http';
  * redemptions, tasks and badges.
  */
 
-export type PointsReason = 'submission_first_business' | 'submission_repeat_business' | 'submission_drive_mode';
+export type PointsReason =
+  'submission_first_business' | 'submission_repeat_business' | 'submission_drive_mode';
 
 export const POINTS_DESCRIPTIONS: Readonly<Record<PointsReason, string>> = {
   submission_first_business: 'First accepted Virav documentation',
@@ -122,7 +123,9 @@ export function creditAcceptedSubmission(
   const firstForBusiness =
     businessKey !== null &&
     db
-      .prepare('INSERT OR IGNORE INTO businesses (business_key, first_submission_id, first_user_id) VALUES (?, ?, ?)')
+      .prepare(
+        'INSERT OR IGNORE INTO businesses (business_key, first_submission_id, first_user_id) VALUES (?, ?, ?)',
+      )
       .run(businessKey, submission.id, submission.ownerUserId).changes === 1;
   const day = captureDayOf(payload);
   const driveModeEarnedThatDay =
@@ -191,7 +194,9 @@ export function citySlugOf(request: FastifyRequest): string {
 export function registerEconomyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.get('/api/scout/economy/ledger', async (request) => ledgerOf(db, authenticate(ctx, request).user.userId));
+  app.get('/api/scout/economy/ledger', async (request) =>
+    ledgerOf(db, authenticate(ctx, request).user.userId),
+  );
 
   app.get('/api/scout/economy/leaderboard', async (request) => {
     const { user } = authenticate(ctx, request);

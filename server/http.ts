@@ -13,7 +13,12 @@ export class ReplyError extends Error {
   }
 }
 
-export function fail(status: number, code: string, message: string, more: Record<string, unknown> = {}): never {
+export function fail(
+  status: number,
+  code: string,
+  message: string,
+  more: Record<string, unknown> = {},
+): never {
   throw new ReplyError(status, { code, message, ...more });
 }
 

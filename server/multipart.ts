@@ -28,7 +28,8 @@ export async function readMultipart(
           file = { bytes, mimeType: (part.mimetype || '').toLowerCase(), fileName: part.filename };
         }
       } else {
-        if (part.valueTruncated) fail(413, 'FIELD_TOO_LARGE', `The form field ${part.fieldname} is too large.`);
+        if (part.valueTruncated)
+          fail(413, 'FIELD_TOO_LARGE', `The form field ${part.fieldname} is too large.`);
         if (typeof part.value === 'string' && !UNSAFE_KEYS.has(part.fieldname)) {
           fields[part.fieldname] = part.value;
         }

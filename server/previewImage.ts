@@ -77,13 +77,27 @@ function upright(source: Raster, orientation: number): Raster {
       let sx: number;
       let sy: number;
       switch (orientation) {
-        case 2: [sx, sy] = [w - 1 - x, y]; break;
-        case 3: [sx, sy] = [w - 1 - x, h - 1 - y]; break;
-        case 4: [sx, sy] = [x, h - 1 - y]; break;
-        case 5: [sx, sy] = [y, x]; break;
-        case 6: [sx, sy] = [y, h - 1 - x]; break;
-        case 7: [sx, sy] = [w - 1 - y, h - 1 - x]; break;
-        default: [sx, sy] = [w - 1 - y, x]; break;
+        case 2:
+          [sx, sy] = [w - 1 - x, y];
+          break;
+        case 3:
+          [sx, sy] = [w - 1 - x, h - 1 - y];
+          break;
+        case 4:
+          [sx, sy] = [x, h - 1 - y];
+          break;
+        case 5:
+          [sx, sy] = [y, x];
+          break;
+        case 6:
+          [sx, sy] = [y, h - 1 - x];
+          break;
+        case 7:
+          [sx, sy] = [w - 1 - y, h - 1 - x];
+          break;
+        default:
+          [sx, sy] = [w - 1 - y, x];
+          break;
       }
       const from = (sy * w + sx) * 4;
       const to = (y * width + x) * 4;
@@ -132,7 +146,11 @@ function reduced(source: Raster, width: number, height: number): Raster {
 }
 
 /** The preview's size for a photo of the given size: never larger, aspect kept. */
-export function previewSize(width: number, height: number, maxSide = PREVIEW_MAX_SIDE): { width: number; height: number } {
+export function previewSize(
+  width: number,
+  height: number,
+  maxSide = PREVIEW_MAX_SIDE,
+): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   return {
     width: Math.max(1, Math.round(width * scale)),
@@ -158,5 +176,7 @@ export function previewOfPhoto(photo: Uint8Array, maxSide = PREVIEW_MAX_SIDE): B
   const turned = upright(decoded, exifOrientation(photo));
   const size = previewSize(turned.width, turned.height, maxSide);
   const small = reduced(turned, size.width, size.height);
-  return Buffer.from(jpeg.encode({ data: small.data, width: small.width, height: small.height }, PREVIEW_QUALITY).data);
+  return Buffer.from(
+    jpeg.encode({ data: small.data, width: small.width, height: small.height }, PREVIEW_QUALITY).data,
+  );
 }

@@ -16,7 +16,8 @@ const MAX_NOTE_CHARS = 500;
 /** Keeps the enrollment's known fields; a known field of the wrong kind refuses the whole body. */
 export function checkedBoostEnrollment(body: Record<string, unknown>, nowMs: number): ScoutBoostEnrollment {
   const { enabled, asset_kinds, weekly_hours, note } = body;
-  if (enabled !== undefined && typeof enabled !== 'boolean') fail(400, 'INVALID_BOOST', 'enabled is true or false.');
+  if (enabled !== undefined && typeof enabled !== 'boolean')
+    fail(400, 'INVALID_BOOST', 'enabled is true or false.');
   if (
     asset_kinds !== undefined &&
     (!Array.isArray(asset_kinds) ||
@@ -28,7 +29,10 @@ export function checkedBoostEnrollment(body: Record<string, unknown>, nowMs: num
   if (
     weekly_hours !== undefined &&
     weekly_hours !== null &&
-    (typeof weekly_hours !== 'number' || !Number.isFinite(weekly_hours) || weekly_hours < 0 || weekly_hours > 168)
+    (typeof weekly_hours !== 'number' ||
+      !Number.isFinite(weekly_hours) ||
+      weekly_hours < 0 ||
+      weekly_hours > 168)
   ) {
     fail(400, 'INVALID_BOOST', 'weekly_hours is a number of hours a week.');
   }
@@ -70,7 +74,8 @@ export function registerScoutBoostRoutes(app: FastifyInstance, ctx: ServerContex
     const { fields, file } = await readMultipart(request);
     if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
     if (file.bytes.length === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
-    if (!fields.assetKind || fields.assetKind.length > 64) fail(400, 'INVALID_ASSET_KIND', 'assetKind is missing.');
+    if (!fields.assetKind || fields.assetKind.length > 64)
+      fail(400, 'INVALID_ASSET_KIND', 'assetKind is missing.');
     const reference: BoostReference = {
       id: `ref-${nextCounter(db, 'boost_reference')}`,
       asset_kind: fields.assetKind,
@@ -102,7 +107,8 @@ export function registerScoutBoostRoutes(app: FastifyInstance, ctx: ServerContex
   app.post('/api/scout/reviews/:publicId/:reviewId/vote', async (request) => {
     authenticate(ctx, request);
     const { value } = bodyOf(request);
-    if (typeof value !== 'number' || !Number.isFinite(value)) fail(400, 'INVALID_VOTE', 'value must be a number.');
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      fail(400, 'INVALID_VOTE', 'value must be a number.');
     return { value };
   });
 

@@ -252,7 +252,11 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
       const counter = nextCounter(db, 'verdict') - 1;
       const verdict = verdictFields(verdictAt(counter, settings.verdictCycle), payload);
       // Points come from the economy when the verdict is applied, not from the sample figures.
-      const change: VerdictChange = { state: verdict.state, reason: verdict.reason, presenceKind: verdict.presenceKind };
+      const change: VerdictChange = {
+        state: verdict.state,
+        reason: verdict.reason,
+        presenceKind: verdict.presenceKind,
+      };
       if (settings.processingPolls > 0) {
         created.pending = change;
         saveVerdict(db, created);
@@ -267,7 +271,9 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
   app.get('/api/scout/submissions', async (request) => {
     const { user } = authenticate(ctx, request);
     const own = (
-      db.prepare('SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY id').all(user.userId) as SubmissionRow[]
+      db
+        .prepare('SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY id')
+        .all(user.userId) as SubmissionRow[]
     ).map(recordOf);
     const items: FeedItem[] = own.map((record) => {
       const hint =
