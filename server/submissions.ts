@@ -173,6 +173,18 @@ function replayAnswer(known: SubmissionRecord, imageSha256: string, payloadDiges
   return submitAnswer(known);
 }
 
+/**
+ * What makes two uploads the same capture: the photo (compared separately) and the facts of the
+ * payload. The signature and the integrity verdict are left out: both may be made afresh for the
+ * same facts (an ECDSA signature differs each time it is made).
+ */
+function captureDigest(payload: Record<string, unknown>): string {
+  const facts: Record<string, unknown> = { ...payload };
+  delete facts.device_key_sig;
+  delete facts.attestation;
+  return sha256Hex(Buffer.from(canonicalJson(facts), 'utf8'));
+}
+
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 const NUMERIC_ID = /^[0-9]{1,15}$/;
 
@@ -206,7 +218,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
     if (file.bytes.length === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
     const imageSha256 = sha256Hex(file.bytes);
-    const payloadDigest = sha256Hex(Buffer.from(canonicalJson(payload), 'utf8'));
+    const payloadDigest = captureDigest(payload);
 
     const known = submissionByKey(db, user.userId, key);
     if (known) return replayAnswer(known, imageSha256, payloadDigest);
