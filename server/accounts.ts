@@ -17,7 +17,7 @@ import {
 import type { AuthAnswer, City, Profile, Task } from '../src/api/types';
 import type { ScoutSettings } from '../src/store/settingsTypes';
 import type { ServerContext } from './context';
-import { nextCounter, type ServerDatabase } from './database';
+import type { ServerDatabase } from './database';
 import { fail, newToken, paramsOf, sameSecret, tokenHash, bodyOf } from './http';
 import { readMultipart } from './multipart';
 
@@ -123,8 +123,9 @@ function newProfile(userId: string, email: string, nowMs: number): Profile {
 export function createUser(db: ServerDatabase, email: string, profile?: Profile): User {
   const now = Date.now();
   return db.transaction(() => {
-    // User numbers start at 2: the sample Virav is the first account.
-    const userId = profile?.userId ?? `scout-${nextCounter(db, 'user') + 1}`;
+    // Random, not counted: the phone keeps each Virav's rows under this id, so a database started
+    // afresh must never give it to someone else.
+    const userId = profile?.userId ?? `scout-${randomBytes(8).toString('hex')}`;
     const user: User = {
       userId,
       email,

@@ -108,7 +108,7 @@ describe('a restart', () => {
 
   it('with --fresh starts empty, and still hands out ids the earlier database never used', async () => {
     let server = await start();
-    const { token } = server.state.signIn('fresh@example.test');
+    const { token, userId } = server.state.signIn('fresh@example.test');
     const key = makeCaptureKey();
     await registerKey(server, token, key);
     const old = await submitCapture(server, token, key, testJpeg());
@@ -118,6 +118,8 @@ describe('a restart', () => {
     expect(server.state.submissions()).toEqual([]);
     expect((await call(server, 'GET', '/api/scout/profile', { token })).status).toBe(401);
     const again = server.state.signIn('fresh@example.test');
+    // The phone keeps rows under the account's id: a new database never hands it out again.
+    expect(again.userId).not.toBe(userId);
     await registerKey(server, again.token, key);
     const next = await submitCapture(server, again.token, key, testJpeg());
     expect(Number(next.body.submissionId)).toBeGreaterThan(Number(old.body.submissionId));
