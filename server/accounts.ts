@@ -338,7 +338,13 @@ const wholeBetween =
   (value) =>
     typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
-export const SCOUT_SETTING_FIELDS: Readonly<Record<keyof ScoutSettings & string, FieldCheck>> = {
+/** The named fields of a type with an index signature, without the signature. */
+type NamedFields<T> = keyof {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K];
+};
+
+/** One check per field the app's settings type names: a new field there fails to compile here. */
+export const SCOUT_SETTING_FIELDS: Readonly<Record<NamedFields<ScoutSettings>, FieldCheck>> = {
   public_profile: isBoolean,
   leaderboard_visibility: (value) => value === 'visible' || value === 'handle_only' || value === 'hidden',
   show_on_globe: isBoolean,

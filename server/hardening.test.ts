@@ -111,6 +111,23 @@ describe('uploads', () => {
     expect(storedCount()).toBe(before);
   });
 
+  it.each([
+    ['more brand names than a capture holds', { business_name_hints: ['a1', 'b2', 'c3', 'd4', 'e5', 'f6'] }],
+    ['a brand name of a book’s length', { business_name_hints: ['x'.repeat(5000)] }],
+    ['a signature of a book’s length', { device_key_sig: 'A'.repeat(10_000) }],
+  ])('refuses a payload with %s without storing it', async (_name, overrides) => {
+    const image = testJpeg();
+    const payload = { ...signedTestPayload(key, hashOf(image)), ...overrides };
+    const before = storedCount();
+    const answer = await call(server, 'POST', '/api/scout/submissions', {
+      token,
+      form: submissionForm(payload, image),
+      headers: { 'idempotency-key': hashOf(image) },
+    });
+    expect(answer).toMatchObject({ status: 400, body: { code: 'INVALID_PAYLOAD' } });
+    expect(storedCount()).toBe(before);
+  });
+
   it('closes a connection whose body stops short of its length', async () => {
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
