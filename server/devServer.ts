@@ -102,6 +102,9 @@ function createApp(options: DevServerOptions): FastifyInstance {
     // A body that stops short of its length must not hold a connection for ever.
     requestTimeout: options.timeouts?.requestMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     connectionTimeout: options.timeouts?.idleMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    // Idle keep-alive connections end well before the silence limit, announced to the client in
+    // the Keep-Alive header, so that limit only ever cuts a request that stalled.
+    keepAliveTimeout: 5000,
   });
 
   // The app sends "content-type: application/json" also on calls without a body.

@@ -75,6 +75,12 @@ describe('uploads', () => {
     const moved = await submitCapture(server, token, key, image, { heading: 12 });
     expect(moved.status).toBe(409);
     expect((await submitCapture(server, token, key, image)).body).toEqual(first.body);
+    // The phone's copy with the server's classification added later is still the same capture.
+    const classified = await submitCapture(server, token, key, image, {
+      server_classified_asset_type: true,
+      entity_public_id: 'e-1',
+    });
+    expect(classified.body).toEqual(first.body);
     expect(
       server.state.submissions().filter((record) => record.idempotencyKey === hashOf(image)),
     ).toHaveLength(1);

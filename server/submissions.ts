@@ -174,14 +174,25 @@ function replayAnswer(known: SubmissionRecord, imageSha256: string, payloadDiges
 }
 
 /**
- * What makes two uploads the same capture: the photo (compared separately) and the facts of the
- * payload. The signature and the integrity verdict are left out: both may be made afresh for the
- * same facts (an ECDSA signature differs each time it is made).
+ * What makes two uploads the same capture: the photo (compared separately) and the facts the
+ * Virav captured. The signature and the integrity verdict may be made afresh for the same facts
+ * (an ECDSA signature differs each time), and the phone adds the server's classification to its
+ * copy later, so none of those count.
  */
+const CAPTURE_FACTS = [
+  'image_hash',
+  'gps',
+  'heading',
+  'captured_at',
+  'device_key_id',
+  'asset_type',
+  'collection_mode',
+  'business_name_hint',
+  'business_name_hints',
+] as const;
+
 function captureDigest(payload: Record<string, unknown>): string {
-  const facts: Record<string, unknown> = { ...payload };
-  delete facts.device_key_sig;
-  delete facts.attestation;
+  const facts = Object.fromEntries(CAPTURE_FACTS.map((field) => [field, payload[field] ?? null]));
   return sha256Hex(Buffer.from(canonicalJson(facts), 'utf8'));
 }
 
