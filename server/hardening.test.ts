@@ -419,6 +419,9 @@ describe('pages', () => {
   it.each([
     ['/terms', 'Pavora Scout Terms'],
     ['/privacy', 'Pavora Scout Privacy'],
+    ['/support', 'Pavora Scout Support'],
+    ['/scouts/appeal', 'Appeal a Suspension'],
+    ['/scouts/earnings', 'Points and Earnings'],
   ])('%s is a short plain page of its own', async (route, title) => {
     const answer = await call(server, 'GET', route);
     expect(answer.status).toBe(200);

@@ -34,7 +34,32 @@ const PRIVACY = page(PRIVACY_TITLE, [
   'Sign-in links are sent to your e-mail address; sessions end when you sign out. You can delete your account from the app’s settings.',
 ]);
 
+const SUPPORT = page('Pavora Scout Support', [
+  'This is the development server: there is no support desk behind it.',
+  'On the live service this page tells a Virav how to reach support about sign-in, uploads and points.',
+]);
+
+const APPEAL = page('Appeal a Suspension', [
+  'This is the development server: appeals are not reviewed here.',
+  'A suspended account can be reinstated from a test with the server’s state controls.',
+]);
+
+const EARNINGS = page('Points and Earnings', [
+  'Accepted observations earn points as the configuration’s point rule says: the first accepted manual documentation of a business, later ones, and Drive Mode recognitions up to a daily cap.',
+  'This data-collection stage has no monetary compensation. Points and badges are non-transferable and have no cash value.',
+]);
+
+/** The pages by address; the app opens each in the system browser. */
+export const PAGES: Readonly<Record<string, string>> = {
+  '/terms': TERMS,
+  '/privacy': PRIVACY,
+  '/support': SUPPORT,
+  '/scouts/appeal': APPEAL,
+  '/scouts/earnings': EARNINGS,
+};
+
 export function registerPageRoutes(app: FastifyInstance): void {
-  app.get('/terms', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
-  app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
+  for (const [address, html] of Object.entries(PAGES)) {
+    app.get(address, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
 }
