@@ -6,6 +6,7 @@
 # otherwise. `npm start -- --fresh` starts from an empty one.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+node scripts/check-node.mjs
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund

@@ -24,6 +24,7 @@ import {
 import { registerEconomyRoutes } from './economy';
 import { LOOPBACK_HOSTS, ReplyError } from './http';
 import { registerMapDataRoutes } from './mapData';
+import { registerMapStyle } from './mapStyle';
 import { MAX_FORM_FIELD_BYTES } from './multipart';
 import { registerPageRoutes } from './pages';
 import { registerScoutBoostRoutes } from './scoutBoost';
@@ -204,6 +205,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   registerConfigurationRoutes(app, ctx);
   registerSubmissionRoutes(app, ctx);
   registerMapDataRoutes(app, ctx);
+  registerMapStyle(app);
   registerEconomyRoutes(app, ctx);
   registerScoutBoostRoutes(app, ctx);
   registerOutboxRoute(app, ctx);

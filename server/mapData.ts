@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { SAMPLE_NEARBY_OPPORTUNITY, sampleCoverage } from '../src/api/sampleData';
+import { SAMPLE_NEARBY_OPPORTUNITY, sampleBounties, sampleCoverage } from '../src/api/sampleData';
 import { authenticate } from './accounts';
 import type { ServerContext } from './context';
 import { citySlugOf } from './economy';
@@ -11,7 +11,7 @@ export function registerMapDataRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/api/scout/map/bounties', async (request) => {
     authenticate(ctx, request);
     citySlugOf(request);
-    return [];
+    return sampleBounties();
   });
 
   app.get('/api/scout/map/coverage', async (request) => {

@@ -3,7 +3,6 @@
  */
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import {
   makeCaptureKey,
@@ -18,7 +17,9 @@ import { api } from '../api';
 import { setSessionToken } from '../api/http';
 import { submissionPreviewUri } from '../api/previews';
 import { files, getPlatform } from '../platform';
+import { resetInAppDialogsForTests } from '../platform/inAppDialogs';
 import type { NodePlatform } from '../platform/node';
+import { DialogHost } from '../shell/controls';
 import { bus } from '../shell/bus';
 import { createQueryClient } from '../shell/queryClient';
 import { useSettingsStore } from '../store/settingsStore';
@@ -36,6 +37,7 @@ async function openFeed() {
   await render(
     <QueryClientProvider client={client}>
       <FeedScreen citySlug="calgary" />
+      <DialogHost />
     </QueryClientProvider>,
   );
   return client;
@@ -71,6 +73,7 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.clear();
   jest.restoreAllMocks();
   (getPlatform() as NodePlatform).faults.reset();
+  resetInAppDialogsForTests();
 });
 
 describe('cards', () => {
@@ -272,22 +275,23 @@ describe('upload queue repair', () => {
       serverId: '140',
       payload: { business_name_hint: 'Safe' },
     });
-    const alert = jest.spyOn(Alert, 'alert');
     await openFeed();
     expect(
       screen.getByText('2 photos need attention. The originals are still safe on this phone.'),
     ).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Discard 2 failed photos'));
-    const [title, message, buttons] = alert.mock.calls[0];
-    expect(title).toBe('Discard 2 photos?');
-    expect(message).toBe(
-      'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
-    );
-    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
-      ['Keep photos', 'cancel'],
-      ['Discard photos', 'destructive'],
+    const dialog = within(screen.getByTestId('app-dialog'));
+    expect(dialog.getByText('Discard 2 photos?')).toBeTruthy();
+    expect(
+      dialog.getByText(
+        'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
+      ),
+    ).toBeTruthy();
+    expect(dialog.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Keep photos',
+      'Discard photos',
     ]);
-    await act(async () => buttons?.[1].onPress?.());
+    await fireEvent.press(dialog.getByLabelText('Discard photos'));
     await waitFor(() =>
       expect(screen.getByText('3 photos are safe on this phone and retrying automatically.')).toBeTruthy(),
     );
@@ -297,7 +301,7 @@ describe('upload queue repair', () => {
         false,
       );
     }
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('app-dialog')).toBeNull();
   });
 
   test('a photo that cannot be deleted is reported as retained', async () => {
@@ -309,16 +313,16 @@ describe('upload queue repair', () => {
       withPhoto: true,
     });
     (getPlatform() as NodePlatform).faults.add({ operation: 'files.delete' });
-    const alert = jest.spyOn(Alert, 'alert');
     await openFeed();
     await fireEvent.press(screen.getByLabelText('Discard 1 failed photo'));
-    expect(alert.mock.calls[0][0]).toBe('Discard 1 photo?');
-    await act(async () => alert.mock.calls[0][2]?.[1].onPress?.());
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
-    expect(alert.mock.calls[1].slice(0, 2)).toEqual([
-      'Some photos could not be removed',
-      '1 photo remains safely stored on this phone. Restart Pavora and try again.',
-    ]);
+    expect(within(screen.getByTestId('app-dialog')).getByText('Discard 1 photo?')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Discard photos'));
+    await waitFor(() => expect(screen.getByText('Some photos could not be removed')).toBeTruthy());
+    expect(
+      screen.getByText('1 photo remains safely stored on this phone. Restart Pavora and try again.'),
+    ).toBeTruthy();
+    await fireEvent.press(within(screen.getByTestId('app-dialog')).getByLabelText('OK'));
+    expect(screen.queryByTestId('app-dialog')).toBeNull();
     expect(
       screen.getByText('1 photo needs attention. The original is still safe on this phone.'),
     ).toBeTruthy();
@@ -430,7 +434,7 @@ describe('preview, progress and leaderboard', () => {
     await openFeed();
     await fireEvent.press(screen.getByLabelText('Open the city leaderboard'));
     expect(screen.getByTestId('feed-leaderboard')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Back to Feed'));
+    await fireEvent.press(screen.getByLabelText('Back to progress'));
     expect(screen.queryByTestId('feed-leaderboard')).toBeNull();
     expect(screen.getByLabelText('Open image for Kept')).toBeTruthy();
   });

@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Alert,
   FlatList,
   Image,
   Modal,
@@ -14,7 +13,7 @@ import {
 } from 'react-native';
 
 import { api, purgeSubmissionPreview } from '../api';
-import { files } from '../platform';
+import { files, showDialog } from '../platform';
 import { bus } from '../shell/bus';
 import { AnimatedPressable, FadeInUp, GlowCard, type GlowAccent } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
@@ -42,6 +41,7 @@ import {
   SUBMISSION_STATE_COPY,
   titleCase,
 } from './submissionDisplay';
+import { LeaderboardScreen } from './LeaderboardScreen';
 
 export interface FeedScreenProps {
   /** The home city's slug; the Feed uses it only to open the leaderboard. */
@@ -198,10 +198,10 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
       const { retained } = await discardAttentionSubmissions();
       reload();
       if (retained > 0) {
-        Alert.alert(
-          'Some photos could not be removed',
-          `${retained} ${counted(retained, 'photo remains', 'photos remain')} safely stored on this phone. Restart Pavora and try again.`,
-        );
+        showDialog({
+          title: 'Some photos could not be removed',
+          message: `${retained} ${counted(retained, 'photo remains', 'photos remain')} safely stored on this phone. Restart Pavora and try again.`,
+        });
       }
     } catch (error) {
       console.warn('[feed] discard failed', error);
@@ -213,14 +213,15 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
   const { pending, attention } = pendingUploadCounts(list);
 
   const onDiscardPress = useCallback(() => {
-    Alert.alert(
-      `Discard ${attention} ${counted(attention, 'photo', 'photos')}?`,
-      'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
-      [
+    showDialog({
+      title: `Discard ${attention} ${counted(attention, 'photo', 'photos')}?`,
+      message:
+        'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
+      buttons: [
         { text: 'Keep photos', style: 'cancel' },
         { text: 'Discard photos', style: 'destructive', onPress: () => void runDiscard() },
       ],
-    );
+    });
   }, [attention, runDiscard]);
 
   const onRemoveMissing = useCallback(
@@ -374,8 +375,8 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
       />
       {preview.selected ? <PreviewDialog preview={preview} onClose={closePreview} /> : null}
       {leaderboardOpen ? (
-        <View style={StyleSheet.absoluteFill}>
-          <LeaderboardSlot citySlug={citySlug} onBack={() => setLeaderboardOpen(false)} />
+        <View style={StyleSheet.absoluteFill} testID="feed-leaderboard">
+          <LeaderboardScreen citySlug={citySlug} onBack={() => setLeaderboardOpen(false)} />
         </View>
       ) : null}
     </View>
@@ -517,26 +518,6 @@ function PreviewDialog({ preview, onClose }: { preview: PreviewState; onClose():
   );
 }
 
-/** The leaderboard's place in the Feed; its back action shows the Feed as it was. */
-function LeaderboardSlot({ citySlug, onBack }: { citySlug: string; onBack(): void }) {
-  return (
-    <View style={[styles.screen, styles.leaderboard]} testID="feed-leaderboard">
-      <Text style={styles.heading}>City Leaderboard</Text>
-      <Text
-        style={styles.citationDetail}
-      >{`The leaderboard for ${citySlug} is not available in this build.`}</Text>
-      <AnimatedPressable
-        accessibilityRole="button"
-        accessibilityLabel="Back to Feed"
-        onPress={onBack}
-        style={styles.smallButton}
-      >
-        <Text style={styles.smallButtonText}>Back</Text>
-      </AnimatedPressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing(4), paddingBottom: spacing(10), gap: spacing(3) },
@@ -632,5 +613,4 @@ const styles = StyleSheet.create({
   },
   previewImage: { width: '100%', height: 280 },
   previewMessage: { color: colors.textDim, fontSize: 14, textAlign: 'center', padding: spacing(4) },
-  leaderboard: { padding: spacing(6), gap: spacing(4), justifyContent: 'center', alignItems: 'center' },
 });

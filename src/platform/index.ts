@@ -4,6 +4,7 @@ import type { AppLifecycle } from './appState';
 import type { CameraAccess } from './camera';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
+import type { DialogRequest, Dialogs } from './dialogs';
 import type { FileSystem } from './files';
 import type { Linking } from './linking';
 import type { Location } from './location';
@@ -31,6 +32,7 @@ export interface Platform {
   orientation: ScreenOrientation;
   appInfo: AppInfo;
   camera: CameraAccess;
+  dialogs: Dialogs;
 }
 
 let installed: Platform | null = null;
@@ -57,6 +59,11 @@ export function cryptoService(): Crypto {
   return getPlatform().crypto;
 }
 
+/** Shows an alert or confirmation: the system dialog on the phone, the app's own in the browser. */
+export function showDialog(request: DialogRequest): void {
+  getPlatform().dialogs.show(request);
+}
+
 export type {
   Accessibility,
   AppInfo,
@@ -64,6 +71,8 @@ export type {
   CameraAccess,
   Clock,
   Crypto,
+  DialogRequest,
+  Dialogs,
   FileSystem,
   Linking,
   Location,

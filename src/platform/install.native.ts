@@ -1,6 +1,7 @@
 import { nativeAppInfo } from './appInfo.native';
 import { nativeCamera } from './camera.native';
 import { installPlatform } from './index';
+import { nativeDialogs } from './dialogs.native';
 import { nativeOrientation } from './orientation.native';
 import { systemClock } from './clock';
 import { nativeFiles } from './files.native';
@@ -35,5 +36,6 @@ export async function installAppPlatform(): Promise<void> {
     orientation: nativeOrientation,
     appInfo: nativeAppInfo,
     camera: nativeCamera,
+    dialogs: nativeDialogs,
   });
 }

@@ -4,6 +4,7 @@ import { webFiles } from './files.web';
 import { webAppInfo } from './appInfo.web';
 import { webCamera } from './camera.web';
 import { installPlatform } from './index';
+import { inAppDialogs } from './inAppDialogs';
 import { webOrientation } from './orientation.web';
 import {
   webAccessibility,
@@ -37,5 +38,6 @@ export async function installAppPlatform(): Promise<void> {
     orientation: webOrientation,
     appInfo: webAppInfo,
     camera: webCamera,
+    dialogs: inAppDialogs,
   });
 }

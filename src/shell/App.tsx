@@ -14,6 +14,7 @@ import { clock } from '../platform';
 import { useSettingsStore } from '../store/settingsStore';
 import { bus } from './bus';
 import { bootstrapDeepLinks, bootstrapIdentity, bootstrapSync, useAuthStore } from './engines';
+import { DialogHost } from './controls';
 import { ErrorBoundary } from './ErrorBoundary';
 import { queryClient } from './queryClient';
 import { loadReduceMotion } from './reduceMotion';
@@ -85,6 +86,7 @@ export function App() {
             )}
           </ErrorBoundary>
           {!splashDone || !fontSettled ? <VideoSplash onDone={onSplashDone} /> : null}
+          <DialogHost />
         </View>
       </QueryClientProvider>
     </SafeAreaProvider>

@@ -3,3 +3,4 @@ export { FadeInUp, type FadeInUpProps } from './FadeInUp';
 export { GlowCard, type GlowAccent, type GlowCardProps } from './GlowCard';
 export { Shimmer, type ShimmerProps } from './Shimmer';
 export { MessageScreen, type MessageScreenProps } from './MessageScreen';
+export { DialogHost } from './DialogHost';
