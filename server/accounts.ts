@@ -454,10 +454,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true };
   });
 
+  // A request only: the Virav confirms it by e-mail, so the account and its sessions stay.
   app.post('/api/scout/account/delete', async (request) => {
     const { user } = authenticate(ctx, request, { allowBlocked: true });
-    // Sessions and device keys go with the account.
-    db.prepare('DELETE FROM users WHERE user_id = ?').run(user.userId);
     return { ok: true, export_url: `${ctx.url()}/export/${encodeURIComponent(user.userId)}` };
   });
 
