@@ -57,6 +57,12 @@ describe('a restart', () => {
     const first = await submitCapture(server, token, key, firstImage, { business_name_hints: ['Kiln Cafe'] });
     expect(first.body).toMatchObject({ state: 'accepted', pointsAwarded: 100 });
     await call(server, 'PATCH', '/api/scout/settings', { token, json: { notify_daily_cap: 5 } });
+    const avatarForm = new FormData();
+    const avatarBytes = testJpeg(32, 32);
+    avatarForm.append('image', new Blob([new Uint8Array(avatarBytes)], { type: 'image/jpeg' }), 'me.jpg');
+    const { avatarUrl } = (
+      await call(server, 'POST', '/api/scout/profile/avatar', { token, form: avatarForm })
+    ).body;
     const before = (await call(server, 'GET', '/api/scout/profile', { token })).body;
     await stop(server);
 
@@ -65,6 +71,8 @@ describe('a restart', () => {
     expect((await call(server, 'GET', '/api/scout/settings', { token })).body).toMatchObject({
       notify_daily_cap: 5,
     });
+    const avatar = await fetch(`${server.url}${String(avatarUrl)}`);
+    expect(new Uint8Array(await avatar.arrayBuffer())).toEqual(avatarBytes);
     const feed = await call(server, 'GET', '/api/scout/submissions', { token });
     expect(feed.body).toMatchObject({
       count: 1,
