@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { FeedScreen } from '../feed/FeedScreen';
 import { TasksScreen } from '../feed/TasksScreen';
+import { ProfileScreen } from '../profile/ProfileScreen/ProfileScreen';
 import { colors, fonts } from './theme';
 
 export type TabKey = 'capture' | 'map' | 'feed' | 'rewards' | 'tasks' | 'profile';
@@ -46,7 +47,7 @@ export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
   rewards: titleOnly('Points'),
   tasks: TasksScreen,
-  profile: titleOnly('Profile'),
+  profile: ProfileScreen,
 };
 
 const styles = StyleSheet.create({
