@@ -25,16 +25,16 @@ export function AvatarPicker({ avatarUrl }: AvatarPickerProps) {
     };
   }, []);
 
-  const onPress = useCallback(async () => {
+  const onPress = useCallback(() => {
     if (active.current) return;
     active.current = true;
-    try {
-      await changeProfilePhoto(queryClient, (value) => {
-        if (mounted.current) setBusy(value);
+    changeProfilePhoto(queryClient, (value) => {
+      if (mounted.current) setBusy(value);
+    })
+      .catch((error: unknown) => console.warn('[profile] the photo change failed', error))
+      .finally(() => {
+        active.current = false;
       });
-    } finally {
-      active.current = false;
-    }
   }, [queryClient]);
 
   const uri = avatarImageUri(avatarUrl);
