@@ -27,6 +27,7 @@ export function PrivacySection() {
               onPress={() => updateServer({ leaderboard_visibility: choice.value })}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected, selected }}
+              aria-checked={selected}
               accessibilityLabel={`Leaderboard ${choice.value.replace(/_/g, ' ')}`}
               style={styles.radioRow}
             >
