@@ -209,7 +209,7 @@ export class MockApiAdapter implements ApiAdapter {
 
   async getBadges(): Promise<Badge[]> {
     await wait(150);
-    return sampleBadges(this.now());
+    return sampleBadges(this.now(), { everyPioneerStatus: false });
   }
 
   // Submissions

@@ -226,34 +226,47 @@ export function sampleLedger(nowMs: number): LedgerEntry[] {
   ];
 }
 
-/** Six ranked rows; one anonymous, one the sample Virav's (all time: 6th with 175 pts). */
+/**
+ * Six ranked rows per period; one anonymous, one the sample Virav's (all time: 6th with 175 pts;
+ * this week: 5th), and two ties on points in each, one of them beside the Virav.
+ */
 export function sampleLeaderboard(
   period: string,
   ownHandle: string | null = SAMPLE_HANDLE,
 ): LeaderboardRow[] {
   if (period === 'all') {
     return [
-      { rank: 1, handle: 'bowriver_eyes', level: 7, points: 2140 },
-      { rank: 2, handle: 'signspotter', level: 6, points: 1685 },
-      { rank: 3, handle: null, level: 5, points: 1210 },
-      { rank: 4, handle: 'wrapwatch', level: 4, points: 760 },
+      { rank: 1, handle: 'bowriver_eyes', level: 9, points: 12480 },
+      { rank: 2, handle: 'signspotter', level: 8, points: 8165 },
+      { rank: 3, handle: null, level: 6, points: 1210 },
+      { rank: 4, handle: 'wrapwatch', level: 4, points: 390 },
       { rank: 5, handle: 'storefront_sam', level: 3, points: 390 },
       { rank: 6, handle: ownHandle, level: 2, points: 175 },
     ];
   }
   return [
-    { rank: 1, handle: 'signspotter', level: 6, points: 310 },
+    { rank: 1, handle: 'signspotter', level: 8, points: 310 },
     { rank: 2, handle: 'wrapwatch', level: 4, points: 240 },
-    { rank: 3, handle: 'bowriver_eyes', level: 7, points: 185 },
-    { rank: 4, handle: null, level: 5, points: 120 },
+    { rank: 3, handle: 'bowriver_eyes', level: 9, points: 240 },
+    { rank: 4, handle: null, level: 6, points: 120 },
     { rank: 5, handle: ownHandle, level: 2, points: 75 },
-    { rank: 6, handle: 'storefront_sam', level: 3, points: 50 },
+    { rank: 6, handle: 'storefront_sam', level: 3, points: 75 },
   ];
 }
 
-export function sampleBadges(nowMs: number): Badge[] {
+export interface SampleBadgeOptions {
+  /**
+   * Adds one Pioneer badge for each other program status (qualified, earned, edition full,
+   * revoked, and one with no status or figures at all), so every state of the progress card can
+   * be seen. The in-app mock answers without them.
+   */
+  everyPioneerStatus?: boolean;
+}
+
+/** An earned badge, the home city's Pioneer candidacy and a locked badge; optionally the other Pioneer states. */
+export function sampleBadges(nowMs: number, { everyPioneerStatus = true }: SampleBadgeOptions = {}): Badge[] {
   const now = new Date(nowMs).toISOString();
-  return [
+  const badges: Badge[] = [
     {
       id: 'first-light',
       name: 'First Light',
@@ -286,6 +299,90 @@ export function sampleBadges(nowMs: number): Badge[] {
       id: 'level-10',
       name: 'Veteran Scout',
       description: 'Reach Level 10.',
+      earned_at: null,
+    },
+  ];
+  if (everyPioneerStatus) badges.push(...otherPioneerBadges(nowMs));
+  return badges;
+}
+
+function pioneerFigures(
+  personal: [accepted: number, businesses: number, days: number],
+  city: [accepted: number, qualifiedScouts: number],
+): Record<string, number> {
+  return {
+    personal_accepted_submissions: personal[0],
+    personal_accepted_target: 25,
+    personal_distinct_businesses: personal[1],
+    personal_business_target: 5,
+    personal_active_days: personal[2],
+    personal_active_days_target: 3,
+    city_accepted_submissions: city[0],
+    city_unlock_target: 1000,
+    city_qualified_scouts: city[1],
+    city_qualified_scouts_target: 5,
+  };
+}
+
+function otherPioneerBadges(nowMs: number): Badge[] {
+  const at = (msAgo: number) => new Date(nowMs - msAgo).toISOString();
+  return [
+    {
+      id: 'pioneer-edmonton-3',
+      name: 'Edmonton Pioneer #3',
+      description: 'One of the first Scouts to document Edmonton.',
+      earned_at: null,
+      status: 'qualified',
+      serial_number: 3,
+      candidate_started: true,
+      city_name: 'Edmonton',
+      ...pioneerFigures([31, 7, 4], [640, 3]),
+      fraud_clear: true,
+      progress_updated_at: at(60_000),
+    },
+    {
+      id: 'pioneer-vancouver-12',
+      name: 'Vancouver Pioneer #12',
+      description: 'One of the first Scouts to document Vancouver.',
+      earned_at: at(14 * DAY_MS),
+      status: 'earned',
+      serial_number: 12,
+      candidate_started: true,
+      city_name: 'Vancouver',
+      ...pioneerFigures([48, 11, 9], [1386, 5]),
+      fraud_clear: true,
+      progress_updated_at: at(DAY_MS),
+    },
+    {
+      id: 'pioneer-toronto',
+      name: 'Toronto Pioneer',
+      description: 'Every Toronto serial was assigned before you qualified.',
+      earned_at: null,
+      status: 'edition_full',
+      candidate_started: true,
+      city_name: 'Toronto',
+      ...pioneerFigures([26, 5, 3], [1210, 4]),
+      fraud_clear: true,
+      progress_updated_at: at(2 * 60_000),
+    },
+    {
+      id: 'pioneer-montreal-41',
+      name: 'Montréal Pioneer #41',
+      description: 'One of the first Scouts to document Montréal.',
+      earned_at: null,
+      status: 'revoked',
+      serial_number: 41,
+      candidate_started: true,
+      city_name: 'Montréal',
+      ...pioneerFigures([12, 2, 1], [210, 0]),
+      fraud_clear: false,
+      progress_updated_at: at(5 * 60_000),
+    },
+    {
+      // A badge the server sent without a status or any figures.
+      id: 'pioneer-halifax',
+      name: 'Halifax Pioneer',
+      description: 'Be among the first Scouts to document Halifax.',
       earned_at: null,
     },
   ];

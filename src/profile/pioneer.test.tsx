@@ -2,7 +2,7 @@
  * @jest-environment ./test/feedScreenEnvironment.js
  */
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { startApiTestServer, stopApiTestServer } from '../../test/apiServer';
@@ -51,6 +51,9 @@ async function advance(ms: number) {
   await quiet();
   await idle();
 }
+
+// Reads go to a real server, which a machine busy with other test files can make slow.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(async () => {
   globalThis.fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { FeedScreen } from '../feed/FeedScreen';
+import { RewardsScreen } from '../feed/RewardsScreen';
 import { TasksScreen } from '../feed/TasksScreen';
 import { ProfileScreen } from '../profile/ProfileScreen/ProfileScreen';
 import { colors, fonts } from './theme';
@@ -45,7 +46,7 @@ export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
   map: titleOnly('Map'),
   feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
-  rewards: titleOnly('Points'),
+  rewards: ({ onOpenEarningsGuide }) => <RewardsScreen onOpenEarningsGuide={onOpenEarningsGuide} />,
   tasks: TasksScreen,
   profile: ProfileScreen,
 };
