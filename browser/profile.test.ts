@@ -135,8 +135,17 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   );
   await page.screenshot({ path: screenshotPath('settings-02-privacy-hidden') });
 
+  // The city leaderboard (opened from the Feed) now says the Virav is hidden.
+  await press(page, 'Feed tab');
+  await press(page, 'Open the city leaderboard');
+  await page.getByTestId('leaderboard-hidden-note').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('profile-03-leaderboard-hidden') });
+
+  // Back on the Profile tab, Settings opens at its list again.
+  await press(page, 'Profile tab');
+  await press(page, 'Open settings');
+
   // Settings → Account → Sign out, confirmed in the app's own dialog.
-  await press(page, 'Back to settings list');
   await press(page, 'Open Account settings');
   await page.getByText(SAMPLE_EMAIL).waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('settings-03-account') });

@@ -688,11 +688,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return { ok: true };
   });
 
+  // A request only: the Virav confirms it by e-mail, so the account and its sessions stay.
   app.post('/api/scout/account/delete', async (request) => {
     const { user } = authenticate(request, { allowBlocked: true });
-    for (const [token, userId] of sessions) if (userId === user.userId) sessions.delete(token);
-    users.delete(user.userId);
-    userIdByEmail.delete(user.email.toLowerCase());
     return { ok: true, export_url: `${url}/export/${encodeURIComponent(user.userId)}` };
   });
 

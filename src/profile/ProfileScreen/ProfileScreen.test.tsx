@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { startApiTestServer, stopApiTestServer } from '../../../test/apiServer';
 import type { DevServer } from '../../../server/devServer';
-import type { Campaign, Profile } from '../../api';
+import { api, type Campaign, type Profile } from '../../api';
 import { setSessionToken } from '../../api/http';
 import { resetAuthStoreForTests, useAuthStore } from '../../identity/authStore';
 import { resetInAppDialogsForTests } from '../../platform/inAppDialogs';
@@ -188,7 +188,9 @@ describe('campaigns and badges', () => {
   test('the server badges: a live Pioneer card, earned and locked tiles', async () => {
     await openProfile({ profile: serverProfile() });
     await waitFor(() => expect(screen.getByText('Calgary Pioneer #1')).toBeTruthy());
-    expect(screen.getByText('LIVE PIONEER PROGRESS')).toBeTruthy();
+    // Every Pioneer badge is a full card; the others are tiles.
+    const pioneerBadges = (await api.getBadges()).filter((badge) => badge.id.startsWith('pioneer-'));
+    expect(screen.getAllByText('LIVE PIONEER PROGRESS')).toHaveLength(pioneerBadges.length);
     const earned = within(screen.getByTestId('badge-first-light'));
     expect(earned.getByText('Your first accepted documentation.')).toBeTruthy();
     expect(earned.queryByText(BADGE_TEXTS.locked)).toBeNull();

@@ -360,6 +360,8 @@ describe('account', () => {
     expect(screen.getByText(`${ACCOUNT_TEXTS.exportPrefix}${server.url}/export/${encodeURIComponent(userId)}`)).toBeTruthy();
     expect(sent('POST /api/scout/account/delete')).toBe(1);
     expect(useAuthStore.getState().step).toBe('done');
+    // Only a request: the session still works until the Virav confirms by e-mail.
+    await expect(api.getProfile()).resolves.toMatchObject({ userId });
   });
 
   test.each<[string, () => void, string, string]>([
