@@ -19,11 +19,19 @@ function chooseFile(): Promise<File | null> {
     const finish = (file: File | null) => {
       if (settled) return;
       settled = true;
+      window.removeEventListener('focus', onFocus);
       input.remove();
       resolve(file);
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
+    // A browser without the input's cancel event: the page gets the focus back when the file
+    // dialog closes, and a chosen file has announced itself by then.
+    function onFocus() {
+      window.removeEventListener('focus', onFocus);
+      setTimeout(() => finish(input.files?.[0] ?? null), 1000);
+    }
+    window.addEventListener('focus', onFocus);
     document.body.appendChild(input);
     input.click();
   });

@@ -122,6 +122,10 @@ describe('navigation', () => {
     await fireEvent.press(screen.getByLabelText('Back'));
     await fireEvent.press(screen.getByLabelText('How earning works — replay the intro walkthrough'));
     expect(screen.queryByTestId('settings-screen')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Close walkthrough'));
+    expect(screen.getByLabelText('Open Account settings')).toBeTruthy();
+    // A replay changes nothing of the Virav's progress.
+    expect(useAuthStore.getState().step).toBe('done');
   });
 });
 

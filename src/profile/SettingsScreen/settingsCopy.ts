@@ -61,6 +61,8 @@ export const NOTIFICATION_TEXTS = {
   unavailableMessage: 'Enable notifications for Pavora in your system settings first.',
   limitsNote:
     'Every alert must earn its interruption. Smart area prompts default to two per day, never exceed three, pause for two hours after each alert, and stay quiet from 8 p.m. to 9 a.m.',
+  webNote:
+    'The browser build has no push notifications: turning an alert on here reports them unavailable. The phone app asks for permission.',
   radiusNote: 'Manual priority-area captures use the 100-point first-business and 25-point repeat-business rule.',
 } as const;
 

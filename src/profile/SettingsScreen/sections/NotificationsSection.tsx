@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { showDialog } from '../../../platform';
 import { colors, spacing } from '../../../shell/theme';
@@ -43,6 +43,7 @@ export function NotificationsSection() {
     <>
       <SettingsCard>
         <Note style={styles.flush}>{NOTIFICATION_TEXTS.limitsNote}</Note>
+        {Platform.OS === 'web' ? <Note>{NOTIFICATION_TEXTS.webNote}</Note> : null}
       </SettingsCard>
       <ToggleRow
         label="Priority-area alerts"
