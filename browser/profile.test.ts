@@ -145,19 +145,28 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await press(page, 'Profile tab');
   await press(page, 'Open settings');
 
+  // The browser has no push notifications: turning an alert on says so and leaves it off.
+  await press(page, 'Open Notifications settings');
+  await press(page, 'Smart area prompts');
+  await page.getByTestId('app-dialog').getByText('Notifications unavailable').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-03-notifications-unavailable') });
+  await page.getByTestId('app-dialog').locator('[aria-label="OK"]').click();
+  assert.equal(await page.getByTestId('daily-cap-card').count(), 0);
+  await press(page, 'Back to settings list');
+
   // Settings → Account → Sign out, confirmed in the app's own dialog.
   await press(page, 'Open Account settings');
   await page.getByText(SAMPLE_EMAIL).waitFor({ timeout: TIMEOUT });
-  await page.screenshot({ path: screenshotPath('settings-03-account') });
+  await page.screenshot({ path: screenshotPath('settings-04-account') });
   await press(page, 'Sign out on this device');
   const dialog = page.getByTestId('app-dialog');
   await dialog.getByText('You can sign back in with a magic link any time.').waitFor({ timeout: TIMEOUT });
-  await page.screenshot({ path: screenshotPath('settings-04-sign-out-dialog') });
+  await page.screenshot({ path: screenshotPath('settings-05-sign-out-dialog') });
   await dialog.locator('[aria-label="Sign out"]').click();
 
   await byLabel(page, 'Skip introduction').waitFor({ timeout: TIMEOUT });
   assert.equal(await page.getByTestId('tab-bar').count(), 0);
-  await page.screenshot({ path: screenshotPath('settings-05-signed-out') });
+  await page.screenshot({ path: screenshotPath('settings-06-signed-out') });
 
   // A restart stays signed out.
   await page.goto(server.url);
