@@ -1,4 +1,4 @@
-import { WEB_BASE_URL } from '../../shell/buildConfig';
+import { APPEALS_EMAIL, WEB_BASE_URL } from '../../shell/buildConfig';
 
 export type SectionKey = 'account' | 'privacy' | 'notifications' | 'capture' | 'earnings' | 'trust';
 
@@ -16,8 +16,7 @@ const SITE_HOST = new URL(WEB_BASE_URL).host;
 export const PUBLIC_PAGE_ADDRESS = `${SITE_HOST}/scout/you`;
 export const EARNINGS_PAGE_URL = `https://${SITE_HOST}/scouts/earnings`;
 export const EARNINGS_LINK_TEXT = `Full points & earnings reference · ${SITE_HOST}/scouts/earnings`;
-// The appeals inbox is build configuration like every service address.
-export const APPEALS_EMAIL = process.env.EXPO_PUBLIC_APPEALS_EMAIL || `appeals@${new URL(WEB_BASE_URL).hostname}`;
+export { APPEALS_EMAIL };
 
 export const ACCOUNT_TEXTS = {
   passkeysNote: 'Passkeys and phone sign-in are coming; email magic links are the v1 method.',
