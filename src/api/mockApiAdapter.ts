@@ -13,6 +13,7 @@ import {
   createSampleProfile,
   redemptionCode,
   sampleBadges,
+  sampleBounties,
   sampleConfigDocument,
   sampleCoverage,
   sampleLeaderboard,
@@ -273,7 +274,7 @@ export class MockApiAdapter implements ApiAdapter {
 
   async getBounties(_city: string): Promise<Bounty[]> {
     await wait(250);
-    return [];
+    return sampleBounties();
   }
 
   async getCoverage(_city: string): Promise<CoverageCell[]> {

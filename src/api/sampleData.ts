@@ -6,6 +6,7 @@ import type { ScoutSettings } from '../store/settingsTypes';
 import { DEFAULT_SCOUT_SETTINGS } from '../store/settingsDefaults';
 import type {
   Badge,
+  Bounty,
   City,
   CoverageCell,
   LeaderboardRow,
@@ -155,13 +156,105 @@ export const SAMPLE_NEARBY_OPPORTUNITY: Readonly<NearbyOpportunity> = Object.fre
   body: 'Storefronts, signs, and wrapped vehicles nearby can add to your points. Capture only when safely parked.',
 });
 
+/** Neighbourhoods of the sample city with observed coverage: centre and how busy it is. */
+const SAMPLE_COVERAGE_AREAS: readonly { name: string; lat: number; lng: number; counts: readonly number[] }[] = [
+  { name: 'downtown', lat: 51.0452, lng: -114.0712, counts: [31, 22, 13, 18, 9, 26] },
+  { name: 'beltline', lat: 51.0385, lng: -114.0781, counts: [14, 7, 11, 3, 19] },
+  { name: 'kensington', lat: 51.0527, lng: -114.0934, counts: [12, 5, 8, 2] },
+  { name: 'inglewood', lat: 51.0369, lng: -114.0238, counts: [6, 1, 4, 9] },
+  { name: 'mission', lat: 51.0323, lng: -114.0716, counts: [3, 8, 1, 5] },
+  { name: 'bridgeland', lat: 51.0544, lng: -114.0392, counts: [2, 4, 1] },
+  { name: 'chinook', lat: 50.9981, lng: -114.0735, counts: [25, 17, 40, 10] },
+  { name: 'marlborough', lat: 51.0573, lng: -113.9815, counts: [1, 2, 6] },
+  { name: 'crowfoot', lat: 51.1233, lng: -114.2068, counts: [9, 4, 1] },
+];
+
+/** Where a neighbourhood's cells sit around its centre, about 400 m apart. */
+const CELL_OFFSETS: readonly [number, number][] = [
+  [0, 0],
+  [0.0036, 0.0058],
+  [-0.0036, 0.0058],
+  [0.0036, -0.0058],
+  [-0.0036, -0.0058],
+  [0, 0.0116],
+];
+
+/** Observed coverage around the sample city: a few dozen cells, busiest downtown and at the mall. */
 export function sampleCoverage(): CoverageCell[] {
-  return Array.from({ length: 24 }, (_, i) => ({
-    h3_cell: `mock-cell-${i}`,
-    lat: 51.02 + (i % 6) * 0.012,
-    lng: -114.12 + Math.floor(i / 6) * 0.02,
-    observation_count: 1 + ((i * 7) % 20),
-  }));
+  return SAMPLE_COVERAGE_AREAS.flatMap((area) =>
+    area.counts.map((count, i) => ({
+      h3_cell: `sample-${area.name}-${i + 1}`,
+      lat: Number((area.lat + CELL_OFFSETS[i][0]).toFixed(5)),
+      lng: Number((area.lng + CELL_OFFSETS[i][1]).toFixed(5)),
+      observation_count: count,
+    })),
+  );
+}
+
+const BOUNTY_SAFETY_PARKED = 'Capture only when safely parked or on foot. Never photograph while driving.';
+const BOUNTY_SAFETY_PRIVATE = 'Stay on public sidewalks; do not enter private lots or loading bays.';
+
+/** Priority opportunities around the sample city: every kind, including one the app does not know. */
+export const SAMPLE_BOUNTIES: readonly Readonly<Bounty>[] = Object.freeze([
+  Object.freeze({
+    id: 'bounty-stephen-ave',
+    lat: 51.0455,
+    lng: -114.0651,
+    label: 'Stephen Avenue storefronts',
+    bounty_type: 'stale_asset',
+    points_bonus: 40,
+    brief: 'Storefront photos on this block are over 90 days old. Re-capture the signage facing the avenue.',
+    safety_note: 'Pedestrian mall: watch for delivery vehicles before 11 am.',
+    source_disclosure: 'Target set from the age of existing observations.',
+  }),
+  Object.freeze({
+    id: 'bounty-17th-ave',
+    lat: 51.0379,
+    lng: -114.0879,
+    label: '17 Avenue SW retail strip',
+    bounty_type: 'coverage_gap',
+    points_bonus: 60,
+    brief: 'Few observations west of 8 Street. Storefronts and projecting signs on both sides count.',
+    safety_note: BOUNTY_SAFETY_PARKED,
+    source_disclosure: 'Target set where coverage is thin compared with business listings.',
+  }),
+  Object.freeze({
+    id: 'bounty-macleod-billboards',
+    lat: 51.0168,
+    lng: -114.0622,
+    label: 'Macleod Trail billboards',
+    bounty_type: 'stale_asset',
+    points_bonus: 35,
+    brief: 'Roadside billboards between 25 and 34 Avenue have changed since they were last seen.',
+    safety_note: 'Use the side streets; do not stop on Macleod Trail.',
+    source_disclosure: '',
+  }),
+  Object.freeze({
+    id: 'bounty-inglewood-signs',
+    lat: 51.0391,
+    lng: -114.0202,
+    label: 'Inglewood main street signs',
+    bounty_type: 'coverage_gap',
+    points_bonus: 50,
+    brief: 'Independent shops along 9 Avenue SE have no recent observations.',
+    safety_note: BOUNTY_SAFETY_PRIVATE,
+    source_disclosure: 'Target set where coverage is thin compared with business listings.',
+  }),
+  Object.freeze({
+    id: 'bounty-fleet-depot',
+    lat: 51.0497,
+    lng: -114.0563,
+    label: 'Wrapped delivery fleet, East Village',
+    bounty_type: 'fleet_verification',
+    points_bonus: 25,
+    brief: 'A sponsor reported newly wrapped vans parked along 4 Street SE. Confirm the wraps.',
+    safety_note: BOUNTY_SAFETY_PARKED,
+    source_disclosure: 'Requested by a brand partner; photos are verified like any other capture.',
+  }),
+]);
+
+export function sampleBounties(): Bounty[] {
+  return SAMPLE_BOUNTIES.map((bounty) => ({ ...bounty }));
 }
 
 // Economy

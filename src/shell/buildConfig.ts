@@ -54,8 +54,8 @@ export const ANDROID_PACKAGE = env.androidPackage || 'app.pavora.scout';
 
 export const PLAY_STORE_ORIGIN = withoutTrailingSlash(env.playStoreOrigin || 'https://play.google.com');
 
-/** MapLibre style document: a public OpenFreeMap style over OpenStreetMap data. */
-export const MAP_STYLE_URL = env.mapStyleUrl || 'https://tiles.openfreemap.org/styles/liberty';
+/** MapLibre style document: OpenFreeMap's "bright" street map over OpenStreetMap data. */
+export const MAP_STYLE_URL = env.mapStyleUrl || 'https://tiles.openfreemap.org/styles/bright';
 
 /** How this build is distributed; releases of any other channel are never offered. */
 export const BUILD_DISTRIBUTION_CHANNEL = 'direct_apk';
