@@ -154,19 +154,33 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   assert.equal(await page.getByTestId('daily-cap-card').count(), 0);
   await press(page, 'Back to settings list');
 
+  // The ledger and the standing, as the server reports them.
+  await press(page, 'Open Points & Pioneer settings');
+  await page.getByText('Repeat accepted Virav documentation').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-04-points-ledger') });
+  await press(page, 'Back to settings list');
+  await press(page, 'Open Trust & standing settings');
+  await page.getByText('What Unlocks Next').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-05-trust') });
+  await press(page, 'Back to settings list');
+  await press(page, 'Open Capture preferences settings');
+  await press(page, 'Default type Storefront');
+  await page.screenshot({ path: screenshotPath('settings-06-capture') });
+  await press(page, 'Back to settings list');
+
   // Settings → Account → Sign out, confirmed in the app's own dialog.
   await press(page, 'Open Account settings');
   await page.getByText(SAMPLE_EMAIL).waitFor({ timeout: TIMEOUT });
-  await page.screenshot({ path: screenshotPath('settings-04-account') });
+  await page.screenshot({ path: screenshotPath('settings-07-account') });
   await press(page, 'Sign out on this device');
   const dialog = page.getByTestId('app-dialog');
   await dialog.getByText('You can sign back in with a magic link any time.').waitFor({ timeout: TIMEOUT });
-  await page.screenshot({ path: screenshotPath('settings-05-sign-out-dialog') });
+  await page.screenshot({ path: screenshotPath('settings-08-sign-out-dialog') });
   await dialog.locator('[aria-label="Sign out"]').click();
 
   await byLabel(page, 'Skip introduction').waitFor({ timeout: TIMEOUT });
   assert.equal(await page.getByTestId('tab-bar').count(), 0);
-  await page.screenshot({ path: screenshotPath('settings-06-signed-out') });
+  await page.screenshot({ path: screenshotPath('settings-09-signed-out') });
 
   // A restart stays signed out.
   await page.goto(server.url);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { titleCase } from '../../feed/submissionDisplay';
 import { useAuthStore } from '../../identity/authStore';
 import { onboardingCopy } from '../../onboarding/onboardingCopy';
 import { AnimatedPressable, GlowCard } from '../../shell/controls';
@@ -81,14 +82,14 @@ export function ProfileBody({ onOpenSettings, onOpenGuide }: ProfileBodyProps) {
         style={styles.guideEntry}
       >
         <GlowCard>
-          <Text style={styles.cardTitle}>{guide.entryLabel}</Text>
+          <Text style={styles.cardTitle}>{titleCase(guide.entryLabel)}</Text>
           <Text style={styles.cardBody}>{guide.entrySubProfile}</Text>
         </GlowCard>
       </AnimatedPressable>
 
       <SectionTitle>Pioneer Program</SectionTitle>
       <GlowCard accent="success">
-        <Text style={styles.cardTitle}>{PROFILE_BODY_TEXTS.programTitle}</Text>
+        <Text style={styles.cardTitle}>{titleCase(PROFILE_BODY_TEXTS.programTitle)}</Text>
         <Text style={styles.cardBody}>{PROFILE_BODY_TEXTS.programBody}</Text>
       </GlowCard>
     </ScrollView>

@@ -221,6 +221,6 @@ describe('sub-screens', () => {
     await fireEvent.press(screen.getByLabelText('How earning works — open the points and earnings guide'));
     expect(screen.getByTestId('earnings-guide')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back'));
-    expect(screen.getByText(PROFILE_BODY_TEXTS.programTitle)).toBeTruthy();
+    expect(screen.getByText('Points-only Data Collection')).toBeTruthy();
   });
 });

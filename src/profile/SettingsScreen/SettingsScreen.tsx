@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { EarningsGuideScreen } from '../../onboarding/EarningsGuideScreen';
 import { OnboardingWalkthrough } from '../../onboarding/OnboardingWalkthrough';
+import { titleCase } from '../../feed/submissionDisplay';
 import { onboardingCopy } from '../../onboarding/onboardingCopy';
 import { colors, fonts, spacing } from '../../shell/theme';
 import { ListRow } from './settingsControls';
@@ -50,7 +51,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
         <Text style={styles.backText}>Back</Text>
       </Pressable>
       <Text style={styles.heading} accessibilityRole="header">
-        {section ? section.label : 'Settings'}
+        {section ? titleCase(section.label) : 'Settings'}
       </Text>
       {Section ? (
         <View testID={`settings-section-${open}`}>

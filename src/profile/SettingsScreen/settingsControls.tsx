@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { titleCase } from '../../feed/submissionDisplay';
 import { GlowCard, type GlowAccent } from '../../shell/controls';
 import { colors, fonts, spacing } from '../../shell/theme';
 
@@ -63,7 +64,7 @@ export function Note({ children, style }: { children: ReactNode; style?: object 
 export function SubHeading({ children }: { children: string }) {
   return (
     <Text style={styles.subHeading} accessibilityRole="header">
-      {children}
+      {titleCase(children)}
     </Text>
   );
 }

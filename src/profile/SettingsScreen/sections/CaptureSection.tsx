@@ -1,6 +1,7 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PHYSICAL_CITATION_COPY, PHYSICAL_CITATION_TYPES } from '../../../capture/citationTypes';
+import { titleCase } from '../../../feed/submissionDisplay';
 import { colors, spacing } from '../../../shell/theme';
 import { useSettingsStore } from '../../../store/settingsStore';
 import { Note, SettingsCard, ToggleRow, settingsStyles } from '../settingsControls';
@@ -16,12 +17,12 @@ export function CaptureSection() {
   return (
     <>
       <SettingsCard>
-        <Text style={settingsStyles.strong}>{CAPTURE_TEXTS.typesTitle}</Text>
+        <Text style={settingsStyles.strong}>{titleCase(CAPTURE_TEXTS.typesTitle)}</Text>
         <Note>{CAPTURE_TEXTS.typesNote}</Note>
         <Note>{CAPTURE_TEXTS.typesVerifyNote}</Note>
       </SettingsCard>
       <SettingsCard>
-        <Text style={settingsStyles.strong}>{CAPTURE_TEXTS.defaultTypeTitle}</Text>
+        <Text style={settingsStyles.strong}>{titleCase(CAPTURE_TEXTS.defaultTypeTitle)}</Text>
         <View style={styles.chips}>
           {PHYSICAL_CITATION_TYPES.map((type) => {
             const label = PHYSICAL_CITATION_COPY[type].assetLabel;
