@@ -35,6 +35,8 @@ async function openProfile(seed: { profile?: Profile; campaigns?: Campaign[] } =
       <DialogHost />
     </QueryClientProvider>,
   );
+  // With a profile at hand, the screen is complete once the badges and campaigns have landed.
+  if (seed.profile) await waitFor(() => expect(client.isFetching()).toBe(0), { timeout: 5000 });
   return client;
 }
 
@@ -108,8 +110,10 @@ describe('loading', () => {
     await act(async () => {
       useAuthStore.setState({ profile: { ...serverProfile(), handle: 'stored_copy' } });
     });
-    await openProfile();
+    const client = await openProfile();
     await waitFor(() => expect(screen.getByText('@stored_copy')).toBeTruthy());
+    await waitFor(() => expect(client.isFetching()).toBe(0), { timeout: 5000 });
+    expect(screen.getByText('@stored_copy')).toBeTruthy();
   }, 15000);
 });
 
