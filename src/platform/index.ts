@@ -4,8 +4,10 @@ import type { AppLifecycle } from './appState';
 import type { CameraAccess } from './camera';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
+import type { DevicePower } from './devicePower';
 import type { DialogRequest, Dialogs } from './dialogs';
 import type { FileSystem } from './files';
+import type { ImageManipulator } from './images';
 import type { Linking } from './linking';
 import type { Location } from './location';
 import type { NetworkState } from './network';
@@ -33,6 +35,8 @@ export interface Platform {
   appInfo: AppInfo;
   camera: CameraAccess;
   dialogs: Dialogs;
+  power: DevicePower;
+  images: ImageManipulator;
 }
 
 let installed: Platform | null = null;
@@ -72,8 +76,10 @@ export type {
   Clock,
   Crypto,
   DialogRequest,
+  DevicePower,
   Dialogs,
   FileSystem,
+  ImageManipulator,
   Linking,
   Location,
   NetworkState,

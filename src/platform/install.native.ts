@@ -1,5 +1,7 @@
 import { nativeAppInfo } from './appInfo.native';
 import { nativeCamera } from './camera.native';
+import { nativeDevicePower } from './devicePower.native';
+import { nativeImages } from './images.native';
 import { installPlatform } from './index';
 import { nativeDialogs } from './dialogs.native';
 import { nativeOrientation } from './orientation.native';
@@ -37,5 +39,7 @@ export async function installAppPlatform(): Promise<void> {
     appInfo: nativeAppInfo,
     camera: nativeCamera,
     dialogs: nativeDialogs,
+    power: nativeDevicePower,
+    images: nativeImages,
   });
 }

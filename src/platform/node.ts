@@ -9,7 +9,9 @@ import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
 import type { Crypto } from './crypto';
 import { FaultPlan, withFaults } from './faults';
+import type { DevicePower } from './devicePower';
 import { createNodeFileSystem } from './files.node';
+import { createNodeImages } from './images.node';
 import type { Platform } from './index';
 import type { Linking } from './linking';
 import type { Location, LocationPermission, Position } from './location';
@@ -55,6 +57,13 @@ export interface NodeControls {
   setCameraPermission(permission: CameraPermission, afterRequest?: CameraPermission): void;
   /** How many times the app opened its page in the system settings. */
   appSettingsOpened(): number;
+  /** Sets the position and reports it to every running position watch. */
+  deliverPosition(position: Position): void;
+  setLocationServices(enabled: boolean): void;
+  /** The battery temperature the device reports (null: it does not tell, an Error: the read fails). */
+  setBatteryTemperature(value: number | null | Error): void;
+  /** Tags that currently keep the screen on. */
+  keepAwakeTags(): string[];
 }
 
 export interface NodePlatformOptions {
@@ -86,6 +95,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let appState: AppStateStatus = 'active';
   let initialLink: string | null = null;
   let position: Position | null = null;
+  let locationServices = true;
+  const watchers = new Set<(position: Position) => void>();
+  let batteryTemperature: number | null | Error = null;
+  const keepAwake = new Set<string>();
   let heading: number | null = null;
   let locationPermission: { status: LocationPermission; canAskAgain: boolean } = {
     status: 'granted',
@@ -171,7 +184,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return { ...locationPermission };
     },
     async servicesEnabled() {
-      return true;
+      return locationServices;
     },
     async getCurrentPosition() {
       if (!position) throw new Error('Current location is unavailable');
@@ -184,8 +197,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return heading;
     },
     async watchPosition(listener) {
+      watchers.add(listener);
       if (position) listener({ ...position });
-      return () => {};
+      return () => {
+        watchers.delete(listener);
+      };
     },
   };
 
@@ -274,14 +290,39 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       cameraAfterRequest = afterRequest ? { ...afterRequest } : null;
     },
     appSettingsOpened: () => settingsOpened,
+    deliverPosition(next) {
+      position = next;
+      for (const listener of [...watchers]) listener({ ...next });
+    },
+    setLocationServices(enabled) {
+      locationServices = enabled;
+    },
+    setBatteryTemperature(value) {
+      batteryTemperature = value;
+    },
+    keepAwakeTags: () => [...keepAwake],
   };
+
+  const power: DevicePower = {
+    async batteryTemperatureC() {
+      if (batteryTemperature instanceof Error) throw batteryTemperature;
+      return batteryTemperature;
+    },
+    async activateKeepAwake(tag) {
+      keepAwake.add(tag);
+    },
+    async deactivateKeepAwake(tag) {
+      keepAwake.delete(tag);
+    },
+  };
+  const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
 
   return {
     root,
     faults,
     control,
     sqlite,
-    files: withFaults(createNodeFileSystem(root), 'files', faults, 'async'),
+    files: nodeFiles,
     secureStore: withFaults(secureStore, 'secureStore', faults, 'async'),
     network,
     crypto,
@@ -290,12 +331,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appState: appLifecycle,
     linking,
     notifications,
-    location,
+    location: withFaults(location, 'location', faults, 'async'),
     accessibility,
     orientation: withFaults(orientation, 'orientation', faults, 'async'),
     appInfo,
     camera: withFaults(camera, 'camera', faults, 'async'),
     dialogs: inAppDialogs,
+    power,
+    images: withFaults(createNodeImages(nodeFiles), 'images', faults, 'async'),
   } satisfies NodePlatform;
 }
 
