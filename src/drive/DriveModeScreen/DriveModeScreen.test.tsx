@@ -204,6 +204,14 @@ describe('before arming', () => {
     expect(screen.queryByText('STOP')).toBeNull();
   });
 
+  test('a camera that cannot start says so, and the arm button stays disabled', async () => {
+    cameraStub.mountError = 'Camera is in use by another app';
+    await render(<DriveModeScreen onExit={jest.fn()} />);
+    await waitFor(() => expect(status()).toBe('Camera could not start: Camera is in use by another app'));
+    expect(screen.getByText('LOADING…')).toBeTruthy();
+    expect(badge()).toBe('LOADING');
+  });
+
   test('without a frame analyzer Drive Mode cannot be armed', async () => {
     registerDriveFrameAnalyzer(null);
     await openScreen();
