@@ -21,5 +21,9 @@ export interface Location {
   getLastKnownPosition(): Promise<Position | null>;
   /** Compass heading in degrees (0–360), or null when the phone has none. */
   getHeading(): Promise<number | null>;
-  watchPosition(listener: (position: Position) => void): Promise<() => void>;
+  /** Updates at most once a second, any distance; `navigation` asks for the best accuracy there is. */
+  watchPosition(
+    listener: (position: Position) => void,
+    options?: { navigation?: boolean },
+  ): Promise<() => void>;
 }

@@ -145,9 +145,10 @@ export const nativeLocation: Location = {
     const heading = await ExpoLocation.getHeadingAsync();
     return heading.trueHeading >= 0 ? heading.trueHeading : null;
   },
-  async watchPosition(listener) {
+  async watchPosition(listener, options) {
+    const accuracy = options?.navigation ? ExpoLocation.Accuracy.BestForNavigation : ExpoLocation.Accuracy.High;
     const subscription = await ExpoLocation.watchPositionAsync(
-      { accuracy: ExpoLocation.Accuracy.High, timeInterval: 1000, distanceInterval: 0 },
+      { accuracy, timeInterval: 1000, distanceInterval: 0 },
       (location) => listener(toPosition(location)),
     );
     return () => subscription.remove();

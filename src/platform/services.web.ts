@@ -153,8 +153,10 @@ export const webLocation: Location = {
   getLastKnownPosition: async () => null,
   // Desktop browsers have no compass.
   getHeading: async () => null,
-  async watchPosition(listener) {
-    const id = navigator.geolocation.watchPosition((position) => listener(toPosition(position)));
+  async watchPosition(listener, options) {
+    const id = navigator.geolocation.watchPosition((position) => listener(toPosition(position)), undefined, {
+      enableHighAccuracy: options?.navigation === true,
+    });
     return () => navigator.geolocation.clearWatch(id);
   },
 };

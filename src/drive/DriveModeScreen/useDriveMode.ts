@@ -153,7 +153,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
       }
     };
     getPlatform()
-      .location.watchPosition(onPosition)
+      .location.watchPosition(onPosition, { navigation: true })
       .then(
         (remove) => {
           if (ended) remove();
