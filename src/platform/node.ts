@@ -42,6 +42,10 @@ export interface NodeControls {
   setInitialLink(url: string | null): void;
   openedUrls: string[];
   setPosition(position: Position | null): void;
+  /** A new fix: becomes the current position and reaches every running position watch. */
+  movePosition(position: Position): void;
+  /** Position watches started and not yet stopped. */
+  activeWatches(): number;
   setHeading(heading: number | null): void;
   setLocationPermission(status: LocationPermission, canAskAgain?: boolean): void;
   setNotificationPermission(status: NotificationPermission): void;
@@ -57,8 +61,6 @@ export interface NodeControls {
   setCameraPermission(permission: CameraPermission, afterRequest?: CameraPermission): void;
   /** How many times the app opened its page in the system settings. */
   appSettingsOpened(): number;
-  /** Sets the position and reports it to every running position watch. */
-  deliverPosition(position: Position): void;
   setLocationServices(enabled: boolean): void;
   /** The battery temperature the device reports (null: it does not tell, an Error: the read fails). */
   setBatteryTemperature(value: number | null | Error): void;
@@ -90,13 +92,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     links: new Set<(url: string) => void>(),
     received: new Set<() => void>(),
     response: new Set<() => void>(),
+    positions: new Set<(position: Position) => void>(),
   };
   let networkStatus: NetworkStatus = { isConnected: true, isInternetReachable: true, type: 'wifi' };
   let appState: AppStateStatus = 'active';
   let initialLink: string | null = null;
   let position: Position | null = null;
   let locationServices = true;
-  const watchers = new Set<(position: Position) => void>();
   let batteryTemperature: number | null | Error = null;
   const keepAwake = new Set<string>();
   let heading: number | null = null;
@@ -190,17 +192,26 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       if (!position) throw new Error('Current location is unavailable');
       return { ...position };
     },
-    async getLastKnownPosition() {
-      return position ? { ...position } : null;
+    async getLastKnownPosition(options = {}) {
+      if (!position) return null;
+      if (options.maxAgeMs !== undefined && Date.now() - position.timestamp > options.maxAgeMs) return null;
+      if (
+        options.requiredAccuracyM !== undefined &&
+        (position.accuracy === null || position.accuracy > options.requiredAccuracyM)
+      )
+        return null;
+      return { ...position };
     },
     async getHeading() {
       return heading;
     },
     async watchPosition(listener) {
-      watchers.add(listener);
       if (position) listener({ ...position });
+      // Each watch is its own entry, so one listener watching twice is stopped twice.
+      const entry = (next: Position) => listener(next);
+      listeners.positions.add(entry);
       return () => {
-        watchers.delete(listener);
+        listeners.positions.delete(entry);
       };
     },
   };
@@ -262,6 +273,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setPosition(next) {
       position = next;
     },
+    movePosition(next) {
+      position = next;
+      for (const listener of [...listeners.positions]) listener({ ...next });
+    },
+    activeWatches: () => listeners.positions.size,
     setHeading(next) {
       heading = next;
     },
@@ -290,10 +306,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       cameraAfterRequest = afterRequest ? { ...afterRequest } : null;
     },
     appSettingsOpened: () => settingsOpened,
-    deliverPosition(next) {
-      position = next;
-      for (const listener of [...watchers]) listener({ ...next });
-    },
     setLocationServices(enabled) {
       locationServices = enabled;
     },

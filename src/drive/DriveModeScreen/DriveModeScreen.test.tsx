@@ -327,7 +327,7 @@ describe('armed', () => {
     await scanWith(await frame(), 1000);
     expect(summary()).toBe('2 analyzed · 2 events · 1 queued');
     expect(status()).toBe('Camera live · waiting for a current GPS fix before anything can be saved');
-    node.control.deliverPosition({ ...CALGARY, speed: 2.5 });
+    node.control.movePosition({ ...CALGARY, speed: 2.5 });
     await waitFor(() => expect(screen.getByText('9 km/h')).toBeTruthy());
   });
 
@@ -341,14 +341,14 @@ describe('armed', () => {
 
     // Jumping the clock leaves the tick overdue, so it fires at once at the new time.
     clock.set(firstScan + 19 * 60_000);
-    node.control.deliverPosition(CALGARY);
+    node.control.movePosition(CALGARY);
     const refused = await frame();
     await scanWith(refused, 0);
     expect(summary()).toBe('2 analyzed · 1 events · 1 queued');
     expect((await files().getInfo(refused.uri)).exists).toBe(false);
 
     clock.set(firstScan + 20 * 60_000);
-    node.control.deliverPosition(CALGARY);
+    node.control.movePosition(CALGARY);
     await scanWith(await frame(), 0);
     expect(summary()).toBe('3 analyzed · 2 events · 2 queued');
     expect(rows()).toHaveLength(2);
@@ -508,7 +508,7 @@ describe('stopping and failures', () => {
     expect(await leftoverCopies()).toEqual([]);
     analyzer.setAnalysis(SIGN_ANALYSIS);
     signerGate = null;
-    node.control.deliverPosition(CALGARY);
+    node.control.movePosition(CALGARY);
     await scanWith(await frame(), 1000);
     expect(rows()).toHaveLength(1);
     expect(screen.getByText('STOP')).toBeTruthy();

@@ -74,20 +74,14 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
     cameraRef.current = camera;
   });
 
-  const setArmed = useCallback(
-    (value: boolean) => {
-      sessionRef.current.armed = value;
-      setArmedValue(value);
-    },
-    [],
-  );
-  const setCooling = useCallback(
-    (value: boolean) => {
-      sessionRef.current.cooling = value;
-      setCoolingValue(value);
-    },
-    [],
-  );
+  const setArmed = useCallback((value: boolean) => {
+    sessionRef.current.armed = value;
+    setArmedValue(value);
+  }, []);
+  const setCooling = useCallback((value: boolean) => {
+    sessionRef.current.cooling = value;
+    setCoolingValue(value);
+  }, []);
   const setActivating = useCallback((value: boolean) => {
     activatingRef.current = value;
     setActivatingValue(value);
@@ -145,7 +139,8 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
       if (ended || session.generation !== generation) return;
       session.latestFix = { position, receivedAt: clock().now() };
       setGpsLive(true);
-      const speed = typeof position.speed === 'number' && Number.isFinite(position.speed) ? position.speed : 0;
+      const speed =
+        typeof position.speed === 'number' && Number.isFinite(position.speed) ? position.speed : 0;
       setSpeedKmh(Math.max(0, speed) * 3.6);
       if (!fixSinceArming) {
         fixSinceArming = true;
@@ -153,7 +148,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
       }
     };
     getPlatform()
-      .location.watchPosition(onPosition, { navigation: true })
+      .location.watchPosition(onPosition, { highAccuracy: true, timeIntervalMs: 1000, distanceIntervalM: 0 })
       .then(
         (remove) => {
           if (ended) remove();
