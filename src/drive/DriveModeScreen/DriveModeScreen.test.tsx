@@ -433,7 +433,23 @@ describe('armed', () => {
 });
 
 describe('stopping and failures', () => {
-  test('STOP while a frame is being signed: nothing is queued and no file is left', async () => {
+  test.each([
+    ['STOP', async () => fireEvent.press(screen.getByLabelText('Stop Drive Mode')), 'Drive Mode stopped.'],
+    [
+      'the app leaving the foreground',
+      async () => act(async () => node.control.setAppState('background')),
+      'App left the foreground. Drive Mode stopped safely.',
+    ],
+    [
+      'STOP and a new arming',
+      async () => {
+        await fireEvent.press(screen.getByLabelText('Stop Drive Mode'));
+        await arm();
+      },
+      'Active · camera and GPS are live',
+    ],
+    ['the screen closing', async () => screen.unmount(), null],
+  ])('%s while a frame is being signed: nothing is queued and no file is left', async (_name, overtake, text) => {
     node.control.setPosition(CALGARY);
     let release: () => void = () => {};
     let signing: () => void = () => {};
@@ -452,15 +468,18 @@ describe('stopping and failures', () => {
     cameraStub.queue({ uri: shot.uri, width: 640, height: 360 });
     await advance(1000);
     await act(async () => reached);
-    await fireEvent.press(screen.getByLabelText('Stop Drive Mode'));
-    expect(status()).toBe('Drive Mode stopped.');
-    expect(screen.getByText('ACTIVATE')).toBeTruthy();
+    await overtake();
     await act(async () => release());
     await settleScan(shot.uri);
     expect(rows()).toEqual([]);
     expect((await files().getInfo(shot.uri)).exists).toBe(false);
     expect(await listed(capturesDirectory())).toEqual(queuedBefore);
-    expect(status()).toBe('Drive Mode stopped.');
+    if (text !== null) {
+      // The overtaken scan changes nothing on screen.
+      expect(status()).toBe(text);
+      if (screen.queryByText('STOP')) expect(summary()).toBe('0 analyzed · 0 events · 0 queued');
+      else expect(screen.getByText('ACTIVATE')).toBeTruthy();
+    }
   });
 
   test('leaving the foreground stops Drive Mode with its message', async () => {
@@ -492,6 +511,14 @@ describe('stopping and failures', () => {
       true,
     ],
     ['the signing key', () => (signerGate = { sign: () => Promise.reject(new Error('key gone')) }), true],
+    [
+      'the integrity check',
+      () =>
+        registerAttestation({
+          attest: () => Promise.reject(new Error('integrity service unavailable')),
+        }),
+      true,
+    ],
   ])('a failure of %s is contained in its frame; the next frame is kept', async (_name, arrange, withPicture) => {
     node.control.setPosition(CALGARY);
     await openScreen();
@@ -508,10 +535,26 @@ describe('stopping and failures', () => {
     expect(await leftoverCopies()).toEqual([]);
     analyzer.setAnalysis(SIGN_ANALYSIS);
     signerGate = null;
+    registerAttestation(createTestAttestation());
     node.control.movePosition(CALGARY);
     await scanWith(await frame(), 1000);
     expect(rows()).toHaveLength(1);
     expect(screen.getByText('STOP')).toBeTruthy();
+  });
+
+  test('a frame whose small copy is beyond the decoder limits fails safely', async () => {
+    node.control.setPosition(CALGARY);
+    await openScreen();
+    await arm();
+    // 40 × 1000 becomes 320 × 8000 (2.6 megapixels), over the filter decoder's 0.25.
+    const tall = `${files().cacheDirectory}drive-frame-tall.jpg`;
+    await files().write(tall, roadFrameJpeg({ width: 40, height: 1000, dot: 1 }));
+    await scanWith({ uri: tall }, 1000);
+    expect(status()).toBe('Frame failed safely. Drive Mode will keep scanning.');
+    expect(summary()).toBe('0 analyzed · 0 events · 0 queued');
+    expect(analyzer.analyzedUris).toEqual([]);
+    await scanWith(await frame(), 1000);
+    expect(summary()).toBe('1 analyzed · 1 events · 1 queued');
   });
 
   test('an intake answer other than queued is shown and the photo deleted', async () => {
