@@ -81,7 +81,8 @@ const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${labe
 
 async function openSignedIn(): Promise<Page> {
   const page = await session.context.newPage();
-  if (process.env.DRIVE_DEBUG) page.on('console', (message) => console.log('[page]', message.type(), message.text()));
+  if (process.env.DRIVE_DEBUG)
+    page.on('console', (message) => console.log('[page]', message.type(), message.text()));
   await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
   await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
   const deadline = Date.now() + 60_000;
@@ -90,7 +91,12 @@ async function openSignedIn(): Promise<Page> {
       const control = byLabel(page, label);
       if (await control.isVisible().catch(() => false)) await control.click().catch(() => {});
     }
-    if (await byLabel(page, 'Open Drive Mode').isVisible().catch(() => false)) return page;
+    if (
+      await byLabel(page, 'Open Drive Mode')
+        .isVisible()
+        .catch(() => false)
+    )
+      return page;
     if (Date.now() > deadline) throw new Error('the capture screen never appeared');
     await page.waitForTimeout(250);
   }
@@ -172,7 +178,12 @@ test('Drive Mode arms, reads a sign off the road video, queues it to the server,
   assert.equal(payload.collection_mode, 'drive_mode');
   assert.equal(payload.asset_type, 'vehicle_wrap');
   assert.equal(typeof payload.device_key_sig, 'string');
-  assert.deepEqual(payload.gps, { lat: CALGARY.latitude, lng: CALGARY.longitude, accuracy: CALGARY.accuracy, mocked: false });
+  assert.deepEqual(payload.gps, {
+    lat: CALGARY.latitude,
+    lng: CALGARY.longitude,
+    accuracy: CALGARY.accuracy,
+    mocked: false,
+  });
 
   await byLabel(page, 'Stop Drive Mode').click();
   await page.getByText('Drive Mode stopped.', { exact: true }).waitFor({ timeout: TIMEOUT });

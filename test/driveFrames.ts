@@ -53,7 +53,11 @@ export interface RoadFrameOptions {
 }
 
 /** RGBA pixels of a road scene. */
-export function roadFramePixels(options: RoadFrameOptions = {}): { width: number; height: number; data: Uint8Array } {
+export function roadFramePixels(options: RoadFrameOptions = {}): {
+  width: number;
+  height: number;
+  data: Uint8Array;
+} {
   const width = options.width ?? 640;
   const height = options.height ?? 360;
   const dot = options.dot ?? Math.max(2, Math.round(width / 160));
@@ -120,7 +124,8 @@ function drawSign(
       const gy = top + 2 * dot + row * lineHeight;
       glyph.forEach((bits, gyRow) => {
         for (let i = 0; i < bits.length; i += 1) {
-          if (bits[i] === '1') fillRect(data, width, height, gx + i * dot, gy + gyRow * dot, dot, dot, [20, 20, 25]);
+          if (bits[i] === '1')
+            fillRect(data, width, height, gx + i * dot, gy + gyRow * dot, dot, dot, [20, 20, 25]);
         }
       });
     });

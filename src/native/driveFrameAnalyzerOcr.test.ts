@@ -1,5 +1,9 @@
 import { roadFrameJpeg, type RoadFrameOptions } from '../../test/driveFrames';
-import { analyzeDriveFrame, getDriveBatteryTemperatureC, hasLocalDriveFrameAnalyzer } from '../drive/analyzerBridge';
+import {
+  analyzeDriveFrame,
+  getDriveBatteryTemperatureC,
+  hasLocalDriveFrameAnalyzer,
+} from '../drive/analyzerBridge';
 import { isDriveFrameRetentionCandidate } from '../drive/scheduler';
 import { files, getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';

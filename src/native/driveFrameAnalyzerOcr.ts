@@ -3,7 +3,11 @@ import path from 'node:path';
 import { OEM, createWorker } from 'tesseract.js';
 
 import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from './driveFrameAnalyzer';
-import { createOcrDriveFrameAnalyzer, wordsOfPage, type OcrDriveFrameAnalyzer } from './driveFrameAnalyzerOcrCore';
+import {
+  createOcrDriveFrameAnalyzer,
+  wordsOfPage,
+  type OcrDriveFrameAnalyzer,
+} from './driveFrameAnalyzerOcrCore';
 
 /**
  * Node (tests, tools): tesseract.js on a worker thread, with the English model read from the

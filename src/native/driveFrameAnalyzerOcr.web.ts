@@ -1,7 +1,11 @@
 import { OEM, createWorker } from 'tesseract.js';
 
 import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from './driveFrameAnalyzer';
-import { createOcrDriveFrameAnalyzer, wordsOfPage, type OcrDriveFrameAnalyzer } from './driveFrameAnalyzerOcrCore';
+import {
+  createOcrDriveFrameAnalyzer,
+  wordsOfPage,
+  type OcrDriveFrameAnalyzer,
+} from './driveFrameAnalyzerOcrCore';
 
 /**
  * The browser: tesseract.js in a web worker, its script, WebAssembly core and English model

@@ -23,7 +23,8 @@ export function wordsOfPage(page: Page): RecognizedWord[] {
   for (const block of page.blocks ?? [])
     for (const paragraph of block.paragraphs)
       for (const line of paragraph.lines)
-        for (const word of line.words) words.push({ text: word.text, confidence: word.confidence, bbox: word.bbox });
+        for (const word of line.words)
+          words.push({ text: word.text, confidence: word.confidence, bbox: word.bbox });
   return words;
 }
 

@@ -9,13 +9,24 @@ const word = (text: string, confidence = 90, w = 100, h = 30): RecognizedWord =>
 
 describe('words to a frame analysis', () => {
   test.each([
-    ['a confident sign', [word('Harbour'), word('Books')], true, 'HARBOUR BOOKS'],
+    ['a confident sign', [word('Harbour'), word('Books')], true, 'BOOKS HARBOUR'],
+    [
+      'the same words in another order, one repeated',
+      [word('BOOKS'), word('Harbour'), word('books')],
+      true,
+      'BOOKS HARBOUR',
+    ],
     ['lane marks read as digits and brackets', [word('1'), word('[]'), word('1')], false, ''],
     ['a single stray letter', [word('a')], false, ''],
     ['a word read with low confidence', [word('HARBOUR', 40)], false, ''],
     ['two short words only', [word('AB'), word('CD')], false, ''],
     ['a word too small to matter', [word('ACME', 95, 2, 2)], false, 'ACME'],
-    ['punctuation and case are not part of the fingerprint', [word('acme,'), word('Trucks!')], true, 'ACME TRUCKS'],
+    [
+      'punctuation and case are not part of the fingerprint',
+      [word('acme,'), word('Trucks!')],
+      true,
+      'ACME TRUCKS',
+    ],
   ])('%s', (_name, words, promising, fingerprint) => {
     const analysis = analysisFromWords(words, 640, 360);
     expect(analysis.promising).toBe(promising);
@@ -24,7 +35,11 @@ describe('words to a frame analysis', () => {
   });
 
   test('counts letters, tokens and the share of the frame the words cover', () => {
-    const analysis = analysisFromWords([word('Harbour', 90, 64, 36), word('Books', 80, 64, 36), word('7', 99)], 640, 360);
+    const analysis = analysisFromWords(
+      [word('Harbour', 90, 64, 36), word('Books', 80, 64, 36), word('7', 99)],
+      640,
+      360,
+    );
     expect(analysis.alphabeticCharacters).toBe(12);
     expect(analysis.tokenCount).toBe(2);
     expect(analysis.textAreaRatio).toBeCloseTo((2 * 64 * 36) / (640 * 360));

@@ -72,7 +72,8 @@ export function analysisFromWords(
     // No object detector runs beside the text recogniser.
     objectCount: 0,
     maxObjectAreaRatio: 0,
-    textFingerprint: fingerprintWords.join(' '),
+    // Sorted and without repeats: a sign read again may break its lines or order its words differently.
+    textFingerprint: [...new Set(fingerprintWords)].sort().join(' '),
   };
 }
 
@@ -92,7 +93,8 @@ export function jpegDimensions(bytes: Uint8Array): { width: number; height: numb
       continue;
     }
     const length = (bytes[offset + 2] << 8) | bytes[offset + 3];
-    const isFrameHeader = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    const isFrameHeader =
+      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrameHeader) {
       const height = (bytes[offset + 5] << 8) | bytes[offset + 6];
       const width = (bytes[offset + 7] << 8) | bytes[offset + 8];

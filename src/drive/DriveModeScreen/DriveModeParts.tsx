@@ -40,7 +40,12 @@ export function DriveHeader({
           </Text>
         </View>
       </View>
-      <Text style={styles.status} numberOfLines={2} testID="drive-mode-status" accessibilityLiveRegion="polite">
+      <Text
+        style={styles.status}
+        numberOfLines={2}
+        testID="drive-mode-status"
+        accessibilityLiveRegion="polite"
+      >
         {status}
       </Text>
     </View>

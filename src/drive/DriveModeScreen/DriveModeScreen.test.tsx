@@ -64,7 +64,13 @@ let frameCount = 0;
 async function frame(): Promise<{ uri: string; width: number; height: number }> {
   frameCount += 1;
   const uri = `${files().cacheDirectory}drive-frame-${frameCount}.jpg`;
-  const jpeg = roadFrameJpeg({ width: 640, height: 360, sign: ['HARBOUR BOOKS'], noiseSeed: frameCount, dot: 4 });
+  const jpeg = roadFrameJpeg({
+    width: 640,
+    height: 360,
+    sign: ['HARBOUR BOOKS'],
+    noiseSeed: frameCount,
+    dot: 4,
+  });
   await files().write(uri, frameCount % 2 === 0 ? flipped(jpeg) : jpeg);
   return { uri, width: 640, height: 360 };
 }
@@ -395,9 +401,7 @@ describe('armed', () => {
     await openScreen();
     await arm();
     await advance(500);
-    await waitFor(() =>
-      expect(status()).toBe('Cooling automatically · 47.3°C; scanning resumes at 42°C'),
-    );
+    await waitFor(() => expect(status()).toBe('Cooling automatically · 47.3°C; scanning resumes at 42°C'));
     expect(badge()).toBe('COOLING');
     analyzer.setTemperature(44);
     await advance(500);
@@ -449,38 +453,41 @@ describe('stopping and failures', () => {
       'Active · camera and GPS are live',
     ],
     ['the screen closing', async () => screen.unmount(), null],
-  ])('%s while a frame is being signed: nothing is queued and no file is left', async (_name, overtake, text) => {
-    node.control.setPosition(CALGARY);
-    let release: () => void = () => {};
-    let signing: () => void = () => {};
-    const reached = new Promise<void>((resolve) => (signing = resolve));
-    signerGate = {
-      sign: async (message) => {
-        signing();
-        await new Promise<void>((resolve) => (release = resolve));
-        return signer.sign(message);
-      },
-    };
-    await openScreen();
-    await arm();
-    const queuedBefore = await listed(capturesDirectory());
-    const shot = await frame();
-    cameraStub.queue({ uri: shot.uri, width: 640, height: 360 });
-    await advance(1000);
-    await act(async () => reached);
-    await overtake();
-    await act(async () => release());
-    await settleScan(shot.uri);
-    expect(rows()).toEqual([]);
-    expect((await files().getInfo(shot.uri)).exists).toBe(false);
-    expect(await listed(capturesDirectory())).toEqual(queuedBefore);
-    if (text !== null) {
-      // The overtaken scan changes nothing on screen.
-      expect(status()).toBe(text);
-      if (screen.queryByText('STOP')) expect(summary()).toBe('0 analyzed · 0 events · 0 queued');
-      else expect(screen.getByText('ACTIVATE')).toBeTruthy();
-    }
-  });
+  ])(
+    '%s while a frame is being signed: nothing is queued and no file is left',
+    async (_name, overtake, text) => {
+      node.control.setPosition(CALGARY);
+      let release: () => void = () => {};
+      let signing: () => void = () => {};
+      const reached = new Promise<void>((resolve) => (signing = resolve));
+      signerGate = {
+        sign: async (message) => {
+          signing();
+          await new Promise<void>((resolve) => (release = resolve));
+          return signer.sign(message);
+        },
+      };
+      await openScreen();
+      await arm();
+      const queuedBefore = await listed(capturesDirectory());
+      const shot = await frame();
+      cameraStub.queue({ uri: shot.uri, width: 640, height: 360 });
+      await advance(1000);
+      await act(async () => reached);
+      await overtake();
+      await act(async () => release());
+      await settleScan(shot.uri);
+      expect(rows()).toEqual([]);
+      expect((await files().getInfo(shot.uri)).exists).toBe(false);
+      expect(await listed(capturesDirectory())).toEqual(queuedBefore);
+      if (text !== null) {
+        // The overtaken scan changes nothing on screen.
+        expect(status()).toBe(text);
+        if (screen.queryByText('STOP')) expect(summary()).toBe('0 analyzed · 0 events · 0 queued');
+        else expect(screen.getByText('ACTIVATE')).toBeTruthy();
+      }
+    },
+  );
 
   test('leaving the foreground stops Drive Mode with its message', async () => {
     node.control.setPosition(CALGARY);
@@ -505,11 +512,7 @@ describe('stopping and failures', () => {
   test.each([
     ['the camera', () => cameraStub.queue(new Error('camera busy')), false],
     ['the image manipulator', () => node.faults.add({ operation: 'images.resizeJpeg', nth: 1 }), true],
-    [
-      'the analyzer',
-      () => analyzer.setAnalysis(() => Promise.reject(new Error('recognizer crashed'))),
-      true,
-    ],
+    ['the analyzer', () => analyzer.setAnalysis(() => Promise.reject(new Error('recognizer crashed'))), true],
     ['the signing key', () => (signerGate = { sign: () => Promise.reject(new Error('key gone')) }), true],
     [
       'the integrity check',
@@ -519,28 +522,31 @@ describe('stopping and failures', () => {
         }),
       true,
     ],
-  ])('a failure of %s is contained in its frame; the next frame is kept', async (_name, arrange, withPicture) => {
-    node.control.setPosition(CALGARY);
-    await openScreen();
-    await arm();
-    arrange();
-    if (withPicture) await scanWith(await frame(), 1000);
-    else {
-      await advance(1000);
-      await waitFor(() => expect(cameraStub.taken).toBe(1));
-      await settleScan();
-    }
-    await waitFor(() => expect(status()).toBe('Frame failed safely. Drive Mode will keep scanning.'));
-    expect(rows()).toEqual([]);
-    expect(await leftoverCopies()).toEqual([]);
-    analyzer.setAnalysis(SIGN_ANALYSIS);
-    signerGate = null;
-    registerAttestation(createTestAttestation());
-    node.control.movePosition(CALGARY);
-    await scanWith(await frame(), 1000);
-    expect(rows()).toHaveLength(1);
-    expect(screen.getByText('STOP')).toBeTruthy();
-  });
+  ])(
+    'a failure of %s is contained in its frame; the next frame is kept',
+    async (_name, arrange, withPicture) => {
+      node.control.setPosition(CALGARY);
+      await openScreen();
+      await arm();
+      arrange();
+      if (withPicture) await scanWith(await frame(), 1000);
+      else {
+        await advance(1000);
+        await waitFor(() => expect(cameraStub.taken).toBe(1));
+        await settleScan();
+      }
+      await waitFor(() => expect(status()).toBe('Frame failed safely. Drive Mode will keep scanning.'));
+      expect(rows()).toEqual([]);
+      expect(await leftoverCopies()).toEqual([]);
+      analyzer.setAnalysis(SIGN_ANALYSIS);
+      signerGate = null;
+      registerAttestation(createTestAttestation());
+      node.control.movePosition(CALGARY);
+      await scanWith(await frame(), 1000);
+      expect(rows()).toHaveLength(1);
+      expect(screen.getByText('STOP')).toBeTruthy();
+    },
+  );
 
   test('a frame whose small copy is beyond the decoder limits fails safely', async () => {
     node.control.setPosition(CALGARY);

@@ -22,8 +22,15 @@ export function DriveModeScreen({ onExit }: DriveModeScreenProps) {
   return (
     <View style={styles.screen} testID="drive-mode-screen">
       <DriveCamera ref={cameraRef} onReady={drive.onCameraReady} onError={drive.onCameraError} />
-      <DriveHeader armed={drive.armed} cooling={drive.cooling} cameraReady={drive.cameraReady} status={drive.status} />
-      {drive.armed ? <DriveStats gpsLive={drive.gpsLive} speedKmh={drive.speedKmh} counters={drive.counters} /> : null}
+      <DriveHeader
+        armed={drive.armed}
+        cooling={drive.cooling}
+        cameraReady={drive.cameraReady}
+        status={drive.status}
+      />
+      {drive.armed ? (
+        <DriveStats gpsLive={drive.gpsLive} speedKmh={drive.speedKmh} counters={drive.counters} />
+      ) : null}
       <DriveControls
         armed={drive.armed}
         activating={drive.activating}

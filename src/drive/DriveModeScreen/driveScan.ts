@@ -149,7 +149,9 @@ export async function runDriveScanStep(
       if (!live()) return;
 
       const evaluation = small.base64 ? evaluateDriveModeJpeg(small.base64) : null;
-      const changed = evaluation ? hasMeaningfulSceneChange(session.previousSignature, evaluation.sceneSignature) : false;
+      const changed = evaluation
+        ? hasMeaningfulSceneChange(session.previousSignature, evaluation.sceneSignature)
+        : false;
       if (evaluation) session.previousSignature = evaluation.sceneSignature;
       view.count('analyzed');
       if (!(evaluation?.promising && changed)) {
@@ -160,7 +162,10 @@ export async function runDriveScanStep(
       const analysis = await analyzeDriveFrame(shot.uri);
       if (!live()) return;
       const fingerprint = analysis.textFingerprint.trim();
-      if (!isDriveFrameRetentionCandidate(analysis) || isDriveTextOnCooldown(session.textCooldown, fingerprint, now)) {
+      if (
+        !isDriveFrameRetentionCandidate(analysis) ||
+        isDriveTextOnCooldown(session.textCooldown, fingerprint, now)
+      ) {
         view.count('discarded');
         return;
       }
