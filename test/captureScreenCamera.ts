@@ -17,12 +17,15 @@ export const cameraStub = {
   zooms: [] as number[],
   /** When false the view never reports ready, as a camera that is still starting. */
   reportsReady: true,
+  /** When set the view fails to start with this message instead. */
+  mountError: null as string | null,
   reset() {
     this.pictures = [];
     this.taken = 0;
     this.pauses = 0;
     this.zooms = [];
     this.reportsReady = true;
+    this.mountError = null;
   },
   queue(source: StubPicture | Error | null | PictureSource) {
     if (typeof source === 'function') this.pictures.push(source);

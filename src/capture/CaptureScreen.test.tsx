@@ -381,7 +381,7 @@ describe('camera controls', () => {
   test('DRIVE pauses the preview and opens Drive Mode, whose exit brings the camera back', async () => {
     await openReady();
     await fireEvent.press(screen.getByLabelText('Open Drive Mode'));
-    await screen.findByText('Drive Mode is not available in this build.');
+    await screen.findByText('DRIVE MODE');
     expect(cameraStub.pauses).toBe(1);
     await fireEvent.press(screen.getByLabelText('Back to capture'));
     await screen.findByLabelText('Shutter — take photo');

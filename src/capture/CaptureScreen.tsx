@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { isModuleKilled } from '../config/remoteConfig';
+import { DriveModeScreen } from '../drive/DriveModeScreen';
 import { clock, cryptoService, files, getPlatform } from '../platform';
 import type { Position } from '../platform/location';
 import { bus } from '../shell/bus';
@@ -53,7 +54,6 @@ import {
   type SubmissionBanner,
 } from './captureScreenRules';
 import { PHYSICAL_CITATION_COPY, PHYSICAL_CITATION_TYPES } from './citationTypes';
-import { DriveModeUnavailableScreen } from './DriveModeUnavailableScreen';
 import {
   MAX_CAPTURE_BRANDS,
   buildSignedPayload,
@@ -429,7 +429,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
   );
 
   if (driveOpen) {
-    return <DriveModeUnavailableScreen onExit={() => setDriveOpen(false)} />;
+    return <DriveModeScreen onExit={() => setDriveOpen(false)} />;
   }
 
   if (isModuleKilled('capture')) {

@@ -1,17 +1,23 @@
 import { analyzeDriveFrame, getDriveBatteryTemperatureC, hasLocalDriveFrameAnalyzer } from '../drive/analyzerBridge';
 import { registerDriveFrameAnalyzer } from './driveFrameAnalyzer';
 import { recognitionFromNative, wrapNativeFrameAnalyzer } from './nativeFrameAnalyzer';
-import { textFingerprint } from './recognitionRules';
 
 afterEach(() => registerDriveFrameAnalyzer(null));
 
+const box = (x0: number, y0: number) => ({ x0, y0, x1: x0 + 300, y1: y0 + 72 });
+// What the module answers for a 1920 × 1080 frame showing "HARBOUR BOOKS / Open daily".
 const sign = {
-  alphabeticCharacters: 21,
-  tokenCount: 4,
-  textAreaRatio: 0.04,
+  width: 1920,
+  height: 1080,
+  words: [
+    { text: 'HARBOUR', confidence: 96, bbox: box(100, 100) },
+    { text: 'BOOKS', confidence: 93, bbox: box(420, 100) },
+    { text: 'Open', confidence: 88, bbox: box(100, 200) },
+    { text: 'daily', confidence: 90, bbox: box(420, 200) },
+    { text: '|', confidence: 20, bbox: box(800, 500) },
+  ],
   objectCount: 1,
   maxObjectAreaRatio: 0.3,
-  recognizedText: 'HARBOUR BOOKS\nOpen daily',
 };
 
 describe("the phone analyzer's answer as Drive Mode reads it", () => {
@@ -22,7 +28,7 @@ describe("the phone analyzer's answer as Drive Mode reads it", () => {
       promising: true,
       alphabeticCharacters: 21,
       tokenCount: 4,
-      textAreaRatio: 0.04,
+      textAreaRatio: (4 * 300 * 72) / (1920 * 1080),
       objectCount: 1,
       maxObjectAreaRatio: 0.3,
       textFingerprint: 'BOOKS DAILY HARBOUR OPEN',
@@ -32,18 +38,25 @@ describe("the phone analyzer's answer as Drive Mode reads it", () => {
   test.each([
     ['nothing', undefined],
     ['not an object', 'text'],
-    ['odd figures', { alphabeticCharacters: NaN, tokenCount: -3, textAreaRatio: 7, objectCount: '2', maxObjectAreaRatio: -1, recognizedText: 5 }],
-  ])('an answer of %s counts as nothing seen, never as a crash', (_label, answer) => {
-    const recognition = recognitionFromNative(answer);
-    expect(recognition).toEqual({
+    [
+      'odd figures and words',
+      {
+        width: NaN,
+        height: -3,
+        words: [{ text: 5, confidence: 99, bbox: box(0, 0) }, { text: 'SIGN', confidence: 99 }, 'x'],
+        objectCount: '2',
+        maxObjectAreaRatio: 7,
+      },
+    ],
+  ])('an answer of %s counts as nothing seen, never as a crash', async (_label, answer) => {
+    expect(recognitionFromNative(answer)).toMatchObject({ width: 0, height: 0, words: [], objectCount: 0 });
+    registerDriveFrameAnalyzer(wrapNativeFrameAnalyzer({ analyze: async () => answer }));
+    await expect(analyzeDriveFrame('file:///odd.jpg')).resolves.toMatchObject({
+      promising: false,
       alphabeticCharacters: 0,
       tokenCount: 0,
-      textAreaRatio: recognition.textAreaRatio,
-      objectCount: 0,
-      maxObjectAreaRatio: 0,
-      recognizedText: '',
+      textFingerprint: '',
     });
-    expect([0, 1]).toContain(recognition.textAreaRatio);
   });
 
   test('a failing native call fails that frame only; the next frame is analysed', async () => {
@@ -74,20 +87,5 @@ describe("the phone analyzer's answer as Drive Mode reads it", () => {
   test('a module with neither operation offers nothing to arm with', () => {
     registerDriveFrameAnalyzer(wrapNativeFrameAnalyzer({}));
     expect(hasLocalDriveFrameAnalyzer()).toBe(false);
-  });
-});
-
-describe('fingerprints', () => {
-  test.each([
-    ['HARBOUR BOOKS', 'harbour  books!', true],
-    ['Harbour Books — open', 'OPEN harbour books', true],
-    ['HARBOUR BOOKS', 'HARBOUR BOOKS | l', true],
-    ['HARBOUR BOOKS', 'HARBOUR COFFEE', false],
-  ])('%p and %p give the same fingerprint: %p', (a, b, same) => {
-    expect(textFingerprint(a) === textFingerprint(b)).toBe(same);
-  });
-
-  test('no words read: an empty fingerprint', () => {
-    expect(textFingerprint('  - | .. ')).toBe('');
   });
 });

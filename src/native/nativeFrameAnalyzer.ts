@@ -1,14 +1,13 @@
 import type { DriveFrameAnalysis, PavoraDriveFrameAnalyzerModule } from './driveFrameAnalyzer';
-import { isPromisingRecognition, textFingerprint } from './recognitionRules';
+import { analysisFromWords, type RecognizedWord } from './driveTextAnalysis';
 
 /** What the phone's analyzer module (`modules/pavora-drive-frame-analyzer`) answers for one frame. */
 export interface NativeRecognition {
-  alphabeticCharacters: number;
-  tokenCount: number;
-  textAreaRatio: number;
+  width: number;
+  height: number;
+  words: RecognizedWord[];
   objectCount: number;
   maxObjectAreaRatio: number;
-  recognizedText: string;
 }
 
 export interface NativeFrameAnalyzerModule {
@@ -16,33 +15,47 @@ export interface NativeFrameAnalyzerModule {
   batteryTemperatureC?: () => Promise<unknown>;
 }
 
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+  const number = finite(value);
+  return number !== null && number > 0 ? Math.floor(number) : 0;
 }
 
 function ratio(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  const number = finite(value);
+  return number === null ? 0 : Math.min(1, Math.max(0, number));
 }
 
-/** Reads the module's answer defensively: a missing or odd figure counts as nothing seen. */
+function word(value: unknown): RecognizedWord | null {
+  const raw = (value ?? {}) as { text?: unknown; confidence?: unknown; bbox?: Record<string, unknown> };
+  const box = raw.bbox ?? {};
+  const [x0, y0, x1, y1] = [box.x0, box.y0, box.x1, box.y1].map(finite);
+  if (typeof raw.text !== 'string' || x0 === null || y0 === null || x1 === null || y1 === null) return null;
+  return { text: raw.text, confidence: finite(raw.confidence) ?? 0, bbox: { x0, y0, x1, y1 } };
+}
+
+/** Reads the module's answer defensively: a missing or odd figure or word counts as nothing seen. */
 export function recognitionFromNative(answer: unknown): NativeRecognition {
   const raw = (answer ?? {}) as Record<string, unknown>;
+  const words = Array.isArray(raw.words) ? raw.words.map(word).filter((w): w is RecognizedWord => w !== null) : [];
   return {
-    alphabeticCharacters: count(raw.alphabeticCharacters),
-    tokenCount: count(raw.tokenCount),
-    textAreaRatio: ratio(raw.textAreaRatio),
+    width: count(raw.width),
+    height: count(raw.height),
+    words,
     objectCount: count(raw.objectCount),
     maxObjectAreaRatio: ratio(raw.maxObjectAreaRatio),
-    recognizedText: typeof raw.recognizedText === 'string' ? raw.recognizedText : '',
   };
 }
 
+/** The text figures by the rules every analyzer shares, and the objects the phone detected. */
 export function analysisFromRecognition(recognition: NativeRecognition): DriveFrameAnalysis {
-  const { recognizedText, ...figures } = recognition;
   return {
-    ...figures,
-    promising: isPromisingRecognition(figures),
-    textFingerprint: textFingerprint(recognizedText),
+    ...analysisFromWords(recognition.words, recognition.width, recognition.height),
+    objectCount: recognition.objectCount,
+    maxObjectAreaRatio: recognition.maxObjectAreaRatio,
   };
 }
 
@@ -58,10 +71,7 @@ export function wrapNativeFrameAnalyzer(native: NativeFrameAnalyzerModule): Pavo
   }
   const temperature = native.batteryTemperatureC;
   if (typeof temperature === 'function') {
-    module.batteryTemperatureC = async () => {
-      const value = await temperature();
-      return typeof value === 'number' && Number.isFinite(value) ? value : null;
-    };
+    module.batteryTemperatureC = async () => finite(await temperature());
   }
   return module;
 }

@@ -25,7 +25,16 @@ describe("looking up the phone build's native modules", () => {
 
   test('the frame analyzer module is found by name and wrapped for Drive Mode', async () => {
     table().PavoraDriveFrameAnalyzer = {
-      analyze: async () => ({ alphabeticCharacters: 8, tokenCount: 2, textAreaRatio: 0.01, objectCount: 0, maxObjectAreaRatio: 0, recognizedText: 'FRESH BREAD' }),
+      analyze: async () => ({
+        width: 640,
+        height: 360,
+        words: [
+          { text: 'FRESH', confidence: 91, bbox: { x0: 40, y0: 40, x1: 200, y1: 90 } },
+          { text: 'BREAD', confidence: 94, bbox: { x0: 220, y0: 40, x1: 380, y1: 90 } },
+        ],
+        objectCount: 0,
+        maxObjectAreaRatio: 0,
+      }),
       batteryTemperatureC: async () => 36.1,
     };
     const analyzer = phoneFrameAnalyzer();

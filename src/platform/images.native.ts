@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { Images } from './images';
@@ -35,5 +35,15 @@ export const nativeImages: Images = {
     } finally {
       context.release();
     }
+  },
+
+  async resizeJpeg(uri, { width, quality }) {
+    const result = await manipulateAsync(uri, [{ resize: { width } }], {
+      compress: quality,
+      format: SaveFormat.JPEG,
+      base64: true,
+    });
+    if (!result.base64) throw new Error('the resized image has no data');
+    return { uri: result.uri, width: result.width, height: result.height, base64: result.base64 };
   },
 };

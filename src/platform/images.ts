@@ -25,8 +25,9 @@ export interface SaveJpegOptions {
 }
 
 /**
- * The photo gallery and the image manipulator. The phone uses the system picker (with its crop
- * screen) and the native manipulator; the browser uses a file input and a canvas.
+ * The photo gallery and the image manipulator (image work that belongs in native code on the
+ * phone). The phone uses the system picker (with its crop screen) and the native manipulator;
+ * the browser uses a file input and a canvas.
  */
 export interface Images {
   /** Asks for access to the photo library; true when granted (limited access counts). */
@@ -35,4 +36,15 @@ export interface Images {
   pickImage(options: PickImageOptions): Promise<PickedImage | null>;
   /** Re-encodes the image as JPEG into a new temporary file the caller deletes. */
   saveAsJpeg(uri: string, options: SaveJpegOptions): Promise<SavedJpeg>;
+  /** A JPEG copy `width` pixels wide (aspect ratio kept) at `quality` 0–1, with its Base64. */
+  resizeJpeg(uri: string, options: { width: number; quality: number }): Promise<ResizedJpeg>;
+}
+
+export interface ResizedJpeg {
+  /** A new file in the cache directory; the caller deletes it. */
+  uri: string;
+  width: number;
+  height: number;
+  /** The new file's bytes as standard Base64. */
+  base64: string;
 }

@@ -1,4 +1,4 @@
-import { readBlob, webFiles } from './files.web';
+import { bytesToBase64, readBlob, webFiles } from './files.web';
 import type { Images, PickedImage } from './images';
 
 /**
@@ -97,6 +97,26 @@ export const webImages: Images = {
       const target = `${OUTPUT_DIR}${crypto.randomUUID()}.jpg`;
       await drawToJpeg(bitmap, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, width, height, quality, target);
       return { uri: target, width, height };
+    } finally {
+      bitmap.close();
+    }
+  },
+
+  async resizeJpeg(uri, { width, quality }) {
+    const bytes = await webFiles.readBytes(uri);
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    try {
+      const targetWidth = Math.max(1, Math.round(width));
+      const targetHeight = Math.max(1, Math.round((bitmap.height * targetWidth) / Math.max(1, bitmap.width)));
+      const canvas = new OffscreenCanvas(targetWidth, targetHeight);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas to resize the image');
+      context.drawImage(bitmap, 0, 0, targetWidth, targetHeight);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      const jpeg = new Uint8Array(await blob.arrayBuffer());
+      const target = `${OUTPUT_DIR}resized-${crypto.randomUUID()}.jpg`;
+      await webFiles.write(target, jpeg);
+      return { uri: target, width: targetWidth, height: targetHeight, base64: bytesToBase64(jpeg) };
     } finally {
       bitmap.close();
     }

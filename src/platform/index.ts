@@ -4,6 +4,7 @@ import type { AppLifecycle } from './appState';
 import type { CameraAccess } from './camera';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
+import type { DevicePower } from './devicePower';
 import type { DialogRequest, Dialogs } from './dialogs';
 import type { FileSystem } from './files';
 import type { Images } from './images';
@@ -34,6 +35,7 @@ export interface Platform {
   appInfo: AppInfo;
   camera: CameraAccess;
   dialogs: Dialogs;
+  power: DevicePower;
   images: Images;
 }
 
@@ -74,6 +76,7 @@ export type {
   Clock,
   Crypto,
   DialogRequest,
+  DevicePower,
   Dialogs,
   FileSystem,
   Images,

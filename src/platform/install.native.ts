@@ -1,11 +1,12 @@
 import { nativeAppInfo } from './appInfo.native';
 import { nativeCamera } from './camera.native';
+import { nativeDevicePower } from './devicePower.native';
+import { nativeImages } from './images.native';
 import { installPlatform } from './index';
 import { nativeDialogs } from './dialogs.native';
 import { nativeOrientation } from './orientation.native';
 import { systemClock } from './clock';
 import { nativeFiles } from './files.native';
-import { nativeImages } from './images.native';
 import {
   nativeAccessibility,
   nativeAppState,
@@ -38,6 +39,7 @@ export async function installAppPlatform(): Promise<void> {
     appInfo: nativeAppInfo,
     camera: nativeCamera,
     dialogs: nativeDialogs,
+    power: nativeDevicePower,
     images: nativeImages,
   });
 }

@@ -3,6 +3,7 @@ import { systemClock } from './clock';
 import { webFiles } from './files.web';
 import { webAppInfo } from './appInfo.web';
 import { webCamera } from './camera.web';
+import { webDevicePower } from './devicePower.web';
 import { webImages } from './images.web';
 import { installPlatform } from './index';
 import { inAppDialogs } from './inAppDialogs';
@@ -40,6 +41,7 @@ export async function installAppPlatform(): Promise<void> {
     appInfo: webAppInfo,
     camera: webCamera,
     dialogs: inAppDialogs,
+    power: webDevicePower,
     images: webImages,
   });
 }

@@ -9,6 +9,7 @@ import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
 import type { Crypto } from './crypto';
 import { FaultPlan, withFaults } from './faults';
+import type { DevicePower } from './devicePower';
 import { createNodeFileSystem } from './files.node';
 import { createNodeImages, type NodeImageControls } from './images.node';
 import type { Platform } from './index';
@@ -62,6 +63,11 @@ export interface NodeControls {
   appSettingsOpened(): number;
   /** The gallery's permission and picked image, and the picks asked for. */
   images: NodeImageControls;
+  setLocationServices(enabled: boolean): void;
+  /** The battery temperature the device reports (null: it does not tell, an Error: the read fails). */
+  setBatteryTemperature(value: number | null | Error): void;
+  /** Tags that currently keep the screen on. */
+  keepAwakeTags(): string[];
 }
 
 export interface NodePlatformOptions {
@@ -94,6 +100,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let appState: AppStateStatus = 'active';
   let initialLink: string | null = null;
   let position: Position | null = null;
+  let locationServices = true;
+  let batteryTemperature: number | null | Error = null;
+  const keepAwake = new Set<string>();
   let heading: number | null = null;
   let locationPermission: { status: LocationPermission; canAskAgain: boolean } = {
     status: 'granted',
@@ -105,7 +114,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const orientationLocks: OrientationLock[] = [];
   let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
-  const nodeImages = createNodeImages(root);
+  const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
+  const nodeImages = createNodeImages(root, nodeFiles);
 
   const network: NetworkState = {
     async fetch() {
@@ -180,7 +190,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return { ...locationPermission };
     },
     async servicesEnabled() {
-      return true;
+      return locationServices;
     },
     async getCurrentPosition() {
       if (!position) throw new Error('Current location is unavailable');
@@ -301,6 +311,26 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     appSettingsOpened: () => settingsOpened,
     images: nodeImages.control,
+    setLocationServices(enabled) {
+      locationServices = enabled;
+    },
+    setBatteryTemperature(value) {
+      batteryTemperature = value;
+    },
+    keepAwakeTags: () => [...keepAwake],
+  };
+
+  const power: DevicePower = {
+    async batteryTemperatureC() {
+      if (batteryTemperature instanceof Error) throw batteryTemperature;
+      return batteryTemperature;
+    },
+    async activateKeepAwake(tag) {
+      keepAwake.add(tag);
+    },
+    async deactivateKeepAwake(tag) {
+      keepAwake.delete(tag);
+    },
   };
 
   return {
@@ -308,7 +338,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     faults,
     control,
     sqlite,
-    files: withFaults(createNodeFileSystem(root), 'files', faults, 'async'),
+    files: nodeFiles,
     secureStore: withFaults(secureStore, 'secureStore', faults, 'async'),
     network,
     crypto,
@@ -323,6 +353,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appInfo,
     camera: withFaults(camera, 'camera', faults, 'async'),
     dialogs: inAppDialogs,
+    power,
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
   } satisfies NodePlatform;
 }

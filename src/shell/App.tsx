@@ -13,7 +13,13 @@ import { restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
 import { useSettingsStore } from '../store/settingsStore';
 import { bus } from './bus';
-import { bootstrapDeepLinks, bootstrapIdentity, bootstrapSync, useAuthStore } from './engines';
+import {
+  bootstrapDeepLinks,
+  bootstrapIdentity,
+  bootstrapSync,
+  registerLocalDriveFrameAnalyzer,
+  useAuthStore,
+} from './engines';
 import { DialogHost } from './controls';
 import { ErrorBoundary } from './ErrorBoundary';
 import { queryClient } from './queryClient';
@@ -36,6 +42,8 @@ export function useBootSequence(): boolean {
     let stopLinks: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
     bootstrapIdentity();
+    // Where no native frame analyzer is compiled in, Drive Mode reads text with the OCR one.
+    registerLocalDriveFrameAnalyzer();
     bootstrapSync();
     void (async () => {
       await useAuthStore.getState().hydrate();

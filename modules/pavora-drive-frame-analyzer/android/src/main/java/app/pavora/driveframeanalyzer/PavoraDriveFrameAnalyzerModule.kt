@@ -20,7 +20,7 @@ class FrameUnreadableException(cause: Throwable?) :
 /**
  * Drive Mode's frame analysis on the phone: Latin text recognition and coarse object detection
  * (ML Kit, on-device) of one full-size JPEG, reduced to the figures the app's frame filter reads.
- * The promising rule and the fingerprint's normalisation are the same as the app's other analyzer.
+ * The promising rule and the fingerprint are made in JavaScript, the same as the app's other analyzer.
  */
 class PavoraDriveFrameAnalyzerModule : Module() {
   private val textRecognizer by lazy { TextRecognition.getClient(TextRecognizerOptions.DEFAULT_OPTIONS) }
@@ -47,23 +47,26 @@ class PavoraDriveFrameAnalyzerModule : Module() {
       val text = textRecognizer.process(image).await()
       val objects = objectDetector.process(image).await()
 
-      val words = text.textBlocks.flatMap { block -> block.lines.flatMap { it.elements } }
-      val letters = text.text.count { it.isLetter() }
-      val textArea = text.textBlocks.sumOf { block ->
-        val box = block.boundingBox
-        if (box == null) 0.0 else box.width().toDouble() * box.height().toDouble()
+      // Words with their confidence (0-100) and box; the app counts letters, area and the
+      // fingerprint from them by the same rules as its other analyzer.
+      val words = text.textBlocks.flatMap { block -> block.lines.flatMap { it.elements } }.mapNotNull { word ->
+        val box = word.boundingBox ?: return@mapNotNull null
+        mapOf(
+          "text" to word.text,
+          "confidence" to (word.confidence * 100.0).coerceIn(0.0, 100.0),
+          "bbox" to mapOf("x0" to box.left, "y0" to box.top, "x1" to box.right, "y1" to box.bottom),
+        )
       }
       val largestObject = objects.maxOfOrNull { found ->
         found.boundingBox.width().toDouble() * found.boundingBox.height().toDouble()
       } ?: 0.0
 
       mapOf(
-        "alphabeticCharacters" to letters,
-        "tokenCount" to words.size,
-        "textAreaRatio" to (textArea / frameArea).coerceIn(0.0, 1.0),
+        "width" to image.width,
+        "height" to image.height,
+        "words" to words,
         "objectCount" to objects.size,
         "maxObjectAreaRatio" to (largestObject / frameArea).coerceIn(0.0, 1.0),
-        "recognizedText" to text.text,
       )
     }
 

@@ -1,0 +1,172 @@
+/**
+ * Drive Mode's frame work on the Node adapters:
+ *   - the OCR frame analyzer on a 320-pixel and on a full-size (1920 × 1080) road frame with a
+ *     printed sign, beside the bare jpeg-js decode of the same frame, with the ratio;
+ *   - the scan step driven by the real 500 ms scheduler tick for a few seconds with the analyzer
+ *     on full-size frames: how many ticks started a scan and how many were skipped because a scan
+ *     was still running (scans never overlap).
+ * Run: npx tsx bench/drive.bench.ts (or npm run bench -- drive)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { decode } from 'jpeg-js';
+
+import { roadFrameJpeg } from '../test/driveFrames';
+import { runDriveScanStep, type DriveSession } from '../src/drive/DriveModeScreen/driveScan';
+import { SCHEDULER_TICK_MS } from '../src/drive/scheduler';
+import { registerDriveFrameAnalyzer } from '../src/native/driveFrameAnalyzer';
+import { createLocalDriveFrameAnalyzer } from '../src/native/driveFrameAnalyzerOcr';
+import { files, installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'pavora-drive-bench-'));
+installPlatform(createNodePlatform({ root }));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function timeEach(fn: () => unknown, runs: number): Promise<number> {
+  await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+async function main(): Promise<void> {
+  const analyzer = createLocalDriveFrameAnalyzer();
+  registerDriveFrameAnalyzer(analyzer);
+  const started = performance.now();
+  const sizes = [
+    { name: '320 × 180', width: 320, height: 180, dot: 2 },
+    { name: '1920 × 1080', width: 1920, height: 1080, dot: 12 },
+  ];
+  const rows: [string, number, number, string, boolean][] = [];
+  let firstAnalysis = true;
+  for (const size of sizes) {
+    const jpeg = roadFrameJpeg({
+      width: size.width,
+      height: size.height,
+      dot: size.dot,
+      sign: ['HARBOUR BOOKS', 'OPEN DAILY'],
+    });
+    const uri = `${files().cacheDirectory}bench-${size.width}.jpg`;
+    await files().write(uri, jpeg);
+    if (firstAnalysis) {
+      await analyzer.analyze(uri);
+      console.log(`recogniser start and first frame: ${(performance.now() - started).toFixed(0)} ms`);
+      firstAnalysis = false;
+    }
+    const runs = size.width > 1000 ? 7 : 15;
+    const decodeMs = await timeEach(() => decode(jpeg, { useTArray: true, formatAsRGBA: true }), runs);
+    const analysis = await analyzer.analyze(uri);
+    const analyzeMs = await timeEach(() => analyzer.analyze(uri), runs);
+    rows.push([size.name, decodeMs, analyzeMs, analysis.textFingerprint, analysis.promising]);
+  }
+  console.log(
+    `${'frame'.padEnd(12)}  ${'decode ms'.padStart(9)}  ${'analyze ms'.padStart(10)}  ratio   verdict`,
+  );
+  for (const [name, decodeMs, analyzeMs, fingerprint, promising] of rows)
+    console.log(
+      `${name.padEnd(12)}  ${decodeMs.toFixed(1).padStart(9)}  ${analyzeMs.toFixed(1).padStart(10)}  ${(analyzeMs / decodeMs).toFixed(1).padStart(5)}×  ${promising ? 'promising' : 'not promising'} "${fingerprint}"`,
+    );
+
+  // The scheduler with real timers: full-size frames, each scan runs the camera stand-in, the
+  // resize, the cheap filter and the analyzer.
+  let frame = 0;
+  let scansStarted = 0;
+  let running = 0;
+  let mostAtOnce = 0;
+  const session: DriveSession = {
+    mounted: true,
+    armed: true,
+    cameraReady: true,
+    cooling: false,
+    generation: 1,
+    scanInFlight: false,
+    // A moving car (750 ms interval) whose fix has no usable coordinates: frames are analysed,
+    // then turned away before anything is signed.
+    latestFix: {
+      position: {
+        latitude: 999,
+        longitude: 999,
+        accuracy: 5,
+        altitude: null,
+        speed: 12,
+        heading: null,
+        mocked: false,
+        timestamp: 0,
+      },
+      receivedAt: Number.MAX_SAFE_INTEGER,
+    },
+    lastScanStart: 0,
+    previousSignature: null,
+    textCooldown: new Map(),
+    queuePressure: { queued: 0, cap: 200 },
+  };
+  const camera = {
+    async takePicture() {
+      frame += 1;
+      const uri = `${files().cacheDirectory}scan-${frame}.jpg`;
+      await files().write(
+        uri,
+        roadFrameJpeg({
+          width: 1920,
+          height: 1080,
+          dot: 12,
+          shiftX: (frame % 2) * 200,
+          noiseSeed: frame,
+          sign: frame % 2 ? ['CEDAR GARAGE'] : ['HARBOUR BOOKS'],
+        }),
+      );
+      return { uri };
+    },
+  };
+  const view = { setStatus() {}, setCooling() {}, setGpsLive() {}, count() {} };
+  const scanTimes: number[] = [];
+  let ticks = 0;
+  let skipped = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      ticks += 1;
+      const before = session.scanInFlight;
+      if (before) skipped += 1;
+      const start = performance.now();
+      const step = runDriveScanStep(session, view, camera);
+      if (!before && session.scanInFlight) {
+        scansStarted += 1;
+        running += 1;
+        mostAtOnce = Math.max(mostAtOnce, running);
+        void step.then(() => {
+          running -= 1;
+          scanTimes.push(performance.now() - start);
+        });
+      }
+      if (ticks >= 16) {
+        clearInterval(timer);
+        setTimeout(resolve, 3000);
+      }
+    }, SCHEDULER_TICK_MS);
+  });
+  console.log(
+    `scheduler, ${ticks} ticks of ${SCHEDULER_TICK_MS} ms, full-size frames: ${scansStarted} scans started, ` +
+      `${skipped} ticks skipped while a scan ran, at most ${mostAtOnce} scan at a time; ` +
+      `scan median ${median(scanTimes).toFixed(0)} ms (moving interval 750 ms)`,
+  );
+  console.log(
+    'A scan that outlasts the interval is never joined by a second one: each tick that finds a scan in ' +
+      'flight is skipped, and the next scan starts at the first tick after it has ended.',
+  );
+  await analyzer.close();
+}
+
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(root, { recursive: true, force: true }));

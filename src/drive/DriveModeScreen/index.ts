@@ -1,0 +1,1 @@
+export { DriveModeScreen, type DriveModeScreenProps } from './DriveModeScreen';
