@@ -65,6 +65,9 @@ export function bannerAfterStateChange(
   const next = (message: string, tone: BannerTone): SubmissionBanner => ({ ...banner, message, tone });
   switch (event.state) {
     case 'queued':
+      // A queued row that carries a reason was stopped: the server refused it for good, and it
+      // waits on the phone for the Virav, not for an upload.
+      if (event.serverReason) return next(event.serverReason, 'warning');
       return next('Photo saved safely \u2014 upload queued.', 'progress');
     case 'uploading':
       return next('Uploading photo\u2026', 'progress');
