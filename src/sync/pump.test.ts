@@ -29,7 +29,15 @@ import {
   currentQueueOwner,
   readSubmissionRow,
 } from './model';
-import { UPLOAD_MESSAGES, backoffDelay, pump, pumpActivity, schedulePump, uploadErrorMessage } from './pump';
+import {
+  UPLOAD_MESSAGES,
+  backoffDelay,
+  networkAllowed,
+  pump,
+  pumpActivity,
+  schedulePump,
+  uploadErrorMessage,
+} from './pump';
 
 const SUBMIT = 'POST /api/scout/submissions';
 const STATUS = 'GET /api/scout/submissions/:id';
@@ -146,6 +154,36 @@ describe('a pass', () => {
     setWifiOnly(false);
     await firePump(clock);
     expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
+  });
+});
+
+describe('the WiFi-only rule', () => {
+  it.each<[string, Parameters<NodePlatform['control']['setNetwork']>[0], boolean]>([
+    ['WiFi', { type: 'wifi', isConnected: true, isInternetReachable: true }, true],
+    [
+      'WiFi, reachability not yet known',
+      { type: 'wifi', isConnected: true, isInternetReachable: null },
+      true,
+    ],
+    [
+      'a type the platform cannot tell (a browser)',
+      { type: 'unknown', isConnected: true, isInternetReachable: null },
+      true,
+    ],
+    ['mobile data', { type: 'cellular', isConnected: true, isInternetReachable: true }, false],
+    ['an ethernet or other link', { type: 'other', isConnected: true, isInternetReachable: true }, false],
+    [
+      'no connection of unknown type',
+      { type: 'unknown', isConnected: false, isInternetReachable: false },
+      false,
+    ],
+    ['WiFi without internet', { type: 'wifi', isConnected: true, isInternetReachable: false }, false],
+  ])('on %s an upload may start: %p', async (_name, status, allowed) => {
+    useSettingsStore.getState().updateLocal({ wifiOnlyUpload: true });
+    platform.control.setNetwork(status);
+    expect(await networkAllowed()).toBe(allowed);
+    useSettingsStore.getState().updateLocal({ wifiOnlyUpload: false });
+    expect(await networkAllowed()).toBe(true);
   });
 });
 

@@ -71,7 +71,10 @@ export async function networkAllowed(): Promise<boolean> {
   if (!useSettingsStore.getState().local.wifiOnlyUpload) return true;
   try {
     const status = await getPlatform().network.fetch();
-    return status.isConnected === true && status.isInternetReachable !== false && status.type === 'wifi';
+    // A browser reports no connection type at all: an unknown type is not known to be mobile
+    // data, and waiting for a "wifi" that is never reported would hold every upload for good.
+    const wifiOrUnknown = status.type === 'wifi' || status.type === 'unknown';
+    return status.isConnected === true && status.isInternetReachable !== false && wifiOrUnknown;
   } catch {
     return false;
   }
