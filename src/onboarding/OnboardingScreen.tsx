@@ -95,6 +95,12 @@ function useMounted() {
   return mounted;
 }
 
+/** Why "Continue" on the details step is dimmed. */
+export const DETAILS_INCOMPLETE = 'Enter your name and your date of birth as YYYY-MM-DD to continue.';
+
+/** Why the sign-in button is dimmed, under it while the terms box is not ticked. */
+export const SIGN_IN_NEEDS_TERMS = 'Tick the box above to agree to the terms before signing in.';
+
 function SignInStep() {
   const storedEmail = useAuthStore((state) => state.email);
   const authError = useAuthStore((state) => state.authError);
@@ -107,6 +113,9 @@ function SignInStep() {
   const mounted = useMounted();
 
   const submit = async () => {
+    // A new attempt starts clean: the last attempt's messages would read as this one's.
+    if (useAuthStore.getState().authError !== null)
+      useAuthStore.getState().setStep('auth', { clearError: true });
     if (!isValidEmail(email)) {
       setError('Enter a valid email address.');
       return;
@@ -208,6 +217,11 @@ function SignInStep() {
         dimmed={!agreed}
         busy={busy}
       />
+      {!agreed ? (
+        <Text style={onboardingStyles.hint} testID="onboarding-sign-in-needs-terms">
+          {SIGN_IN_NEEDS_TERMS}
+        </Text>
+      ) : null}
       <TextLink
         label={review ? 'Return to email sign-in' : 'App review access'}
         accessibilityLabel="Open app review access"
@@ -421,6 +435,11 @@ function ProfileStep() {
         dimmed={!canContinue && !busy}
         busy={busy}
       />
+      {!canContinue && !busy ? (
+        <Text style={onboardingStyles.hint} testID="onboarding-details-incomplete">
+          {DETAILS_INCOMPLETE}
+        </Text>
+      ) : null}
     </StepScreen>
   );
 }

@@ -36,7 +36,7 @@ export function TopOverlay({
           accessibilityState={{ disabled: openingDrive }}
           disabled={openingDrive}
           onPress={onOpenDrive}
-          style={styles.driveButton}
+          style={[styles.driveButton, openingDrive ? styles.dimmed : null]}
         >
           <Text style={styles.driveButtonText}>{openingDrive ? 'OPENING\u2026' : 'DRIVE'}</Text>
         </AnimatedPressable>

@@ -25,7 +25,7 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
         accessibilityState={{ disabled: atMost }}
         disabled={atMost}
         onPress={onZoomIn}
-        style={styles.railButton}
+        style={[styles.railButton, atMost ? styles.dimmed : null]}
       >
         <Text style={styles.railButtonText}>+</Text>
       </AnimatedPressable>
@@ -61,7 +61,7 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
         accessibilityState={{ disabled: atLeast }}
         disabled={atLeast}
         onPress={onZoomOut}
-        style={styles.railButton}
+        style={[styles.railButton, atLeast ? styles.dimmed : null]}
       >
         <Text style={styles.railButtonText}>{'\u2212'}</Text>
       </AnimatedPressable>
