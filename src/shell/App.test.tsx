@@ -187,7 +187,7 @@ describe('a database that cannot be opened', () => {
         assetType: 'storefront',
         gps: { lat: 51, lng: -114, accuracy: 5, mocked: false },
         heading: null,
-        capturedAt: 1,
+        capturedAt: '2026-01-01T00:00:00.000Z',
         signedPayload: {} as never,
         acknowledge: captures,
       });

@@ -14,6 +14,7 @@ import {
   newRoot,
   settle,
   signInOnServer,
+  signOut,
   startSyncApp,
   startSyncServer,
   stopSyncServer,
@@ -217,6 +218,34 @@ describe('upload failures', () => {
       last_error: AUTH_REFRESH_MESSAGE,
     });
     expect(signedOut).toEqual([{ reason: 'expired' }]);
+  });
+
+  it('a 401 for a session that ended while the upload was on its way re-arms the row for the new one', async () => {
+    const email = `returning-${Math.random()}@example.test`;
+    const userId = signInOnServer(server, email);
+    const [photo] = await queuePhotos(1);
+    const signedOut: unknown[] = [];
+    const off = bus.on('auth.signed_out', (p) => signedOut.push(p));
+    server.faults.next(SUBMIT, 1, { delayMs: 300 });
+    const sent = requestsOf(SUBMIT);
+    const pass = pump();
+    await waitFor(() => requestsOf(SUBMIT) > sent, 5000, 'the upload on its way');
+    // Signed out and straight back in: the old session's token is revoked on the server.
+    signOut('user');
+    server.state.revokeSessions(userId);
+    expect(signInOnServer(server, email)).toBe(userId);
+    await pass;
+    off();
+    expect(readSubmissionRow(photo.localId)).toMatchObject({
+      state: 'queued',
+      automatic_retry: 1,
+      next_attempt_at: 0,
+      last_error: null,
+    });
+    // The new session's client was not signed out by the old session's answer.
+    expect(signedOut).toEqual([{ reason: 'user' }]);
+    await firePump(clock);
+    expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
   });
 
   it('stops a photo that is gone with the missing-photo text', async () => {

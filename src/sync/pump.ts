@@ -10,6 +10,7 @@ import {
   MISSING_CAPTURE_MESSAGE,
   capturesDirectory,
   currentQueueOwner,
+  currentQueueSession,
   purgeMedia,
   readSubmissionRow,
   rowToSubmission,
@@ -156,6 +157,7 @@ function emitPointsIfAwarded(state: string, points: unknown): void {
 /** Uploads one row and settles its outcome; never throws for an upload failure. */
 export async function uploadOne(submission: Submission): Promise<void> {
   const { localId } = submission;
+  const session = currentQueueSession();
   const db = getDb();
   db.run('UPDATE submissions SET last_error = NULL, updated_at = ? WHERE local_id = ?', [
     clock().now(),
@@ -212,6 +214,10 @@ export async function uploadOne(submission: Submission): Promise<void> {
       pollUntilResolved(localId, bound.server_id, 0, submission.ownerUserId);
       return;
     }
+    if (isStaleSessionRefusal(error, session)) {
+      rearmAfterStaleSession(localId, submission.ownerUserId);
+      return;
+    }
     const attempts = submission.attemptCount + 1;
     const text = uploadErrorMessage(error);
     const now = clock().now();
@@ -231,6 +237,24 @@ export async function uploadOne(submission: Submission): Promise<void> {
       bus.emit('submission.state_changed', { localId, state: 'queued', serverReason: text });
     }
   }
+}
+
+/**
+ * A 401 for an upload sent under a session that has ended since (the Virav signed out, and
+ * perhaps in again, while it was on its way): it says nothing about the session in use now.
+ */
+function isStaleSessionRefusal(error: unknown, sentUnder: number): boolean {
+  return error instanceof ApiError && error.status === 401 && currentQueueSession() !== sentUnder;
+}
+
+/** Back to the queue as it was, due at once, so the current session uploads it. */
+function rearmAfterStaleSession(localId: string, owner: string | null): void {
+  getDb().run(
+    "UPDATE submissions SET state = 'queued', next_attempt_at = 0, automatic_retry = 1, last_error = NULL, updated_at = ? WHERE local_id = ? AND state = 'uploading'",
+    [clock().now(), localId],
+  );
+  bus.emit('submission.state_changed', { localId, state: 'queued' });
+  if (owner !== null && currentQueueOwner() === owner) schedulePump(0);
 }
 
 async function nonEmptyFile(uri: string): Promise<boolean> {
