@@ -10,7 +10,7 @@ import { resetAuthStoreForTests, useAuthStore } from '../identity/authStore';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { resetSettingsStoreForTests, useSettingsStore } from '../store/settingsStore';
-import { kvDelete, kvSet, resetDbForTests } from '../store/db';
+import { kvDelete, kvGet, kvSet, resetDbForTests } from '../store/db';
 import { TERMS_AGREEMENT_KEY } from '../onboarding/termsAgreement';
 import { resetSyncForTests } from '../sync/bootstrap';
 import { App } from './App';
@@ -213,6 +213,18 @@ describe('sign-out and teardown', () => {
       expect(queryClient.getQueryData(['profile'])).toBeUndefined();
     }
   });
+
+  test.each(['user', 'expired'] as const)(
+    'a sign-out (%s) clears the terms tick, so the next person on the phone gives their own',
+    async (reason) => {
+      await launch();
+      useAuthStore.getState().setAgreedToTerms(true);
+      kvSet(TERMS_AGREEMENT_KEY, '1');
+      bus.emit('auth.signed_out', { reason });
+      expect(useAuthStore.getState().agreedToTerms).toBe(false);
+      expect(kvGet(TERMS_AGREEMENT_KEY)).toBeNull();
+    },
+  );
 
   test('after teardown the cache subscription, the timer and link handling are gone', async () => {
     await launch();

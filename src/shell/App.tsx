@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
-import { restoreTermsAgreement } from '../onboarding/termsAgreement';
+import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
 import { useSettingsStore } from '../store/settingsStore';
 import { bus } from './bus';
@@ -48,6 +48,7 @@ export function useBootSequence(): BootState {
     let tornDown = false;
     let stopLinks: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
+    const offTermsTick = forgetTermsAgreementOnSignOut();
     bootstrapIdentity();
     try {
       bootstrapSync();
@@ -60,6 +61,7 @@ export function useBootSequence(): BootState {
       return () => {
         tornDown = true;
         offSignedOut();
+        offTermsTick();
       };
     }
     void (async () => {
@@ -79,6 +81,7 @@ export function useBootSequence(): BootState {
       clock().clearInterval(configTimer);
       stopLinks();
       offSignedOut();
+      offTermsTick();
     };
   }, [attempt]);
   return { booted, failed, retry };
