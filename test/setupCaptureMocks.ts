@@ -4,7 +4,12 @@ jest.mock('expo-camera', () => {
   const React = require('react');
   const { View } = require('react-native');
   const { cameraStub } = require('./captureScreenCamera');
-  function CameraView(props: { ref?: unknown; zoom?: number; onCameraReady?: () => void }) {
+  function CameraView(props: {
+    ref?: unknown;
+    zoom?: number;
+    onCameraReady?: () => void;
+    onMountError?: (event: { message: string }) => void;
+  }) {
     React.useImperativeHandle(props.ref, () => ({
       takePictureAsync: () => cameraStub.take(),
       pausePreview: async () => {
@@ -14,7 +19,8 @@ jest.mock('expo-camera', () => {
     }));
     // A camera reports ready once, when it has started.
     React.useEffect(() => {
-      if (cameraStub.reportsReady) props.onCameraReady?.();
+      if (cameraStub.mountError !== null) props.onMountError?.({ message: cameraStub.mountError });
+      else if (cameraStub.reportsReady) props.onCameraReady?.();
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     cameraStub.zooms.push(props.zoom ?? 0);

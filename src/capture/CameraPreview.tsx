@@ -12,7 +12,7 @@ export {
 } from './cameraPreviewTypes';
 
 /** The live back camera of the phone (the browser build has its own, `CameraPreview.web.tsx`). */
-export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps) {
+export function CameraPreview({ zoom, onReady, onUnavailable, style, ref }: CameraPreviewProps) {
   const camera = useRef<CameraView>(null);
 
   useImperativeHandle(
@@ -39,6 +39,7 @@ export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps)
       facing="back"
       zoom={zoom}
       onCameraReady={onReady}
+      onMountError={(event) => onUnavailable?.(event.message)}
     />
   );
 }

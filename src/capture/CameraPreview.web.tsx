@@ -40,7 +40,7 @@ function stopStream(stream: MediaStream | null): void {
  * as the phone's back camera is not), and a still taken from the same frames. A camera with a
  * zoom of its own is zoomed there; any other is zoomed digitally, preview and still alike.
  */
-export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps) {
+export function CameraPreview({ zoom, onReady, onUnavailable, style, ref }: CameraPreviewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const stream = useRef<MediaStream | null>(null);
   // The camera's own zoom range, once the stream is open; null zooms digitally.
@@ -48,8 +48,10 @@ export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps)
   const zoomRangeRef = useRef<ZoomRange | null>(null);
   const zoomRef = useRef(zoom);
   const onReadyRef = useRef(onReady);
+  const onUnavailableRef = useRef(onUnavailable);
   useEffect(() => {
     onReadyRef.current = onReady;
+    onUnavailableRef.current = onUnavailable;
   });
 
   useEffect(() => {
@@ -59,22 +61,28 @@ export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps)
       if (live && element && element.videoWidth > 0) onReadyRef.current?.();
     };
     element?.addEventListener('playing', started);
-    navigator.mediaDevices.getUserMedia(LARGEST_STILL_CONSTRAINTS as MediaStreamConstraints).then(
-      (opened) => {
-        if (!live || !element) {
-          stopStream(opened);
-          return;
-        }
-        stream.current = opened;
-        zoomRangeRef.current = zoomRangeOf(opened.getVideoTracks()[0] ?? null);
-        setZoomRange(zoomRangeRef.current);
-        element.srcObject = opened;
-        element
-          .play()
-          .catch((error: unknown) => console.warn('[capture] camera preview did not play', error));
-      },
-      (error: unknown) => console.warn('[capture] camera did not start', error),
-    );
+    // Inside a promise: a page without camera access (an insecure address) has no mediaDevices.
+    Promise.resolve()
+      .then(() => navigator.mediaDevices.getUserMedia(LARGEST_STILL_CONSTRAINTS as MediaStreamConstraints))
+      .then(
+        (opened) => {
+          if (!live || !element) {
+            stopStream(opened);
+            return;
+          }
+          stream.current = opened;
+          zoomRangeRef.current = zoomRangeOf(opened.getVideoTracks()[0] ?? null);
+          setZoomRange(zoomRangeRef.current);
+          element.srcObject = opened;
+          element
+            .play()
+            .catch((error: unknown) => console.warn('[capture] camera preview did not play', error));
+        },
+        (error: unknown) => {
+          console.warn('[capture] camera did not start', error);
+          if (live) onUnavailableRef.current?.(error instanceof Error ? error.message : String(error));
+        },
+      );
     return () => {
       live = false;
       element?.removeEventListener('playing', started);

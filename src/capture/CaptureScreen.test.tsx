@@ -14,6 +14,7 @@ import { handleCaptureCompleted, queueFullMessage } from '../sync/intake';
 import { capturesDirectory, setQueueOwner } from '../sync/model';
 import { listSubmissions } from '../sync/reconcile';
 import { useSettingsStore } from '../store/settingsStore';
+import { CAMERA_UNAVAILABLE_TEXT } from './captureScreenRules';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
 import { CaptureScreen } from './CaptureScreen';
 
@@ -387,6 +388,27 @@ describe('confirmation and submit', () => {
     } finally {
       registerDeviceSigner(createTestSigner());
     }
+  });
+
+  test('a camera that cannot start says so, and "Try again" starts a new preview', async () => {
+    cameraStub.mountError = 'Camera is in use by another application.';
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await render(<CaptureScreen />);
+    await screen.findByTestId('capture-camera-unavailable');
+    expect(screen.getByText(CAMERA_UNAVAILABLE_TEXT)).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith(
+      '[capture] camera unavailable',
+      'Camera is in use by another application.',
+    );
+    warn.mockRestore();
+    await fireEvent.press(screen.getByLabelText('Shutter — take photo'));
+    expect(cameraStub.taken).toBe(0);
+
+    cameraStub.mountError = null;
+    await fireEvent.press(screen.getByLabelText('Start the camera again'));
+    expect(screen.queryByTestId('capture-camera-unavailable')).toBeNull();
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
   });
 
   test('after the still view the shutter waits until the new preview reports ready', async () => {

@@ -20,6 +20,8 @@ export interface CameraPreviewProps {
   /** 0 (no zoom) to 1 (the camera's greatest zoom). */
   zoom: number;
   onReady?: () => void;
+  /** The camera could not start (in use elsewhere, missing, refused by the system). */
+  onUnavailable?: (message: string) => void;
   style?: StyleProp<ViewStyle>;
   ref?: Ref<CameraPreviewHandle>;
 }

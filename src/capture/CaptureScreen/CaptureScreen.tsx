@@ -83,6 +83,10 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
         cameraRef={flow.cameraRef}
         onCameraReady={flow.onCameraReady}
         onCameraGone={flow.onCameraGone}
+        onCameraUnavailable={flow.onCameraUnavailable}
+        cameraUnavailable={flow.cameraUnavailable}
+        onRetryCamera={flow.retryCamera}
+        previewKey={flow.previewKey}
         gridOverlay={gridOverlay}
       />
 

@@ -1,7 +1,9 @@
 import { useEffect, type Ref } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { AnimatedPressable } from '../../shell/controls';
 import { CameraPreview, type CameraPreviewHandle } from '../CameraPreview';
+import { CAMERA_UNAVAILABLE_TEXT } from '../captureScreenRules';
 import { styles } from './styles';
 import { useDisplayUri } from './useDisplayUri';
 
@@ -13,6 +15,12 @@ export interface ViewfinderProps {
   onCameraReady: () => void;
   /** Called when the live preview goes away, so its ready state is not taken for the next one's. */
   onCameraGone: () => void;
+  onCameraUnavailable: (message: string) => void;
+  /** The camera failed to start: its message and a way to start it again cover the preview. */
+  cameraUnavailable: boolean;
+  onRetryCamera: () => void;
+  /** A new key starts a new preview. */
+  previewKey: number;
   gridOverlay: boolean;
 }
 
@@ -23,6 +31,10 @@ export function Viewfinder({
   cameraRef,
   onCameraReady,
   onCameraGone,
+  onCameraUnavailable,
+  cameraUnavailable,
+  onRetryCamera,
+  previewKey,
   gridOverlay,
 }: ViewfinderProps) {
   return (
@@ -31,10 +43,18 @@ export function Viewfinder({
         {stillUri !== null ? (
           <PendingStill uri={stillUri} />
         ) : (
-          <LivePreview cameraRef={cameraRef} zoom={zoom} onReady={onCameraReady} onGone={onCameraGone} />
+          <LivePreview
+            key={previewKey}
+            cameraRef={cameraRef}
+            zoom={zoom}
+            onReady={onCameraReady}
+            onGone={onCameraGone}
+            onUnavailable={onCameraUnavailable}
+          />
         )}
       </View>
       {gridOverlay ? <GridOverlay /> : null}
+      {stillUri === null && cameraUnavailable ? <CameraUnavailable onRetry={onRetryCamera} /> : null}
     </>
   );
 }
@@ -44,14 +64,32 @@ function LivePreview({
   zoom,
   onReady,
   onGone,
+  onUnavailable,
 }: {
   cameraRef: Ref<CameraPreviewHandle>;
   zoom: number;
   onReady: () => void;
   onGone: () => void;
+  onUnavailable: (message: string) => void;
 }) {
   useEffect(() => onGone, [onGone]);
-  return <CameraPreview ref={cameraRef} zoom={zoom} onReady={onReady} />;
+  return <CameraPreview ref={cameraRef} zoom={zoom} onReady={onReady} onUnavailable={onUnavailable} />;
+}
+
+function CameraUnavailable({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.centred]} testID="capture-camera-unavailable">
+      <Text style={styles.permissionBody}>{CAMERA_UNAVAILABLE_TEXT}</Text>
+      <AnimatedPressable
+        accessibilityRole="button"
+        accessibilityLabel="Start the camera again"
+        onPress={onRetry}
+        style={styles.primaryButton}
+      >
+        <Text style={styles.primaryButtonText}>Try again</Text>
+      </AnimatedPressable>
+    </View>
+  );
 }
 
 function PendingStill({ uri }: { uri: string }) {

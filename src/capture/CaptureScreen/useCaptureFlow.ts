@@ -74,6 +74,9 @@ export function useCaptureFlow(onUiChange?: () => void) {
   const [locationPermission, setLocationPermission] = useState<PermissionAnswer | null>(null);
   // Ready belongs to one mounted preview: it is cleared whenever that preview goes away.
   const [cameraReady, setCameraReady] = useState(false);
+  const [cameraUnavailable, setCameraUnavailable] = useState(false);
+  // A new key mounts a new preview: the way to start a camera that failed to start.
+  const [previewKey, setPreviewKey] = useState(0);
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   const cameraRef = useRef<CameraPreviewHandle>(null);
   // A configuration change may flip the kill switch: redraw so it is read again.
@@ -151,8 +154,20 @@ export function useCaptureFlow(onUiChange?: () => void) {
     }
   }, [cameraPermission, locationPermission, permissionAction, permissionBusy]);
 
-  const onCameraReady = useCallback(() => setCameraReady(true), []);
+  const onCameraReady = useCallback(() => {
+    setCameraUnavailable(false);
+    setCameraReady(true);
+  }, []);
   const onCameraGone = useCallback(() => setCameraReady(false), []);
+  const onCameraUnavailable = useCallback((message: string) => {
+    console.warn('[capture] camera unavailable', message);
+    setCameraReady(false);
+    setCameraUnavailable(true);
+  }, []);
+  const retryCamera = useCallback(() => {
+    setCameraUnavailable(false);
+    setPreviewKey((key) => key + 1);
+  }, []);
 
   const onShutter = useCallback(async () => {
     if (stateRef.current !== 'ready' || !cameraReady || !cameraRef.current) return;
@@ -333,6 +348,10 @@ export function useCaptureFlow(onUiChange?: () => void) {
     cameraRef,
     onCameraReady,
     onCameraGone,
+    onCameraUnavailable,
+    cameraUnavailable,
+    previewKey,
+    retryCamera,
     keyboardHeight,
     onShutter,
     onSubmit,
