@@ -130,6 +130,18 @@ test('a camera with several modes gives its largest, the preview is not mirrored
       .waitFor({ timeout: TIMEOUT });
     const [held] = server.state.submissions();
     assert.ok(held, 'the photo reached the server');
+
+    // Fake cameras have no zoom of their own: the preview and the still are zoomed digitally.
+    for (let press3 = 0; press3 < 3; press3 += 1) await press(page, 'Zoom in');
+    await page.getByText('30%', { exact: true }).waitFor({ timeout: TIMEOUT });
+    const zoomed = (await page.evaluate(
+      "getComputedStyle(document.querySelector('video')).transform",
+    )) as string;
+    assert.match(zoomed, /^matrix\(1\.9, 0, 0, 1\.9/);
+    await page.screenshot({ path: screenshotPath('newuser-capture-zoomed') });
+    await shootStorefront(page, 'Zoomed In');
+    await press(page, 'Discard photo');
+    await byLabel(page, 'Shutter — take photo').waitFor({ timeout: TIMEOUT });
   });
   await page.close();
 });
