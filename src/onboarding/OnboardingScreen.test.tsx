@@ -3,6 +3,7 @@
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import {
   latestLinkToken,
@@ -25,6 +26,7 @@ import type { NodePlatform } from '../platform/node';
 import { kvGet } from '../store/db';
 import { TERMS_AGREEMENT_KEY } from './termsAgreement';
 import {
+  BROWSER_PERMISSIONS_HINT,
   DETAILS_INCOMPLETE,
   formatDateOfBirthInput,
   isCompleteDateOfBirth,
@@ -389,6 +391,22 @@ describe('permissions', () => {
     ).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Continue'));
     expect(useAuthStore.getState().step).toBe('done');
+  });
+
+  test.each([
+    ['web', true],
+    ['android', false],
+  ] as const)('on %s a refusal points to the browser site settings: %p', async (os, shown) => {
+    const platformOs = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      node().control.setLocationPermission('denied');
+      await show({ step: 'permissions' });
+      await fireEvent.press(screen.getByLabelText('Allow camera and location'));
+      await screen.findByLabelText('Continue');
+      expect(screen.queryByText(BROWSER_PERMISSIONS_HINT) !== null).toBe(shown);
+    } finally {
+      platformOs.restore();
+    }
   });
 
   test('a waitlisted city shows the collection hint', async () => {

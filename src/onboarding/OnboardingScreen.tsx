@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api, ApiError } from '../api';
 import type { City } from '../api/types';
@@ -94,6 +94,10 @@ function useMounted() {
   }, []);
   return mounted;
 }
+
+/** A browser keeps these permissions in its own site settings, not in the system's. */
+export const BROWSER_PERMISSIONS_HINT =
+  'In this browser, allow the camera and location in the site settings (the icon beside the address bar).';
 
 /** Why "Continue" on the details step is dimmed. */
 export const DETAILS_INCOMPLETE = 'Enter your name and your date of birth as YYYY-MM-DD to continue.';
@@ -512,6 +516,11 @@ function PermissionsStep() {
               ? ''
               : '\nYou can browse without them, but capturing needs both. Enable them any time in system settings.'}
           </Text>
+          {!bothGranted && Platform.OS === 'web' ? (
+            <Text style={onboardingStyles.hint} testID="onboarding-permissions-browser-help">
+              {BROWSER_PERMISSIONS_HINT}
+            </Text>
+          ) : null}
           <ActionButton label="Continue" accessibilityLabel="Continue" onPress={proceed} />
         </>
       ) : (
