@@ -3,6 +3,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Service addresses are build configuration: the same variables the app reads at run time.
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL || 'http://127.0.0.1:8787';
 const universalLinkHost = process.env.EXPO_PUBLIC_UNIVERSAL_LINK_HOST || new URL(apiBaseUrl).host;
+// Android matches an intent filter's host without a port: "api.example:8443" would never match.
+const universalLinkHostName = new URL(`https://${universalLinkHost}`).hostname;
 const androidPackage = process.env.EXPO_PUBLIC_ANDROID_PACKAGE || 'app.pavora.scout';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -27,12 +29,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
     ],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    // Libraries may ask for these; nothing in the app needs them.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     intentFilters: [
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [{ scheme: 'https', host: universalLinkHost, pathPrefix: '/auth/callback' }],
+        data: [{ scheme: 'https', host: universalLinkHostName, pathPrefix: '/auth/callback' }],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],
@@ -47,6 +54,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-asset',
     'expo-video',
+    // Applies the dark interface style to Android's system bars and root view.
+    'expo-system-ui',
   ],
   extra: { apiBaseUrl, universalLinkHost },
 });

@@ -3,4 +3,6 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // sql.js's WebAssembly binary ships with the web build as an asset.
 config.resolver.assetExts.push('wasm');
+// maplibre-gl's worker module arrives in the web build as text (see the transformer).
+config.transformer.babelTransformerPath = require.resolve('./scripts/metroBabelTransformer.js');
 module.exports = config;

@@ -37,13 +37,19 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+/** WebGL without a GPU: SwiftShader, Chromium's software renderer, which draws the web map. */
+const SOFTWARE_WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
+
 /**
  * Headless Chromium with no background traffic (this machine has no outside network), a fresh
- * profile, a fake camera and granted permissions. Without `fakeVideoFile` the fake camera is
- * Chromium's own, which offers several modes (up to 3840 × 2160) as a real webcam does; a
- * .y4m/.mjpeg file gives a camera with exactly one mode, the file's own size.
+ * profile, a fake camera and granted permissions; `webgl` adds the software renderer for pages
+ * that draw the map. Without `fakeVideoFile` the fake camera is Chromium's own, which offers
+ * several modes (up to 3840 × 2160) as a real webcam does; a .y4m/.mjpeg file gives a camera
+ * with exactly one mode, the file's own size.
  */
-export async function launchBrowser(options: { fakeVideoFile?: string; origin?: string } = {}): Promise<BrowserSession> {
+export async function launchBrowser(
+  options: { fakeVideoFile?: string; origin?: string; webgl?: boolean } = {},
+): Promise<BrowserSession> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pavora-chromium-'));
   const args = [
     '--disable-gpu',
@@ -56,6 +62,7 @@ export async function launchBrowser(options: { fakeVideoFile?: string; origin?: 
     '--use-fake-device-for-media-stream',
   ];
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
+  if (options.webgl) args.push(...SOFTWARE_WEBGL_ARGS);
   const launch: LaunchOptions = { executablePath: findChromium(), headless: true, args };
   const browser = await chromium.launch(launch);
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -3,6 +3,7 @@
 # which answers the API on the same origin: one command runs the whole app in a browser.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+node scripts/check-node.mjs
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund

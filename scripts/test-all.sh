@@ -3,6 +3,7 @@
 # type-check, lint, unit and screen tests, the Android and web bundles, and the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+node scripts/check-node.mjs
 
 step() { printf '\n==> %s\n' "$*"; }
 
@@ -33,6 +34,9 @@ JEST_COUNTS_FILE="$counts_dir/jest.json" npx jest --ci || jest_status=$?
 
 step "Android bundle"
 npm run -s export:android >/dev/null
+
+step "Android project of the production profile (expo prebuild, checked; Gradle is not run here)"
+npx tsx scripts/check-android-project.ts
 
 step "Web bundle"
 npm run -s export:web >/dev/null

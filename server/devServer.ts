@@ -19,6 +19,7 @@ import {
   createSampleProfile,
   redemptionCode,
   sampleBadges,
+  sampleBounties,
   sampleConfigDocument,
   sampleCoverage,
   sampleLeaderboard,
@@ -47,6 +48,7 @@ import {
   sha256Hex,
   verifyCaptureSignature,
 } from './captureCheck';
+import { registerMapStyle } from './mapStyle';
 import { previewJpeg } from './previewImage';
 
 /**
@@ -940,10 +942,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return city;
   }
 
+  registerMapStyle(app);
+
   app.get('/api/scout/map/bounties', async (request) => {
     authenticate(request);
     citySlugOf(request);
-    return [];
+    return sampleBounties();
   });
 
   app.get('/api/scout/map/coverage', async (request) => {

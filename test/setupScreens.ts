@@ -24,10 +24,33 @@ jest.mock('expo-video', () => {
   };
 });
 
+// The native map: each part a plain view carrying its props, so tests can read the sources and
+// layers handed to it and raise its load events; the camera records its flights.
 jest.mock('@maplibre/maplibre-react-native', () => {
+  const React = require('react');
   const { View } = require('react-native');
-  const stub = (props: object) => require('react').createElement(View, props);
-  return { MapView: stub, Camera: stub, ShapeSource: stub, CircleLayer: stub, UserLocation: stub, default: {} };
+  const cameraFlights: unknown[] = [];
+  const part = (name: string) => {
+    const Part = ({ ref: _ref, ...props }: { ref?: unknown; id?: string }) =>
+      React.createElement(View, { testID: props.id ? `map-${name}-${props.id}` : `map-${name}`, ...props });
+    return Part;
+  };
+  function Camera({ ref, ...props }: { ref?: unknown }) {
+    React.useImperativeHandle(ref, () => ({
+      flyTo: (stop: unknown) => cameraFlights.push(stop),
+      easeTo: (stop: unknown) => cameraFlights.push(stop),
+      jumpTo: (stop: unknown) => cameraFlights.push(stop),
+    }));
+    return React.createElement(View, { testID: 'map-camera', ...props });
+  }
+  return {
+    Map: ({ ref: _ref, ...props }: { ref?: unknown }) => React.createElement(View, props),
+    Camera,
+    GeoJSONSource: part('source'),
+    Layer: part('layer'),
+    UserLocation: part('user-location'),
+    __cameraFlights: cameraFlights,
+  };
 });
 
 // Screens run on the same Node adapters as the engines: real SQLite, a real directory.

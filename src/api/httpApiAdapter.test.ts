@@ -5,6 +5,7 @@ import { makeCaptureKey, startApiTestServer, stopApiTestServer } from '../../tes
 import type { DevServer } from '../../server/devServer';
 import { ApiError, setApiBaseUrlForTests, setSessionToken } from './http';
 import { HttpApiAdapter, SIGN_OUT_TIMEOUT_MS } from './httpApiAdapter';
+import { sampleBounties, sampleCoverage } from './sampleData';
 import type { ApiAdapter } from './types';
 
 /** Timers that fire only when the test says so. */
@@ -314,8 +315,8 @@ describe('against the development server', () => {
       eligible: true,
       radiusMetres: 800,
     });
-    expect(await adapter.getBounties("St. John's")).toEqual([]);
-    expect(await adapter.getCoverage('calgary')).toHaveLength(24);
+    expect(await adapter.getBounties("St. John's")).toEqual(sampleBounties());
+    expect(await adapter.getCoverage('calgary')).toEqual(sampleCoverage());
     expect(await adapter.getLedger()).toHaveLength(2);
     expect((await adapter.getLeaderboard('calgary', 'all'))[5]).toMatchObject({ rank: 6, points: 175 });
     expect(await adapter.getCampaigns()).toEqual([]);

@@ -1,7 +1,7 @@
 import { DEFAULT_CONFIG } from '../config/defaultConfig';
 import { DEFAULT_SCOUT_SETTINGS } from '../store/settingsStore';
 import { MockApiAdapter, MOCK_PREVIEW_MESSAGE, resetMockSampleProfileForTests } from './mockApiAdapter';
-import { SAMPLE_SCOUT_SETTINGS } from './sampleData';
+import { SAMPLE_SCOUT_SETTINGS, sampleBounties, sampleCoverage } from './sampleData';
 import type { ApiAdapter } from './types';
 
 let mock: MockApiAdapter;
@@ -238,15 +238,27 @@ describe('account, profile and settings', () => {
 });
 
 describe('economy, map and tasks', () => {
-  it('lays out 24 coverage cells on a 6 × 4 grid', async () => {
+  it('answers the sample coverage and opportunities around the sample city', async () => {
     const cells = await settle(mock.getCoverage('calgary'));
-    expect(cells).toHaveLength(24);
-    expect(cells[7]).toEqual({
-      h3_cell: 'mock-cell-7',
-      lat: 51.02 + 0.012,
-      lng: -114.12 + 0.02,
-      observation_count: 10,
-    });
+    const bounties = await settle(mock.getBounties('calgary'));
+    expect(cells).toEqual(sampleCoverage());
+    expect(cells.length).toBeGreaterThanOrEqual(30);
+    expect(new Set(cells.map((cell) => cell.h3_cell)).size).toBe(cells.length);
+    const counts = cells.map((cell) => cell.observation_count);
+    expect(Math.min(...counts)).toBe(1);
+    expect(Math.max(...counts)).toBeGreaterThan(25);
+    for (const place of [...cells, ...bounties]) {
+      expect(Math.abs(place.lat - 51.0447)).toBeLessThan(0.1);
+      expect(Math.abs(place.lng + 114.0719)).toBeLessThan(0.15);
+    }
+    expect(bounties).toEqual(sampleBounties());
+    expect(new Set(bounties.map((b) => b.bounty_type))).toEqual(
+      new Set(['stale_asset', 'coverage_gap', 'fleet_verification']),
+    );
+    expect(bounties.every((b) => b.brief.length > 0 && b.safety_note.length > 0)).toBe(true);
+    // Each answer is a copy: a screen changing it cannot change the next one.
+    bounties[0].label = 'changed';
+    expect((await settle(mock.getBounties('calgary')))[0].label).not.toBe('changed');
   });
 
   it('records redemptions with a fresh code and no balance check', async () => {

@@ -13,6 +13,7 @@ import {
   createSampleProfile,
   redemptionCode,
   sampleBadges,
+  sampleBounties,
   sampleConfigDocument,
   sampleCoverage,
   sampleLeaderboard,
@@ -209,7 +210,7 @@ export class MockApiAdapter implements ApiAdapter {
 
   async getBadges(): Promise<Badge[]> {
     await wait(150);
-    return sampleBadges(this.now());
+    return sampleBadges(this.now(), { everyPioneerStatus: false });
   }
 
   // Submissions
@@ -273,7 +274,7 @@ export class MockApiAdapter implements ApiAdapter {
 
   async getBounties(_city: string): Promise<Bounty[]> {
     await wait(250);
-    return [];
+    return sampleBounties();
   }
 
   async getCoverage(_city: string): Promise<CoverageCell[]> {

@@ -6,6 +6,7 @@ import type { ScoutSettings } from '../store/settingsTypes';
 import { DEFAULT_SCOUT_SETTINGS } from '../store/settingsDefaults';
 import type {
   Badge,
+  Bounty,
   City,
   CoverageCell,
   LeaderboardRow,
@@ -155,13 +156,105 @@ export const SAMPLE_NEARBY_OPPORTUNITY: Readonly<NearbyOpportunity> = Object.fre
   body: 'Storefronts, signs, and wrapped vehicles nearby can add to your points. Capture only when safely parked.',
 });
 
+/** Neighbourhoods of the sample city with observed coverage: centre and how busy it is. */
+const SAMPLE_COVERAGE_AREAS: readonly { name: string; lat: number; lng: number; counts: readonly number[] }[] = [
+  { name: 'downtown', lat: 51.0452, lng: -114.0712, counts: [31, 22, 13, 18, 9, 26] },
+  { name: 'beltline', lat: 51.0385, lng: -114.0781, counts: [14, 7, 11, 3, 19] },
+  { name: 'kensington', lat: 51.0527, lng: -114.0934, counts: [12, 5, 8, 2] },
+  { name: 'inglewood', lat: 51.0369, lng: -114.0238, counts: [6, 1, 4, 9] },
+  { name: 'mission', lat: 51.0323, lng: -114.0716, counts: [3, 8, 1, 5] },
+  { name: 'bridgeland', lat: 51.0544, lng: -114.0392, counts: [2, 4, 1] },
+  { name: 'chinook', lat: 50.9981, lng: -114.0735, counts: [25, 17, 40, 10] },
+  { name: 'marlborough', lat: 51.0573, lng: -113.9815, counts: [1, 2, 6] },
+  { name: 'crowfoot', lat: 51.1233, lng: -114.2068, counts: [9, 4, 1] },
+];
+
+/** Where a neighbourhood's cells sit around its centre, about 400 m apart. */
+const CELL_OFFSETS: readonly [number, number][] = [
+  [0, 0],
+  [0.0036, 0.0058],
+  [-0.0036, 0.0058],
+  [0.0036, -0.0058],
+  [-0.0036, -0.0058],
+  [0, 0.0116],
+];
+
+/** Observed coverage around the sample city: a few dozen cells, busiest downtown and at the mall. */
 export function sampleCoverage(): CoverageCell[] {
-  return Array.from({ length: 24 }, (_, i) => ({
-    h3_cell: `mock-cell-${i}`,
-    lat: 51.02 + (i % 6) * 0.012,
-    lng: -114.12 + Math.floor(i / 6) * 0.02,
-    observation_count: 1 + ((i * 7) % 20),
-  }));
+  return SAMPLE_COVERAGE_AREAS.flatMap((area) =>
+    area.counts.map((count, i) => ({
+      h3_cell: `sample-${area.name}-${i + 1}`,
+      lat: Number((area.lat + CELL_OFFSETS[i][0]).toFixed(5)),
+      lng: Number((area.lng + CELL_OFFSETS[i][1]).toFixed(5)),
+      observation_count: count,
+    })),
+  );
+}
+
+const BOUNTY_SAFETY_PARKED = 'Capture only when safely parked or on foot. Never photograph while driving.';
+const BOUNTY_SAFETY_PRIVATE = 'Stay on public sidewalks; do not enter private lots or loading bays.';
+
+/** Priority opportunities around the sample city: every kind, including one the app does not know. */
+export const SAMPLE_BOUNTIES: readonly Readonly<Bounty>[] = Object.freeze([
+  Object.freeze({
+    id: 'bounty-stephen-ave',
+    lat: 51.0455,
+    lng: -114.0651,
+    label: 'Stephen Avenue storefronts',
+    bounty_type: 'stale_asset',
+    points_bonus: 40,
+    brief: 'Storefront photos on this block are over 90 days old. Re-capture the signage facing the avenue.',
+    safety_note: 'Pedestrian mall: watch for delivery vehicles before 11 am.',
+    source_disclosure: 'Target set from the age of existing observations.',
+  }),
+  Object.freeze({
+    id: 'bounty-17th-ave',
+    lat: 51.0379,
+    lng: -114.0879,
+    label: '17 Avenue SW retail strip',
+    bounty_type: 'coverage_gap',
+    points_bonus: 60,
+    brief: 'Few observations west of 8 Street. Storefronts and projecting signs on both sides count.',
+    safety_note: BOUNTY_SAFETY_PARKED,
+    source_disclosure: 'Target set where coverage is thin compared with business listings.',
+  }),
+  Object.freeze({
+    id: 'bounty-macleod-billboards',
+    lat: 51.0168,
+    lng: -114.0622,
+    label: 'Macleod Trail billboards',
+    bounty_type: 'stale_asset',
+    points_bonus: 35,
+    brief: 'Roadside billboards between 25 and 34 Avenue have changed since they were last seen.',
+    safety_note: 'Use the side streets; do not stop on Macleod Trail.',
+    source_disclosure: '',
+  }),
+  Object.freeze({
+    id: 'bounty-inglewood-signs',
+    lat: 51.0391,
+    lng: -114.0202,
+    label: 'Inglewood main street signs',
+    bounty_type: 'coverage_gap',
+    points_bonus: 50,
+    brief: 'Independent shops along 9 Avenue SE have no recent observations.',
+    safety_note: BOUNTY_SAFETY_PRIVATE,
+    source_disclosure: 'Target set where coverage is thin compared with business listings.',
+  }),
+  Object.freeze({
+    id: 'bounty-fleet-depot',
+    lat: 51.0497,
+    lng: -114.0563,
+    label: 'Wrapped delivery fleet, East Village',
+    bounty_type: 'fleet_verification',
+    points_bonus: 25,
+    brief: 'A sponsor reported newly wrapped vans parked along 4 Street SE. Confirm the wraps.',
+    safety_note: BOUNTY_SAFETY_PARKED,
+    source_disclosure: 'Requested by a brand partner; photos are verified like any other capture.',
+  }),
+]);
+
+export function sampleBounties(): Bounty[] {
+  return SAMPLE_BOUNTIES.map((bounty) => ({ ...bounty }));
 }
 
 // Economy
@@ -226,34 +319,47 @@ export function sampleLedger(nowMs: number): LedgerEntry[] {
   ];
 }
 
-/** Six ranked rows; one anonymous, one the sample Virav's (all time: 6th with 175 pts). */
+/**
+ * Six ranked rows per period; one anonymous, one the sample Virav's (all time: 6th with 175 pts;
+ * this week: 5th), and two ties on points in each, one of them beside the Virav.
+ */
 export function sampleLeaderboard(
   period: string,
   ownHandle: string | null = SAMPLE_HANDLE,
 ): LeaderboardRow[] {
   if (period === 'all') {
     return [
-      { rank: 1, handle: 'bowriver_eyes', level: 7, points: 2140 },
-      { rank: 2, handle: 'signspotter', level: 6, points: 1685 },
-      { rank: 3, handle: null, level: 5, points: 1210 },
-      { rank: 4, handle: 'wrapwatch', level: 4, points: 760 },
+      { rank: 1, handle: 'bowriver_eyes', level: 9, points: 12480 },
+      { rank: 2, handle: 'signspotter', level: 8, points: 8165 },
+      { rank: 3, handle: null, level: 6, points: 1210 },
+      { rank: 4, handle: 'wrapwatch', level: 4, points: 390 },
       { rank: 5, handle: 'storefront_sam', level: 3, points: 390 },
       { rank: 6, handle: ownHandle, level: 2, points: 175 },
     ];
   }
   return [
-    { rank: 1, handle: 'signspotter', level: 6, points: 310 },
+    { rank: 1, handle: 'signspotter', level: 8, points: 310 },
     { rank: 2, handle: 'wrapwatch', level: 4, points: 240 },
-    { rank: 3, handle: 'bowriver_eyes', level: 7, points: 185 },
-    { rank: 4, handle: null, level: 5, points: 120 },
+    { rank: 3, handle: 'bowriver_eyes', level: 9, points: 240 },
+    { rank: 4, handle: null, level: 6, points: 120 },
     { rank: 5, handle: ownHandle, level: 2, points: 75 },
-    { rank: 6, handle: 'storefront_sam', level: 3, points: 50 },
+    { rank: 6, handle: 'storefront_sam', level: 3, points: 75 },
   ];
 }
 
-export function sampleBadges(nowMs: number): Badge[] {
+export interface SampleBadgeOptions {
+  /**
+   * Adds one Pioneer badge for each other program status (qualified, earned, edition full,
+   * revoked, and one with no status or figures at all), so every state of the progress card can
+   * be seen. The in-app mock answers without them.
+   */
+  everyPioneerStatus?: boolean;
+}
+
+/** An earned badge, the home city's Pioneer candidacy and a locked badge; optionally the other Pioneer states. */
+export function sampleBadges(nowMs: number, { everyPioneerStatus = true }: SampleBadgeOptions = {}): Badge[] {
   const now = new Date(nowMs).toISOString();
-  return [
+  const badges: Badge[] = [
     {
       id: 'first-light',
       name: 'First Light',
@@ -286,6 +392,90 @@ export function sampleBadges(nowMs: number): Badge[] {
       id: 'level-10',
       name: 'Veteran Scout',
       description: 'Reach Level 10.',
+      earned_at: null,
+    },
+  ];
+  if (everyPioneerStatus) badges.push(...otherPioneerBadges(nowMs));
+  return badges;
+}
+
+function pioneerFigures(
+  personal: [accepted: number, businesses: number, days: number],
+  city: [accepted: number, qualifiedScouts: number],
+): Record<string, number> {
+  return {
+    personal_accepted_submissions: personal[0],
+    personal_accepted_target: 25,
+    personal_distinct_businesses: personal[1],
+    personal_business_target: 5,
+    personal_active_days: personal[2],
+    personal_active_days_target: 3,
+    city_accepted_submissions: city[0],
+    city_unlock_target: 1000,
+    city_qualified_scouts: city[1],
+    city_qualified_scouts_target: 5,
+  };
+}
+
+function otherPioneerBadges(nowMs: number): Badge[] {
+  const at = (msAgo: number) => new Date(nowMs - msAgo).toISOString();
+  return [
+    {
+      id: 'pioneer-edmonton-3',
+      name: 'Edmonton Pioneer #3',
+      description: 'One of the first Scouts to document Edmonton.',
+      earned_at: null,
+      status: 'qualified',
+      serial_number: 3,
+      candidate_started: true,
+      city_name: 'Edmonton',
+      ...pioneerFigures([31, 7, 4], [640, 3]),
+      fraud_clear: true,
+      progress_updated_at: at(60_000),
+    },
+    {
+      id: 'pioneer-vancouver-12',
+      name: 'Vancouver Pioneer #12',
+      description: 'One of the first Scouts to document Vancouver.',
+      earned_at: at(14 * DAY_MS),
+      status: 'earned',
+      serial_number: 12,
+      candidate_started: true,
+      city_name: 'Vancouver',
+      ...pioneerFigures([48, 11, 9], [1386, 5]),
+      fraud_clear: true,
+      progress_updated_at: at(DAY_MS),
+    },
+    {
+      id: 'pioneer-toronto',
+      name: 'Toronto Pioneer',
+      description: 'Every Toronto serial was assigned before you qualified.',
+      earned_at: null,
+      status: 'edition_full',
+      candidate_started: true,
+      city_name: 'Toronto',
+      ...pioneerFigures([26, 5, 3], [1210, 4]),
+      fraud_clear: true,
+      progress_updated_at: at(2 * 60_000),
+    },
+    {
+      id: 'pioneer-montreal-41',
+      name: 'Montréal Pioneer #41',
+      description: 'One of the first Scouts to document Montréal.',
+      earned_at: null,
+      status: 'revoked',
+      serial_number: 41,
+      candidate_started: true,
+      city_name: 'Montréal',
+      ...pioneerFigures([12, 2, 1], [210, 0]),
+      fraud_clear: false,
+      progress_updated_at: at(5 * 60_000),
+    },
+    {
+      // A badge the server sent without a status or any figures.
+      id: 'pioneer-halifax',
+      name: 'Halifax Pioneer',
+      description: 'Be among the first Scouts to document Halifax.',
       earned_at: null,
     },
   ];

@@ -450,7 +450,7 @@ describe('preview, progress and leaderboard', () => {
     await openFeed();
     await fireEvent.press(screen.getByLabelText('Open the city leaderboard'));
     expect(screen.getByTestId('feed-leaderboard')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Back to Feed'));
+    await fireEvent.press(screen.getByLabelText('Back to progress'));
     expect(screen.queryByTestId('feed-leaderboard')).toBeNull();
     expect(screen.getByLabelText('Open image for Kept')).toBeTruthy();
   });

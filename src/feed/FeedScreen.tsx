@@ -42,6 +42,7 @@ import {
   SUBMISSION_STATE_COPY,
   titleCase,
 } from './submissionDisplay';
+import { LeaderboardScreen } from './LeaderboardScreen';
 
 export interface FeedScreenProps {
   /** The home city's slug; the Feed uses it only to open the leaderboard. */
@@ -384,8 +385,8 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
       />
       {preview.selected ? <PreviewDialog preview={preview} onClose={closePreview} /> : null}
       {leaderboardOpen ? (
-        <View style={StyleSheet.absoluteFill}>
-          <LeaderboardSlot citySlug={citySlug} onBack={() => setLeaderboardOpen(false)} />
+        <View style={StyleSheet.absoluteFill} testID="feed-leaderboard">
+          <LeaderboardScreen citySlug={citySlug} onBack={() => setLeaderboardOpen(false)} />
         </View>
       ) : null}
     </View>
@@ -527,26 +528,6 @@ function PreviewDialog({ preview, onClose }: { preview: PreviewState; onClose():
   );
 }
 
-/** The leaderboard's place in the Feed; its back action shows the Feed as it was. */
-function LeaderboardSlot({ citySlug, onBack }: { citySlug: string; onBack(): void }) {
-  return (
-    <View style={[styles.screen, styles.leaderboard]} testID="feed-leaderboard">
-      <Text style={styles.heading}>City Leaderboard</Text>
-      <Text
-        style={styles.citationDetail}
-      >{`The leaderboard for ${citySlug} is not available in this build.`}</Text>
-      <AnimatedPressable
-        accessibilityRole="button"
-        accessibilityLabel="Back to Feed"
-        onPress={onBack}
-        style={styles.smallButton}
-      >
-        <Text style={styles.smallButtonText}>Back</Text>
-      </AnimatedPressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing(4), paddingBottom: spacing(10), gap: spacing(3) },
@@ -643,5 +624,4 @@ const styles = StyleSheet.create({
   },
   previewImage: { width: '100%', height: 280 },
   previewMessage: { color: colors.textDim, fontSize: 14, textAlign: 'center', padding: spacing(4) },
-  leaderboard: { padding: spacing(6), gap: spacing(4), justifyContent: 'center', alignItems: 'center' },
 });

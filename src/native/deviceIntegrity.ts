@@ -1,4 +1,7 @@
 import { clock } from '../platform';
+import { PLAY_INTEGRITY_CLOUD_PROJECT_NUMBER } from '../shell/buildConfig';
+import { lookUpPlayIntegrity } from './integrityLookup';
+import { createPlayIntegrityCheck } from './playIntegrity';
 
 /**
  * The platform's device integrity service: an anti-tamper check of the phone and the app. Each
@@ -9,10 +12,12 @@ import { clock } from '../platform';
  * `nonce` it was asked about, `provider`, `checked_at` (ISO 8601) and `hardware_attested` (whether
  * the phone's hardware vouches for it). A provider may add fields (a signed token for the server).
  *
- * No phone integrity module is wired in yet, so a software check stands in everywhere. It vouches
- * for nothing: its verdict says `provider` "software" and `hardware_attested` false. It passes
- * unless told to fail: EXPO_PUBLIC_INTEGRITY_FAIL=1 at build time (development builds and the
- * development server use this to show the blocked screen), or `setIntegrityCheckFailure` in tests.
+ * On an Android phone the check is Google Play Integrity (`playIntegrity.ts`), when the build
+ * names its cloud project (EXPO_PUBLIC_PLAY_INTEGRITY_PROJECT_NUMBER). Everywhere else (web,
+ * Node, a phone build without it) a software check stands in. It vouches for nothing: its
+ * verdict says `provider` "software" and `hardware_attested` false. It passes unless told to
+ * fail: EXPO_PUBLIC_INTEGRITY_FAIL=1 at build time (development builds and the development
+ * server use this to show the blocked screen), or `setIntegrityCheckFailure` in tests.
  */
 
 export interface IntegrityVerdict {
@@ -53,7 +58,17 @@ export const softwareIntegrityCheck: DeviceIntegrityModule = {
   },
 };
 
-let current: DeviceIntegrityModule | null = softwareIntegrityCheck;
+/** The phone's own integrity service where this build has one, else the software stand-in. */
+export function defaultDeviceIntegrityModule(
+  playIntegrity = lookUpPlayIntegrity(),
+  cloudProjectNumber = PLAY_INTEGRITY_CLOUD_PROJECT_NUMBER,
+): DeviceIntegrityModule {
+  if (playIntegrity && cloudProjectNumber) return createPlayIntegrityCheck(playIntegrity, cloudProjectNumber);
+  if (playIntegrity) console.warn('[identity] no Play Integrity project is configured; the software check stands in');
+  return softwareIntegrityCheck;
+}
+
+let current: DeviceIntegrityModule | null = defaultDeviceIntegrityModule();
 
 /** Puts the phone's integrity module (or a test's) in place; null means none is available. */
 export function registerDeviceIntegrityModule(module: DeviceIntegrityModule | null): void {
@@ -65,6 +80,6 @@ export function getDeviceIntegrityModule(): DeviceIntegrityModule | null {
 }
 
 export function resetDeviceIntegrityForTests(): void {
-  current = softwareIntegrityCheck;
+  current = defaultDeviceIntegrityModule();
   forcedFailure = null;
 }

@@ -19,13 +19,16 @@
  *   ("hardware" for the keystore module, "software" for the stand-in), so the server can weigh
  *   signatures from a key that the phone's hardware does not protect.
  *
- * The real module is looked up by name among the phone's native modules when this file loads;
- * where it is absent (web, Node, builds without it) the software stand-in serves, and
- * `registerDeviceKeyModule` lets the phone's start-up or a test put another one in place.
+ * The real module (`modules/pavora-device-key`, Android Keystore) is looked up by name among the
+ * phone's native modules when this file loads. On the web and in Node the software stand-in
+ * serves. On a phone the software key serves only as a reported fallback: when the module is
+ * missing from the build or the phone's key store is unusable, its registration says so in
+ * `fallback_reason`. `registerDeviceKeyModule` lets a test put another module in place.
  */
 
-import { lookUpNativeDeviceKey } from './deviceKeyLookup';
+import { RUNS_ON_PHONE, lookUpNativeDeviceKey } from './deviceKeyLookup';
 import { softwareDeviceKey } from './deviceKeyStandIn';
+import { reportedSoftwareKey, withSoftwareFallback } from './keystoreFallback';
 
 export const DEVICE_KEY_MODULE_NAME = 'PavoraDeviceKey';
 
@@ -44,7 +47,16 @@ export interface DeviceKeyModule {
   sign(message: string): Promise<NativeSignature>;
 }
 
-let current: DeviceKeyModule | null = lookUpNativeDeviceKey() ?? softwareDeviceKey;
+/** The capture key this build signs with (see above). */
+export function defaultDeviceKeyModule(
+  native: DeviceKeyModule | null = lookUpNativeDeviceKey(),
+  onPhone: boolean = RUNS_ON_PHONE,
+): DeviceKeyModule {
+  if (native) return withSoftwareFallback(native, softwareDeviceKey);
+  return onPhone ? reportedSoftwareKey(softwareDeviceKey, 'module_missing') : softwareDeviceKey;
+}
+
+let current: DeviceKeyModule | null = defaultDeviceKeyModule();
 
 /** Puts a module in place for every later call; null means this phone has none. */
 export function registerDeviceKeyModule(module: DeviceKeyModule | null): void {
@@ -56,5 +68,5 @@ export function getDeviceKeyModule(): DeviceKeyModule | null {
 }
 
 export function resetDeviceKeyModuleForTests(): void {
-  current = lookUpNativeDeviceKey() ?? softwareDeviceKey;
+  current = defaultDeviceKeyModule();
 }

@@ -1,5 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
-import { NativeModules } from 'react-native';
+import { NativeModules, Platform } from 'react-native';
 
 import type { DeviceKeyModule } from './deviceKey';
 
@@ -16,3 +16,6 @@ export function lookUpNativeDeviceKey(): DeviceKeyModule | null {
   ];
   return (candidates.find(usable) as DeviceKeyModule | undefined) ?? null;
 }
+
+/** The phone build, where a software key is only ever a reported fallback. */
+export const RUNS_ON_PHONE = Platform.OS === 'android' || Platform.OS === 'ios';

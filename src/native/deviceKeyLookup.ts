@@ -4,3 +4,6 @@ import type { DeviceKeyModule } from './deviceKey';
 export function lookUpNativeDeviceKey(): DeviceKeyModule | null {
   return null;
 }
+
+/** Web and Node: the software key is the expected one, not a fallback. */
+export const RUNS_ON_PHONE = false;

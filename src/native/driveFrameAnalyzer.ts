@@ -1,3 +1,5 @@
+import { phoneFrameAnalyzer } from './phoneFrameAnalyzer';
+
 /**
  * `PavoraDriveFrameAnalyzer`, the app's own native module for Drive Mode: on-device text and object
  * recognition of a full-resolution frame, and the battery temperature. It is compiled into the
@@ -30,7 +32,8 @@ export interface PavoraDriveFrameAnalyzerModule {
   batteryTemperatureC?: () => Promise<number | null>;
 }
 
-let analyzerModule: PavoraDriveFrameAnalyzerModule | null = null;
+// The phone build's native module is found when this file loads; start-up may register another.
+let analyzerModule: PavoraDriveFrameAnalyzerModule | null = phoneFrameAnalyzer();
 
 /** Called by the phone's start-up with the native module; null removes it (tests, web). */
 export function registerDriveFrameAnalyzer(module: PavoraDriveFrameAnalyzerModule | null): void {

@@ -40,6 +40,10 @@ export interface NodeControls {
   setInitialLink(url: string | null): void;
   openedUrls: string[];
   setPosition(position: Position | null): void;
+  /** A new fix: becomes the current position and reaches every running position watch. */
+  movePosition(position: Position): void;
+  /** Position watches started and not yet stopped. */
+  activeWatches(): number;
   setHeading(heading: number | null): void;
   setLocationPermission(status: LocationPermission, canAskAgain?: boolean): void;
   setNotificationPermission(status: NotificationPermission): void;
@@ -81,6 +85,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     links: new Set<(url: string) => void>(),
     received: new Set<() => void>(),
     response: new Set<() => void>(),
+    positions: new Set<(position: Position) => void>(),
   };
   let networkStatus: NetworkStatus = { isConnected: true, isInternetReachable: true, type: 'wifi' };
   let appState: AppStateStatus = 'active';
@@ -177,15 +182,27 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       if (!position) throw new Error('Current location is unavailable');
       return { ...position };
     },
-    async getLastKnownPosition() {
-      return position ? { ...position } : null;
+    async getLastKnownPosition(options = {}) {
+      if (!position) return null;
+      if (options.maxAgeMs !== undefined && Date.now() - position.timestamp > options.maxAgeMs) return null;
+      if (
+        options.requiredAccuracyM !== undefined &&
+        (position.accuracy === null || position.accuracy > options.requiredAccuracyM)
+      )
+        return null;
+      return { ...position };
     },
     async getHeading() {
       return heading;
     },
     async watchPosition(listener) {
       if (position) listener({ ...position });
-      return () => {};
+      // Each watch is its own entry, so one listener watching twice is stopped twice.
+      const entry = (next: Position) => listener(next);
+      listeners.positions.add(entry);
+      return () => {
+        listeners.positions.delete(entry);
+      };
     },
   };
 
@@ -246,6 +263,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setPosition(next) {
       position = next;
     },
+    movePosition(next) {
+      position = next;
+      for (const listener of [...listeners.positions]) listener({ ...next });
+    },
+    activeWatches: () => listeners.positions.size,
     setHeading(next) {
       heading = next;
     },
@@ -290,7 +312,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appState: appLifecycle,
     linking,
     notifications,
-    location,
+    location: withFaults(location, 'location', faults, 'async'),
     accessibility,
     orientation: withFaults(orientation, 'orientation', faults, 'async'),
     appInfo,

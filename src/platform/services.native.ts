@@ -137,17 +137,24 @@ export const nativeLocation: Location = {
     const accuracy = highAccuracy ? ExpoLocation.Accuracy.Highest : ExpoLocation.Accuracy.Balanced;
     return toPosition(await ExpoLocation.getCurrentPositionAsync({ accuracy }));
   },
-  async getLastKnownPosition() {
-    const last = await ExpoLocation.getLastKnownPositionAsync();
+  async getLastKnownPosition(options = {}) {
+    const last = await ExpoLocation.getLastKnownPositionAsync({
+      maxAge: options.maxAgeMs,
+      requiredAccuracy: options.requiredAccuracyM,
+    });
     return last ? toPosition(last) : null;
   },
   async getHeading() {
     const heading = await ExpoLocation.getHeadingAsync();
     return heading.trueHeading >= 0 ? heading.trueHeading : null;
   },
-  async watchPosition(listener) {
+  async watchPosition(listener, options = {}) {
     const subscription = await ExpoLocation.watchPositionAsync(
-      { accuracy: ExpoLocation.Accuracy.High, timeInterval: 1000, distanceInterval: 0 },
+      {
+        accuracy: options.highAccuracy === false ? ExpoLocation.Accuracy.Balanced : ExpoLocation.Accuracy.High,
+        timeInterval: options.timeIntervalMs ?? 1000,
+        distanceInterval: options.distanceIntervalM ?? 0,
+      },
       (location) => listener(toPosition(location)),
     );
     return () => subscription.remove();

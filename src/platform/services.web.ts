@@ -153,8 +153,13 @@ export const webLocation: Location = {
   getLastKnownPosition: async () => null,
   // Desktop browsers have no compass.
   getHeading: async () => null,
-  async watchPosition(listener) {
-    const id = navigator.geolocation.watchPosition((position) => listener(toPosition(position)));
+  // The browser has no distance or interval filter: every fix it reports is passed on.
+  async watchPosition(listener, options = {}) {
+    const id = navigator.geolocation.watchPosition(
+      (position) => listener(toPosition(position)),
+      undefined,
+      { enableHighAccuracy: options.highAccuracy !== false },
+    );
     return () => navigator.geolocation.clearWatch(id);
   },
 };

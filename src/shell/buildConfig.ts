@@ -13,6 +13,7 @@ const env = {
   playStoreOrigin: process.env.EXPO_PUBLIC_PLAY_STORE_ORIGIN,
   androidPackage: process.env.EXPO_PUBLIC_ANDROID_PACKAGE,
   mapStyleUrl: process.env.EXPO_PUBLIC_MAP_STYLE_URL,
+  playIntegrityProject: process.env.EXPO_PUBLIC_PLAY_INTEGRITY_PROJECT_NUMBER,
 };
 
 const DEV_SERVER_URL = 'http://127.0.0.1:8787';
@@ -49,11 +50,14 @@ export const ANDROID_PACKAGE = env.androidPackage || 'app.pavora.scout';
 
 export const PLAY_STORE_ORIGIN = withoutTrailingSlash(env.playStoreOrigin || 'https://play.google.com');
 
-/** MapLibre style document: a public OpenFreeMap style over OpenStreetMap data. */
-export const MAP_STYLE_URL = env.mapStyleUrl || 'https://tiles.openfreemap.org/styles/liberty';
+/** MapLibre style document: OpenFreeMap's "bright" street map over OpenStreetMap data. */
+export const MAP_STYLE_URL = env.mapStyleUrl || 'https://tiles.openfreemap.org/styles/bright';
 
 /** How this build is distributed; releases of any other channel are never offered. */
 export const BUILD_DISTRIBUTION_CHANNEL = 'direct_apk';
 
 /** The only origin an update package may be downloaded from: the service's own site. */
 export const UPDATE_SERVICE_ORIGIN = new URL(WEB_BASE_URL).origin;
+
+/** The Google Cloud project number that Play Integrity verdicts are issued for (phone builds). */
+export const PLAY_INTEGRITY_CLOUD_PROJECT_NUMBER = env.playIntegrityProject?.trim() || null;

@@ -3,7 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { FeedScreen } from '../feed/FeedScreen';
+import { RewardsScreen } from '../feed/RewardsScreen';
 import { TasksScreen } from '../feed/TasksScreen';
+import { MapScreen } from '../map/MapScreen';
 import { colors, fonts } from './theme';
 
 export type TabKey = 'capture' | 'map' | 'feed' | 'rewards' | 'tasks' | 'profile';
@@ -42,9 +44,9 @@ function titleOnly(title: string): ComponentType<TabScreenProps> {
 /** The screen in each tab's slot. */
 export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
-  map: titleOnly('Map'),
+  map: ({ citySlug }) => <MapScreen citySlug={citySlug} />,
   feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
-  rewards: titleOnly('Points'),
+  rewards: ({ onOpenEarningsGuide }) => <RewardsScreen onOpenEarningsGuide={onOpenEarningsGuide} />,
   tasks: TasksScreen,
   profile: titleOnly('Profile'),
 };

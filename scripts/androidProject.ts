@@ -1,0 +1,79 @@
+/** What a generated Android project must hold: read from its manifest and the autolinking answer. */
+
+export const EXPECTED_PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  // The gallery picker for the profile photo on Android 12 and older (limited to those by the template).
+  'android.permission.READ_EXTERNAL_STORAGE',
+  // Notification vibration.
+  'android.permission.VIBRATE',
+];
+
+export const REQUIRED_NATIVE_MODULES = [
+  'pavora-device-key',
+  'pavora-drive-frame-analyzer',
+  '@expo/app-integrity',
+  'expo-system-ui',
+];
+
+/** Permissions the manifest grants: declared and not removed by a `tools:node="remove"` entry. */
+export function grantedPermissions(manifest: string): string[] {
+  const granted = new Set<string>();
+  for (const match of manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)) {
+    const attributes = match[1];
+    const name = /android:name="([^"]+)"/.exec(attributes)?.[1];
+    if (!name) continue;
+    if (/tools:node="remove"/.test(attributes)) granted.delete(name);
+    else granted.add(name);
+  }
+  return [...granted].sort();
+}
+
+export interface LinkFilter {
+  scheme: string;
+  host: string | null;
+  pathPrefix: string | null;
+  autoVerify: boolean;
+}
+
+/** The VIEW intent filters of the manifest, one entry per data element. */
+export function viewIntentFilters(manifest: string): LinkFilter[] {
+  const filters: LinkFilter[] = [];
+  for (const match of manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)) {
+    if (!/android\.intent\.action\.VIEW/.test(match[2])) continue;
+    const autoVerify = /android:autoVerify="true"/.test(match[1]);
+    for (const data of match[2].matchAll(/<data\b([^>]*)\/?>/g)) {
+      const attribute = (name: string) => new RegExp(`android:${name}="([^"]+)"`).exec(data[1])?.[1] ?? null;
+      filters.push({ scheme: attribute('scheme') ?? '', host: attribute('host'), pathPrefix: attribute('pathPrefix'), autoVerify });
+    }
+  }
+  return filters;
+}
+
+/** Everything wrong with a generated project for the given sign-in link host; empty when sound. */
+export function androidProjectProblems(manifest: string, linkedModules: string[], linkHost: string): string[] {
+  const problems: string[] = [];
+  const granted = grantedPermissions(manifest);
+  const extra = granted.filter((name) => !EXPECTED_PERMISSIONS.includes(name));
+  const missing = EXPECTED_PERMISSIONS.filter((name) => !granted.includes(name));
+  if (extra.length) problems.push(`unexpected permissions: ${extra.join(', ')}`);
+  if (missing.length) problems.push(`missing permissions: ${missing.join(', ')}`);
+  const filters = viewIntentFilters(manifest);
+  if (!filters.some((filter) => filter.scheme === 'pavora' && !filter.host)) problems.push('no intent filter for pavora:// links');
+  const https = filters.filter((filter) => filter.scheme === 'https');
+  const good = https.find((filter) => filter.host === linkHost && filter.pathPrefix === '/auth/callback' && filter.autoVerify);
+  if (!good) problems.push(`no verified https intent filter for ${linkHost}/auth/callback`);
+  for (const filter of https) {
+    if (!filter.host || /[:/]/.test(filter.host) || /^(localhost|127\.)/.test(filter.host)) {
+      problems.push(`https intent filter with an unusable host: ${filter.host ?? '(none)'}`);
+    }
+  }
+  for (const name of REQUIRED_NATIVE_MODULES) {
+    if (!linkedModules.includes(name)) problems.push(`native module not linked: ${name}`);
+  }
+  return problems;
+}
