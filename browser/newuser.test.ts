@@ -77,12 +77,46 @@ async function shootStorefront(page: Page, brand: string): Promise<void> {
   await page.getByTestId('capture-business-name').fill(brand);
 }
 
+const DUPLICATE = 'This exact photo is already saved.';
+
+/**
+ * Shoots and submits a storefront. The fake camera's picture restarts with every preview, so a
+ * photo can match an earlier one to the byte, which the queue rightly refuses as a duplicate:
+ * such a photo is discarded and the shot taken again, a moment later.
+ */
+async function submitStorefront(page: Page, brand: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await shootStorefront(page, brand);
+    await press(page, 'Submit photo');
+    const refusal = page.getByTestId('capture-confirm-error');
+    const outcome = await Promise.race([
+      refusal.waitFor({ timeout: TIMEOUT }).then(
+        () => 'refused',
+        () => 'timeout',
+      ),
+      byLabel(page, 'Shutter — take photo')
+        .waitFor({ timeout: TIMEOUT })
+        .then(
+          () => 'queued',
+          () => 'timeout',
+        ),
+    ]);
+    const duplicate = outcome === 'refused' && ((await refusal.textContent()) ?? '').startsWith(DUPLICATE);
+    if (!duplicate || attempt === 4) return;
+    await press(page, 'Discard photo');
+    await byLabel(page, 'Shutter — take photo').waitFor({ timeout: TIMEOUT });
+    await page.waitForTimeout(300 * attempt);
+  }
+}
+
 function card(page: Page, brand: string) {
   return byLabel(page, `Open image for ${brand}`);
 }
 
 /** Runs a scenario, keeping a screenshot of what the Virav saw if it fails. */
 async function scenario(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  // A scenario that failed must not leave its server faults to the next one.
+  server.faults.clear();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   try {
@@ -122,9 +156,7 @@ test('a camera with several modes gives its largest, the preview is not mirrored
     assert.equal(mode.transform, 'none', 'the preview is shown as the camera sees it');
     await page.screenshot({ path: screenshotPath('newuser-capture-ready') });
 
-    await shootStorefront(page, 'Corner Bakery');
-    await page.screenshot({ path: screenshotPath('newuser-capture-confirm') });
-    await press(page, 'Submit photo');
+    await submitStorefront(page, 'Corner Bakery');
     await page
       .getByText('Accepted location presence — +25 points.', { exact: true })
       .waitFor({ timeout: TIMEOUT });
@@ -140,6 +172,7 @@ test('a camera with several modes gives its largest, the preview is not mirrored
     assert.match(zoomed, /^matrix\(1\.9, 0, 0, 1\.9/);
     await page.screenshot({ path: screenshotPath('newuser-capture-zoomed') });
     await shootStorefront(page, 'Zoomed In');
+    await page.screenshot({ path: screenshotPath('newuser-capture-confirm') });
     await press(page, 'Discard photo');
     await byLabel(page, 'Shutter — take photo').waitFor({ timeout: TIMEOUT });
   });
@@ -151,8 +184,7 @@ test('a capture the server refuses for good says so, and the Feed discards it af
   await scenario(page, 'newuser-refused', async () => {
     const before = server.state.submissions().length;
     server.faults.next(SUBMIT, 1, { status: 400, body: { code: 'INVALID_PAYLOAD', message: 'Refused.' } });
-    await shootStorefront(page, 'Refused Deli');
-    await press(page, 'Submit photo');
+    await submitStorefront(page, 'Refused Deli');
     await page.getByText(NOT_ACCEPTED, { exact: true }).waitFor({ timeout: TIMEOUT });
     assert.equal(await page.getByText('Photo saved safely — upload queued.', { exact: true }).count(), 0);
     await page.screenshot({ path: screenshotPath('newuser-capture-refused-by-server') });
@@ -198,8 +230,7 @@ test('WiFi only on: the browser says it applies to the phone, and uploads still 
 
     const before = server.state.submissions().length;
     await openTab(page, 'Capture');
-    await shootStorefront(page, 'Harbour Books');
-    await press(page, 'Submit photo');
+    await submitStorefront(page, 'Harbour Books');
     await page
       .getByText('Accepted location presence — +25 points.', { exact: true })
       .waitFor({ timeout: TIMEOUT });
@@ -226,14 +257,12 @@ test('a Submit the queue refuses shows its reason in the confirmation panel, wit
     );
     const page = await openSignedIn(full.context);
     await scenario(page, 'newuser-queue-full', async () => {
-      await shootStorefront(page, 'First In');
-      await press(page, 'Submit photo');
+      await submitStorefront(page, 'First In');
       await page
         .getByText('Photo saved safely — upload queued.', { exact: true })
         .waitFor({ timeout: TIMEOUT });
 
-      await shootStorefront(page, 'One Too Many');
-      await press(page, 'Submit photo');
+      await submitStorefront(page, 'One Too Many');
       const reason = page.getByTestId('capture-confirm-error');
       await reason.waitFor({ timeout: TIMEOUT });
       assert.match((await reason.textContent()) ?? '', /full/i);
