@@ -29,12 +29,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
     ],
-    // Libraries may ask for these; nothing in the app needs them.
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ],
+    // Libraries may ask for these; nothing in the app needs them. The storage permissions stay:
+    // on Android 12 and older the photo library is granted only with both (the image picker
+    // declares them up to SDK 32; newer Android needs none for the system photo picker).
+    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
     intentFilters: [
       {
         action: 'VIEW',

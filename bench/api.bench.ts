@@ -3,13 +3,16 @@
  *   - a signed submission upload (multipart from a file, signature verified on the server) for a
  *     small and a photo-sized (~3 MB) image;
  *   - a repeated upload answered from the idempotency record;
- *   - a preview download into its cache file, and a status read.
+ *   - a preview download into its cache file (the server decodes, reduces and re-encodes the
+ *     uploaded photo the first time), and a status read.
  * Run: npx tsx bench/api.bench.ts
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import jpeg from 'jpeg-js';
 
 import { HttpApiAdapter } from '../src/api/httpApiAdapter';
 import { setSessionToken } from '../src/api/http';
@@ -48,9 +51,14 @@ async function main(): Promise<void> {
   const key = makeCaptureKey();
   await api.registerDeviceKey(key.registration);
 
-  const uploads = async (size: number, runs: number) => {
+  // A real JPEG of noise, 200 × 150, is about 48 KiB; the large upload is random bytes.
+  const noisyJpeg = () =>
+    new Uint8Array(jpeg.encode({ data: randomBytes(200 * 150 * 4), width: 200, height: 150 }, 85).data);
+  const uploads = async (size: number | 'jpeg', runs: number) => {
     const photos: Awaited<ReturnType<typeof writeTestPhoto>>[] = [];
-    for (let i = 0; i < runs; i += 1) photos.push(await writeTestPhoto(new Uint8Array(randomBytes(size))));
+    for (let i = 0; i < runs; i += 1) {
+      photos.push(await writeTestPhoto(size === 'jpeg' ? noisyJpeg() : new Uint8Array(randomBytes(size))));
+    }
     const ids: string[] = [];
     const times = await timeEach(runs, async (i) => {
       const photo = photos[i];
@@ -59,7 +67,7 @@ async function main(): Promise<void> {
     return { times, photos, ids };
   };
 
-  const small = await uploads(48 * 1024, 60);
+  const small = await uploads('jpeg', 60);
   const large = await uploads(3 * 1024 * 1024, 12);
   const repeat = await timeEach(60, (i) => {
     const photo = small.photos[i];

@@ -192,21 +192,21 @@ async function coreJourney(page: Page): Promise<void> {
   // in the same moment the photo is queued, so the queued text is at once replaced by the upload's.
   await captureStorefront(page, 'Corner Bakery');
   await page
-    .getByText('Accepted location presence — +25 points.', { exact: true })
+    .getByText('Accepted location presence — +100 points.', { exact: true })
     .waitFor({ timeout: TIMEOUT });
   const shown = await bannerTexts(page);
   assert.ok(
     shown.some((text) => text === 'Photo saved safely — upload queued.' || text === 'Uploading photo…'),
     `banner texts: ${shown.join(' | ')}`,
   );
-  assert.equal(shown[shown.length - 1], 'Accepted location presence — +25 points.');
+  assert.equal(shown[shown.length - 1], 'Accepted location presence — +100 points.');
   await page.getByText('Track its verified citation type in Feed.', { exact: true }).waitFor();
 
   // The card in the Feed: state, type, citation class and points.
   await openTab(page, 'Feed');
   const first = card(page, 'Corner Bakery');
   await first.waitFor({ timeout: TIMEOUT });
-  for (const line of ['Accepted', 'Storefront', 'Location presence', '+25 pts']) {
+  for (const line of ['Accepted', 'Storefront', 'Location presence', '+100 pts']) {
     await first.getByText(line, { exact: true }).waitFor({ timeout: TIMEOUT });
   }
   await page.getByTestId('feed-stats').waitFor({ timeout: TIMEOUT });
@@ -246,7 +246,7 @@ async function coreJourney(page: Page): Promise<void> {
     await press(page, 'Retry queued uploads now');
     await accepted.waitFor({ timeout: TIMEOUT });
   }
-  await second.getByText('+25 pts', { exact: true }).waitFor({ timeout: TIMEOUT });
+  await second.getByText('+100 pts', { exact: true }).waitFor({ timeout: TIMEOUT });
   await page.getByTestId('feed-retry-panel').waitFor({ state: 'detached', timeout: TIMEOUT });
 
   const held = server.state.submissions();

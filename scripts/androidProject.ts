@@ -7,10 +7,12 @@ export const EXPECTED_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
-  // The gallery picker for the profile photo on Android 12 and older (limited to those by the template).
+  // The gallery picker for the profile photo on Android 12 and older asks for both storage
+  // permissions (the manifest limits them to those versions).
   'android.permission.READ_EXTERNAL_STORAGE',
   // Notification vibration.
   'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 export const REQUIRED_NATIVE_MODULES = [
@@ -62,6 +64,11 @@ export function androidProjectProblems(manifest: string, linkedModules: string[]
   const missing = EXPECTED_PERMISSIONS.filter((name) => !granted.includes(name));
   if (extra.length) problems.push(`unexpected permissions: ${extra.join(', ')}`);
   if (missing.length) problems.push(`missing permissions: ${missing.join(', ')}`);
+  for (const name of ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']) {
+    const entry = new RegExp(`<uses-permission\\b[^>]*android:name="${name}"[^>]*>`).exec(manifest)?.[0] ?? '';
+    const maxSdk = Number(/android:maxSdkVersion="(\d+)"/.exec(entry)?.[1] ?? Infinity);
+    if (granted.includes(name) && !(maxSdk <= 32)) problems.push(`${name} must be limited to Android 12 and older`);
+  }
   const filters = viewIntentFilters(manifest);
   if (!filters.some((filter) => filter.scheme === 'pavora' && !filter.host)) problems.push('no intent filter for pavora:// links');
   const https = filters.filter((filter) => filter.scheme === 'https');

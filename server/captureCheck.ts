@@ -1,6 +1,8 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 import { ASSET_TYPES } from '../src/capture/assetTypes';
+import type { CapturePayload } from '../src/capture/enqueueTypes';
+import { MAX_CAPTURE_BRANDS } from '../src/capture/quality';
 import { captureSigningText } from '../src/capture/signingText';
 
 /**
@@ -21,18 +23,12 @@ export class CaptureRejection extends Error {
   }
 }
 
-export interface CheckedPayload {
-  image_hash: string;
-  gps: { lat: number; lng: number; accuracy: number | null; mocked: boolean };
-  heading: number | null;
-  captured_at: string;
-  device_key_sig: string;
-  device_key_id: string;
-  asset_type: string;
-  collection_mode: 'manual' | 'drive_mode';
-  attestation: unknown;
-  [key: string]: unknown;
-}
+/** The app's own capture payload, as the server has checked it; further fields are carried. */
+export type CheckedPayload = CapturePayload & Record<string, unknown>;
+
+/** Generous bounds: the app never comes near them, and anything past them is not a capture. */
+const MAX_TEXT_FIELD_CHARS = 1000;
+const MAX_KEY_FIELD_CHARS = 512;
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 const HEX_64 = /^[0-9a-f]{64}$/;
@@ -72,23 +68,33 @@ export function parseCapturePayload(text: string | undefined): CheckedPayload {
   ) {
     reject('captured_at must be an ISO 8601 UTC time');
   }
-  if (typeof p.device_key_sig !== 'string' || p.device_key_sig.length === 0)
-    reject('device_key_sig is missing');
-  if (typeof p.device_key_id !== 'string' || p.device_key_id.length === 0) reject('device_key_id is missing');
+  if (
+    typeof p.device_key_sig !== 'string' ||
+    p.device_key_sig.length === 0 ||
+    p.device_key_sig.length > MAX_KEY_FIELD_CHARS
+  )
+    reject('device_key_sig is missing or too long');
+  if (typeof p.device_key_id !== 'string' || p.device_key_id.length === 0 || p.device_key_id.length > 256)
+    reject('device_key_id is missing or too long');
   if (typeof p.asset_type !== 'string' || !(ASSET_TYPES as readonly string[]).includes(p.asset_type)) {
     reject('asset_type is not a known asset type');
   }
   if (p.collection_mode !== 'manual' && p.collection_mode !== 'drive_mode')
     reject('collection_mode is not known');
-  if (p.business_name_hint !== undefined && typeof p.business_name_hint !== 'string')
-    reject('business_name_hint is not text');
+  if (
+    p.business_name_hint !== undefined &&
+    (typeof p.business_name_hint !== 'string' || p.business_name_hint.length > MAX_TEXT_FIELD_CHARS)
+  )
+    reject('business_name_hint is not a text of a usable length');
   if (
     p.business_name_hints !== undefined &&
-    (!Array.isArray(p.business_name_hints) || p.business_name_hints.some((hint) => typeof hint !== 'string'))
+    (!Array.isArray(p.business_name_hints) ||
+      p.business_name_hints.length > MAX_CAPTURE_BRANDS ||
+      p.business_name_hints.some((hint) => typeof hint !== 'string' || hint.length > MAX_TEXT_FIELD_CHARS))
   ) {
-    reject('business_name_hints is not a list of texts');
+    reject(`business_name_hints is not a list of at most ${MAX_CAPTURE_BRANDS} texts`);
   }
-  return p as CheckedPayload;
+  return p as unknown as CheckedPayload;
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

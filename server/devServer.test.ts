@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 
-import { makeCaptureKey, signedTestPayload, type TestCaptureKey } from '../test/apiServer';
+import { makeCaptureKey, signedTestPayload, testJpeg, type TestCaptureKey } from '../test/apiServer';
 import { startDevServer, type DevServer, type DevServerOptions } from './devServer';
 
 const servers: DevServer[] = [];
@@ -230,7 +230,7 @@ describe('captures', () => {
   });
 
   it('serves previews of own numeric submissions only', async () => {
-    const image = photoBytes('preview');
+    const image = Buffer.from(testJpeg());
     const { body } = await submit(signedTestPayload(key, hashOf(image)), image, hashOf(image));
     const response = await fetch(`${server.url}/api/scout/submissions/${body.submissionId}/image`, {
       headers: { authorization: `Bearer ${token}` },

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,9 +13,11 @@ let child: ChildProcess;
 let url: string;
 let output = '';
 let webRoot: string;
+let dataDir: string;
 
 beforeAll(async () => {
   webRoot = mkdtempSync(path.join(os.tmpdir(), 'pavora-web-'));
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-data-'));
   mkdirSync(path.join(webRoot, 'assets'));
   writeFileSync(
     path.join(webRoot, 'index.html'),
@@ -24,7 +26,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log("app")');
   child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--web-root', webRoot],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--web-root', webRoot, '--data-dir', dataDir],
     {
       cwd: path.resolve(__dirname, '..'),
       env: { ...process.env, PAVORA_DEV_MAGIC_TOKEN: MAGIC, PAVORA_REVIEW_PASSWORD: 'review-secret' },
@@ -54,6 +56,7 @@ afterAll(async () => {
     await exited;
   }
   rmSync(webRoot, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 it('serves the web build with the isolation headers its database needs', async () => {
@@ -64,6 +67,22 @@ it('serves the web build with the isolation headers its database needs', async (
   expect(page.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   const script = await fetch(`${url}/assets/app.js`);
   expect(await script.text()).toBe('console.log("app")');
+});
+
+it('sends the web bundle compressed to a browser that accepts it', async () => {
+  const bundle = path.join(webRoot, 'assets', 'bundle.js');
+  const source = `console.log(${JSON.stringify('pavora '.repeat(2000))});`;
+  writeFileSync(bundle, source);
+  const answer = await fetch(`${url}/assets/bundle.js`, { headers: { 'accept-encoding': 'br, gzip' } });
+  expect(answer.status).toBe(200);
+  expect(answer.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
+  // fetch undoes the encoding: the text is the file's.
+  expect(await answer.text()).toBe(source);
+});
+
+it('keeps its state in the data directory it was given', async () => {
+  expect(output).toContain(`State kept in ${dataDir}`);
+  expect(existsSync(path.join(dataDir, 'server.db'))).toBe(true);
 });
 
 it("opens the app's own routes, such as the sign-in link, from index.html", async () => {

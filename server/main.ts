@@ -6,6 +6,8 @@ import { startDevServer, type DevServerSettings } from './devServer';
 
 /**
  * Runs the development server: `npm run server` (add `-- --port 9000 --web-root dist-web`).
+ * Its state lives in a data directory (`--data-dir`, or PAVORA_DEV_DATA_DIR; `.dev-server/data`
+ * by default) that survives restarts; `--fresh` starts from an empty one.
  * Secrets come only from the environment, and nothing here prints a token.
  */
 
@@ -15,6 +17,8 @@ const { values } = parseArgs({
     host: { type: 'string' },
     'web-root': { type: 'string' },
     'no-web': { type: 'boolean' },
+    'data-dir': { type: 'string' },
+    fresh: { type: 'boolean' },
   },
 });
 
@@ -47,6 +51,11 @@ const webRoot = values['no-web']
       ? defaultWebRoot
       : null;
 
+const dataDir = path.resolve(
+  values['data-dir'] ?? env.PAVORA_DEV_DATA_DIR ?? path.join('.dev-server', 'data'),
+);
+const fresh = values.fresh === true || flagOf(env.PAVORA_DEV_FRESH) === true;
+
 const settings: Partial<DevServerSettings> = {};
 if (env.PAVORA_DEV_MAGIC_TOKEN) settings.devMagicToken = env.PAVORA_DEV_MAGIC_TOKEN;
 if (env.PAVORA_REVIEW_EMAIL) settings.reviewEmail = env.PAVORA_REVIEW_EMAIL;
@@ -64,9 +73,10 @@ const developmentMode = flagOf(env.PAVORA_DEV_MODE);
 if (developmentMode !== undefined) settings.developmentMode = developmentMode;
 
 async function main(): Promise<void> {
-  const server = await startDevServer({ port, host, webRoot, settings });
+  const server = await startDevServer({ port, host, webRoot, settings, dataDir, fresh });
   const loopback = ['127.0.0.1', '::1', 'localhost'].includes(host);
   console.log(`Pavora development server on ${server.url}`);
+  console.log(`State kept in ${server.dataDir}${fresh ? ' (started empty)' : ''}`);
   console.log(
     webRoot
       ? `Serving the web build from ${webRoot}`

@@ -1,4 +1,6 @@
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+
+import jpeg from 'jpeg-js';
 
 import { setApiBaseUrlForTests, setSessionToken } from '../src/api/http';
 import { captureSigningText } from '../src/capture/signingText';
@@ -45,13 +47,25 @@ export function makeCaptureKey(): TestCaptureKey {
 
 let photoCount = 0;
 
+/** A small real JPEG, different on every call, so the server can make its preview of it. */
+export function testJpeg(width = 48, height = 36): Uint8Array {
+  const data = Buffer.alloc(width * height * 4);
+  const seed = randomBytes(3);
+  for (let i = 0; i < width * height; i += 1) {
+    data[i * 4] = (seed[0] + i) & 0xff;
+    data[i * 4 + 1] = seed[1];
+    data[i * 4 + 2] = (seed[2] + Math.floor(i / width) * 5) & 0xff;
+    data[i * 4 + 3] = 255;
+  }
+  return new Uint8Array(jpeg.encode({ data, width, height }, 85).data);
+}
+
 /** Writes a small stand-in photo into the documents directory; answers its URI and hash. */
 export async function writeTestPhoto(
   bytes?: Uint8Array,
 ): Promise<{ uri: string; hash: string; bytes: Uint8Array }> {
   photoCount += 1;
-  const content =
-    bytes ?? new Uint8Array(Buffer.from(`\xff\xd8 test photo ${photoCount} ${Math.random()}`, 'latin1'));
+  const content = bytes ?? testJpeg();
   const uri = `${files().documentDirectory}captures/photo-${photoCount}.jpg`;
   await files().write(uri, content);
   return { uri, hash: createHash('sha256').update(content).digest('hex'), bytes: content };

@@ -52,8 +52,10 @@ ${filters}
 </activity></application></manifest>`;
   const goodPermissions = [
     'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'ACCESS_NETWORK_STATE', 'CAMERA', 'INTERNET',
-    'POST_NOTIFICATIONS', 'READ_EXTERNAL_STORAGE', 'VIBRATE',
-  ].map((name) => `<uses-permission android:name="android.permission.${name}"/>`).join('\n');
+    'POST_NOTIFICATIONS', 'READ_EXTERNAL_STORAGE', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE',
+  ]
+    .map((name) => `<uses-permission android:name="android.permission.${name}"${name.endsWith('_STORAGE') ? ' android:maxSdkVersion="32"' : ''}/>`)
+    .join('\n');
   const schemeFilter = `<intent-filter><action android:name="android.intent.action.VIEW"/><data android:scheme="pavora"/></intent-filter>`;
   const httpsFilter = (host: string) =>
     `<intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><data android:scheme="https" android:host="${host}" android:pathPrefix="/auth/callback"/></intent-filter>`;
@@ -79,6 +81,12 @@ ${filters}
       manifest(goodPermissions, schemeFilter + httpsFilter('pavora.app:8443')),
       modules,
       'no verified https intent filter for pavora.app/auth/callback',
+    ],
+    [
+      'storage permissions on every Android version',
+      manifest(goodPermissions.replaceAll(' android:maxSdkVersion="32"', ''), schemeFilter + httpsFilter('pavora.app')),
+      modules,
+      'android.permission.WRITE_EXTERNAL_STORAGE must be limited to Android 12 and older',
     ],
     ['a module left out', manifest(goodPermissions, schemeFilter + httpsFilter('pavora.app')), modules.slice(1), 'native module not linked: pavora-device-key'],
   ])('finds %s', (_label, text, linked, problem) => {

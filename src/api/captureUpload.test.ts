@@ -33,7 +33,8 @@ afterAll(async () => {
 });
 
 it.each([
-  ['a manual capture', { assetType: 'billboard' as const, heading: 12.25 }, 25],
+  // The first accepted documentation of the business "Acme".
+  ['a manual capture', { assetType: 'billboard' as const, heading: 12.25 }, 100],
   [
     'a Drive Mode frame',
     { assetType: 'vehicle_wrap' as const, heading: null, collectionMode: 'drive_mode' as const },

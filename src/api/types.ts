@@ -209,6 +209,17 @@ export interface BoostReference {
   created_at: string;
 }
 
+/** A Scout boost enrollment as the server keeps it: only these fields, of these kinds. */
+export interface ScoutBoostEnrollment {
+  enabled: boolean;
+  /** Asset types the Virav offers to document. */
+  asset_kinds: string[];
+  /** Hours a week, 0 to 168. */
+  weekly_hours: number | null;
+  note: string | null;
+  updated_at: string;
+}
+
 /** The device-key registration object, sent as it is. */
 export type DeviceKeyRegistration = Record<string, unknown> & { key_id: string };
 

@@ -100,7 +100,7 @@ export async function uploadLocalImage(
     url: `${getApiBaseUrl()}${path}`,
     headers: { ...authorizationHeaders(token) },
     fields: Object.entries(fields),
-    file: { field: 'image', uri: image.uri, mimeType, fileName: fileNameOf(image.uri, mimeType) },
+    file: { field: 'image', uri: image.uri, mimeType, fileName: image.fileName ?? fileNameOf(image.uri, mimeType) },
   };
   return sendThrough(
     ['fileTaskUpload', 'legacyTaskUpload'],

@@ -74,7 +74,8 @@ describe('City leaderboard', () => {
     await loaded();
     expect(selected('This week')).toBe(true);
     expect(selected('All time')).toBe(false);
-    expect(screen.getByText('Calgary · verified points only')).toBeTruthy();
+    // The city's name comes with the profile, which may answer after the board.
+    await waitFor(() => expect(screen.getByText('Calgary · verified points only')).toBeTruthy());
     expect(entryLabels()).toEqual([
       'Rank 1: signspotter, level 8, 310 points',
       'Rank 2: wrapwatch, level 4, 240 points',

@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Crypto } from './crypto';
 import type { DialogRequest, Dialogs } from './dialogs';
 import type { FileSystem } from './files';
+import type { Images } from './images';
 import type { Linking } from './linking';
 import type { Location } from './location';
 import type { NetworkState } from './network';
@@ -33,6 +34,7 @@ export interface Platform {
   appInfo: AppInfo;
   camera: CameraAccess;
   dialogs: Dialogs;
+  images: Images;
 }
 
 let installed: Platform | null = null;
@@ -74,6 +76,7 @@ export type {
   DialogRequest,
   Dialogs,
   FileSystem,
+  Images,
   Linking,
   Location,
   NetworkState,

@@ -5,6 +5,7 @@ import { nativeDialogs } from './dialogs.native';
 import { nativeOrientation } from './orientation.native';
 import { systemClock } from './clock';
 import { nativeFiles } from './files.native';
+import { nativeImages } from './images.native';
 import {
   nativeAccessibility,
   nativeAppState,
@@ -37,5 +38,6 @@ export async function installAppPlatform(): Promise<void> {
     appInfo: nativeAppInfo,
     camera: nativeCamera,
     dialogs: nativeDialogs,
+    images: nativeImages,
   });
 }

@@ -3,6 +3,7 @@ import { systemClock } from './clock';
 import { webFiles } from './files.web';
 import { webAppInfo } from './appInfo.web';
 import { webCamera } from './camera.web';
+import { webImages } from './images.web';
 import { installPlatform } from './index';
 import { inAppDialogs } from './inAppDialogs';
 import { webOrientation } from './orientation.web';
@@ -39,5 +40,6 @@ export async function installAppPlatform(): Promise<void> {
     appInfo: webAppInfo,
     camera: webCamera,
     dialogs: inAppDialogs,
+    images: webImages,
   });
 }

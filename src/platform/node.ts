@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './clock';
 import type { Crypto } from './crypto';
 import { FaultPlan, withFaults } from './faults';
 import { createNodeFileSystem } from './files.node';
+import { createNodeImages, type NodeImageControls } from './images.node';
 import type { Platform } from './index';
 import type { Linking } from './linking';
 import type { Location, LocationPermission, Position } from './location';
@@ -59,6 +60,8 @@ export interface NodeControls {
   setCameraPermission(permission: CameraPermission, afterRequest?: CameraPermission): void;
   /** How many times the app opened its page in the system settings. */
   appSettingsOpened(): number;
+  /** The gallery's permission and picked image, and the picks asked for. */
+  images: NodeImageControls;
 }
 
 export interface NodePlatformOptions {
@@ -102,6 +105,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const orientationLocks: OrientationLock[] = [];
   let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
+  const nodeImages = createNodeImages(root);
 
   const network: NetworkState = {
     async fetch() {
@@ -296,6 +300,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       cameraAfterRequest = afterRequest ? { ...afterRequest } : null;
     },
     appSettingsOpened: () => settingsOpened,
+    images: nodeImages.control,
   };
 
   return {
@@ -318,6 +323,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appInfo,
     camera: withFaults(camera, 'camera', faults, 'async'),
     dialogs: inAppDialogs,
+    images: withFaults(nodeImages.images, 'images', faults, 'async'),
   } satisfies NodePlatform;
 }
 

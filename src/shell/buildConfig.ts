@@ -13,6 +13,7 @@ const env = {
   playStoreOrigin: process.env.EXPO_PUBLIC_PLAY_STORE_ORIGIN,
   androidPackage: process.env.EXPO_PUBLIC_ANDROID_PACKAGE,
   mapStyleUrl: process.env.EXPO_PUBLIC_MAP_STYLE_URL,
+  appealsEmail: process.env.EXPO_PUBLIC_APPEALS_EMAIL,
   playIntegrityProject: process.env.EXPO_PUBLIC_PLAY_INTEGRITY_PROJECT_NUMBER,
 };
 
@@ -45,6 +46,9 @@ export const UNIVERSAL_LINK_HOST = env.universalLinkHost || new URL(API_BASE_URL
 
 /** The service's public site: terms, privacy, support, appeals, earnings, downloads. */
 export const WEB_BASE_URL = withoutTrailingSlash(env.webBaseUrl || API_BASE_URL);
+
+/** The inbox that takes appeals of rejected submissions. */
+export const APPEALS_EMAIL = env.appealsEmail || `appeals@${new URL(WEB_BASE_URL).hostname}`;
 
 export const ANDROID_PACKAGE = env.androidPackage || 'app.pavora.scout';
 

@@ -1,12 +1,11 @@
 import type { ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { FeedScreen } from '../feed/FeedScreen';
 import { RewardsScreen } from '../feed/RewardsScreen';
 import { TasksScreen } from '../feed/TasksScreen';
 import { MapScreen } from '../map/MapScreen';
-import { colors, fonts } from './theme';
+import { ProfileScreen } from '../profile/ProfileScreen/ProfileScreen';
 
 export type TabKey = 'capture' | 'map' | 'feed' | 'rewards' | 'tasks' | 'profile';
 
@@ -30,17 +29,6 @@ export interface TabScreenProps {
   onOpenEarningsGuide(): void;
 }
 
-function titleOnly(title: string): ComponentType<TabScreenProps> {
-  function TabTitle() {
-    return (
-      <View style={styles.placeholder} testID={`tab-screen-${title.toLowerCase()}`}>
-        <Text style={styles.title}>{title}</Text>
-      </View>
-    );
-  }
-  return TabTitle;
-}
-
 /** The screen in each tab's slot. */
 export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
@@ -48,10 +36,5 @@ export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
   rewards: ({ onOpenEarningsGuide }) => <RewardsScreen onOpenEarningsGuide={onOpenEarningsGuide} />,
   tasks: TasksScreen,
-  profile: titleOnly('Profile'),
+  profile: ProfileScreen,
 };
-
-const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 24 },
-});

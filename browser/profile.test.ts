@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { decode, encode } from 'jpeg-js';
+import type { Page } from 'playwright-core';
+
+import { SAMPLE_EMAIL } from '../src/api/sampleData';
+import { startDevServer, type DevServer } from '../server/devServer';
+import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+
+/**
+ * The Profile tab and Settings in a real browser, against the development server on the same
+ * origin: the public profile preview, a new profile photo chosen through the browser's file
+ * input, the leaderboard visibility, and signing out through the app's own dialog.
+ */
+
+const DEV_TOKEN = 'profile-dev-token';
+const TIMEOUT = 30_000;
+
+let server: DevServer;
+let session: BrowserSession;
+let fixtureDir: string;
+
+const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
+
+async function press(page: Page, label: string): Promise<void> {
+  await byLabel(page, label).click({ timeout: TIMEOUT });
+}
+
+/** The server's view of the sample Virav, read with a session of its own. */
+async function serverRead<T>(pathname: string): Promise<T> {
+  const { token } = server.state.signIn(SAMPLE_EMAIL);
+  const response = await fetch(`${server.url}${pathname}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await response.json()) as T;
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + TIMEOUT;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Past the splash and any update offer, with the tab bar up. */
+async function waitForTabs(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const skipIntro = byLabel(page, 'Skip intro animation');
+    if (await skipIntro.isVisible().catch(() => false)) await skipIntro.click().catch(() => {});
+    const later = byLabel(page, 'Remind me about this update later');
+    if (await later.isVisible().catch(() => false)) await later.click().catch(() => {});
+    if (await byLabel(page, 'Profile tab').isVisible().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error('the tabs never appeared');
+    await page.waitForTimeout(250);
+  }
+}
+
+before(async () => {
+  ensureWebBuild();
+  server = await startDevServer({
+    port: 0,
+    webRoot: WEB_BUILD_DIR,
+    settings: { devMagicToken: DEV_TOKEN },
+  });
+  session = await launchBrowser({ origin: server.url });
+  fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-profile-'));
+});
+
+after(async () => {
+  await session?.close();
+  await server?.close();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+/** A real 1600 × 1200 JPEG, the kind of file a gallery holds. */
+function writePhoto(file: string): void {
+  const width = 1600;
+  const height = 1200;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0, p = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1, p += 4) {
+      data[p] = (x >> 3) & 255;
+      data[p + 1] = (y >> 3) & 255;
+      data[p + 2] = ((x + y) >> 4) & 255;
+      data[p + 3] = 255;
+    }
+  }
+  writeFileSync(file, encode({ data, width, height }, 92).data);
+}
+
+test('Profile preview, a photo from the file input, leaderboard visibility, and sign-out through the dialog', async () => {
+  const page = await session.context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
+  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
+  await waitForTabs(page);
+
+  // The public profile preview.
+  await press(page, 'Profile tab');
+  await page.getByTestId('profile-screen').waitFor({ timeout: TIMEOUT });
+  await page.getByText('@north_scout').waitFor({ timeout: TIMEOUT });
+  await page.getByText('Calgary Pioneer #1').first().waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('profile-01-preview') });
+
+  // A photo chosen through the browser's file input: cropped to its centre square, reduced to
+  // 1024 pixels, encoded as JPEG and uploaded; the new photo shows at once.
+  const photo = path.join(fixtureDir, 'gallery-photo.jpg');
+  writePhoto(photo);
+  const chooser = page.waitForEvent('filechooser', { timeout: TIMEOUT });
+  await press(page, 'Change profile photo');
+  await (await chooser).setFiles(photo);
+  await until(async () => Boolean((await serverRead<{ avatarUrl: string | null }>('/api/scout/profile')).avatarUrl), 'the uploaded photo');
+  const { avatarUrl } = await serverRead<{ avatarUrl: string }>('/api/scout/profile');
+  const uploaded = decode(new Uint8Array(await (await fetch(`${server.url}${avatarUrl}`)).arrayBuffer()));
+  assert.deepEqual([uploaded.width, uploaded.height], [1024, 1024]);
+  await page.locator(`img[src="${server.url}${avatarUrl}"]`).first().waitFor({ state: 'attached', timeout: TIMEOUT });
+  await page.getByText('In the browser there is no crop screen', { exact: false }).waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('profile-02-new-photo') });
+
+  // Settings → Privacy → Hidden.
+  await press(page, 'Open settings');
+  await page.getByTestId('settings-screen').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-01-list') });
+  await press(page, 'Open Privacy settings');
+  await press(page, 'Leaderboard hidden');
+  assert.equal(await byLabel(page, 'Leaderboard hidden').getAttribute('aria-checked'), 'true');
+  await until(
+    async () => (await serverRead<{ leaderboard_visibility: string }>('/api/scout/settings')).leaderboard_visibility === 'hidden',
+    'the hidden leaderboard setting on the server',
+  );
+  await page.screenshot({ path: screenshotPath('settings-02-privacy-hidden') });
+
+  // The city leaderboard (opened from the Feed) now says the Virav is hidden.
+  await press(page, 'Feed tab');
+  await press(page, 'Open the city leaderboard');
+  await page.getByTestId('leaderboard-hidden-note').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('profile-03-leaderboard-hidden') });
+
+  // Back on the Profile tab, Settings opens at its list again.
+  await press(page, 'Profile tab');
+  await press(page, 'Open settings');
+
+  // The browser has no push notifications: turning an alert on says so and leaves it off.
+  await press(page, 'Open Notifications settings');
+  await press(page, 'Smart area prompts');
+  await page.getByTestId('app-dialog').getByText('Notifications unavailable').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-03-notifications-unavailable') });
+  await page.getByTestId('app-dialog').locator('[aria-label="OK"]').click();
+  assert.equal(await page.getByTestId('daily-cap-card').count(), 0);
+  await press(page, 'Back to settings list');
+
+  // The ledger and the standing, as the server reports them.
+  await press(page, 'Open Points & Pioneer settings');
+  await page.getByText('Repeat accepted Virav documentation').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-04-points-ledger') });
+  await press(page, 'Back to settings list');
+  await press(page, 'Open Trust & standing settings');
+  await page.getByText('What Unlocks Next').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-05-trust') });
+  await press(page, 'Back to settings list');
+  await press(page, 'Open Capture preferences settings');
+  await press(page, 'Default type Storefront');
+  await page.screenshot({ path: screenshotPath('settings-06-capture') });
+  await press(page, 'Back to settings list');
+
+  // Settings → Account → Sign out, confirmed in the app's own dialog.
+  await press(page, 'Open Account settings');
+  await page.getByText(SAMPLE_EMAIL).waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-07-account') });
+  await press(page, 'Sign out on this device');
+  const dialog = page.getByTestId('app-dialog');
+  await dialog.getByText('You can sign back in with a magic link any time.').waitFor({ timeout: TIMEOUT });
+  await page.screenshot({ path: screenshotPath('settings-08-sign-out-dialog') });
+  await dialog.locator('[aria-label="Sign out"]').click();
+
+  await byLabel(page, 'Skip introduction').waitFor({ timeout: TIMEOUT });
+  assert.equal(await page.getByTestId('tab-bar').count(), 0);
+  await page.screenshot({ path: screenshotPath('settings-09-signed-out') });
+
+  // A restart stays signed out.
+  await page.goto(server.url);
+  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
+  await byLabel(page, 'Skip introduction').waitFor({ timeout: 60_000 });
+  assert.equal(await page.getByTestId('tab-bar').count(), 0);
+  assert.deepEqual(errors, []);
+});

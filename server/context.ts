@@ -1,0 +1,63 @@
+import type { ServerSubmissionState } from '../src/api/types';
+import type { EconomyPolicy } from '../src/config/configTypes';
+import { VERDICT_CYCLE } from '../src/api/sampleData';
+import type { ServerDatabase } from './database';
+
+/** What every area of the development server shares: its database, files and settings. */
+
+export interface DevServerSettings {
+  /** A magic-link token that always signs in as the sample Virav (development only). */
+  devMagicToken: string | null;
+  /** Review-access credentials; never built in. */
+  reviewEmail: string | null;
+  reviewPassword: string | null;
+  /** Uploaded files above this size answer 413. */
+  maxUploadBytes: number;
+  /**
+   * Integrity checks of each capture: the photo's hash equals `image_hash` and the idempotency
+   * key, and `device_key_sig` verifies with the key registered under `device_key_id`.
+   */
+  requireDeviceSignature: boolean;
+  /** Refuse captures whose integrity verdict did not pass. */
+  attestationMustPass: boolean;
+  /** The current terms version: new accounts must send it when they sign in. */
+  termsVersion: string;
+  /** Verdicts of new submissions, in turn (the mock's cycle by default). */
+  verdictCycle: readonly ServerSubmissionState[];
+  /** Status polls answered "server_processing" before a new submission shows its verdict. */
+  processingPolls: number;
+  /** Magic links are valid this long. */
+  magicLinkTtlMs: number;
+  /** Only the latest few links of one address stay valid. */
+  magicLinksPerAddress: number;
+  /** Development mode: the outbox exists (and only while listening on loopback). */
+  developmentMode: boolean;
+  /** Changes to the configuration document's point policy (tests, local experiments). */
+  economy: Partial<EconomyPolicy> | null;
+}
+
+export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
+  devMagicToken: null,
+  reviewEmail: null,
+  reviewPassword: null,
+  maxUploadBytes: 15 * 1024 * 1024,
+  requireDeviceSignature: true,
+  attestationMustPass: false,
+  termsVersion: '2026-09-01',
+  verdictCycle: VERDICT_CYCLE,
+  processingPolls: 0,
+  magicLinkTtlMs: 15 * 60 * 1000,
+  magicLinksPerAddress: 3,
+  developmentMode: true,
+  economy: null,
+}) as DevServerSettings;
+
+export interface ServerContext {
+  db: ServerDatabase;
+  /** Where the photos and avatars live, beside the database. */
+  dataDir: string;
+  settings: DevServerSettings;
+  /** The server's own address once it listens, e.g. http://127.0.0.1:8787. */
+  url(): string;
+  outboxEnabled(): boolean;
+}

@@ -1,0 +1,206 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+/**
+ * The server's state: one SQLite file in the data directory, plus the uploaded photos and
+ * avatars as files beside it. The schema is versioned with `PRAGMA user_version`; each step
+ * below moves a database from the version before it to its own, in one transaction.
+ */
+
+export type ServerDatabase = Database.Database;
+
+export const DATABASE_FILE = 'server.db';
+
+export interface Migration {
+  version: number;
+  description: string;
+  up(db: ServerDatabase, nowMs: number): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'accounts, sessions, device keys, submissions, economy and the outbox',
+    up(db, nowMs) {
+      db.exec(`
+        CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+        CREATE TABLE users (
+          user_id TEXT PRIMARY KEY,
+          email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          profile TEXT NOT NULL,
+          accepted_terms_version TEXT,
+          suspended INTEGER NOT NULL DEFAULT 0,
+          appeal_url TEXT,
+          settings TEXT NOT NULL,
+          tasks TEXT NOT NULL,
+          boost TEXT,
+          last_active_day TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_by_user ON sessions(user_id);
+        CREATE TABLE magic_links (
+          token_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL COLLATE NOCASE,
+          expires_at INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX magic_links_by_email ON magic_links(email, created_at);
+        CREATE TABLE outbox (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          email TEXT NOT NULL,
+          link TEXT NOT NULL,
+          token TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE TABLE device_keys (
+          user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+          key_id TEXT NOT NULL,
+          public_key TEXT NOT NULL,
+          registration TEXT NOT NULL,
+          registered_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, key_id)
+        );
+        CREATE TABLE submissions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          owner_user_id TEXT NOT NULL,
+          idempotency_key TEXT NOT NULL,
+          image_sha256 TEXT NOT NULL,
+          payload_digest TEXT NOT NULL,
+          payload TEXT NOT NULL,
+          photo_file TEXT NOT NULL,
+          state TEXT NOT NULL,
+          reason TEXT,
+          points_awarded INTEGER,
+          presence_kind TEXT,
+          extra TEXT NOT NULL DEFAULT '{}',
+          pending TEXT,
+          polls_left INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          UNIQUE (owner_user_id, idempotency_key)
+        );
+        CREATE TABLE ledger (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id TEXT NOT NULL,
+          entry_id TEXT NOT NULL UNIQUE,
+          created_at TEXT NOT NULL,
+          delta INTEGER NOT NULL,
+          reason TEXT NOT NULL,
+          description TEXT NOT NULL
+        );
+        CREATE INDEX ledger_by_user ON ledger(user_id, id);
+        CREATE TABLE businesses (
+          business_key TEXT PRIMARY KEY,
+          first_submission_id INTEGER NOT NULL,
+          first_user_id TEXT NOT NULL
+        );
+        CREATE TABLE redemptions (
+          id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE boost_references (
+          id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE push_tokens (
+          user_id TEXT NOT NULL,
+          token TEXT NOT NULL,
+          platform TEXT NOT NULL,
+          PRIMARY KEY (user_id, token)
+        );
+        CREATE TABLE avatars (
+          name TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL,
+          mime_type TEXT NOT NULL
+        );
+      `);
+      // Submission ids of a new database start at its creation time, so that a phone that
+      // talked to an earlier database (one started afresh, or another machine's) never sees an
+      // id it already holds for another capture.
+      db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('submissions', ?)").run(nowMs);
+    },
+  },
+  {
+    version: 2,
+    description: 'device keys record the security level they were registered with',
+    up(db) {
+      db.exec(`
+        ALTER TABLE device_keys ADD COLUMN security_level TEXT NOT NULL DEFAULT 'software';
+        ALTER TABLE device_keys ADD COLUMN hardware_backed INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE device_challenges (
+          challenge TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+export function schemaVersion(db: ServerDatabase): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Brings the database up to the last of `migrations`; refuses one newer than this server. */
+export function migrate(
+  db: ServerDatabase,
+  migrations: readonly Migration[] = MIGRATIONS,
+  nowMs = Date.now(),
+): void {
+  const current = schemaVersion(db);
+  const latest = migrations.length > 0 ? migrations[migrations.length - 1].version : 0;
+  if (current > latest) {
+    throw new Error(
+      `the data directory's database has schema version ${current}, newer than this server's ${latest}`,
+    );
+  }
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      migration.up(db, nowMs);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+}
+
+export function openServerDatabase(
+  dataDir: string,
+  migrations: readonly Migration[] = MIGRATIONS,
+): ServerDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  migrate(db, migrations);
+  return db;
+}
+
+/** The next value of a named counter; values are never handed out twice. */
+export function nextCounter(db: ServerDatabase, name: string): number {
+  const row = db
+    .prepare(
+      `INSERT INTO counters (name, value) VALUES (?, 1)
+       ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`,
+    )
+    .get(name) as { value: number };
+  return row.value;
+}
+
+export function readCounter(db: ServerDatabase, name: string): number {
+  const row = db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as
+    { value: number } | undefined;
+  return row?.value ?? 0;
+}

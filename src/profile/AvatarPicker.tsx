@@ -1,0 +1,83 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, spacing } from '../shell/theme';
+import { avatarImageUri, changeProfilePhoto } from './avatarPhoto';
+
+export interface AvatarPickerProps {
+  avatarUrl: string | null | undefined;
+}
+
+const SIZE = 56;
+
+/** The profile photo as a circle; pressing it picks, crops and uploads a new one. */
+export function AvatarPicker({ avatarUrl }: AvatarPickerProps) {
+  const queryClient = useQueryClient();
+  const [busy, setBusy] = useState(false);
+  // Covers the picker stage too, so a second press cannot open a second picker.
+  const active = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onPress = useCallback(() => {
+    if (active.current) return;
+    active.current = true;
+    changeProfilePhoto(queryClient, (value) => {
+      if (mounted.current) setBusy(value);
+    })
+      .catch((error: unknown) => console.warn('[profile] the photo change failed', error))
+      .finally(() => {
+        active.current = false;
+      });
+  }, [queryClient]);
+
+  const uri = avatarImageUri(avatarUrl);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Change profile photo"
+      accessibilityState={{ busy }}
+      testID="avatar-picker"
+      style={styles.control}
+    >
+      <View style={styles.circle}>
+        {uri ? <Image source={{ uri }} style={styles.photo} testID="avatar-photo" /> : null}
+        {busy ? (
+          <View style={styles.busy}>
+            <ActivityIndicator size="small" color={colors.text} testID="avatar-busy" />
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.edit}>edit</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  control: { alignItems: 'center' },
+  circle: {
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: SIZE, height: SIZE },
+  busy: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  edit: { color: colors.textDim, fontSize: 11, marginTop: spacing(1) },
+});

@@ -1,0 +1,95 @@
+import { useState, type ComponentType } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { EarningsGuideScreen } from '../../onboarding/EarningsGuideScreen';
+import { OnboardingWalkthrough } from '../../onboarding/OnboardingWalkthrough';
+import { titleCase } from '../../feed/submissionDisplay';
+import { onboardingCopy } from '../../onboarding/onboardingCopy';
+import { colors, fonts, spacing } from '../../shell/theme';
+import { ListRow } from './settingsControls';
+import { SETTINGS_SECTIONS, type SectionKey } from './settingsCopy';
+import { AccountSection } from './sections/AccountSection';
+import { CaptureSection } from './sections/CaptureSection';
+import { EarningsSection } from './sections/EarningsSection';
+import { NotificationsSection } from './sections/NotificationsSection';
+import { PrivacySection } from './sections/PrivacySection';
+import { TrustSection } from './sections/TrustSection';
+
+export interface SettingsScreenProps {
+  onBack(): void;
+}
+
+const SECTION_VIEWS: Record<SectionKey, ComponentType> = {
+  account: AccountSection,
+  privacy: PrivacySection,
+  notifications: NotificationsSection,
+  capture: CaptureSection,
+  earnings: EarningsSection,
+  trust: TrustSection,
+};
+
+/** The list of settings sections; a section, the walkthrough replay or the guide in its place. */
+export function SettingsScreen({ onBack }: SettingsScreenProps) {
+  const [open, setOpen] = useState<SectionKey | null>(null);
+  const [replaying, setReplaying] = useState(false);
+  const [guideShown, setGuideShown] = useState(false);
+
+  if (replaying) return <OnboardingWalkthrough mode="replay" onDone={() => setReplaying(false)} />;
+  if (guideShown) return <EarningsGuideScreen onBack={() => setGuideShown(false)} />;
+
+  const section = open ? SETTINGS_SECTIONS.find((entry) => entry.key === open) : undefined;
+  const Section = open ? SECTION_VIEWS[open] : null;
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="settings-screen">
+      <Pressable
+        onPress={open ? () => setOpen(null) : onBack}
+        accessibilityRole="button"
+        accessibilityLabel={open ? 'Back to settings list' : 'Back to profile'}
+        hitSlop={12}
+        style={styles.back}
+      >
+        <Text style={styles.backText}>Back</Text>
+      </Pressable>
+      <Text style={styles.heading} accessibilityRole="header">
+        {section ? titleCase(section.label) : 'Settings'}
+      </Text>
+      {Section ? (
+        <View testID={`settings-section-${open}`}>
+          <Section />
+        </View>
+      ) : (
+        <View>
+          {SETTINGS_SECTIONS.map((entry) => (
+            <ListRow
+              key={entry.key}
+              label={entry.label}
+              subtitle={entry.subtitle}
+              accessibilityLabel={`Open ${entry.label} settings`}
+              onPress={() => setOpen(entry.key)}
+            />
+          ))}
+          <ListRow
+            label={onboardingCopy.settingsReplayLabel}
+            subtitle={onboardingCopy.settingsReplaySub}
+            accessibilityLabel="How earning works — replay the intro walkthrough"
+            onPress={() => setReplaying(true)}
+          />
+          <ListRow
+            label={onboardingCopy.earningsGuide.settingsGuideLabel}
+            subtitle={onboardingCopy.earningsGuide.settingsGuideSub}
+            accessibilityLabel="Open the points and earnings guide"
+            onPress={() => setGuideShown(true)}
+          />
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing(4), paddingBottom: spacing(10) },
+  back: { alignSelf: 'flex-start', paddingVertical: spacing(1) },
+  backText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 26, marginTop: spacing(2), marginBottom: spacing(2) },
+});
