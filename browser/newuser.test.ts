@@ -18,6 +18,8 @@ const DEV_TOKEN = 'newuser-dev-token';
 const CALGARY = { latitude: 51.0447, longitude: -114.0719, accuracy: 8 };
 const TIMEOUT = 30_000;
 const SUBMIT = 'POST /api/scout/submissions';
+// The points depend on the server's rules of the day (a first capture earns a bonus).
+const ACCEPTED = /^Accepted location presence( — \+\d+ points)?\.$/;
 const NOT_ACCEPTED = 'Pavora could not accept this upload. The original is still safe on this phone.';
 
 let server: DevServer;
@@ -157,9 +159,7 @@ test('a camera with several modes gives its largest, the preview is not mirrored
     await page.screenshot({ path: screenshotPath('newuser-capture-ready') });
 
     await submitStorefront(page, 'Corner Bakery');
-    await page
-      .getByText('Accepted location presence — +25 points.', { exact: true })
-      .waitFor({ timeout: TIMEOUT });
+    await page.getByText(ACCEPTED).waitFor({ timeout: TIMEOUT });
     const [held] = server.state.submissions();
     assert.ok(held, 'the photo reached the server');
 
@@ -231,9 +231,7 @@ test('WiFi only on: the browser says it applies to the phone, and uploads still 
     const before = server.state.submissions().length;
     await openTab(page, 'Capture');
     await submitStorefront(page, 'Harbour Books');
-    await page
-      .getByText('Accepted location presence — +25 points.', { exact: true })
-      .waitFor({ timeout: TIMEOUT });
+    await page.getByText(ACCEPTED).waitFor({ timeout: TIMEOUT });
     assert.equal(server.state.submissions().length, before + 1);
   });
   await page.close();
