@@ -42,8 +42,10 @@ const SOFTWARE_WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftsh
 
 /**
  * Headless Chromium with no background traffic (this machine has no outside network), a fresh
- * profile, a fake camera (optionally fed from a .y4m/.mjpeg file) and granted permissions;
- * `webgl` adds the software renderer for pages that draw the map.
+ * profile, a fake camera and granted permissions; `webgl` adds the software renderer for pages
+ * that draw the map. Without `fakeVideoFile` the fake camera is Chromium's own, which offers
+ * several modes (up to 3840 × 2160) as a real webcam does; a .y4m/.mjpeg file gives a camera
+ * with exactly one mode, the file's own size.
  */
 export async function launchBrowser(
   options: { fakeVideoFile?: string; origin?: string; webgl?: boolean } = {},

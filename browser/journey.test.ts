@@ -31,17 +31,17 @@ let session: BrowserSession;
  * A short raw video (YUV4MPEG2, 4:2:0) for the fake camera, 1280 × 720 so the photo is at full
  * resolution. Every frame differs, so two shutter presses never give byte-identical photos.
  */
-function writeCameraFixture(file: string, frames = 24): void {
+function writeCameraFixture(file: string, frames = 24, width = FRAME_WIDTH, height = FRAME_HEIGHT): void {
   const fd = openSync(file, 'w');
   try {
-    writeSync(fd, `YUV4MPEG2 W${FRAME_WIDTH} H${FRAME_HEIGHT} F8:1 Ip A1:1 C420jpeg\n`);
-    const luma = Buffer.alloc(FRAME_WIDTH * FRAME_HEIGHT);
-    const chroma = Buffer.alloc((FRAME_WIDTH / 2) * (FRAME_HEIGHT / 2));
+    writeSync(fd, `YUV4MPEG2 W${width} H${height} F8:1 Ip A1:1 C420jpeg\n`);
+    const luma = Buffer.alloc(width * height);
+    const chroma = Buffer.alloc((width / 2) * (height / 2));
     for (let frame = 0; frame < frames; frame += 1) {
-      for (let y = 0; y < FRAME_HEIGHT; y += 1) {
-        for (let x = 0; x < FRAME_WIDTH; x += 1) {
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
           const block = ((x >> 6) + (y >> 6) + frame) & 1 ? 60 : 0;
-          luma[y * FRAME_WIDTH + x] = (x + 2 * y + frame * 29 + block) & 0xff;
+          luma[y * width + x] = (x + 2 * y + frame * 29 + block) & 0xff;
         }
       }
       writeSync(fd, 'FRAME\n');
@@ -278,8 +278,10 @@ async function coreJourney(page: Page): Promise<void> {
 }
 
 test('a photo below 640 pixels on its shorter side is refused with the quality text', async () => {
-  // Chromium's own fake camera, 640 × 480.
-  const small = await launchBrowser({ origin: server.url });
+  // A camera whose only mode is 640 × 480: a file-fed fake camera offers exactly its own size.
+  const video = path.join(fixtureDir, 'small.y4m');
+  writeCameraFixture(video, 4, 640, 480);
+  const small = await launchBrowser({ origin: server.url, fakeVideoFile: video });
   try {
     await small.context.setGeolocation(CALGARY);
     const page = await openSignedIn(small.context);

@@ -17,9 +17,10 @@ export const cameraStub = {
   zooms: [] as number[],
   /** When false the view never reports ready, as a camera that is still starting. */
   reportsReady: true,
-  /** When set the view fails to start with this message instead. */
+  /** When set, every view fails to start with this message instead of reporting ready. */
   mountError: null as string | null,
   reset() {
+    this.mountError = null;
     this.pictures = [];
     this.taken = 0;
     this.pauses = 0;

@@ -19,7 +19,7 @@ jest.mock('expo-camera', () => {
     }));
     // A camera reports ready once, when it has started.
     React.useEffect(() => {
-      if (cameraStub.mountError) props.onMountError?.({ message: cameraStub.mountError });
+      if (cameraStub.mountError !== null) props.onMountError?.({ message: cameraStub.mountError });
       else if (cameraStub.reportsReady) props.onCameraReady?.();
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);

@@ -1,37 +1,18 @@
 import { CameraView } from 'expo-camera';
-import { useImperativeHandle, useRef, type Ref } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useImperativeHandle, useRef } from 'react';
+import { StyleSheet } from 'react-native';
 
-import { cryptoService, files } from '../platform';
+import { CAPTURE_JPEG_QUALITY, photoFileFromUri, type CameraPreviewProps } from './cameraPreviewTypes';
 
-export interface CapturedPhoto {
-  /** A file URI the rest of the capture road can hash, move and upload. */
-  uri: string;
-  width: number;
-  height: number;
-}
+export {
+  CAPTURE_JPEG_QUALITY,
+  type CameraPreviewHandle,
+  type CameraPreviewProps,
+  type CapturedPhoto,
+} from './cameraPreviewTypes';
 
-export interface CameraPreviewHandle {
-  /** JPEG at quality 0.85; null when the camera returned nothing. */
-  takePicture(): Promise<CapturedPhoto | null>;
-  pausePreview(): Promise<void>;
-}
-
-export interface CameraPreviewProps {
-  /** 0 (no zoom) to 1 (the camera's greatest zoom). */
-  zoom: number;
-  onReady?: () => void;
-  style?: StyleProp<ViewStyle>;
-  ref?: Ref<CameraPreviewHandle>;
-}
-
-export const CAPTURE_JPEG_QUALITY = 0.85;
-
-/**
- * The live back camera. A browser's camera answers a data: URI rather than a file, so that photo
- * is written to a cache file first: from here on every photo is a file, on every target.
- */
-export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps) {
+/** The live back camera of the phone (the browser build has its own, `CameraPreview.web.tsx`). */
+export function CameraPreview({ zoom, onReady, onUnavailable, style, ref }: CameraPreviewProps) {
   const camera = useRef<CameraView>(null);
 
   useImperativeHandle(
@@ -42,7 +23,7 @@ export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps)
         if (!view) return null;
         const picture = await view.takePictureAsync({ quality: CAPTURE_JPEG_QUALITY, imageType: 'jpg' });
         if (!picture?.uri) return null;
-        return { uri: await asFile(picture.uri), width: picture.width, height: picture.height };
+        return { uri: await photoFileFromUri(picture.uri), width: picture.width, height: picture.height };
       },
       async pausePreview() {
         await camera.current?.pausePreview();
@@ -58,14 +39,7 @@ export function CameraPreview({ zoom, onReady, style, ref }: CameraPreviewProps)
       facing="back"
       zoom={zoom}
       onCameraReady={onReady}
+      onMountError={(event) => onUnavailable?.(event.message)}
     />
   );
-}
-
-async function asFile(uri: string): Promise<string> {
-  const match = /^data:[^;,]*;base64,/.exec(uri);
-  if (!match) return uri;
-  const target = `${files().cacheDirectory}capture-${cryptoService().randomUUID()}.jpg`;
-  await files().write(target, { base64: uri.slice(match[0].length) });
-  return target;
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 
 import { cameraStub, type StubPicture } from '../../test/captureScreenCamera';
 import { clearFeedRows, insertFeedRow } from '../../test/feedRows';
@@ -14,6 +14,7 @@ import { handleCaptureCompleted, queueFullMessage } from '../sync/intake';
 import { capturesDirectory, setQueueOwner } from '../sync/model';
 import { listSubmissions } from '../sync/reconcile';
 import { useSettingsStore } from '../store/settingsStore';
+import { CAMERA_UNAVAILABLE_TEXT } from './captureScreenRules';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
 import { CaptureScreen } from './CaptureScreen';
 
@@ -111,6 +112,25 @@ describe('permissions and availability', () => {
     expect(screen.getByText('Camera: allowed · Location: not allowed')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Allow camera and location'));
     await waitFor(() => expect(node().control.appSettingsOpened()).toBe(1));
+  });
+
+  test('in the browser a refusal is undone in the site settings: the screen says so and checks again', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      node().control.setCameraPermission({ status: 'denied', canAskAgain: false });
+      node().control.setLocationPermission('granted');
+      const opened = node().control.appSettingsOpened();
+      await render(<CaptureScreen />);
+      await screen.findByText('Check again');
+      expect(screen.queryByText('Open Android settings')).toBeNull();
+      expect(screen.getByTestId('capture-permissions-browser-help')).toHaveTextContent(/site settings/);
+      node().control.setCameraPermission({ status: 'granted', canAskAgain: true });
+      await fireEvent.press(screen.getByLabelText('Check camera and location access again'));
+      await screen.findByLabelText('Shutter — take photo');
+      expect(node().control.appSettingsOpened()).toBe(opened);
+    } finally {
+      os.restore();
+    }
   });
 
   test('both undecided asks for both, then shows the camera', async () => {
@@ -302,12 +322,15 @@ describe('confirmation and submit', () => {
       );
       warn.mockRestore();
       expect(screen.getByText('Confirm category')).toBeTruthy();
+      // The reason is shown where the Virav decides, beside Submit and Discard.
+      expect(screen.getByTestId('capture-confirm-error')).toHaveTextContent(queueFullMessage(1));
       expect((await files().getInfo(shot.uri)).exists).toBe(true);
       expect(listSubmissions().map((row) => row.localId)).toEqual([waiting]);
 
       getDb().run('DELETE FROM submissions WHERE local_id = ?', [waiting]);
       await fireEvent.press(screen.getByLabelText('Submit photo'));
       await screen.findByText('Photo saved safely — upload queued.');
+      expect(screen.queryByTestId('capture-confirm-error')).toBeNull();
       const [queued] = listSubmissions();
       expect(queued.imageUri).toBe(`${capturesDirectory()}${queued.localId}.jpg`);
       expect((await files().getInfo(queued.imageUri)).exists).toBe(true);
@@ -333,8 +356,73 @@ describe('confirmation and submit', () => {
     );
     warn.mockRestore();
     expect(screen.getByText('Confirm category')).toBeTruthy();
+    expect(screen.getByTestId('capture-confirm-error')).toHaveTextContent(unavailable);
     await fireEvent.press(screen.getByLabelText('Discard photo'));
     expect(screen.getByText(unavailable)).toBeTruthy();
+  });
+
+  test('a signing failure is shown in the panel, and the next Submit starts without it', async () => {
+    registerDeviceSigner({
+      ensureDeviceKey: async () => {
+        throw new Error('device key unavailable');
+      },
+      sign: async () => {
+        throw new Error('device key unavailable');
+      },
+    });
+    try {
+      await openReady();
+      await shoot(await photo(1280, 960));
+      await screen.findByText('Confirm category');
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      await fireEvent.press(screen.getByLabelText('Submit photo'));
+      await screen.findByTestId('capture-confirm-error');
+      warn.mockRestore();
+      expect(screen.getByText('Confirm category')).toBeTruthy();
+      registerDeviceSigner(createTestSigner());
+      const queue = fakeQueue((request) => ({ status: 'queued', imageUri: request.imageUri }));
+      offQueue = queue.off;
+      await fireEvent.press(screen.getByLabelText('Submit photo'));
+      await screen.findByText('Photo saved safely — upload queued.');
+      expect(screen.queryByTestId('capture-confirm-error')).toBeNull();
+    } finally {
+      registerDeviceSigner(createTestSigner());
+    }
+  });
+
+  test('a camera that cannot start says so, and "Try again" starts a new preview', async () => {
+    cameraStub.mountError = 'Camera is in use by another application.';
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await render(<CaptureScreen />);
+    await screen.findByTestId('capture-camera-unavailable');
+    expect(screen.getByText(CAMERA_UNAVAILABLE_TEXT)).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith(
+      '[capture] camera unavailable',
+      'Camera is in use by another application.',
+    );
+    warn.mockRestore();
+    await fireEvent.press(screen.getByLabelText('Shutter — take photo'));
+    expect(cameraStub.taken).toBe(0);
+
+    cameraStub.mountError = null;
+    await fireEvent.press(screen.getByLabelText('Start the camera again'));
+    expect(screen.queryByTestId('capture-camera-unavailable')).toBeNull();
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
+  });
+
+  test('after the still view the shutter waits until the new preview reports ready', async () => {
+    await openReady();
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm category');
+    cameraStub.reportsReady = false;
+    await fireEvent.press(screen.getByLabelText('Discard photo'));
+    await screen.findByLabelText('Shutter — take photo');
+    const taken = cameraStub.taken;
+    await fireEvent.press(screen.getByLabelText('Shutter — take photo'));
+    expect(cameraStub.taken).toBe(taken);
+    expect(screen.queryByText('Capture failed — try again.')).toBeNull();
+    expect(screen.getByLabelText('Shutter — take photo')).toBeTruthy();
   });
 
   test('discard deletes the photo and keeps the typed brands', async () => {
@@ -355,7 +443,7 @@ describe('camera controls', () => {
   test('zoom buttons step by a tenth and stop at the ends; the track resets', async () => {
     await openReady();
     const track = () => screen.getByTestId('camera-zoom-slider');
-    expect(screen.getByText('1×')).toBeTruthy();
+    expect(screen.getByText('0%')).toBeTruthy();
     expect(screen.getByLabelText('Zoom out').props.accessibilityState).toMatchObject({ disabled: true });
     for (let i = 0; i < 10; i += 1) await fireEvent.press(screen.getByLabelText('Zoom in'));
     expect(screen.getByText('100%')).toBeTruthy();
@@ -364,8 +452,8 @@ describe('camera controls', () => {
     await fireEvent(track(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
     expect(screen.getByText('90%')).toBeTruthy();
     await fireEvent(track(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
-    expect(screen.getByText('1×')).toBeTruthy();
-    expect(track().props.accessibilityValue.text).toBe('1 times');
+    expect(screen.getByText('0%')).toBeTruthy();
+    expect(track().props.accessibilityValue.text).toBe('0 percent');
     expect(cameraStub.zooms.at(-1)).toBe(0);
   });
 

@@ -110,7 +110,7 @@ describe('control placement', () => {
 
 describe('zoom track texts', () => {
   test.each([
-    [0, '1×', '1 times'],
+    [0, '0%', '0 percent'],
     [0.001, '0%', '0 percent'],
     [0.1, '10%', '10 percent'],
     [1, '100%', '100 percent'],

@@ -79,14 +79,17 @@ export function landscapeCaptureControlPositions(height: number): LandscapeCaptu
   };
 }
 
-/** What the zoom track shows: "1×" only at exactly no zoom, else a percentage. */
+/**
+ * What the zoom track shows: the share of the camera's zoom range, in one unit from end to end
+ * ("0%" with no zoom), so a tiny zoom never reads as less than none.
+ */
 export function zoomTrackLabel(zoom: number): string {
-  return zoom === 0 ? '1\u00d7' : `${Math.round(zoom * 100)}%`;
+  return `${Math.round(clampCameraZoom(zoom) * 100)}%`;
 }
 
 /** The same value as assistive technology reads it. */
 export function zoomAccessibilityText(zoom: number): string {
-  return zoom === 0 ? '1 times' : `${Math.round(zoom * 100)} percent`;
+  return `${Math.round(clampCameraZoom(zoom) * 100)} percent`;
 }
 
 /**

@@ -35,6 +35,14 @@ describe('bannerAfterStateChange', () => {
 
   test.each<[object, string, string]>([
     [{ state: 'queued' }, 'Photo saved safely — upload queued.', 'progress'],
+    [
+      {
+        state: 'queued',
+        serverReason: 'Pavora could not accept this upload. The original is still safe on this phone.',
+      },
+      'Pavora could not accept this upload. The original is still safe on this phone.',
+      'warning',
+    ],
     [{ state: 'uploading' }, 'Uploading photo…', 'progress'],
     [{ state: 'server_processing' }, 'Submitted successfully — Pavora received it.', 'success'],
     [{ state: 'accepted', pointsAwarded: 20 }, 'Accepted mobile presence — +20 points.', 'success'],

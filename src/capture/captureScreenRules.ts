@@ -10,6 +10,8 @@ export const CAPTURE_PAUSED_TEXT = 'Capture is temporarily paused. Check back so
 export const CAPTURE_FAILED_TEXT = 'Capture failed \u2014 try again.';
 export const QUEUE_FAILED_TEXT = 'Could not queue submission.';
 export const BANNER_FOOTNOTE = 'Track its verified citation type in Feed.';
+export const CAMERA_UNAVAILABLE_TEXT =
+  'The camera could not start. Close any other app or tab that is using it, then try again.';
 
 export type CaptureState = 'ready' | 'capturing' | 'confirming' | 'submitting' | 'qc_failed';
 
@@ -65,6 +67,9 @@ export function bannerAfterStateChange(
   const next = (message: string, tone: BannerTone): SubmissionBanner => ({ ...banner, message, tone });
   switch (event.state) {
     case 'queued':
+      // A queued row that carries a reason was stopped: the server refused it for good, and it
+      // waits on the phone for the Virav, not for an upload.
+      if (event.serverReason) return next(event.serverReason, 'warning');
       return next('Photo saved safely \u2014 upload queued.', 'progress');
     case 'uploading':
       return next('Uploading photo\u2026', 'progress');

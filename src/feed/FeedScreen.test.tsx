@@ -3,6 +3,7 @@
  */
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import {
   makeCaptureKey,
@@ -25,7 +26,7 @@ import { createQueryClient } from '../shell/queryClient';
 import { useSettingsStore } from '../store/settingsStore';
 import { MISSING_CAPTURE_MESSAGE, setQueueOwner } from '../sync/model';
 import { resetPumpForTests } from '../sync/pump';
-import { FeedScreen, retryPanelText } from './FeedScreen';
+import { BROWSER_WIFI_NOTE, FeedScreen, retryPanelText } from './FeedScreen';
 
 let server: DevServer;
 const clients: ReturnType<typeof createQueryClient>[] = [];
@@ -249,6 +250,21 @@ describe('upload queue repair', () => {
     expect(
       screen.getByText('1 photo needs attention. The original is still safe on this phone.'),
     ).toBeTruthy();
+  });
+
+  test.each([
+    ['web', true],
+    ['android', false],
+  ] as const)('on %s the WiFi-only switch says whether it applies here: %p', async (os, noted) => {
+    const platformOs = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      await openFeed();
+      await screen.findByTestId('feed-wifi-only');
+      expect(screen.queryByTestId('feed-wifi-only-browser-note') !== null).toBe(noted);
+      if (noted) expect(screen.getByText(BROWSER_WIFI_NOTE)).toBeTruthy();
+    } finally {
+      platformOs.restore();
+    }
   });
 
   test('two of five pending need attention; discarding removes exactly those', async () => {

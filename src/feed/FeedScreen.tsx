@@ -5,6 +5,7 @@ import {
   FlatList,
   Image,
   Modal,
+  Platform,
   RefreshControl,
   StyleSheet,
   Switch,
@@ -79,6 +80,10 @@ export function pendingUploadCounts(list: readonly Submission[]): { pending: num
   }
   return { pending, attention };
 }
+
+/** A browser does not say whether it is on WiFi, so the switch only matters in the phone app. */
+export const BROWSER_WIFI_NOTE =
+  'This browser cannot tell WiFi from mobile data, so uploads from here go on any connection. The WiFi-only setting applies to the Pavora app on your phone.';
 
 export function retryPanelText(pending: number, attention: number, wifiOnly: boolean): string {
   if (attention > 0) {
@@ -307,6 +312,11 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
           trackColor={{ true: colors.accent, false: colors.border }}
         />
       </View>
+      {Platform.OS === 'web' ? (
+        <Text style={styles.wifiNote} testID="feed-wifi-only-browser-note">
+          {BROWSER_WIFI_NOTE}
+        </Text>
+      ) : null}
       <Text style={styles.sectionTitle}>{titleCase('Submissions')}</Text>
       {pending > 0 ? (
         <GlowCard accent="warning" style={styles.retryPanel} testID="feed-retry-panel">
@@ -539,6 +549,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing(3),
   },
   rowText: { color: colors.text, fontSize: 15 },
+  wifiNote: { color: colors.textDim, fontSize: 13, lineHeight: 18, paddingHorizontal: spacing(1) },
   chevron: { color: colors.textDim, fontSize: 22 },
   sectionTitle: { color: colors.text, fontFamily: fonts.display, fontSize: 18, marginTop: spacing(2) },
   retryPanel: { gap: spacing(3) },

@@ -3,6 +3,7 @@
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import {
   latestLinkToken,
@@ -25,10 +26,13 @@ import type { NodePlatform } from '../platform/node';
 import { kvGet } from '../store/db';
 import { TERMS_AGREEMENT_KEY } from './termsAgreement';
 import {
+  BROWSER_PERMISSIONS_HINT,
+  DETAILS_INCOMPLETE,
   formatDateOfBirthInput,
   isCompleteDateOfBirth,
   isValidEmail,
   OnboardingScreen,
+  SIGN_IN_NEEDS_TERMS,
 } from './OnboardingScreen';
 
 const node = () => getPlatform() as NodePlatform;
@@ -151,6 +155,7 @@ describe('sign-in', () => {
     await show({ step: 'auth' });
     expect(screen.getByText('YOUR FIRST 100 POINTS ARE WAITING.')).toBeTruthy();
     expect(screen.getByLabelText('Send magic link')).toBeDisabled();
+    expect(screen.getByText(SIGN_IN_NEEDS_TERMS)).toBeTruthy();
     await fireEvent.press(
       screen.getByRole('checkbox', { name: 'I agree to the Terms of Service and Privacy Policy' }),
     );
@@ -158,6 +163,7 @@ describe('sign-in', () => {
     expect(kvGet(TERMS_AGREEMENT_KEY)).toBe('1');
     expect(screen.getByText('✓')).toBeTruthy();
     expect(screen.getByLabelText('Send magic link')).toBeEnabled();
+    expect(screen.queryByText(SIGN_IN_NEEDS_TERMS)).toBeNull();
   });
 
   test('an address with a leading space is refused and nothing is sent', async () => {
@@ -214,9 +220,27 @@ describe('sign-in', () => {
       screen.getByText('Those review credentials are invalid. Check both fields and try again.'),
     ).toBeTruthy();
 
+    // The next attempt starts clean: only its own message shows.
+    await fireEvent.changeText(screen.getByLabelText('Review password'), 'short');
+    await fireEvent.press(screen.getByLabelText('Sign in for app review'));
+    expect(screen.getByText('Enter the review password provided in Play Console.')).toBeTruthy();
+    expect(screen.queryByText('Review sign-in failed. Check both fields and try again.')).toBeNull();
+    expect(
+      screen.queryByText('Those review credentials are invalid. Check both fields and try again.'),
+    ).toBeNull();
+
     await fireEvent.changeText(screen.getByLabelText('Review password'), REVIEW_PASSWORD);
     await fireEvent.press(screen.getByLabelText('Sign in for app review'));
     await waitFor(() => expect(useAuthStore.getState().step).not.toBe('auth'));
+  });
+
+  test('an expired-session message goes once the Virav tries again', async () => {
+    await show({ step: 'auth', agreedToTerms: true, authError: 'Your session expired. Sign in again.' });
+    expect(screen.getByText('Your session expired. Sign in again.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Email address'), 'nope');
+    await fireEvent.press(screen.getByLabelText('Send magic link'));
+    expect(screen.getByText('Enter a valid email address.')).toBeTruthy();
+    expect(screen.queryByText('Your session expired. Sign in again.')).toBeNull();
   });
 
   test('leaving review mode empties the password and clears the local error', async () => {
@@ -308,9 +332,11 @@ describe('profile details', () => {
     await fireEvent.changeText(screen.getByLabelText('Date of birth, format year month day'), '1990011');
     expect(screen.getByLabelText('Date of birth, format year month day').props.value).toBe('1990-01-1');
     expect(screen.getByLabelText('Continue')).toBeDisabled();
+    expect(screen.getByText(DETAILS_INCOMPLETE)).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Date of birth, format year month day'), '19900115');
     expect(screen.getByLabelText('Date of birth, format year month day').props.value).toBe('1990-01-15');
     expect(screen.getByLabelText('Continue')).toBeEnabled();
+    expect(screen.queryByText(DETAILS_INCOMPLETE)).toBeNull();
   });
 
   test('a blank name keeps Continue disabled', async () => {
@@ -365,6 +391,22 @@ describe('permissions', () => {
     ).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Continue'));
     expect(useAuthStore.getState().step).toBe('done');
+  });
+
+  test.each([
+    ['web', true],
+    ['android', false],
+  ] as const)('on %s a refusal points to the browser site settings: %p', async (os, shown) => {
+    const platformOs = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      node().control.setLocationPermission('denied');
+      await show({ step: 'permissions' });
+      await fireEvent.press(screen.getByLabelText('Allow camera and location'));
+      await screen.findByLabelText('Continue');
+      expect(screen.queryByText(BROWSER_PERMISSIONS_HINT) !== null).toBe(shown);
+    } finally {
+      platformOs.restore();
+    }
   });
 
   test('a waitlisted city shows the collection hint', async () => {

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api, ApiError } from '../api';
 import type { City } from '../api/types';
@@ -95,6 +95,16 @@ function useMounted() {
   return mounted;
 }
 
+/** A browser keeps these permissions in its own site settings, not in the system's. */
+export const BROWSER_PERMISSIONS_HINT =
+  'In this browser, allow the camera and location in the site settings (the icon beside the address bar).';
+
+/** Why "Continue" on the details step is dimmed. */
+export const DETAILS_INCOMPLETE = 'Enter your name and your date of birth as YYYY-MM-DD to continue.';
+
+/** Why the sign-in button is dimmed, under it while the terms box is not ticked. */
+export const SIGN_IN_NEEDS_TERMS = 'Tick the box above to agree to the terms before signing in.';
+
 function SignInStep() {
   const storedEmail = useAuthStore((state) => state.email);
   const authError = useAuthStore((state) => state.authError);
@@ -107,6 +117,9 @@ function SignInStep() {
   const mounted = useMounted();
 
   const submit = async () => {
+    // A new attempt starts clean: the last attempt's messages would read as this one's.
+    if (useAuthStore.getState().authError !== null)
+      useAuthStore.getState().setStep('auth', { clearError: true });
     if (!isValidEmail(email)) {
       setError('Enter a valid email address.');
       return;
@@ -208,6 +221,11 @@ function SignInStep() {
         dimmed={!agreed}
         busy={busy}
       />
+      {!agreed ? (
+        <Text style={onboardingStyles.hint} testID="onboarding-sign-in-needs-terms">
+          {SIGN_IN_NEEDS_TERMS}
+        </Text>
+      ) : null}
       <TextLink
         label={review ? 'Return to email sign-in' : 'App review access'}
         accessibilityLabel="Open app review access"
@@ -421,6 +439,11 @@ function ProfileStep() {
         dimmed={!canContinue && !busy}
         busy={busy}
       />
+      {!canContinue && !busy ? (
+        <Text style={onboardingStyles.hint} testID="onboarding-details-incomplete">
+          {DETAILS_INCOMPLETE}
+        </Text>
+      ) : null}
     </StepScreen>
   );
 }
@@ -493,6 +516,11 @@ function PermissionsStep() {
               ? ''
               : '\nYou can browse without them, but capturing needs both. Enable them any time in system settings.'}
           </Text>
+          {!bothGranted && Platform.OS === 'web' ? (
+            <Text style={onboardingStyles.hint} testID="onboarding-permissions-browser-help">
+              {BROWSER_PERMISSIONS_HINT}
+            </Text>
+          ) : null}
           <ActionButton label="Continue" accessibilityLabel="Continue" onPress={proceed} />
         </>
       ) : (

@@ -1,4 +1,5 @@
 import { useAuthStore } from '../identity/authStore';
+import { bus } from '../shell/bus';
 import { kvDelete, kvGet, kvSet } from '../store/db';
 
 /**
@@ -25,4 +26,15 @@ export function restoreTermsAgreement(): void {
   } catch (error) {
     console.warn('[shell] terms agreement not read', error);
   }
+}
+
+/**
+ * A sign-out hands the phone to whoever signs in next, whose agreement is theirs to give: the
+ * tick goes, in the store and on the phone. Answers the unsubscribe function.
+ */
+export function forgetTermsAgreementOnSignOut(): () => void {
+  return bus.on('auth.signed_out', () => {
+    rememberTermsAgreement(false);
+    useAuthStore.getState().setAgreedToTerms(false);
+  });
 }

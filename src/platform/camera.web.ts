@@ -5,7 +5,9 @@ import type { CameraAccess, CameraPermission } from './camera';
 function toPermission(response: PermissionResponse): CameraPermission {
   const status =
     response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
-  return { status, canAskAgain: response.canAskAgain };
+  // Once a site is blocked the browser answers every later request with a refusal and shows no
+  // prompt: only its site settings can allow the camera again.
+  return { status, canAskAgain: status !== 'denied' && response.canAskAgain };
 }
 
 async function safely(read: () => Promise<PermissionResponse>): Promise<CameraPermission> {

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/shellScreenEnvironment.js
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ScriptedServer } from '../../test/scriptedServer';
 import { setApiBaseUrlForTests } from '../api/http';
@@ -10,7 +10,7 @@ import { resetAuthStoreForTests, useAuthStore } from '../identity/authStore';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { resetSettingsStoreForTests, useSettingsStore } from '../store/settingsStore';
-import { kvDelete, kvSet } from '../store/db';
+import { kvDelete, kvGet, kvSet, resetDbForTests } from '../store/db';
 import { TERMS_AGREEMENT_KEY } from '../onboarding/termsAgreement';
 import { resetSyncForTests } from '../sync/bootstrap';
 import { App } from './App';
@@ -159,6 +159,51 @@ describe('boot', () => {
   });
 });
 
+describe('a database that cannot be opened', () => {
+  test('shows the error screen, not a blank app, and "Try again" boots once it opens', async () => {
+    const captures = jest.fn();
+    // The next start finds the database unusable once: its set-up statement fails.
+    resetDbForTests();
+    node().faults.failOn('sqlite.execBatch', 1);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await launch();
+      await advance(2501);
+      expect(screen.getByTestId('error-boundary')).toBeTruthy();
+      expect(screen.getByText('Something went wrong')).toBeTruthy();
+      expect(warn).toHaveBeenCalledWith('[shell] the local database could not be opened', expect.any(Error));
+      expect(screen.queryByLabelText('Skip introduction')).toBeNull();
+
+      await fireEvent.press(screen.getByLabelText('Try again'));
+      await act(async () => {});
+      await act(async () => {});
+      expect(screen.queryByTestId('error-boundary')).toBeNull();
+      expect(screen.getByLabelText('Skip introduction')).toBeTruthy();
+      // The engine started exactly once: a hand-over is answered once, not once per attempt.
+      bus.emit('capture.completed', {
+        localId: 'boot-retry',
+        imageUri: 'file:///nowhere.jpg',
+        imageHash: 'a'.repeat(64),
+        assetType: 'storefront',
+        gps: { lat: 51, lng: -114, accuracy: 5, mocked: false },
+        heading: null,
+        capturedAt: '2026-01-01T00:00:00.000Z',
+        signedPayload: {} as never,
+        acknowledge: captures,
+      });
+      for (let turn = 0; turn < 4; turn += 1) {
+        await act(async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+        });
+      }
+      expect(captures).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+      node().faults.reset();
+    }
+  });
+});
+
 describe('sign-out and teardown', () => {
   test('every sign-out clears the query cache', async () => {
     await launch();
@@ -168,6 +213,18 @@ describe('sign-out and teardown', () => {
       expect(queryClient.getQueryData(['profile'])).toBeUndefined();
     }
   });
+
+  test.each(['user', 'expired'] as const)(
+    'a sign-out (%s) clears the terms tick, so the next person on the phone gives their own',
+    async (reason) => {
+      await launch();
+      useAuthStore.getState().setAgreedToTerms(true);
+      kvSet(TERMS_AGREEMENT_KEY, '1');
+      bus.emit('auth.signed_out', { reason });
+      expect(useAuthStore.getState().agreedToTerms).toBe(false);
+      expect(kvGet(TERMS_AGREEMENT_KEY)).toBeNull();
+    },
+  );
 
   test('after teardown the cache subscription, the timer and link handling are gone', async () => {
     await launch();

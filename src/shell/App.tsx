@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
-import { restoreTermsAgreement } from '../onboarding/termsAgreement';
+import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
 import { useSettingsStore } from '../store/settingsStore';
 import { bus } from './bus';
@@ -21,7 +21,7 @@ import {
   useAuthStore,
 } from './engines';
 import { DialogHost } from './controls';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary, ErrorFallback } from './ErrorBoundary';
 import { queryClient } from './queryClient';
 import { loadReduceMotion } from './reduceMotion';
 import { Root } from './Root';
@@ -35,16 +35,43 @@ export const CONFIG_CHECK_MS = 60_000;
  * session, settings, configuration, sign-in links. The root appears once that is done, the
  * splash has run its course and the display font is settled.
  */
-export function useBootSequence(): boolean {
+export interface BootState {
+  booted: boolean;
+  /** Start-up could not open the local database: the error screen shows, with a retry. */
+  failed: boolean;
+  retry: () => void;
+}
+
+export function useBootSequence(): BootState {
   const [booted, setBooted] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
   useEffect(() => {
     let tornDown = false;
     let stopLinks: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
+    const offTermsTick = forgetTermsAgreementOnSignOut();
     bootstrapIdentity();
     // Where no native frame analyzer is compiled in, Drive Mode reads text with the OCR one.
     registerLocalDriveFrameAnalyzer();
-    bootstrapSync();
+    try {
+      bootstrapSync();
+    } catch (error) {
+      // Everything after this needs the database; "Try again" starts the sequence over.
+      console.warn('[shell] the local database could not be opened', error);
+      void Promise.resolve().then(() => {
+        if (!tornDown) setFailed(true);
+      });
+      return () => {
+        tornDown = true;
+        offSignedOut();
+        offTermsTick();
+      };
+    }
     void (async () => {
       await useAuthStore.getState().hydrate();
       if (tornDown) return;
@@ -62,15 +89,16 @@ export function useBootSequence(): boolean {
       clock().clearInterval(configTimer);
       stopLinks();
       offSignedOut();
+      offTermsTick();
     };
-  }, []);
-  return booted;
+  }, [attempt]);
+  return { booted, failed, retry };
 }
 
 /** The app's root view. */
 export function App() {
   const [fontLoaded, fontError] = useFonts({ Manrope_600SemiBold });
-  const booted = useBootSequence();
+  const { booted, failed: bootFailed, retry: retryBoot } = useBootSequence();
   const [splashDone, setSplashDone] = useState(false);
   const onSplashDone = useCallback(() => setSplashDone(true), []);
 
@@ -85,7 +113,9 @@ export function App() {
         <StatusBar style="light" />
         <View style={styles.screen} testID="app-root">
           <ErrorBoundary>
-            {booted && splashDone && fontSettled ? (
+            {bootFailed ? (
+              <ErrorFallback onRetry={retryBoot} />
+            ) : booted && splashDone && fontSettled ? (
               <AppUpdateGate>
                 <Root />
               </AppUpdateGate>

@@ -8,6 +8,26 @@ interface State {
   error: unknown;
 }
 
+/** The error screen: what the Virav sees instead of a broken screen, with a way to try again. */
+export function ErrorFallback({ onRetry }: { onRetry: () => void }) {
+  return (
+    <MessageScreen testID="error-boundary">
+      <Text style={styles.title}>Something went wrong</Text>
+      <Text style={styles.body}>
+        Your queued captures are safe on this device. Restart the screen to continue.
+      </Text>
+      <AnimatedPressable
+        style={styles.button}
+        onPress={onRetry}
+        accessibilityRole="button"
+        accessibilityLabel="Try again"
+      >
+        <Text style={styles.buttonText}>Try again</Text>
+      </AnimatedPressable>
+    </MessageScreen>
+  );
+}
+
 /** Keeps a rendering fault below it from taking the whole app down; "Try again" renders it afresh. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   override state: State = { error: null };
@@ -24,22 +44,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   override render() {
     if (this.state.error == null) return this.props.children;
-    return (
-      <MessageScreen testID="error-boundary">
-        <Text style={styles.title}>Something went wrong</Text>
-        <Text style={styles.body}>
-          Your queued captures are safe on this device. Restart the screen to continue.
-        </Text>
-        <AnimatedPressable
-          style={styles.button}
-          onPress={this.retry}
-          accessibilityRole="button"
-          accessibilityLabel="Try again"
-        >
-          <Text style={styles.buttonText}>Try again</Text>
-        </AnimatedPressable>
-      </MessageScreen>
-    );
+    return <ErrorFallback onRetry={this.retry} />;
   }
 }
 

@@ -30,8 +30,19 @@ function startQuietly(label: string, work: () => Promise<unknown>): Promise<void
     );
 }
 
-/** Starts the engine at boot, before any Virav is known. */
+/**
+ * Starts the engine at boot, before any Virav is known. The database comes first: when it cannot
+ * be opened this throws before anything is subscribed, so the shell can offer a retry that calls
+ * this again from the start.
+ */
 export function bootstrapSync(): void {
+  // The app died mid-upload: rows the server acknowledged follow its verdict, the rest try again.
+  const db = getDb();
+  db.run(
+    "UPDATE submissions SET state = 'server_processing' WHERE server_id IS NOT NULL AND state IN ('queued','uploading')",
+  );
+  db.run("UPDATE submissions SET state = 'queued' WHERE server_id IS NULL AND state = 'uploading'");
+
   subscriptions.push(bus.on('capture.completed', handleCaptureCompleted));
   if (!pressureResponderRegistered) {
     pressureResponderRegistered = true;
@@ -43,13 +54,6 @@ export function bootstrapSync(): void {
     await recoverCaptureIntakes();
     if (currentQueueOwner() !== null) wakeSync();
   });
-
-  // The app died mid-upload: rows the server acknowledged follow its verdict, the rest try again.
-  const db = getDb();
-  db.run(
-    "UPDATE submissions SET state = 'server_processing' WHERE server_id IS NOT NULL AND state IN ('queued','uploading')",
-  );
-  db.run("UPDATE submissions SET state = 'queued' WHERE server_id IS NULL AND state = 'uploading'");
 
   networkSubscription?.();
   networkSubscription = getPlatform().network.subscribe((status) => {

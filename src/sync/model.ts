@@ -80,6 +80,9 @@ export interface TransitionDetails {
 
 // The Virav the queue works for; none while signed out. Shared by every part of the engine.
 let queueOwner: string | null = null;
+// Counts sign-ins, so an answer can tell that a newer session began after it was sent. A
+// sign-out alone does not count: the client's own sign-out on a 401 must not excuse that 401.
+let queueSession = 0;
 
 export function currentQueueOwner(): string | null {
   return queueOwner;
@@ -87,6 +90,12 @@ export function currentQueueOwner(): string | null {
 
 export function setQueueOwner(owner: string | null): void {
   queueOwner = owner;
+  if (owner !== null) queueSession += 1;
+}
+
+/** Changes with every sign-in, even when the same Virav signs in again. */
+export function currentQueueSession(): number {
+  return queueSession;
 }
 
 /** Where committed photos live: the documents directory's "captures/". */

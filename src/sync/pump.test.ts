@@ -14,6 +14,7 @@ import {
   newRoot,
   settle,
   signInOnServer,
+  signOut,
   startSyncApp,
   startSyncServer,
   stopSyncServer,
@@ -29,7 +30,15 @@ import {
   currentQueueOwner,
   readSubmissionRow,
 } from './model';
-import { UPLOAD_MESSAGES, backoffDelay, pump, pumpActivity, schedulePump, uploadErrorMessage } from './pump';
+import {
+  UPLOAD_MESSAGES,
+  backoffDelay,
+  networkAllowed,
+  pump,
+  pumpActivity,
+  schedulePump,
+  uploadErrorMessage,
+} from './pump';
 
 const SUBMIT = 'POST /api/scout/submissions';
 const STATUS = 'GET /api/scout/submissions/:id';
@@ -149,6 +158,36 @@ describe('a pass', () => {
   });
 });
 
+describe('the WiFi-only rule', () => {
+  it.each<[string, Parameters<NodePlatform['control']['setNetwork']>[0], boolean]>([
+    ['WiFi', { type: 'wifi', isConnected: true, isInternetReachable: true }, true],
+    [
+      'WiFi, reachability not yet known',
+      { type: 'wifi', isConnected: true, isInternetReachable: null },
+      true,
+    ],
+    [
+      'a type the platform cannot tell (a browser)',
+      { type: 'unknown', isConnected: true, isInternetReachable: null },
+      true,
+    ],
+    ['mobile data', { type: 'cellular', isConnected: true, isInternetReachable: true }, false],
+    ['an ethernet or other link', { type: 'other', isConnected: true, isInternetReachable: true }, false],
+    [
+      'no connection of unknown type',
+      { type: 'unknown', isConnected: false, isInternetReachable: false },
+      false,
+    ],
+    ['WiFi without internet', { type: 'wifi', isConnected: true, isInternetReachable: false }, false],
+  ])('on %s an upload may start: %p', async (_name, status, allowed) => {
+    useSettingsStore.getState().updateLocal({ wifiOnlyUpload: true });
+    platform.control.setNetwork(status);
+    expect(await networkAllowed()).toBe(allowed);
+    useSettingsStore.getState().updateLocal({ wifiOnlyUpload: false });
+    expect(await networkAllowed()).toBe(true);
+  });
+});
+
 describe('upload failures', () => {
   it('backs off a 503 on the third attempt, retrying by itself with the "temporarily unavailable" text', async () => {
     const [photo] = await queuePhotos(1);
@@ -179,6 +218,34 @@ describe('upload failures', () => {
       last_error: AUTH_REFRESH_MESSAGE,
     });
     expect(signedOut).toEqual([{ reason: 'expired' }]);
+  });
+
+  it('a 401 for a session that ended while the upload was on its way re-arms the row for the new one', async () => {
+    const email = `returning-${Math.random()}@example.test`;
+    const userId = signInOnServer(server, email);
+    const [photo] = await queuePhotos(1);
+    const signedOut: unknown[] = [];
+    const off = bus.on('auth.signed_out', (p) => signedOut.push(p));
+    server.faults.next(SUBMIT, 1, { delayMs: 300 });
+    const sent = requestsOf(SUBMIT);
+    const pass = pump();
+    await waitFor(() => requestsOf(SUBMIT) > sent, 5000, 'the upload on its way');
+    // Signed out and straight back in: the old session's token is revoked on the server.
+    signOut('user');
+    server.state.revokeSessions(userId);
+    expect(signInOnServer(server, email)).toBe(userId);
+    await pass;
+    off();
+    expect(readSubmissionRow(photo.localId)).toMatchObject({
+      state: 'queued',
+      automatic_retry: 1,
+      next_attempt_at: 0,
+      last_error: null,
+    });
+    // The new session's client was not signed out by the old session's answer.
+    expect(signedOut).toEqual([{ reason: 'user' }]);
+    await firePump(clock);
+    expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
   });
 
   it('stops a photo that is gone with the missing-photo text', async () => {

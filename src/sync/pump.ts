@@ -10,6 +10,7 @@ import {
   MISSING_CAPTURE_MESSAGE,
   capturesDirectory,
   currentQueueOwner,
+  currentQueueSession,
   purgeMedia,
   readSubmissionRow,
   rowToSubmission,
@@ -71,7 +72,10 @@ export async function networkAllowed(): Promise<boolean> {
   if (!useSettingsStore.getState().local.wifiOnlyUpload) return true;
   try {
     const status = await getPlatform().network.fetch();
-    return status.isConnected === true && status.isInternetReachable !== false && status.type === 'wifi';
+    // A browser reports no connection type at all: an unknown type is not known to be mobile
+    // data, and waiting for a "wifi" that is never reported would hold every upload for good.
+    const wifiOrUnknown = status.type === 'wifi' || status.type === 'unknown';
+    return status.isConnected === true && status.isInternetReachable !== false && wifiOrUnknown;
   } catch {
     return false;
   }
@@ -153,6 +157,7 @@ function emitPointsIfAwarded(state: string, points: unknown): void {
 /** Uploads one row and settles its outcome; never throws for an upload failure. */
 export async function uploadOne(submission: Submission): Promise<void> {
   const { localId } = submission;
+  const session = currentQueueSession();
   const db = getDb();
   db.run('UPDATE submissions SET last_error = NULL, updated_at = ? WHERE local_id = ?', [
     clock().now(),
@@ -209,6 +214,10 @@ export async function uploadOne(submission: Submission): Promise<void> {
       pollUntilResolved(localId, bound.server_id, 0, submission.ownerUserId);
       return;
     }
+    if (isStaleSessionRefusal(error, session)) {
+      rearmAfterStaleSession(localId, submission.ownerUserId);
+      return;
+    }
     const attempts = submission.attemptCount + 1;
     const text = uploadErrorMessage(error);
     const now = clock().now();
@@ -228,6 +237,24 @@ export async function uploadOne(submission: Submission): Promise<void> {
       bus.emit('submission.state_changed', { localId, state: 'queued', serverReason: text });
     }
   }
+}
+
+/**
+ * A 401 for an upload sent under a session that has ended since (the Virav signed out, and
+ * perhaps in again, while it was on its way): it says nothing about the session in use now.
+ */
+function isStaleSessionRefusal(error: unknown, sentUnder: number): boolean {
+  return error instanceof ApiError && error.status === 401 && currentQueueSession() !== sentUnder;
+}
+
+/** Back to the queue as it was, due at once, so the current session uploads it. */
+function rearmAfterStaleSession(localId: string, owner: string | null): void {
+  getDb().run(
+    "UPDATE submissions SET state = 'queued', next_attempt_at = 0, automatic_retry = 1, last_error = NULL, updated_at = ? WHERE local_id = ? AND state = 'uploading'",
+    [clock().now(), localId],
+  );
+  bus.emit('submission.state_changed', { localId, state: 'queued' });
+  if (owner !== null && currentQueueOwner() === owner) schedulePump(0);
 }
 
 async function nonEmptyFile(uri: string): Promise<boolean> {

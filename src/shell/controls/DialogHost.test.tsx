@@ -20,7 +20,8 @@ describe('the app-drawn dialog', () => {
           {
             text: 'Sign out',
             style: 'destructive',
-            onPress: () => pressed.push(currentInAppDialog()?.title === 'Sign out?' ? 'still open' : 'sign out'),
+            onPress: () =>
+              pressed.push(currentInAppDialog()?.title === 'Sign out?' ? 'still open' : 'sign out'),
           },
         ],
       });
@@ -32,5 +33,35 @@ describe('the app-drawn dialog', () => {
     expect(screen.getByText('Second')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('OK'));
     expect(screen.queryByTestId('app-dialog')).toBeNull();
+  });
+
+  test.each([
+    [
+      'a cancel button',
+      [
+        { text: 'Keep', style: 'cancel' as const },
+        { text: 'Delete', style: 'destructive' as const },
+      ],
+      'Keep',
+    ],
+    ['a single button', [{ text: 'OK' }], 'OK'],
+    ['two buttons and no cancel', [{ text: 'Later' }, { text: 'Update' }], null],
+  ])('a tap beside a dialog with %s answers as its cancel button would', async (_name, buttons, answered) => {
+    const pressed: string[] = [];
+    await render(<DialogHost />);
+    await act(async () => {
+      showDialog({
+        title: 'Choose',
+        buttons: buttons.map((b) => ({ ...b, onPress: () => pressed.push(b.text) })),
+      });
+    });
+    await fireEvent.press(screen.getByTestId('app-dialog-backdrop', { includeHiddenElements: true }));
+    if (answered === null) {
+      expect(screen.getByTestId('app-dialog')).toBeTruthy();
+      expect(pressed).toEqual([]);
+    } else {
+      expect(screen.queryByTestId('app-dialog')).toBeNull();
+      expect(pressed).toEqual([answered]);
+    }
   });
 });

@@ -62,8 +62,16 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
     };
   }, [dialog, press]);
 
+  const fallback = dismissButton(dialog);
   return (
     <View style={styles.backdrop} testID="app-dialog">
+      {/* A tap beside the dialog stands for its cancel button, as on the phone; with none it does nothing. */}
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        accessible={false}
+        testID="app-dialog-backdrop"
+        onPress={fallback ? () => press(fallback) : undefined}
+      />
       <View
         style={styles.card}
         accessibilityRole={Platform.OS === 'web' ? undefined : 'alert'}

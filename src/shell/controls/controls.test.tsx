@@ -32,6 +32,19 @@ describe('shared controls', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a dimmed style', { opacity: 0.5 }, 0.5],
+    ['no opacity of its own', {}, 1],
+  ])('AnimatedPressable with %s (%p) shows opacity %p at rest', async (_name, own, shown) => {
+    await render(
+      <AnimatedPressable accessibilityLabel="Send" disabled style={[{ padding: 4 }, own]}>
+        <Text testID="label">Send</Text>
+      </AnimatedPressable>,
+    );
+    const animated = screen.getByTestId('label').parent!;
+    expect(flatStyle(animated as never).opacity).toBe(shown);
+  });
+
   it('GlowCard tints its border with the accent at 40 % opacity', async () => {
     await render(<GlowCard accent="danger" testID="card" />);
     expect(flatStyle(screen.getByTestId('card'))).toMatchObject({ borderColor: '#FF5D5D66', borderRadius: 12 });

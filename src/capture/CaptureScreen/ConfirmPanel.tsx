@@ -1,0 +1,135 @@
+import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { AnimatedPressable } from '../../shell/controls';
+import { colors } from '../../shell/theme';
+import type { AssetType } from '../assetTypes';
+import { PHYSICAL_CITATION_COPY } from '../citationTypes';
+import { MAX_CAPTURE_BRANDS } from '../payload';
+import { AssetTypeChips } from './AssetTypeChips';
+import { styles } from './styles';
+
+// The bundled display font has no full-width plus sign, so the add button uses the plain one.
+export const ADD_BRAND_TEXT = '+ Add another brand';
+
+export interface ConfirmPanelProps {
+  selectedType: AssetType;
+  onSelectType: (type: AssetType) => void;
+  brandFields: readonly string[];
+  onBrandChange: (index: number, text: string) => void;
+  onAddBrand: () => void;
+  onRemoveBrand: (index: number) => void;
+  /** Why the last Submit did not queue the photo; the photo is still here to submit again. */
+  errorText: string | null;
+  onDiscard: () => void;
+  onSubmit: () => void;
+  maxHeight: number;
+  landscape: boolean;
+}
+
+/** Confirm the asset type, name the visible brands, then submit or discard the photo. */
+export function ConfirmPanel({
+  selectedType,
+  onSelectType,
+  brandFields,
+  onBrandChange,
+  onAddBrand,
+  onRemoveBrand,
+  errorText,
+  onDiscard,
+  onSubmit,
+  maxHeight,
+  landscape,
+}: ConfirmPanelProps) {
+  const copy = PHYSICAL_CITATION_COPY[selectedType];
+  return (
+    <ScrollView
+      style={{ maxHeight }}
+      contentContainerStyle={[styles.panel, landscape ? styles.panelLandscape : null]}
+      keyboardShouldPersistTaps="handled"
+      testID="capture-confirm-panel"
+    >
+      <Text style={styles.panelTitle}>Confirm category</Text>
+      <Text style={styles.panelHint}>
+        The server verifies the final citation type. Pick what is visibly in the photo.
+      </Text>
+      <AssetTypeChips
+        selectedType={selectedType}
+        onSelect={onSelectType}
+        testIdPrefix="capture-confirm-type-"
+        labelPrefix="Confirm category "
+        labelOf="confirmationLabel"
+      />
+      <Text
+        style={styles.meaning}
+        testID="capture-meaning"
+      >{`${copy.kindLabel}: ${copy.captureMeaning}`}</Text>
+      <Text style={styles.fieldLabel}>Visible brands (optional)</Text>
+      {brandFields.map((value, index) => (
+        <View key={index} style={styles.brandRow}>
+          <TextInput
+            testID={index === 0 ? 'capture-business-name' : `capture-business-name-${index}`}
+            value={value}
+            onChangeText={(text) => onBrandChange(index, text)}
+            placeholder={index === 0 ? 'Brand or business name' : `Additional brand ${index + 1}`}
+            placeholderTextColor={colors.textDim}
+            returnKeyType="done"
+            onSubmitEditing={() => Keyboard.dismiss()}
+            style={styles.input}
+          />
+          {index > 0 ? (
+            <AnimatedPressable
+              testID={`capture-remove-business-name-${index}`}
+              accessibilityRole="button"
+              accessibilityLabel={`Remove brand field ${index + 1}`}
+              onPress={() => onRemoveBrand(index)}
+              style={styles.removeButton}
+            >
+              <Text style={styles.removeButtonText}>{'\u2212'}</Text>
+            </AnimatedPressable>
+          ) : null}
+        </View>
+      ))}
+      {brandFields.length < MAX_CAPTURE_BRANDS ? (
+        <AnimatedPressable
+          testID="capture-add-business-name"
+          accessibilityRole="button"
+          accessibilityLabel="Add another brand name"
+          onPress={onAddBrand}
+          style={styles.addButton}
+        >
+          <Text style={styles.addButtonText}>{ADD_BRAND_TEXT}</Text>
+        </AnimatedPressable>
+      ) : null}
+      <Text style={styles.panelHint}>
+        Leave blank and Pavora will still check the image for known brands.
+      </Text>
+      {errorText ? (
+        <View style={styles.panelError} accessibilityRole="alert" testID="capture-confirm-error">
+          <Text style={styles.panelErrorText}>{errorText}</Text>
+        </View>
+      ) : null}
+      <View style={styles.actions}>
+        <View style={styles.action}>
+          <AnimatedPressable
+            accessibilityRole="button"
+            accessibilityLabel="Discard photo"
+            onPress={onDiscard}
+            style={styles.secondaryButton}
+          >
+            <Text style={styles.secondaryButtonText}>Discard</Text>
+          </AnimatedPressable>
+        </View>
+        <View style={styles.action}>
+          <AnimatedPressable
+            accessibilityRole="button"
+            accessibilityLabel="Submit photo"
+            onPress={onSubmit}
+            style={styles.primaryButton}
+          >
+            <Text style={styles.primaryButtonText}>Submit</Text>
+          </AnimatedPressable>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,31 @@
+import { Text, View } from 'react-native';
+
+import { colors } from '../../shell/theme';
+import { BANNER_FOOTNOTE, type SubmissionBanner } from '../captureScreenRules';
+import { styles } from './styles';
+
+const TONE_COLOUR = { progress: colors.accent, success: colors.success, warning: colors.warning } as const;
+
+/** The last submission's progress, until the next one replaces it. */
+export function SubmissionBannerView({
+  banner,
+  landscape,
+}: {
+  banner: SubmissionBanner;
+  landscape: boolean;
+}) {
+  return (
+    <View
+      accessibilityRole="alert"
+      testID="capture-banner"
+      style={[
+        styles.banner,
+        { borderColor: TONE_COLOUR[banner.tone] },
+        landscape ? styles.bannerLandscape : styles.bannerPortrait,
+      ]}
+    >
+      <Text style={styles.bannerTitle}>{banner.message}</Text>
+      <Text style={styles.bannerFootnote}>{BANNER_FOOTNOTE}</Text>
+    </View>
+  );
+}
