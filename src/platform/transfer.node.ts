@@ -13,7 +13,12 @@ export function createNodeTransfers(): Transfers {
     for (const [name, value] of request.fields) form.append(name, value);
     const bytes = await fs.readFile(fileURLToPath(request.file.uri));
     form.append(request.file.field, new Blob([bytes], { type: request.file.mimeType }), request.file.fileName);
-    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
+    const response = await fetch(request.url, {
+    method: 'POST',
+    headers: request.headers,
+    body: form,
+    signal: request.signal,
+  });
     return { status: response.status, body: await response.text() };
   };
   return {

@@ -5,6 +5,8 @@ export interface MultipartUpload {
   /** Plain form fields, sent before the file in the order given. */
   fields: readonly (readonly [string, string])[];
   file: { field: string; uri: string; mimeType: string; fileName: string };
+  /** Aborts the request (the upload's time limit); an aborted transport throws. */
+  signal?: AbortSignal;
 }
 
 export interface TransferResult {

@@ -7,7 +7,12 @@ async function upload(request: MultipartUpload): Promise<TransferResult> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
   form.append(request.file.field, await readBlob(request.file.uri, request.file.mimeType), request.file.fileName);
-  const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
+  const response = await fetch(request.url, {
+    method: 'POST',
+    headers: request.headers,
+    body: form,
+    signal: request.signal,
+  });
   return { status: response.status, body: await response.text() };
 }
 
