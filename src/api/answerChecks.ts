@@ -99,7 +99,8 @@ export function checkedSubmitAnswer(answer: unknown): SubmitAnswer {
   };
   if (typeof details.reason === 'string') checked.reason = details.reason;
   if (typeof details.pointsAwarded === 'number') checked.pointsAwarded = details.pointsAwarded;
-  if (typeof details.resolvedBusinessName === 'string') checked.resolvedBusinessName = details.resolvedBusinessName;
+  if (typeof details.resolvedBusinessName === 'string')
+    checked.resolvedBusinessName = details.resolvedBusinessName;
   if (typeof details.presenceKind === 'string') checked.presenceKind = details.presenceKind;
   return checked;
 }

@@ -90,15 +90,18 @@ describe('an upload answer without a usable id or state', () => {
     ['null', null],
   ];
 
-  it.each(unusable)('%s keeps the photo, retries with backoff and later uploads once', async (_label, body) => {
-    const photo = await queuedPhoto();
-    server.faults.next(SUBMIT, 1, { status: 200, body });
-    await pump();
-    await expectKeptForRetry(photo.localId);
-    await firePump(clock, 600000);
-    expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
-    expect(server.state.submissions().filter((s) => s.idempotencyKey === photo.hash)).toHaveLength(1);
-  });
+  it.each(unusable)(
+    '%s keeps the photo, retries with backoff and later uploads once',
+    async (_label, body) => {
+      const photo = await queuedPhoto();
+      server.faults.next(SUBMIT, 1, { status: 200, body });
+      await pump();
+      await expectKeptForRetry(photo.localId);
+      await firePump(clock, 600000);
+      expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
+      expect(server.state.submissions().filter((s) => s.idempotencyKey === photo.hash)).toHaveLength(1);
+    },
+  );
 
   it('stores a whole-number id in decimal digits, never as "5.0"', async () => {
     const photo = await queuedPhoto();
