@@ -52,7 +52,7 @@ export function parseLink(link: string): ParsedLink | null {
 const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
 
 function isAppLink(url: URL): boolean {
-  if (url.protocol !== `${APP_SCHEME}:`) return false;
+  if (url.protocol !== `${APP_SCHEME}:` || url.username !== '' || url.password !== '') return false;
   const path = url.pathname.replace(/^\//, '').replace(/\/$/, '');
   return url.hostname === 'auth' || (url.hostname === '' && path === 'auth');
 }
