@@ -8,7 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -96,6 +96,7 @@ function workerScript(): string {
     logLevel: 'warning',
   });
   bundled = outfile;
+  process.once('exit', () => rmSync(outfile, { force: true }));
   return outfile;
 }
 
