@@ -10,9 +10,15 @@ import {
   type TestCaptureKey,
 } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
-import { ApiError, getSessionToken, setApiBaseUrlForTests, setSessionToken } from './http';
+import { ScriptedServer } from '../../test/scriptedServer';
+import { ApiError, RequestTimeoutError, getSessionToken, setApiBaseUrlForTests, setSessionToken } from './http';
 import { HttpApiAdapter } from './httpApiAdapter';
-import { purgeSubmissionPreview, purgeSubmissionPreviewCache, submissionPreviewUri } from './previews';
+import {
+  purgeSubmissionPreview,
+  purgeSubmissionPreviewCache,
+  setPreviewTimeoutForTests,
+  submissionPreviewUri,
+} from './previews';
 import { SavedPhotoUnavailableError, uploadTimeoutMs } from './uploads';
 
 const adapter = new HttpApiAdapter();
@@ -273,5 +279,25 @@ describe('upload time limits', () => {
     expect(large).toBe(30000 + 128000);
     expect(uploadTimeoutMs(10 * 1024 * 1024 * 1024)).toBe(10 * 60 * 1000);
     expect(uploadTimeoutMs(Number.NaN)).toBe(30000);
+  });
+});
+
+describe('a preview the server never sends', () => {
+  it('is given up after its time limit, leaving no file behind', async () => {
+    const scripted = await new ScriptedServer().start();
+    scripted.always('GET /api/scout/submissions/41/image', { text: 'late', delayMs: 2000 });
+    setApiBaseUrlForTests(scripted.url);
+    setPreviewTimeoutForTests(200);
+    try {
+      const started = Date.now();
+      const error = await adapter.getSubmissionImageUri('41').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect((await files().getInfo(submissionPreviewUri('41'))).exists).toBe(false);
+    } finally {
+      setPreviewTimeoutForTests(null);
+      setApiBaseUrlForTests(server.url);
+      await scripted.stop();
+    }
   });
 });

@@ -62,8 +62,18 @@ export const nativeTransfers: Transfers = {
     return { status: response.status, body: await response.text() };
   },
 
-  async download(url, headers, targetUri) {
-    const result = await LegacyFileSystem.downloadAsync(url, targetUri, { headers });
-    return { status: result.status };
+  async download(url, headers, targetUri, signal) {
+    // The resumable form of the older call answers any status and can be cancelled.
+    const task = LegacyFileSystem.createDownloadResumable(url, targetUri, { headers });
+    if (signal?.aborted) throw new Error('download aborted');
+    const cancel = () => void task.cancelAsync().catch(() => undefined);
+    signal?.addEventListener('abort', cancel);
+    try {
+      const result = await task.downloadAsync();
+      if (!result) throw new Error('download cancelled');
+      return { status: result.status };
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
   },
 };

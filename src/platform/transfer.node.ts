@@ -25,8 +25,8 @@ export function createNodeTransfers(): Transfers {
     fileTaskUpload: upload,
     legacyTaskUpload: upload,
     formDataUpload: upload,
-    async download(url, headers, targetUri) {
-      const response = await fetch(url, { headers });
+    async download(url, headers, targetUri, signal) {
+      const response = await fetch(url, { headers, signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       // Like the phone's download task, the body lands in the file whatever the status.
       await fs.writeFile(fileURLToPath(targetUri), bytes);

@@ -20,8 +20,8 @@ export const webTransfers: Transfers = {
   fileTaskUpload: upload,
   legacyTaskUpload: upload,
   formDataUpload: upload,
-  async download(url, headers, targetUri) {
-    const response = await fetch(url, { headers });
+  async download(url, headers, targetUri, signal) {
+    const response = await fetch(url, { headers, signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
     await idbPut(FILE_STORE, targetUri, { bytes });
     return { status: response.status };
