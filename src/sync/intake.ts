@@ -108,7 +108,10 @@ export async function enqueue(request: CaptureEnqueueRequest): Promise<CaptureEn
       [imageHash],
     );
     if (!committed) return result('failed', imageUri, INTAKE_MESSAGES.preserved);
-    await rowDurable();
+    // The stored journal row already carries this capture through a lost database image.
+    await rowDurable().catch((error: unknown) =>
+      console.warn('[sync] the queue could not be stored yet', error),
+    );
     wakeSync();
     return result('queued', committed.image_uri);
   }
