@@ -13,7 +13,8 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  * A capture answered "queued" in the browser is stored: the page is ended (closed like a tab, or
  * its renderer crashed, the harshest way a tab can end) at a different moment right after each "queued",
  * the app is opened again, and every capture so far is still in the Feed. With the API back,
- * each one reaches the server exactly once.
+ * each one reaches the server exactly once. On the way, the identity the web build keeps is
+ * checked: nothing in local storage, a capture key Web Crypto will not export.
  */
 
 const DEV_TOKEN = 'durability-dev-token';
@@ -195,6 +196,28 @@ test('every capture answered "queued" is there after the page is torn down and o
     page = await openApp(server.url);
     await feedShows(page, brands);
     await page.screenshot({ path: screenshotPath('durability-feed-after-crashes') });
+
+    // What the web build keeps of the Virav's identity: nothing in local storage, and a capture
+    // key in IndexedDB whose private half Web Crypto refuses to export.
+    const stored = await page.evaluate(`(async () => {
+      const inLocalStorage = Object.keys(localStorage).filter((name) => name.startsWith('pavora-secure:'));
+      const db = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('pavora-web');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const read = (key) => new Promise((resolve, reject) => {
+        const request = db.transaction('state', 'readonly').objectStore('state').get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const pair = await read('pv_device_key_v1');
+      const token = await read('pavora-secure:pv_session_token_v1');
+      let exported = true;
+      try { await crypto.subtle.exportKey('pkcs8', pair.privateKey); } catch { exported = false; }
+      return { inLocalStorage, extractable: pair.privateKey.extractable, exported, hasToken: typeof token === 'string' };
+    })()`);
+    assert.deepEqual(stored, { inLocalStorage: [], extractable: false, exported: false, hasToken: true });
     // An upload already on its way when a tab closes may still arrive; it must not arrive twice.
     assert.ok(server.state.submissions().length <= brands.length);
 
