@@ -244,3 +244,52 @@ test('every capture answered "queued" is there after the page is torn down and o
     await page.close().catch(() => {});
   }
 });
+
+test('a session token that an earlier build left in local storage is moved to IndexedDB and still used', async () => {
+  const legacy = await launchBrowser({ origin: server.url });
+  try {
+    await legacy.context.setGeolocation(CALGARY);
+    const page = await legacy.context.newPage();
+    await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
+    await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
+    await waitForCaptureTab(page);
+    // As an earlier build kept it: the token in local storage, none in IndexedDB.
+    const token = (await page.evaluate(`(async () => {
+      const db = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('pavora-web');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = 'pavora-secure:pv_session_token_v1';
+      const value = await new Promise((resolve) => {
+        const request = db.transaction('state', 'readonly').objectStore('state').get(key);
+        request.onsuccess = () => resolve(request.result);
+      });
+      await new Promise((resolve) => {
+        const transaction = db.transaction('state', 'readwrite');
+        transaction.objectStore('state').delete(key);
+        transaction.oncomplete = resolve;
+      });
+      db.close();
+      localStorage.setItem(key, value);
+      return value;
+    })()`)) as string;
+    assert.equal(typeof token, 'string');
+    const sentWithToken = page.waitForRequest(
+      (request) =>
+        request.url().includes('/api/') && request.headers()['authorization'] === `Bearer ${token}`,
+      { timeout: 60_000 },
+    );
+    await page.reload();
+    await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
+    await sentWithToken;
+    await waitForCaptureTab(page);
+    const left = await page.evaluate(
+      "Object.keys(localStorage).filter((name) => name.startsWith('pavora-secure:'))",
+    );
+    assert.deepEqual(left, []);
+    await page.close();
+  } finally {
+    await legacy.close();
+  }
+});
