@@ -18,6 +18,7 @@ export const EXPECTED_PERMISSIONS = [
 export const REQUIRED_NATIVE_MODULES = [
   'pavora-device-key',
   'pavora-drive-frame-analyzer',
+  'pavora-file-sync',
   '@expo/app-integrity',
   'expo-system-ui',
 ];

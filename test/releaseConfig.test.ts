@@ -59,7 +59,7 @@ ${filters}
   const schemeFilter = `<intent-filter><action android:name="android.intent.action.VIEW"/><data android:scheme="pavora"/></intent-filter>`;
   const httpsFilter = (host: string) =>
     `<intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><data android:scheme="https" android:host="${host}" android:pathPrefix="/auth/callback"/></intent-filter>`;
-  const modules = ['pavora-device-key', 'pavora-drive-frame-analyzer', '@expo/app-integrity', 'expo-system-ui', 'expo-camera'];
+  const modules = ['pavora-device-key', 'pavora-drive-frame-analyzer', 'pavora-file-sync', '@expo/app-integrity', 'expo-system-ui', 'expo-camera'];
 
   test('a sound project has no problems; removed permissions do not count', () => {
     const blocked = '<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>\n<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>';

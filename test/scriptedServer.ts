@@ -22,6 +22,8 @@ export class ScriptedServer {
   private readonly answers = new Map<string, ScriptedAnswer[]>();
   private readonly fallbacks = new Map<string, ScriptedAnswer>();
   private server: Server | null = null;
+  // Answers still held back by `delayMs`, dropped when the server stops.
+  private readonly delayed = new Set<ReturnType<typeof setTimeout>>();
   url = '';
 
   /** Answers the next request of `route` with `answer` (queued in order). */
@@ -65,7 +67,13 @@ export class ScriptedServer {
             response.end(JSON.stringify(answer.json ?? {}));
           }
         };
-        if (answer.delayMs) setTimeout(send, answer.delayMs);
+        if (answer.delayMs) {
+          const timer = setTimeout(() => {
+            this.delayed.delete(timer);
+            send();
+          }, answer.delayMs);
+          this.delayed.add(timer);
+        }
         else send();
       });
     });
@@ -77,6 +85,8 @@ export class ScriptedServer {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
+    for (const timer of this.delayed) clearTimeout(timer);
+    this.delayed.clear();
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

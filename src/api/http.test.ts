@@ -2,7 +2,18 @@ import { bus } from '../shell/bus';
 import { ScriptedServer } from '../../test/scriptedServer';
 import { startApiTestServer, stopApiTestServer } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
-import { ApiError, getSessionToken, http, setApiBaseUrlForTests, setSessionToken } from './http';
+import {
+  API_TIMEOUT_MS,
+  ApiError,
+  MAX_ERROR_TEXT_LENGTH,
+  RequestTimeoutError,
+  UNREADABLE_ANSWER_CODE,
+  getSessionToken,
+  http,
+  isUnreadableAnswer,
+  setApiBaseUrlForTests,
+  setSessionToken,
+} from './http';
 
 const PROFILE = 'GET /api/scout/profile';
 
@@ -44,11 +55,26 @@ describe('http answers', () => {
     expect(profile.userId).toBe('scout-sample-1');
   });
 
-  it('rejects a 2xx body that is not JSON with the platform error, not an ApiError', async () => {
-    server.faults.next(PROFILE, 1, { status: 200, body: '<html>ok</html>' });
-    const error = await http('/api/scout/profile').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SyntaxError);
-    expect(error).not.toBeInstanceOf(ApiError);
+  it.each([
+    ['an HTML page', '<html>ok</html>', '<html>ok</html>'],
+    ['an empty body', '', 'empty answer body'],
+    ['half a JSON text', '{"userId": "sc', '{"userId": "sc'],
+  ])('rejects a 2xx with %s as an ApiError that says the answer was unreadable', async (_label, body, message) => {
+    server.faults.next(PROFILE, 1, { status: 200, body });
+    const error = await failure(http('/api/scout/profile'));
+    expect(error).toMatchObject({ status: 200, code: UNREADABLE_ANSWER_CODE, body: {}, message });
+    expect(isUnreadableAnswer(error)).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  it('cuts a huge error body to a short excerpt in the message, keeping the parsed body', async () => {
+    const huge = { code: 'TOO_MUCH', detail: 'x'.repeat(150000) };
+    server.faults.next(PROFILE, 1, { status: 500, body: huge });
+    const error = await failure(http('/api/scout/profile'));
+    expect(error.message.length).toBeLessThan(MAX_ERROR_TEXT_LENGTH + 40);
+    expect(error.message.startsWith('{"code":"TOO_MUCH"')).toBe(true);
+    expect(error.message).toContain(`(${JSON.stringify(huge).length} characters)`);
+    expect(error.code).toBe('TOO_MUCH');
   });
 
   it('rejects a dropped connection with the platform error and raises no event', async () => {
@@ -233,5 +259,44 @@ describe('request headers', () => {
     setSessionToken('new');
     await pending;
     expect(scripted.requests[0].headers.authorization).toBe('Bearer old');
+  });
+});
+
+describe('time limits', () => {
+  let scripted: ScriptedServer;
+
+  beforeEach(async () => {
+    scripted = await new ScriptedServer().start();
+    setApiBaseUrlForTests(scripted.url);
+  });
+
+  afterEach(async () => {
+    await scripted.stop();
+  });
+
+  it('every call has a limit by default', () => {
+    expect(API_TIMEOUT_MS).toBeGreaterThan(0);
+    expect(API_TIMEOUT_MS).toBeLessThanOrEqual(60000);
+  });
+
+  it('aborts a call the server does not answer in time with a RequestTimeoutError', async () => {
+    scripted.always(PROFILE, { json: { userId: 'late' }, delayMs: 1500 });
+    const started = Date.now();
+    const error = await http('/api/scout/profile', { timeoutMs: 150 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(Date.now() - started).toBeLessThan(1200);
+  });
+
+  it('answers normally within the limit, and the caller can still abort first', async () => {
+    scripted.always(PROFILE, { json: { userId: 'quick' } });
+    await expect(http('/api/scout/profile', { timeoutMs: 2000 })).resolves.toEqual({ userId: 'quick' });
+    scripted.always(PROFILE, { json: { userId: 'late' }, delayMs: 1500 });
+    const controller = new AbortController();
+    const pending = http('/api/scout/profile', { timeoutMs: 5000, signal: controller.signal });
+    controller.abort();
+    const error = await pending.catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(RequestTimeoutError);
+    expect((error as Error).name).toBe('AbortError');
   });
 });

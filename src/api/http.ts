@@ -17,7 +17,18 @@ export interface RequestOptions {
    * session. A used or mistyped sign-in link must not sign out the Virav who tapped it.
    */
   anonymous?: boolean;
+  /** How long the whole exchange may take before it is aborted; `API_TIMEOUT_MS` when absent. */
+  timeoutMs?: number;
 }
+
+/** Every API call gets this long unless it says otherwise: a server that never answers must not hold the app. */
+export const API_TIMEOUT_MS = 30000;
+
+/** An API error keeps at most this much of the body text as its message (error texts end up in logs). */
+export const MAX_ERROR_TEXT_LENGTH = 500;
+
+/** The code of the error raised for a 2xx answer whose body is empty or not JSON. */
+export const UNREADABLE_ANSWER_CODE = 'UNREADABLE_ANSWER';
 
 /** What `raiseApiError` needs of a response; uploads hand it their status and body text. */
 export interface ResponseLike {
@@ -26,13 +37,30 @@ export interface ResponseLike {
   text(): Promise<string>;
 }
 
+/** The request ran past its time limit and was aborted; worth trying again later. */
+export class RequestTimeoutError extends Error {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super(`the server did not answer within ${timeoutMs} ms`);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'RequestTimeoutError';
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/** The start of a long text, marked as cut, so that a huge answer body cannot flood the log. */
+export function textExcerpt(text: string, max = MAX_ERROR_TEXT_LENGTH): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
+
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string | undefined;
   readonly body: Record<string, unknown>;
 
   constructor(status: number, message: string, code: string | undefined, body: Record<string, unknown>) {
-    super(message);
+    super(textExcerpt(message));
     // Keeps `instanceof` working where classes are compiled down to functions.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiError';
@@ -45,6 +73,53 @@ export class ApiError extends Error {
   get retryable(): boolean {
     return this.status >= 500 || this.status === 429;
   }
+}
+
+/** A 2xx answer the app could not read (empty, not JSON): the server failed, not the request. */
+export function isUnreadableAnswer(error: unknown): boolean {
+  return error instanceof ApiError && error.code === UNREADABLE_ANSWER_CODE;
+}
+
+/**
+ * Runs `work` with an abort signal that fires after `timeoutMs` (or when the caller's own signal
+ * fires). Expiry rejects with `RequestTimeoutError`. Real time, not the app clock: the limit
+ * guards real I/O, which a test's manual clock does not move.
+ */
+export async function withDeadline<T>(
+  timeoutMs: number,
+  outer: AbortSignal | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, timeoutMs);
+  const forward = () => controller.abort();
+  if (outer?.aborted) controller.abort();
+  else outer?.addEventListener('abort', forward);
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    if (expired) throw new RequestTimeoutError(timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', forward);
+  }
+}
+
+/** Parses a 2xx body; an empty or non-JSON one becomes the one API error type. */
+export function parseAnswerBody<T>(status: number, text: string): T {
+  if (text.trim() !== '') {
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      // Falls through to the error below.
+    }
+  }
+  throw new ApiError(status, text === '' ? 'empty answer body' : text, UNREADABLE_ANSWER_CODE, {});
 }
 
 let sessionToken: string | null = null;
@@ -80,16 +155,18 @@ export async function http<T = unknown>(path: string, options: RequestOptions = 
   };
   // Header names are case-insensitive: a caller's "Content-Type" must replace ours, not join it.
   for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
-  const response = await fetch(`${getApiBaseUrl()}${path}`, {
-    method: options.method ?? 'GET',
-    body: options.body,
-    signal: options.signal,
-    headers,
+  return withDeadline(options.timeoutMs ?? API_TIMEOUT_MS, options.signal, async (signal) => {
+    const response = await fetch(`${getApiBaseUrl()}${path}`, {
+      method: options.method ?? 'GET',
+      body: options.body,
+      signal,
+      headers,
+    });
+    if (response.status < 200 || response.status > 299) {
+      return raiseApiError(response, { sessionEvents: !options.anonymous, sentWithToken });
+    }
+    return parseAnswerBody<T>(response.status, await response.text());
   });
-  if (response.status < 200 || response.status > 299) {
-    return raiseApiError(response, { sessionEvents: !options.anonymous, sentWithToken });
-  }
-  return JSON.parse(await response.text()) as T;
 }
 
 export interface RaiseOptions {

@@ -1,7 +1,7 @@
 import type { ConfigDocument } from '../config/configTypes';
 import { clock } from '../platform';
 import type { ScoutSettings } from '../store/settingsTypes';
-import { getSessionToken, http, raiseApiError } from './http';
+import { getSessionToken, http, parseAnswerBody, raiseApiError } from './http';
 import { downloadSubmissionPreview } from './previews';
 import type {
   ApiAdapter,
@@ -69,8 +69,11 @@ async function answerOf<T>(upload: Promise<UploadResult>): Promise<T> {
   if (result.status < 200 || result.status > 299) {
     return raiseApiError({ status: result.status, text: async () => result.body }, { sentWithToken });
   }
-  return JSON.parse(result.body) as T;
+  return parseAnswerBody<T>(result.status, result.body);
 }
+
+/** A verdict poll is small; one that hangs must not hold its polling chain for the general limit. */
+export const STATUS_TIMEOUT_MS = 15000;
 
 /** The production API object: one method per server endpoint. */
 export class HttpApiAdapter implements ApiAdapter {
@@ -180,7 +183,7 @@ export class HttpApiAdapter implements ApiAdapter {
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer> {
     // Server ids are decimal digits, which encoding leaves as they are; anything else must not
     // be able to reach another path.
-    return http(`/api/scout/submissions/${enc(submissionId)}`);
+    return http(`/api/scout/submissions/${enc(submissionId)}`, { timeoutMs: STATUS_TIMEOUT_MS });
   }
 
   getSubmissionFeed(): Promise<SubmissionFeed> {

@@ -8,6 +8,9 @@ export const api: ApiAdapter = USE_MOCK_API ? new MockApiAdapter() : new HttpApi
 
 export {
   ApiError,
+  RequestTimeoutError,
+  API_TIMEOUT_MS,
+  isUnreadableAnswer,
   http,
   raiseApiError,
   setSessionToken,
@@ -23,6 +26,7 @@ export {
   uploadSubmissionFile,
   uploadLocalImage,
   ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
+  uploadTimeoutMs,
   type UploadResult,
 } from './uploads';
 export { submissionPreviewUri, purgeSubmissionPreview, purgeSubmissionPreviewCache } from './previews';

@@ -1,5 +1,15 @@
 import { files, getPlatform } from '../platform';
-import { authorizationHeaders, getApiBaseUrl } from './http';
+import { authorizationHeaders, getApiBaseUrl, withDeadline } from './http';
+
+/** A preview is a small picture; a download that hangs longer gives up and can be opened again. */
+export const PREVIEW_TIMEOUT_MS = 30000;
+
+let previewTimeoutOverride: number | null = null;
+
+/** A short limit for tests of a server that never sends the picture; null restores the default. */
+export function setPreviewTimeoutForTests(ms: number | null): void {
+  previewTimeoutOverride = ms;
+}
 
 /**
  * The server's privacy-safe previews of uploaded photos, downloaded into named cache files that
@@ -36,10 +46,13 @@ export async function downloadSubmissionPreview(submissionId: string): Promise<s
   }
   let status: number;
   try {
-    ({ status } = await getPlatform().transfers.download(
-      `${getApiBaseUrl()}/api/scout/submissions/${submissionId}/image`,
-      authorizationHeaders(),
-      target,
+    ({ status } = await withDeadline(previewTimeoutOverride ?? PREVIEW_TIMEOUT_MS, undefined, (signal) =>
+      getPlatform().transfers.download(
+        `${getApiBaseUrl()}/api/scout/submissions/${submissionId}/image`,
+        authorizationHeaders(),
+        target,
+        signal,
+      ),
     ));
   } catch (error) {
     // A broken-off download must not leave half a picture behind.

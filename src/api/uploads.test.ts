@@ -10,10 +10,16 @@ import {
   type TestCaptureKey,
 } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
-import { ApiError, getSessionToken, setApiBaseUrlForTests, setSessionToken } from './http';
+import { ScriptedServer } from '../../test/scriptedServer';
+import { ApiError, RequestTimeoutError, getSessionToken, setApiBaseUrlForTests, setSessionToken } from './http';
 import { HttpApiAdapter } from './httpApiAdapter';
-import { purgeSubmissionPreview, purgeSubmissionPreviewCache, submissionPreviewUri } from './previews';
-import { SavedPhotoUnavailableError } from './uploads';
+import {
+  purgeSubmissionPreview,
+  purgeSubmissionPreviewCache,
+  setPreviewTimeoutForTests,
+  submissionPreviewUri,
+} from './previews';
+import { SavedPhotoUnavailableError, uploadTimeoutMs } from './uploads';
 
 const adapter = new HttpApiAdapter();
 const TRANSPORTS = [
@@ -260,5 +266,38 @@ describe('previews', () => {
     platform().faults.failOn('files.delete', 1);
     await files().write(`${files().cacheDirectory}pavora-submission-5.jpg`, new Uint8Array([1]));
     await expect(purgeSubmissionPreviewCache()).resolves.toBeUndefined();
+  });
+});
+
+describe('upload time limits', () => {
+  it('grow with the size of the photo, within a ceiling', () => {
+    const small = uploadTimeoutMs(100 * 1024);
+    const large = uploadTimeoutMs(8 * 1024 * 1024);
+    expect(small).toBeGreaterThanOrEqual(30000);
+    expect(large).toBeGreaterThan(small);
+    // 8 MiB at 64 KiB/s is 128 s on top of the base.
+    expect(large).toBe(30000 + 128000);
+    expect(uploadTimeoutMs(10 * 1024 * 1024 * 1024)).toBe(10 * 60 * 1000);
+    expect(uploadTimeoutMs(Number.NaN)).toBe(30000);
+  });
+});
+
+describe('a preview the server never sends', () => {
+  it('is given up after its time limit, leaving no file behind', async () => {
+    const scripted = await new ScriptedServer().start();
+    scripted.always('GET /api/scout/submissions/41/image', { text: 'late', delayMs: 2000 });
+    setApiBaseUrlForTests(scripted.url);
+    setPreviewTimeoutForTests(200);
+    try {
+      const started = Date.now();
+      const error = await adapter.getSubmissionImageUri('41').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect((await files().getInfo(submissionPreviewUri('41'))).exists).toBe(false);
+    } finally {
+      setPreviewTimeoutForTests(null);
+      setApiBaseUrlForTests(server.url);
+      await scripted.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { files, getPlatform } from '../platform';
 import type { MultipartUpload, TransferResult } from '../platform/transfer';
-import { authorizationHeaders, getApiBaseUrl, getSessionToken } from './http';
+import { RequestTimeoutError, authorizationHeaders, getApiBaseUrl, getSessionToken, withDeadline } from './http';
 import type { ImageFile } from './types';
 
 /** The queued photo is gone or empty: uploading it again can never succeed. */
@@ -27,31 +27,57 @@ const NOTE_PREFIX: Record<TransportName, string> = {
   formDataUpload: 'form-data: ',
 };
 
+/** An upload may take this long plus one second per 64 KiB of photo, so big files on slow links still finish. */
+const UPLOAD_BASE_TIMEOUT_MS = 30000;
+const UPLOAD_BYTES_PER_SECOND = 64 * 1024;
+const UPLOAD_MAX_TIMEOUT_MS = 10 * 60 * 1000;
+
+/** The time limit of one upload of `size` bytes, over all its transports. */
+export function uploadTimeoutMs(size: number): number {
+  const bytes = Number.isFinite(size) && size > 0 ? size : 0;
+  return Math.min(UPLOAD_MAX_TIMEOUT_MS, UPLOAD_BASE_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_BYTES_PER_SECOND) * 1000));
+}
+
+let timeoutOverride: number | null = null;
+
+/** A short limit for tests of a server that never answers; null restores the size-based one. */
+export function setUploadTimeoutForTests(ms: number | null): void {
+  timeoutOverride = ms;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
  * Tries each transport in turn. Only a transport that could not carry out the request moves on:
- * any HTTP status, 500 included, is the server's answer and ends the sequence.
+ * any HTTP status, 500 included, is the server's answer and ends the sequence. One time limit
+ * covers the whole sequence; when it runs out the request is aborted and no further transport
+ * is tried (the server was reached and did not answer, a different transport would not help).
  */
 async function sendThrough(
   transports: readonly TransportName[],
   request: MultipartUpload,
+  size: number,
   warning: string,
   failureMessage: string,
 ): Promise<UploadResult> {
   const transfers = getPlatform().transfers;
   const notes: string[] = [];
-  for (const name of transports) {
-    try {
-      return await transfers[name](request);
-    } catch (error) {
-      notes.push(`${NOTE_PREFIX[name]}${messageOf(error)}`);
+  return withDeadline(timeoutOverride ?? uploadTimeoutMs(size), undefined, async (signal) => {
+    for (const name of transports) {
+      if (signal.aborted) break;
+      try {
+        return await transfers[name]({ ...request, signal });
+      } catch (error) {
+        notes.push(`${NOTE_PREFIX[name]}${messageOf(error)}`);
+      }
     }
-  }
-  console.warn(warning, notes.join(' | '));
-  throw new Error(failureMessage);
+    // An expired limit is reported as such by `withDeadline`, not as a transport failure.
+    if (signal.aborted) throw new RequestTimeoutError(0);
+    console.warn(warning, notes.join(' | '));
+    throw new Error(failureMessage);
+  });
 }
 
 /** Sends a queued capture: its signed payload plus the photo straight from its file. */
@@ -75,6 +101,7 @@ export async function uploadSubmissionFile(
   return sendThrough(
     ['fileTaskUpload', 'legacyTaskUpload', 'formDataUpload'],
     request,
+    info.size,
     '[api] all submission transports failed',
     ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
   );
@@ -105,6 +132,7 @@ export async function uploadLocalImage(
   return sendThrough(
     ['fileTaskUpload', 'legacyTaskUpload'],
     request,
+    info.size,
     '[api] all local-image transports failed',
     ALL_LOCAL_IMAGE_TRANSPORTS_FAILED_MESSAGE,
   );

@@ -120,7 +120,8 @@ describe('refreshing', () => {
     ['a server error', { status: 503, text: 'busy' }],
     ['a dropped connection', { drop: true as const }],
     ['an answer that is not JSON', { status: 200, text: '<html>' }],
-    ['a document without its sync limits', { json: { ...serverDocument(), sync: undefined } }],
+    ['a JSON array', { json: [serverDocument()] }],
+    ['a JSON text', { json: 'revision 50' }],
   ])('keeps the current document and emits nothing on %s, then tries again next time', async (_label, answer) => {
     server.once(ROUTE, answer);
     const { events, stop } = recordEvents();
@@ -156,5 +157,70 @@ describe('refreshing', () => {
     ]);
     // A numeric switch is announced but does not count as killed.
     expect(isModuleKilled('identity')).toBe(false);
+  });
+});
+
+describe('checking each value', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
+  async function fetched(overrides: Record<string, unknown>) {
+    server.once(ROUTE, { json: serverDocument(overrides) });
+    return ensureFreshConfig(true);
+  }
+
+  it.each([
+    ['a queue cap of null', { queue_cap: null }, { queue_cap: 200 }],
+    ['a queue cap of 0', { queue_cap: 0 }, { queue_cap: 200 }],
+    ['a queue cap as text', { queue_cap: '50' }, { queue_cap: 200 }],
+    ['a fractional queue cap', { queue_cap: 12.5 }, { queue_cap: 200 }],
+    ['a backoff base of "fast"', { backoff_base_ms: 'fast' }, { backoff_base_ms: 2000 }],
+    ['a negative backoff ceiling', { backoff_max_ms: -1 }, { backoff_max_ms: 300000 }],
+    ['an endless backoff ceiling', { backoff_max_ms: 1e300 }, { backoff_max_ms: 300000 }],
+  ])('replaces %s by the built-in value and keeps the other limits', async (_label, bad, expected) => {
+    const sync = { queue_cap: 40, backoff_base_ms: 1000, backoff_max_ms: 60000 };
+    const doc = await fetched({ sync: { ...sync, ...bad } });
+    expect(doc.revision).toBe(50);
+    expect(doc.sync).toEqual({ ...sync, ...expected });
+    expect(getConfig().sync).toEqual({ ...sync, ...expected });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`sync.${Object.keys(bad)[0]}`));
+  });
+
+  it('takes a document that lacks whole sections, with the built-in ones in their place', async () => {
+    const doc = await fetched({ sync: undefined, flags: [true], economy: 'none' });
+    expect(doc.revision).toBe(50);
+    expect(doc.sync).toEqual(DEFAULT_CONFIG.sync);
+    expect(doc.flags).toEqual({});
+    expect(doc.economy).toEqual(DEFAULT_CONFIG.economy);
+    expect(warn).toHaveBeenCalledWith('[config] built-in values used for flags, economy, sync');
+  });
+
+  it('replaces wrong top-level and economy values one by one, carrying fields it does not read', async () => {
+    const doc = await fetched({
+      revision: 'fifty',
+      ttl_seconds: 0,
+      min_supported_version: 3,
+      extra_section: { kept: true },
+      economy: { ...DEFAULT_CONFIG.economy, points_first_business: '100', points_drive_mode: 12 },
+    });
+    expect(doc).toMatchObject({
+      revision: DEFAULT_CONFIG.revision,
+      ttl_seconds: DEFAULT_CONFIG.ttl_seconds,
+      min_supported_version: DEFAULT_CONFIG.min_supported_version,
+      extra_section: { kept: true },
+    });
+    expect(doc.economy.points_first_business).toBe(100);
+    expect(doc.economy.points_drive_mode).toBe(12);
+  });
+
+  it('checks a stored copy the same way', () => {
+    kvSet('server_config', JSON.stringify(serverDocument({ fetched_at: 'yesterday', sync: { queue_cap: null } })));
+    const doc = getConfig();
+    expect(doc.revision).toBe(50);
+    expect(doc.fetched_at).toBe(0);
+    expect(doc.sync).toEqual(DEFAULT_CONFIG.sync);
   });
 });

@@ -2,6 +2,7 @@ import { api } from '../api';
 import { clock } from '../platform';
 import { bus, type KillableModule } from '../shell/bus';
 import { kvGet, kvSet } from '../store/db';
+import { checkConfigDocument } from './configChecks';
 import type { ConfigDocument } from './configTypes';
 import { DEFAULT_CONFIG } from './defaultConfig';
 
@@ -17,8 +18,12 @@ function loadPersisted(): ConfigDocument | null {
   try {
     const text = kvGet(STORAGE_KEY);
     if (text === null) return null;
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' ? (parsed as ConfigDocument) : null;
+    // A copy stored by an earlier build gets the same field checks as a fetched document.
+    const checked = checkConfigDocument(JSON.parse(text));
+    if (!checked) return null;
+    const { document } = checked;
+    const fetchedAt = document.fetched_at;
+    return { ...document, fetched_at: Number.isSafeInteger(fetchedAt) && fetchedAt >= 0 ? fetchedAt : 0 };
   } catch {
     return null;
   }
@@ -56,9 +61,12 @@ export function ensureFreshConfig(force = false): Promise<ConfigDocument> {
 
 async function fetchAndApply(starting: ConfigDocument): Promise<ConfigDocument> {
   try {
-    const answer = await api.getConfig();
-    if (!isCompleteDocument(answer)) throw new Error('config document is incomplete');
-    const next: ConfigDocument = { ...answer, fetched_at: clock().now() };
+    const checked = checkConfigDocument(await api.getConfig());
+    if (!checked) throw new Error('config document is not an object');
+    if (checked.replaced.length > 0) {
+      console.warn(`[config] built-in values used for ${checked.replaced.join(', ')}`);
+    }
+    const next: ConfigDocument = { ...checked.document, fetched_at: clock().now() };
     const previousSwitches = current?.kill_switches ?? {};
     current = next;
     kvSet(STORAGE_KEY, JSON.stringify(next));
@@ -71,19 +79,6 @@ async function fetchAndApply(starting: ConfigDocument): Promise<ConfigDocument> 
   } catch {
     return starting;
   }
-}
-
-const REQUIRED_OBJECTS = ['app_release', 'kill_switches', 'flags', 'economy', 'sync'] as const;
-
-// Readers index straight into these objects, so a document lacking one is refused like an
-// unparsable answer and the current document stays.
-function isCompleteDocument(value: unknown): value is ConfigDocument {
-  if (!isObject(value)) return false;
-  return REQUIRED_OBJECTS.every((key) => isObject((value as Record<string, unknown>)[key]));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function resetRemoteConfigForTests(): void {

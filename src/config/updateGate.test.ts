@@ -97,6 +97,32 @@ describe('releases are checked field by field before anything is offered', () =>
     expect(assessAppUpdate(storeRelease())).toBeNull();
   });
 
+  test.each([
+    ['an apk URL ending in a newline', { apk_url: `${APK}?build=80\n` }],
+    ['an apk URL ending in a carriage return', { apk_url: `${APK}?build=80\r` }],
+    ['an apk URL with a tab inside', { apk_url: `${APK}?bu\tild=80` }],
+    ['an apk URL with a leading space', { apk_url: ` ${APK}?build=80` }],
+    ['an apk URL with credentials', { apk_url: APK.replace('://', '://user:pw@') + '?build=80' }],
+    ['an apk URL with two builds', { apk_url: `${APK}?build=80&build=81` }],
+    [
+      'a store URL with two ids',
+      { distribution: 'play_store', play_store_url: `${STORE}?id=${ANDROID_PACKAGE}&id=com.evil` },
+    ],
+    [
+      'a store URL with the right id last',
+      { distribution: 'play_store', play_store_url: `${STORE}?id=com.evil&id=${ANDROID_PACKAGE}` },
+    ],
+    [
+      'a store URL ending in a newline',
+      { distribution: 'play_store', play_store_url: `${STORE}?id=${ANDROID_PACKAGE}\n` },
+    ],
+  ])('refuses %s: not trusted, never offered, never opened', (_label, overrides) => {
+    const bad = release(overrides);
+    expect(hasTrustedUpdateUrl(bad)).toBe(false);
+    expect(releaseForBuildChannel(bad, null)).toBeNull();
+    expect(() => verifiedUpdateUrl(bad)).toThrow();
+  });
+
   test('not an object at all', () => {
     for (const value of [null, undefined, 'release', 42, []]) expect(assessAppUpdate(value)).toBeNull();
   });

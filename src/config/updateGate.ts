@@ -1,3 +1,5 @@
+import { URL } from 'whatwg-url-minimum';
+
 import { clock, getPlatform } from '../platform';
 import {
   ANDROID_PACKAGE,
@@ -43,13 +45,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// The URL parser quietly drops spaces and controls around a URL and tabs and newlines inside it,
+// so a URL that holds any is refused here rather than opened as some other text.
+const SPACE_OR_CONTROL = /[\u0000-\u0020\u007f-\u009f]/;
+
+/** A download address as the system will receive it: plain text, no credentials, parsed by the standard. */
 function parseUrl(text: unknown): URL | null {
-  if (typeof text !== 'string') return null;
+  if (typeof text !== 'string' || SPACE_OR_CONTROL.test(text)) return null;
   try {
-    return new URL(text);
+    const url = new URL(text);
+    return url.username === '' && url.password === '' ? url : null;
   } catch {
     return null;
   }
+}
+
+/** The one value of a query parameter; null when it is absent or given more than once. */
+function singleParameter(url: URL, name: string): string | null {
+  const values = url.searchParams.getAll(name);
+  return values.length === 1 ? values[0] : null;
 }
 
 // ISO 8601 date and time, as the server writes it; Date.parse alone accepts too much.
@@ -68,12 +82,12 @@ export function hasTrustedUpdateUrl(release: unknown): boolean {
       url !== null &&
       url.origin === PLAY_STORE_ORIGIN &&
       url.pathname === STORE_PATH &&
-      url.searchParams.get('id') === ANDROID_PACKAGE
+      singleParameter(url, 'id') === ANDROID_PACKAGE
     );
   }
   const url = parseUrl(release.apk_url);
   if (url === null || url.origin !== UPDATE_SERVICE_ORIGIN || url.pathname !== APK_PATH) return false;
-  const build = url.searchParams.get('build');
+  const build = singleParameter(url, 'build');
   return build !== null && build.trim() !== '' && Number(build) === release.latest_build;
 }
 

@@ -37,8 +37,41 @@ describe('extractAuthToken', () => {
     ['a malformed escape', 'pavora://auth?token=%E0%A4%A'],
     ['no scheme', 'auth?token=abc'],
     ['an empty text', ''],
+    ['a javascript: link with host "auth"', 'javascript://auth?token=abc'],
+    ['a data: link with host "auth"', 'data://auth?token=abc'],
+    ['an intent: link with host "auth"', 'intent://auth?token=abc'],
+    ['a file: link with path "auth"', 'file:///auth?token=abc'],
+    ['a file: link with host "auth"', 'file://auth/?token=abc'],
+    ['another app scheme', 'evil://auth?token=abc'],
+    ['a backslash before our host', `https://evil.test\\@${host}/auth/callback?token=xyz`],
+    ['our host as user name', `https://${host}@evil.test/auth/callback?token=xyz`],
+    ['credentials before our host', `https://user:pw@${host}/auth/callback?token=xyz`],
+    ['our host as a subdomain of another', `https://${host}.evil.test/auth/callback?token=xyz`],
+    ['our host on another port', `https://${host.split(':')[0]}:1/auth/callback?token=xyz`],
+    ['a token with a space', 'pavora://auth?token=a%20b'],
+    ['a token outside ASCII', 'pavora://auth?token=%C3%A9t%C3%A9'],
   ])('ignores %s', (_label, link) => {
     expect(extractAuthToken(link)).toBeNull();
+  });
+
+  describe('in a release build', () => {
+    const release = { universalLinkHost: 'pavora.app', allowHttp: false };
+
+    it.each([
+      ['the universal link over http', 'http://pavora.app/auth/callback?token=x'],
+      ['another host over http with path "auth"', 'http://evil.test/auth?token=x'],
+      ['another host over http with host "auth"', 'http://auth/?token=x'],
+    ])('ignores %s', (_label, link) => {
+      expect(extractAuthToken(link, release)).toBeNull();
+    });
+
+    it.each([
+      ['the universal link', 'https://pavora.app/auth/callback?token=x'],
+      ['the universal link with its default port', 'https://pavora.app:443/auth/callback?token=x'],
+      ['the app link', 'pavora://auth?token=x'],
+    ])('accepts %s', (_label, link) => {
+      expect(extractAuthToken(link, release)).toBe('x');
+    });
   });
 });
 

@@ -1,5 +1,7 @@
 import { getPlatform } from '../platform';
-import { IS_DEV, UNIVERSAL_LINK_HOST } from '../shell/buildConfig';
+import { URL } from 'whatwg-url-minimum';
+
+import { APP_SCHEME, IS_DEV, UNIVERSAL_LINK_HOST } from '../shell/buildConfig';
 import { useAuthStore } from './authStore';
 
 /**
@@ -10,71 +12,78 @@ import { useAuthStore } from './authStore';
 export interface ParsedLink {
   scheme: string;
   hostname: string;
-  /** Host name with ":port" when the link names a port. */
+  /** Host name with ":port" when the link names a port other than its scheme's default. */
   host: string;
   path: string;
   query: Record<string, string>;
 }
 
-// RFC 3986 appendix B, with the scheme required.
-const LINK_PATTERN = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
-
 /**
- * Splits a link into its parts; null when it is not a link. Written here because the phone's
- * JavaScript engine has no complete URL parser, and it must answer the same on every target.
+ * Parses with the WHATWG URL standard (the same library the phone's runtime installs as its
+ * global URL, imported directly so that every target parses alike). A hand-made splitter reads
+ * "https://evil.test\@pavora.app/…" as a link of pavora.app; the standard reads evil.test,
+ * as a browser would.
  */
-export function parseLink(link: string): ParsedLink | null {
-  const match = LINK_PATTERN.exec(link.trim());
-  if (!match) return null;
-  const [, scheme, authority = '', path, queryText] = match;
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const portMatch = /^(.*?)(?::(\d*))?$/.exec(hostPort);
-  const hostname = (portMatch?.[1] ?? hostPort).toLowerCase();
-  const port = portMatch?.[2];
+function parseUrl(link: string): URL | null {
   try {
-    const query: Record<string, string> = {};
-    for (const part of (queryText ?? '').split('&')) {
-      if (part === '') continue;
-      const eq = part.indexOf('=');
-      const name = decodeQueryPart(eq === -1 ? part : part.slice(0, eq));
-      const value = eq === -1 ? '' : decodeQueryPart(part.slice(eq + 1));
-      // The first occurrence wins, so a parameter appended to a link cannot replace its token.
-      if (!(name in query)) query[name] = value;
-    }
-    return {
-      scheme: scheme.toLowerCase(),
-      hostname,
-      host: port ? `${hostname}:${port}` : hostname,
-      path: decodeURIComponent(path),
-      query,
-    };
+    return new URL(link.trim());
   } catch {
-    // A malformed percent escape.
     return null;
   }
 }
 
-function decodeQueryPart(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, ' '));
+/** Splits a link into its parts; null when it is not a link. The first of repeated parameters wins. */
+export function parseLink(link: string): ParsedLink | null {
+  const url = parseUrl(link);
+  if (!url) return null;
+  const query: Record<string, string> = {};
+  for (const [name, value] of url.searchParams) if (!(name in query)) query[name] = value;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  return { scheme: url.protocol.replace(/:$/, ''), hostname: url.hostname, host: url.host, path, query };
 }
 
-function isUniversalLinkHost(link: ParsedLink): boolean {
-  const expected = UNIVERSAL_LINK_HOST.toLowerCase();
-  return link.hostname === expected || link.host === expected;
+// Tokens are opaque to the app but always plain printable ASCII; anything else (a broken escape
+// decoded to U+FFFD, spaces, controls) is no token of ours.
+const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
+
+function isAppLink(url: URL): boolean {
+  if (url.protocol !== `${APP_SCHEME}:` || url.username !== '' || url.password !== '') return false;
+  const path = url.pathname.replace(/^\//, '').replace(/\/$/, '');
+  return url.hostname === 'auth' || (url.hostname === '' && path === 'auth');
 }
 
-/** The sign-in token of an app link or a universal link, or null. */
-export function extractAuthToken(link: string): string | null {
-  const parsed = parseLink(link);
-  if (!parsed) return null;
-  const token = parsed.query.token;
-  if (!token) return null;
-  const path = parsed.path.startsWith('/') ? parsed.path.slice(1) : parsed.path;
+/** What a build accepts as its universal link: its configured host, and http only in development. */
+export interface LinkAcceptance {
+  universalLinkHost: string;
+  allowHttp: boolean;
+}
+
+const BUILD_ACCEPTANCE: LinkAcceptance = { universalLinkHost: UNIVERSAL_LINK_HOST, allowHttp: IS_DEV };
+
+function isUniversalLink(url: URL, accept: LinkAcceptance): boolean {
   // Development servers speak plain http; release builds accept the universal link over https only.
-  const webScheme = parsed.scheme === 'https' || (IS_DEV && parsed.scheme === 'http');
-  if (webScheme && isUniversalLinkHost(parsed) && path.startsWith('auth/callback')) return token;
-  if (parsed.scheme !== 'https' && (parsed.hostname === 'auth' || path === 'auth')) return token;
-  return null;
+  const scheme = url.protocol === 'https:' || (accept.allowHttp && url.protocol === 'http:');
+  if (!scheme || url.username !== '' || url.password !== '') return false;
+  // `host` carries a port only when it is not the scheme's default, like the configured host.
+  if (url.host !== accept.universalLinkHost.toLowerCase()) return false;
+  return url.pathname.replace(/^\//, '').startsWith('auth/callback');
+}
+
+/**
+ * The sign-in token of an app link ("pavora://auth?token=…") or a universal link of the
+ * configured host, or null. No other scheme is accepted, whatever its host or path.
+ */
+export function extractAuthToken(link: string, accept: LinkAcceptance = BUILD_ACCEPTANCE): string | null {
+  const url = parseUrl(link);
+  if (!url || !(isAppLink(url) || isUniversalLink(url, accept))) return null;
+  const token = url.searchParams.get('token');
+  if (!token || !TOKEN_PATTERN.test(token)) return null;
+  return token;
 }
 
 /**

@@ -1,6 +1,19 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { PavoraFileSync } from '../../modules/pavora-file-sync';
 import type { FileSystem } from './files';
+
+let missingSyncSaid = false;
+
+/** fsync through the app's own module; a build without it keeps working, said once in the log. */
+async function syncPath(uri: string): Promise<void> {
+  if (!PavoraFileSync) {
+    if (!missingSyncSaid) console.warn('[storage] this build cannot force files to storage (PavoraFileSync missing)');
+    missingSyncSaid = true;
+    return;
+  }
+  await PavoraFileSync.syncPath(uri);
+}
 
 const asDirectoryUri = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
 
@@ -46,6 +59,10 @@ export const nativeFiles: FileSystem = {
     if (!dir.exists) return [];
     return dir.list().map((entry) => entry.name);
   },
+
+  syncFile: (uri) => syncPath(uri),
+
+  syncDirectory: (uri) => syncPath(uri.endsWith('/') ? uri.slice(0, -1) : uri),
 
   readAsBase64: (uri) => new File(uri).base64(),
 

@@ -58,6 +58,14 @@ export function createNodeFileSystem(root: string): FileSystem {
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     },
 
+    async syncFile(uri) {
+      await fsyncPath(toPath(uri));
+    },
+
+    async syncDirectory(uri) {
+      await fsyncPath(toPath(uri));
+    },
+
     async write(uri, data) {
       const target = toPath(uri);
       await fs.mkdir(path.dirname(target), { recursive: true });
@@ -65,6 +73,16 @@ export function createNodeFileSystem(root: string): FileSystem {
       await fs.writeFile(target, bytes);
     },
   } satisfies FileSystem;
+}
+
+/** fsync through a read-only descriptor; on Linux this works for directories too. */
+async function fsyncPath(target: string): Promise<void> {
+  const handle = await fs.open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function isMissing(error: unknown): boolean {

@@ -24,6 +24,12 @@ export interface FileSystem {
   /** Writes bytes, or Base64 text decoded to bytes, replacing any file at `uri`. */
   write(uri: string, data: Uint8Array | { base64: string }): Promise<void>;
   /**
+   * Forces a file's bytes, or a directory's entries (a move into it), to storage, so that they
+   * survive a power loss and not only a killed process.
+   */
+  syncFile(uri: string): Promise<void>;
+  syncDirectory(uri: string): Promise<void>;
+  /**
    * A URI an image view can show. Phone file URIs show as they are; the web build's stored files
    * need an object URL. Absent means the file URI itself.
    */

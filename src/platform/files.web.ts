@@ -77,6 +77,11 @@ export const webFiles: FileSystem = {
 
   readBytes: read,
 
+  // Every write is an IndexedDB transaction committed with strict durability (see idb.web.ts):
+  // once it resolves there is nothing left to force.
+  syncFile: async () => undefined,
+  syncDirectory: async () => undefined,
+
   async write(uri, data) {
     const bytes = data instanceof Uint8Array ? data.slice() : base64ToBytesNative(data.base64);
     await idbPut(FILE_STORE, uri, { bytes } satisfies StoredFile);

@@ -43,16 +43,22 @@ export async function idbGet<T>(store: string, key: string): Promise<T | undefin
   return (await result(db.transaction(store, 'readonly').objectStore(store).get(key))) as T | undefined;
 }
 
+/**
+ * Write transactions ask for strict durability: they complete only once the browser has flushed
+ * them to storage (browsers default to relaxed, which may lose the last writes on a crash).
+ */
+const STRICT: IDBTransactionOptions = { durability: 'strict' };
+
 export async function idbPut(store: string, key: string, value: unknown): Promise<void> {
   const db = await openIdb();
-  const transaction = db.transaction(store, 'readwrite');
+  const transaction = db.transaction(store, 'readwrite', STRICT);
   transaction.objectStore(store).put(value, key);
   await done(transaction);
 }
 
 export async function idbDelete(store: string, keys: string[]): Promise<void> {
   const db = await openIdb();
-  const transaction = db.transaction(store, 'readwrite');
+  const transaction = db.transaction(store, 'readwrite', STRICT);
   for (const key of keys) transaction.objectStore(store).delete(key);
   await done(transaction);
 }
@@ -60,7 +66,7 @@ export async function idbDelete(store: string, keys: string[]): Promise<void> {
 /** Moves a value to a new key in one transaction, so a reload never sees both or neither. */
 export async function idbMove(store: string, from: string, to: string): Promise<void> {
   const db = await openIdb();
-  const transaction = db.transaction(store, 'readwrite');
+  const transaction = db.transaction(store, 'readwrite', STRICT);
   const objects = transaction.objectStore(store);
   const value = await result(objects.get(from));
   if (value === undefined) {

@@ -1,6 +1,7 @@
 import { AccessibilityInfo, AppState } from 'react-native';
 
 import type { AppLifecycle, AppStateStatus } from './appState';
+import { STATE_STORE, idbDelete, idbGet, idbPut } from './idb.web';
 import type { Crypto } from './crypto';
 import type { Linking } from './linking';
 import type { Location, Position } from './location';
@@ -10,16 +11,58 @@ import type { Accessibility } from './reduceMotion';
 import type { SecureStore } from './secureStore';
 
 /**
- * The browser's services. The web build is for development and testing: a browser has no
- * keystore, so "secure" storage is the page's local storage and the web build must not be
- * used with a real account on a shared machine.
+ * The browser's services. A browser has no keystore: what the web build keeps "securely" (the
+ * session token) lives in IndexedDB, outside the page's local storage that any script on the
+ * origin can list in one call and that browsers write to disk in plain text; a script running
+ * in the page can still read IndexedDB. Where IndexedDB cannot be used (some private windows)
+ * local storage serves. The web build is for development and testing and must not be used with
+ * a real account on a shared machine (see the README).
  */
 const SECURE_PREFIX = 'pavora-secure:';
+// The software capture key of earlier web builds; the web key is now a Web Crypto key.
+const LEGACY_SOFTWARE_KEY = 'pv_device_key_v1';
+
+let secureBackend: Promise<'indexeddb' | 'localstorage'> | null = null;
+
+/** Chooses the store once, moving what earlier builds left in local storage over to IndexedDB. */
+function secureStoreBackend(): Promise<'indexeddb' | 'localstorage'> {
+  if (!secureBackend) {
+    secureBackend = (async () => {
+      try {
+        await idbGet(STATE_STORE, `${SECURE_PREFIX}probe`);
+      } catch {
+        return 'localstorage';
+      }
+      const legacy: string[] = [];
+      for (let i = 0; i < localStorage.length; i += 1) {
+        const name = localStorage.key(i);
+        if (name?.startsWith(SECURE_PREFIX)) legacy.push(name);
+      }
+      for (const name of legacy) {
+        const value = localStorage.getItem(name);
+        if (value !== null && name !== SECURE_PREFIX + LEGACY_SOFTWARE_KEY) await idbPut(STATE_STORE, name, value);
+        localStorage.removeItem(name);
+      }
+      return 'indexeddb';
+    })();
+  }
+  return secureBackend;
+}
 
 export const webSecureStore: SecureStore = {
-  getItem: async (key) => localStorage.getItem(SECURE_PREFIX + key),
-  setItem: async (key, value) => localStorage.setItem(SECURE_PREFIX + key, value),
-  deleteItem: async (key) => localStorage.removeItem(SECURE_PREFIX + key),
+  async getItem(key) {
+    if ((await secureStoreBackend()) === 'localstorage') return localStorage.getItem(SECURE_PREFIX + key);
+    const value = await idbGet<unknown>(STATE_STORE, SECURE_PREFIX + key);
+    return typeof value === 'string' ? value : null;
+  },
+  async setItem(key, value) {
+    if ((await secureStoreBackend()) === 'localstorage') localStorage.setItem(SECURE_PREFIX + key, value);
+    else await idbPut(STATE_STORE, SECURE_PREFIX + key, value);
+  },
+  async deleteItem(key) {
+    if ((await secureStoreBackend()) === 'localstorage') localStorage.removeItem(SECURE_PREFIX + key);
+    else await idbDelete(STATE_STORE, [SECURE_PREFIX + key]);
+  },
 };
 
 function currentNetwork(): NetworkStatus {

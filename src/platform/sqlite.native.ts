@@ -12,6 +12,8 @@ export const nativeSqlite: SqliteOpener = {
       run: (sql, params) => ({ changes: db.runSync(sql, bind(params)).changes }),
       getFirst: <T>(sql: string, params?: readonly SqlValue[]) => db.getFirstSync<T>(sql, bind(params)) ?? null,
       getAll: <T>(sql: string, params?: readonly SqlValue[]) => db.getAllSync<T>(sql, bind(params)),
+      // Commits run at full sync (see the database set-up): each one is on disk when it returns.
+      persist: () => Promise.resolve(),
       close: () => db.closeSync(),
     } satisfies SqliteDatabase;
   },

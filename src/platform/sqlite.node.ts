@@ -28,6 +28,8 @@ export function wrapDatabase(db: Database.Database): SqliteDatabase {
     getAll<T>(sql: string, params?: readonly SqlValue[]) {
       return db.prepare(sql).all(...bind(params)) as T[];
     },
+    // Commits run at full sync (see the database set-up): each one is on disk when it returns.
+    persist: () => Promise.resolve(),
     close() {
       db.close();
     },

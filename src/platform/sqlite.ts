@@ -15,6 +15,12 @@ export interface SqliteDatabase {
   run(sql: string, params?: readonly SqlValue[]): RunResult;
   getFirst<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): T | null;
   getAll<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): T[];
+  /**
+   * Resolves once every change committed so far would survive a power loss or a closed page.
+   * The phone and Node commit at full sync, so nothing is left to do there; the web build
+   * writes its database image.
+   */
+  persist(): Promise<void>;
   close(): void;
 }
 

@@ -30,21 +30,27 @@ export async function prepareWebSqlite(names: readonly string[]): Promise<void> 
 function wrap(name: string, db: Database): SqliteDatabase {
   let saveScheduled = false;
   let closed = false;
-  const save = () => {
+  // Image writes run one after another, so an older image never lands after a newer one.
+  let writing: Promise<void> = Promise.resolve();
+  let lastWrite: Promise<void> = Promise.resolve();
+  const save = (): Promise<void> => {
     saveScheduled = false;
-    if (closed) return;
-    idbPut(STATE_STORE, imageKey(name), db.export()).catch((error) => {
+    if (closed) return lastWrite;
+    const image = db.export();
+    lastWrite = writing.then(() => idbPut(STATE_STORE, imageKey(name), image));
+    writing = lastWrite.catch((error) => {
       console.warn('[storage] could not save the local database', error);
     });
+    return lastWrite;
   };
   const changed = () => {
     if (saveScheduled) return;
     saveScheduled = true;
-    setTimeout(save, 0);
+    setTimeout(() => void save().catch(() => undefined), 0);
   };
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden' && saveScheduled) save();
+      if (document.visibilityState === 'hidden' && saveScheduled) void save().catch(() => undefined);
     });
   }
   const bind = (params?: readonly SqlValue[]) => [...(params ?? [])] as SqlJsValue[];
@@ -74,8 +80,10 @@ function wrap(name: string, db: Database): SqliteDatabase {
     },
     getFirst: <T>(sql: string, params?: readonly SqlValue[]) => select<T>(sql, params, 1)[0] ?? null,
     getAll: <T>(sql: string, params?: readonly SqlValue[]) => select<T>(sql, params),
+    // The image with every change so far is in IndexedDB when this resolves; a failed write rejects.
+    persist: () => save(),
     close() {
-      if (saveScheduled) save();
+      if (saveScheduled) void save().catch(() => undefined);
       closed = true;
       db.close();
     },

@@ -17,12 +17,14 @@ export const nativeTransfers: Transfers = {
       mimeType: request.file.mimeType,
       parameters: parameters(request),
       headers: request.headers,
+      signal: request.signal,
     });
     return { status: result.status, body: result.body };
   },
 
   async legacyTaskUpload(request) {
-    const result = await LegacyFileSystem.uploadAsync(request.url, request.file.uri, {
+    // The task form of the older call, so that the upload's time limit can cancel it.
+    const task = LegacyFileSystem.createUploadTask(request.url, request.file.uri, {
       httpMethod: 'POST',
       uploadType: LegacyFileSystem.FileSystemUploadType.MULTIPART,
       fieldName: request.file.field,
@@ -30,7 +32,16 @@ export const nativeTransfers: Transfers = {
       parameters: parameters(request),
       headers: request.headers,
     });
-    return { status: result.status, body: result.body };
+    if (request.signal?.aborted) throw new Error('upload aborted');
+    const cancel = () => void task.cancelAsync().catch(() => undefined);
+    request.signal?.addEventListener('abort', cancel);
+    try {
+      const result = await task.uploadAsync();
+      if (!result) throw new Error('upload cancelled');
+      return { status: result.status, body: result.body };
+    } finally {
+      request.signal?.removeEventListener('abort', cancel);
+    }
   },
 
   async formDataUpload(request) {
@@ -42,12 +53,27 @@ export const nativeTransfers: Transfers = {
       name: request.file.fileName,
       type: request.file.mimeType,
     } as unknown as Blob);
-    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
+    const response = await fetch(request.url, {
+      method: 'POST',
+      headers: request.headers,
+      body: form,
+      signal: request.signal,
+    });
     return { status: response.status, body: await response.text() };
   },
 
-  async download(url, headers, targetUri) {
-    const result = await LegacyFileSystem.downloadAsync(url, targetUri, { headers });
-    return { status: result.status };
+  async download(url, headers, targetUri, signal) {
+    // The resumable form of the older call answers any status and can be cancelled.
+    const task = LegacyFileSystem.createDownloadResumable(url, targetUri, { headers });
+    if (signal?.aborted) throw new Error('download aborted');
+    const cancel = () => void task.cancelAsync().catch(() => undefined);
+    signal?.addEventListener('abort', cancel);
+    try {
+      const result = await task.downloadAsync();
+      if (!result) throw new Error('download cancelled');
+      return { status: result.status };
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
   },
 };

@@ -5,6 +5,8 @@ export interface MultipartUpload {
   /** Plain form fields, sent before the file in the order given. */
   fields: readonly (readonly [string, string])[];
   file: { field: string; uri: string; mimeType: string; fileName: string };
+  /** Aborts the request (the upload's time limit); an aborted transport throws. */
+  signal?: AbortSignal;
 }
 
 export interface TransferResult {
@@ -22,6 +24,11 @@ export interface Transfers {
   fileTaskUpload(request: MultipartUpload): Promise<TransferResult>;
   legacyTaskUpload(request: MultipartUpload): Promise<TransferResult>;
   formDataUpload(request: MultipartUpload): Promise<TransferResult>;
-  /** Downloads `url` into the file at `targetUri`; answers the HTTP status. */
-  download(url: string, headers: Record<string, string>, targetUri: string): Promise<{ status: number }>;
+  /** Downloads `url` into the file at `targetUri`; answers the HTTP status. An aborted download throws. */
+  download(
+    url: string,
+    headers: Record<string, string>,
+    targetUri: string,
+    signal?: AbortSignal,
+  ): Promise<{ status: number }>;
 }

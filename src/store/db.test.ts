@@ -129,3 +129,31 @@ describe('key-value table', () => {
     expect(kvGet('settings_local_v1')).toBeNull();
   });
 });
+
+describe('durability and stored spellings', () => {
+  beforeEach(() => {
+    freshNodePlatform();
+  });
+
+  it('commits at full sync on every connection', () => {
+    // 2 = FULL: a commit is on storage when it returns, not only in the write-ahead log.
+    expect(getDb().getFirst<{ synchronous: number }>('PRAGMA synchronous')?.synchronous).toBe(2);
+    expect(getDb().getFirst<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode).toBe('wal');
+  });
+
+  it('rewrites numeric server ids stored as "5.0" to "5" at start, unless that spelling is taken', () => {
+    insertRow('own-5', '5.0');
+    insertRow('own-6', '6.0');
+    insertRow('own-6b', '6');
+    insertRow('own-7', '7.5');
+    insertRow('own-8', 'abc.0');
+    insertRow('own-9', '12');
+    prepareDatabase(getDb());
+    const ids = Object.fromEntries(
+      getDb()
+        .getAll<{ local_id: string; server_id: string }>('SELECT local_id, server_id FROM submissions')
+        .map((row) => [row.local_id, row.server_id]),
+    );
+    expect(ids).toEqual({ 'own-5': '5', 'own-6': '6.0', 'own-6b': '6', 'own-7': '7.5', 'own-8': 'abc.0', 'own-9': '12' });
+  });
+});

@@ -4,8 +4,12 @@ import { DATABASE_NAME } from './dbName';
 
 export { DATABASE_NAME };
 
+// Full sync: every commit reaches storage before it returns, so a capture that was answered
+// "queued" survives a power loss, not only a killed app (in WAL mode, NORMAL may roll back the
+// last commits). The cost is one flush per commit, measured in the durability benchmark.
 const SETUP_SQL = `
 PRAGMA journal_mode = WAL;
+PRAGMA synchronous = FULL;
 CREATE TABLE IF NOT EXISTS submissions (
   local_id TEXT PRIMARY KEY,
   idempotency_key TEXT UNIQUE NOT NULL,
@@ -68,6 +72,15 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_submissions_server_id_unique
   ON submissions(server_id) WHERE server_id IS NOT NULL;
 `;
 
+// Earlier builds stored numeric server ids as SQLite rendered the number, "5.0"; the server and
+// every lookup spell them "5". A spelling that is already taken stays as it is.
+const CANONICAL_SERVER_IDS_SQL = `
+UPDATE OR IGNORE submissions
+   SET server_id = CAST(CAST(server_id AS INTEGER) AS TEXT)
+ WHERE server_id IS NOT NULL
+   AND server_id = CAST(CAST(server_id AS INTEGER) AS TEXT) || '.0';
+`;
+
 let handle: SqliteDatabase | null = null;
 
 /** The app's one database connection, opened and prepared on first use. */
@@ -87,6 +100,7 @@ export function prepareDatabase(db: SqliteDatabase): void {
     if (!present.has(name)) db.execBatch(`ALTER TABLE submissions ADD COLUMN ${name} ${type}`);
   }
   db.execBatch(ONE_ROW_PER_SERVER_ID_SQL);
+  db.execBatch(CANONICAL_SERVER_IDS_SQL);
 }
 
 export function kvGet(key: string): string | null {

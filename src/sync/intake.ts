@@ -108,6 +108,10 @@ export async function enqueue(request: CaptureEnqueueRequest): Promise<CaptureEn
       [imageHash],
     );
     if (!committed) return result('failed', imageUri, INTAKE_MESSAGES.preserved);
+    // The stored journal row already carries this capture through a lost database image.
+    await rowDurable().catch((error: unknown) =>
+      console.warn('[sync] the queue could not be stored yet', error),
+    );
     wakeSync();
     return result('queued', committed.image_uri);
   }
@@ -147,6 +151,7 @@ async function commit(request: CaptureEnqueueRequest, owner: string): Promise<Ca
       'INSERT INTO capture_intakes (local_id, idempotency_key, payload_json, source_uri, durable_uri, owner_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [localId, imageHash, payloadJson, imageUri, durable, owner, clock().now()],
     );
+    await journalDurable();
     await files().makeDirectory(capturesDirectory());
     if (!(await captureMayCommit(request)) || currentQueueOwner() !== owner) {
       const already = committedRowUri(localId, imageHash);
@@ -167,6 +172,7 @@ async function commit(request: CaptureEnqueueRequest, owner: string): Promise<Ca
       if (back === imageUri) deleteJournalRow(localId);
       return result('cancelled', back, INTAKE_MESSAGES.cancelled);
     }
+    await photoDurable(durable);
     const now = clock().now();
     const inserted = db.run(
       "INSERT INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, attempt_count, next_attempt_at, automatic_retry, owner_user_id, created_at, updated_at) VALUES (?, ?, 'queued', ?, ?, 0, 0, 1, ?, ?, ?)",
@@ -174,6 +180,7 @@ async function commit(request: CaptureEnqueueRequest, owner: string): Promise<Ca
     );
     if (inserted.changes !== 1) throw new Error('durable queue row was not created');
     deleteJournalRow(localId);
+    await rowDurable();
     bus.emit('submission.state_changed', { localId, state: 'queued' });
     schedulePump(0);
     return result('queued', durable);
@@ -298,7 +305,10 @@ async function recoverOne(entry: IntakeRow): Promise<void> {
       }
       // A query that fails after the move leaves the journal row for the next pass: the photo is
       // in the queue's folder, and recording it as missing (or at its old place) would strand it.
-      if (movedHere) info = await files().getInfo(entry.durable_uri);
+      if (movedHere) {
+        info = await files().getInfo(entry.durable_uri);
+        await photoDurableIfPossible(entry.durable_uri);
+      }
     }
   }
   const usable = info.exists && info.size > 0;
@@ -320,6 +330,36 @@ async function recoverOne(entry: IntakeRow): Promise<void> {
     deleteJournalRow(entry.local_id);
     bus.emit('submission.state_changed', { localId: entry.local_id, state: 'queued' });
   }
+}
+
+// Durability beyond a killed app. A process kill loses nothing once a call returns; a power
+// loss (or, on the web, a closed page) can still lose what the operating system or browser has
+// not yet written out. Each step below forces one hand-over step to storage before the next
+// one relies on it, so the answer "queued" is given only for a capture that storage holds.
+
+/** The journal row is stored before the photo leaves the camera's place. */
+async function journalDurable(): Promise<void> {
+  await getDb().persist();
+}
+
+/** The photo's bytes and its entry in the queue's folder are stored before a row points at them. */
+async function photoDurable(durable: string): Promise<void> {
+  await files().syncFile(durable);
+  await files().syncDirectory(capturesDirectory());
+}
+
+/** Recovery records the photo whatever happens; forcing it to storage is a bonus there. */
+async function photoDurableIfPossible(durable: string): Promise<void> {
+  try {
+    await photoDurable(durable);
+  } catch (error) {
+    console.warn('[sync] a recovered photo could not be forced to storage', error);
+  }
+}
+
+/** The queue row is stored before the capture screen hears "queued". */
+async function rowDurable(): Promise<void> {
+  await getDb().persist();
 }
 
 /** The "capture.completed" listener: every request gets exactly one answer. */

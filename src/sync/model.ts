@@ -1,5 +1,5 @@
 import type { CapturePayload } from '../capture/enqueueTypes';
-import { getConfig } from '../config/remoteConfig';
+import { DEFAULT_CONFIG, getConfig } from '../config/remoteConfig';
 import { clock, files } from '../platform';
 import { bus } from '../shell/bus';
 import { getDb } from '../store/db';
@@ -214,9 +214,10 @@ export function queuePressure(): { queued: number; cap: number } {
   return { queued: Number(unsent) + Number(journal), cap: queueCap() };
 }
 
+/** The configured cap; anything but a positive whole number (null, "200", 0) means the built-in one. */
 export function queueCap(): number {
-  const cap = Number(getConfig().sync?.queue_cap);
-  return Number.isFinite(cap) ? cap : 200;
+  const cap = getConfig().sync?.queue_cap;
+  return typeof cap === 'number' && Number.isSafeInteger(cap) && cap > 0 ? cap : DEFAULT_CONFIG.sync.queue_cap;
 }
 
 export function emitUploadPressure(): void {

@@ -291,7 +291,7 @@ describe('binding the server id', () => {
     expect(readSubmissionRow(photo.localId)).toMatchObject({ server_id: '777', state: 'accepted' });
   });
 
-  it('refuses to bind a server id that another capture of the phone holds', async () => {
+  it('stops a row whose server id another capture of the phone holds, keeping its photo', async () => {
     const [first, second] = await queuePhotos(2);
     getDb().run("UPDATE submissions SET server_id = '888', state = 'accepted' WHERE local_id = ?", [
       first.localId,
@@ -301,25 +301,33 @@ describe('binding the server id', () => {
       body: { submissionId: '888', idempotencyKey: second.hash, state: 'accepted' },
     });
     await pump();
-    expect(readSubmissionRow(second.localId)).toMatchObject({
+    const row = readSubmissionRow(second.localId);
+    expect(row).toMatchObject({
       state: 'queued',
       server_id: null,
-      automatic_retry: 1,
+      automatic_retry: 0,
+      last_error: UPLOAD_MESSAGES.boundElsewhere,
     });
+    expect((await files().getInfo(row!.image_uri)).size).toBeGreaterThan(0);
     expect(readSubmissionRow(first.localId)).toMatchObject({ server_id: '888' });
+    // Stopped for good: later passes leave it alone.
+    const before = requestsOf(SUBMIT);
+    await firePump(clock, 600000);
+    expect(requestsOf(SUBMIT)).toBe(before);
   });
-  it('follows the verdict of a capture the server took but answered with an unknown state', async () => {
+
+  it('keeps the photo of an upload answered with an unknown state and asks again later', async () => {
     const [photo] = await queuePhotos(1);
     server.faults.next(SUBMIT, 1, {
       status: 200,
       body: { submissionId: '999', idempotencyKey: photo.hash, state: 'on_hold' },
     });
-    server.faults.next(STATUS, 1, { status: 200, body: { state: 'accepted', pointsAwarded: 10 } });
     await pump();
-    expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'server_processing', server_id: '999' });
-    clock.advance(5000);
-    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'accepted', 5000, 'the verdict');
-    expect(readSubmissionRow(photo.localId)?.points_awarded).toBe(10);
+    const row = readSubmissionRow(photo.localId);
+    expect(row).toMatchObject({ state: 'queued', server_id: null, automatic_retry: 1 });
+    expect((await files().getInfo(row!.image_uri)).size).toBeGreaterThan(0);
+    await firePump(clock, 600000);
+    expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
   });
 });
 
@@ -372,6 +380,8 @@ describe('uploadErrorMessage and backoffDelay', () => {
 
   it('writes the texts the Feed shows', () => {
     expect(UPLOAD_MESSAGES).toEqual({
+      boundElsewhere:
+        'Pavora matched this photo to another saved capture, so it was not sent again. The original is still safe on this phone.',
       noStart: 'The phone could not start a secure upload. The saved photo will retry automatically.',
       tooLarge: 'This photo is larger than the upload limit. The original is still safe on this phone.',
       terms: 'Accept the updated terms, then retry this saved photo.',

@@ -1,6 +1,7 @@
-import { ApiError, SavedPhotoUnavailableError, api } from '../api';
+import { ApiError, RequestTimeoutError, SavedPhotoUnavailableError, api, isUnreadableAnswer } from '../api';
+import { UnusableAnswerError, checkedStatusAnswer, checkedSubmitAnswer } from '../api/answerChecks';
 import type { TimerHandle } from '../platform/clock';
-import { getConfig, isModuleKilled } from '../config/remoteConfig';
+import { DEFAULT_CONFIG, getConfig, isModuleKilled } from '../config/remoteConfig';
 import { clock, cryptoService, files, getPlatform } from '../platform';
 import { bus } from '../shell/bus';
 import { getDb } from '../store/db';
@@ -26,7 +27,23 @@ export const UPLOAD_MESSAGES = Object.freeze({
   terms: 'Accept the updated terms, then retry this saved photo.',
   notAccepted: 'Pavora could not accept this upload. The original is still safe on this phone.',
   unavailable: 'Pavora is temporarily unavailable. The saved photo will retry automatically.',
+  boundElsewhere:
+    'Pavora matched this photo to another saved capture, so it was not sent again. The original is still safe on this phone.',
 });
+
+/** The server named a submission that another capture of this phone already holds. */
+export class ServerIdConflictError extends Error {
+  constructor(serverId: string) {
+    super(`server submission ${serverId} is already bound to another local capture`);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ServerIdConflictError';
+  }
+}
+
+/** The server was reached but its answer was late or of no use: it is asked again later. */
+function serverAnswerFailed(error: unknown): boolean {
+  return error instanceof UnusableAnswerError || error instanceof RequestTimeoutError || isUnreadableAnswer(error);
+}
 
 export const HYDRATED_UPLOAD_MESSAGE = 'A server-hydrated feed card cannot enter the upload queue.';
 
@@ -120,6 +137,8 @@ export async function pump(): Promise<void> {
 
 export function uploadErrorMessage(error: unknown): string {
   if (error instanceof SavedPhotoUnavailableError) return MISSING_CAPTURE_MESSAGE;
+  if (error instanceof ServerIdConflictError) return UPLOAD_MESSAGES.boundElsewhere;
+  if (serverAnswerFailed(error)) return UPLOAD_MESSAGES.unavailable;
   if (!(error instanceof ApiError)) return UPLOAD_MESSAGES.noStart;
   if (error.status === 401) return AUTH_REFRESH_MESSAGE;
   if (error.status === 413) return UPLOAD_MESSAGES.tooLarge;
@@ -130,17 +149,22 @@ export function uploadErrorMessage(error: unknown): string {
 }
 
 function keepsRetrying(error: unknown): boolean {
-  if (error instanceof SavedPhotoUnavailableError) return false;
+  if (error instanceof SavedPhotoUnavailableError || error instanceof ServerIdConflictError) return false;
+  if (serverAnswerFailed(error)) return true;
   if (error instanceof ApiError) return error.retryable;
   return true;
 }
 
-/** Full jitter over an exponential bound, capped. */
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** Full jitter over an exponential bound, capped; always a whole number of milliseconds. */
 export function backoffDelay(attempt: number): number {
   const sync = getConfig().sync;
-  const base = Number(sync?.backoff_base_ms ?? 2000);
-  const max = Number(sync?.backoff_max_ms ?? 300000);
-  const bound = Math.min(max, base * 2 ** attempt);
+  const base = positiveOr(sync?.backoff_base_ms, DEFAULT_CONFIG.sync.backoff_base_ms);
+  const max = positiveOr(sync?.backoff_max_ms, DEFAULT_CONFIG.sync.backoff_max_ms);
+  const bound = Math.min(max, base * 2 ** Math.max(0, attempt));
   return Math.floor(cryptoService().random() * bound);
 }
 
@@ -167,15 +191,14 @@ export async function uploadOne(submission: Submission): Promise<void> {
   try {
     if (!('image_hash' in submission.payload)) throw new Error(HYDRATED_UPLOAD_MESSAGE);
     const uri = await resolveSavedImageUri(submission);
-    const answer = await api.submit(submission.payload, uri, submission.idempotencyKey);
+    // Checked before anything that cannot be undone: the photo goes only once a usable id is bound.
+    const answer = checkedSubmitAnswer(await api.submit(submission.payload, uri, submission.idempotencyKey));
     const holder = db.getFirst<{ local_id: string }>(
       'SELECT local_id FROM submissions WHERE server_id = ? AND local_id <> ? LIMIT 1',
       [answer.submissionId, localId],
     );
     if (holder) {
-      if (!isServerHydratedLocalId(holder.local_id)) {
-        throw new Error(`server submission ${answer.submissionId} is already bound to another local capture`);
-      }
+      if (!isServerHydratedLocalId(holder.local_id)) throw new ServerIdConflictError(answer.submissionId);
       // The phone's own signed row replaces the feed card of the same submission.
       db.run('DELETE FROM submissions WHERE local_id = ?', [holder.local_id]);
     }
@@ -313,7 +336,8 @@ async function pollOnce(
 ): Promise<void> {
   if (owner === null || currentQueueOwner() !== owner) return;
   try {
-    const status = await api.getSubmissionStatus(serverId);
+    // An unusable answer counts as a failed poll: the next one asks again.
+    const status = checkedStatusAnswer(await api.getSubmissionStatus(serverId));
     if (currentQueueOwner() !== owner) return;
     if (status.state === 'server_processing') {
       pollUntilResolved(localId, serverId, attempt + 1, owner);

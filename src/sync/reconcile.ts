@@ -1,5 +1,6 @@
 import { api, purgeSubmissionPreview } from '../api';
-import type { FeedItem, SubmissionStatusAnswer } from '../api/types';
+import { UnusableAnswerError, checkedStatusAnswer, usableFeedItem } from '../api/answerChecks';
+import type { FeedItem, SubmissionFeed, SubmissionStatusAnswer } from '../api/types';
 import { clock } from '../platform';
 import { maybeNotifyCommercialOpportunity } from '../profile/notifications';
 import { bus } from '../shell/bus';
@@ -196,6 +197,39 @@ export function buildHydratedSubmissionRow(item: FeedItem, now: number = clock()
   };
 }
 
+/**
+ * The feed cards the phone can store: a card without a usable id or with a state the app does
+ * not know is skipped (it would become a row no screen can place), and the skip is said once.
+ */
+export function usableFeedCards(feed: SubmissionFeed | null | undefined): FeedItem[] {
+  const listed: unknown = feed?.submissions;
+  if (!Array.isArray(listed)) {
+    if (listed !== undefined) console.warn('[sync] the submission list was not a list; nothing taken from it');
+    return [];
+  }
+  const cards: FeedItem[] = [];
+  for (const item of listed) {
+    const card = usableFeedItem(item);
+    if (card) cards.push(card);
+  }
+  const skipped = listed.length - cards.length;
+  if (skipped > 0) {
+    console.warn(`[sync] skipped ${skipped} submission card${skipped === 1 ? '' : 's'} without a usable id or state`);
+  }
+  return cards;
+}
+
+/** A status answer the row can take, or null (said in the log) for one it cannot. */
+function usableStatus(serverId: string, answer: unknown): SubmissionStatusAnswer | null {
+  try {
+    return checkedStatusAnswer(answer);
+  } catch (error) {
+    if (!(error instanceof UnusableAnswerError)) throw error;
+    console.warn(`[sync] status of submission ${serverId} skipped: ${error.message}`);
+    return null;
+  }
+}
+
 /** One pass over the server's list for `owner`; answers how many rows changed, never fails. */
 export async function runServerReconciliation(owner: string): Promise<number> {
   if (owner !== currentQueueOwner()) return 0;
@@ -214,7 +248,7 @@ export async function runServerReconciliation(owner: string): Promise<number> {
     }
     const feed = await api.getSubmissionFeed();
     if (currentQueueOwner() !== owner) return 0;
-    for (const item of feed.submissions ?? []) {
+    for (const item of usableFeedCards(feed)) {
       // Applying a status waits on the photo purge; a sign-out meanwhile ends the run unwritten.
       if (currentQueueOwner() !== owner) return changed;
       const row = known.get(item.submissionId);
@@ -253,12 +287,12 @@ export async function runServerReconciliation(owner: string): Promise<number> {
     }
     for (const row of known.values()) {
       if (currentQueueOwner() !== owner) return changed;
-      const status = await api.getSubmissionStatus(row.server_id as string);
+      const status = usableStatus(row.server_id as string, await api.getSubmissionStatus(row.server_id as string));
       if (currentQueueOwner() !== owner) return changed;
-      if (await applyServerStatus(row, status)) changed += 1;
+      if (status && (await applyServerStatus(row, status))) changed += 1;
     }
   } catch (error) {
-    console.warn('[sync] reconciliation failed', error);
+    console.warn('[sync] reconciliation failed', error instanceof Error ? `${error.name}: ${error.message}` : String(error));
     return 0;
   }
   if (changed > 0)

@@ -1,0 +1,185 @@
+/**
+ * What the queue does with server answers it cannot use, and with a server that never answers:
+ * the photo stays on the phone and the row tries again with backoff.
+ */
+import { setApiBaseUrlForTests } from '../api/http';
+import { setUploadTimeoutForTests } from '../api/uploads';
+import { files } from '../platform';
+import type { DevServer } from '../../server/devServer';
+import { ScriptedServer } from '../../test/scriptedServer';
+import {
+  ManualClock,
+  enqueuePhoto,
+  firePump,
+  newRoot,
+  settle,
+  signInOnServer,
+  startSyncApp,
+  startSyncServer,
+  stopSyncServer,
+  takePhoto,
+  waitFor,
+} from '../../test/syncHarness';
+import { readSubmissionRow } from './model';
+import { UPLOAD_MESSAGES, pump } from './pump';
+
+const SUBMIT = 'POST /api/scout/submissions';
+const STATUS = 'GET /api/scout/submissions/:id';
+
+let server: DevServer;
+let clock: ManualClock;
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startSyncServer({ verdictCycle: ['accepted'] });
+});
+
+afterAll(async () => {
+  await stopSyncServer(server);
+});
+
+beforeEach(async () => {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  server.faults.clear();
+  server.state.updateSettings({ verdictCycle: ['accepted'], processingPolls: 0 });
+  setApiBaseUrlForTests(server.url);
+  clock = new ManualClock();
+  startSyncApp({ clock, root: newRoot() });
+  signInOnServer(server, `answers-${Math.random()}@example.test`);
+  await settle();
+});
+
+afterEach(() => {
+  warn.mockRestore();
+  setUploadTimeoutForTests(null);
+});
+
+async function queuedPhoto() {
+  const photo = await takePhoto();
+  expect((await enqueuePhoto(photo)).status).toBe('queued');
+  return photo;
+}
+
+async function expectKeptForRetry(localId: string): Promise<void> {
+  const row = readSubmissionRow(localId);
+  expect(row).toMatchObject({
+    state: 'queued',
+    server_id: null,
+    automatic_retry: 1,
+    attempt_count: 1,
+    last_error: UPLOAD_MESSAGES.unavailable,
+  });
+  expect((await files().getInfo(row!.image_uri)).size).toBeGreaterThan(0);
+}
+
+describe('an upload answer without a usable id or state', () => {
+  const unusable: [string, unknown][] = [
+    ['a verdict with points but no id', { state: 'accepted', pointsAwarded: 25 }],
+    ['an empty object', {}],
+    ['an empty id', { submissionId: '', state: 'accepted' }],
+    ['a blank id', { submissionId: '  ', state: 'accepted' }],
+    ['a fractional id', { submissionId: 5.5, state: 'accepted' }],
+    ['a null id', { submissionId: null, state: 'accepted' }],
+    ['an object as id', { submissionId: { id: 5 }, state: 'accepted' }],
+    ['a boolean as id', { submissionId: true, state: 'accepted' }],
+    ['no state', { submissionId: '41' }],
+    ['an unknown state', { submissionId: '41', state: 'on_hold' }],
+    ['a state of another type', { submissionId: '41', state: 3 }],
+    ['an array', [{ submissionId: '41', state: 'accepted' }]],
+    ['a bare text', 'accepted'],
+    ['null', null],
+  ];
+
+  it.each(unusable)(
+    '%s keeps the photo, retries with backoff and later uploads once',
+    async (_label, body) => {
+      const photo = await queuedPhoto();
+      server.faults.next(SUBMIT, 1, { status: 200, body });
+      await pump();
+      await expectKeptForRetry(photo.localId);
+      await firePump(clock, 600000);
+      expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
+      expect(server.state.submissions().filter((s) => s.idempotencyKey === photo.hash)).toHaveLength(1);
+    },
+  );
+
+  it('stores a whole-number id in decimal digits, never as "5.0"', async () => {
+    const photo = await queuedPhoto();
+    server.faults.next(SUBMIT, 1, {
+      status: 200,
+      body: { submissionId: 5, idempotencyKey: photo.hash, state: 'accepted', pointsAwarded: 25 },
+    });
+    await pump();
+    expect(readSubmissionRow(photo.localId)).toMatchObject({ server_id: '5', state: 'accepted' });
+  });
+
+  it('drops details of the wrong type instead of writing them into the row', async () => {
+    const photo = await queuedPhoto();
+    server.faults.next(SUBMIT, 1, {
+      status: 200,
+      body: { submissionId: '77', state: 'accepted', pointsAwarded: 'lots', reason: { x: 1 } },
+    });
+    await pump();
+    expect(readSubmissionRow(photo.localId)).toMatchObject({
+      server_id: '77',
+      state: 'accepted',
+      points_awarded: null,
+      server_reason: null,
+    });
+  });
+});
+
+describe('verdict polls', () => {
+  it('keeps polling past a status answer of an unknown state', async () => {
+    server.state.updateSettings({ processingPolls: 1 });
+    const photo = await queuedPhoto();
+    await pump();
+    expect(readSubmissionRow(photo.localId)?.state).toBe('server_processing');
+    server.faults.next(STATUS, 1, { status: 200, body: { state: 'bogus', pointsAwarded: 10 } });
+    clock.advance(5000);
+    await waitFor(() => server.state.requests().filter((r) => r === STATUS).length >= 1, 5000, 'poll 1');
+    await settle();
+    expect(readSubmissionRow(photo.localId)?.state).toBe('server_processing');
+    for (let poll = 0; poll < 4 && readSubmissionRow(photo.localId)?.state !== 'accepted'; poll += 1) {
+      await waitFor(() => clock.pendingTimers().length > 0, 5000, 'the next poll');
+      clock.advance(Math.max(0, clock.pendingTimers()[0] - clock.now()));
+      await settle(40);
+    }
+    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'accepted', 5000, 'the verdict');
+  });
+});
+
+describe('a server that answers 2xx with no JSON, or not at all', () => {
+  let scripted: ScriptedServer;
+
+  beforeEach(async () => {
+    scripted = await new ScriptedServer().start();
+    setApiBaseUrlForTests(scripted.url);
+  });
+
+  afterEach(async () => {
+    setApiBaseUrlForTests(server.url);
+    await scripted.stop();
+  });
+
+  it.each([
+    ['an empty body', { status: 200, text: '' }],
+    ['an HTML page', { status: 200, text: '<html><body>proxy login</body></html>' }],
+    ['half a JSON text', { status: 201, text: '{"submissionId": "4' }],
+  ])('%s keeps the photo and retries', async (_label, answer) => {
+    scripted.once(SUBMIT, answer);
+    const photo = await queuedPhoto();
+    await pump();
+    await expectKeptForRetry(photo.localId);
+  });
+
+  it('aborts an upload the server never answers and retries it, without blocking the queue', async () => {
+    setUploadTimeoutForTests(300);
+    scripted.always(SUBMIT, { status: 200, json: { submissionId: '1', state: 'accepted' }, delayMs: 2000 });
+    const photo = await queuedPhoto();
+    const started = Date.now();
+    await pump();
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expectKeptForRetry(photo.localId);
+  });
+});
