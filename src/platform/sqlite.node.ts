@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { SqliteDatabase, SqliteOpener, SqlValue } from './sqlite';
+import { createStatementCache } from './statementCache';
 
 /** better-sqlite3 on real files in `directory`. */
 export function createNodeSqlite(directory: string): SqliteOpener {
@@ -15,20 +16,23 @@ export function createNodeSqlite(directory: string): SqliteOpener {
 
 export function wrapDatabase(db: Database.Database): SqliteDatabase {
   const bind = (params?: readonly SqlValue[]) => (params ?? []).map(toBindable);
+  // better-sqlite3 resets a statement after each run and frees it with the garbage collector.
+  const statements = createStatementCache((sql) => db.prepare(sql));
   return {
     execBatch(sql) {
       db.exec(sql);
     },
     run(sql, params) {
-      return { changes: db.prepare(sql).run(...bind(params)).changes };
+      return { changes: statements.get(sql).run(...bind(params)).changes };
     },
     getFirst<T>(sql: string, params?: readonly SqlValue[]) {
-      return (db.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+      return (statements.get(sql).get(...bind(params)) as T | undefined) ?? null;
     },
     getAll<T>(sql: string, params?: readonly SqlValue[]) {
-      return db.prepare(sql).all(...bind(params)) as T[];
+      return statements.get(sql).all(...bind(params)) as T[];
     },
     close() {
+      statements.clear();
       db.close();
     },
   } satisfies SqliteDatabase;
