@@ -42,7 +42,7 @@ import {
   SUBMISSION_STATE_COPY,
   titleCase,
 } from './submissionDisplay';
-import { useFrameCoalescer } from './useFrameCoalescer';
+import { useFrameCoalescer } from './frameCoalescer';
 
 export interface FeedScreenProps {
   /** The home city's slug; the Feed uses it only to open the leaderboard. */
@@ -154,8 +154,8 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
   useEffect(() => {
     mounted.current = true;
     // A change re-reads the whole list (the event itself is not needed), but a burst of changes,
-    // such as a reconciliation announcing thousands of rows, is read once on the next frame:
-    // the read happens after the burst, so the list shown is always the latest.
+    // such as a reconciliation announcing thousands of rows, is read once on a coming frame,
+    // after the burst, so the list shown is always the latest.
     const offState = bus.on('submission.state_changed', () => reloadSoon.schedule(reload));
     reconcileServerSubmissions().catch(() => {});
     const offPoints = bus.on('economy.points_changed', () => {

@@ -196,6 +196,28 @@ export function buildHydratedSubmissionRow(item: FeedItem, now: number = clock()
   };
 }
 
+// A pass over thousands of rows would hold the one thread for close to a second, freezing the
+// screens; it hands the thread back whenever it has worked for this long.
+const SLICE_BUDGET_MS = 20;
+let sliceBudgetMs = SLICE_BUDGET_MS;
+
+const monotonicNow: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
+
+/** Answers a pause that lets timers, input and rendering run once the current slice is used up. */
+function sliceTimer(): () => Promise<void> | null {
+  let sliceStart = monotonicNow();
+  const resume = () => {
+    sliceStart = monotonicNow();
+  };
+  return () => {
+    if (monotonicNow() - sliceStart < sliceBudgetMs) return null;
+    return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(resume);
+  };
+}
+
 /** One pass over the server's list for `owner`; answers how many rows changed, never fails. */
 export async function runServerReconciliation(owner: string): Promise<number> {
   if (owner !== currentQueueOwner()) return 0;
@@ -214,8 +236,12 @@ export async function runServerReconciliation(owner: string): Promise<number> {
     }
     const feed = await api.getSubmissionFeed();
     if (currentQueueOwner() !== owner) return 0;
+    const endOfSlice = sliceTimer();
     for (const item of feed.submissions ?? []) {
-      // Applying a status waits on the photo purge; a sign-out meanwhile ends the run unwritten.
+      const pause = endOfSlice();
+      if (pause) await pause;
+      // Applying a status waits on the photo purge, and a slice ends with a pause: a sign-out
+      // meanwhile ends the run unwritten.
       if (currentQueueOwner() !== owner) return changed;
       const row = known.get(item.submissionId);
       if (row) {
@@ -323,4 +349,10 @@ export function listSubmissions(): Submission[] {
 
 export function resetReconciliationForTests(): void {
   inFlight = null;
+  sliceBudgetMs = SLICE_BUDGET_MS;
+}
+
+/** 0 pauses before every listed item; Infinity never pauses (one unbroken pass). */
+export function setReconciliationSliceBudgetForTests(ms: number): void {
+  sliceBudgetMs = ms;
 }
