@@ -150,7 +150,9 @@ async function bareIntake(owner: string, options: BareOptions): Promise<number> 
   // The app's own schema and pragmas, on a connection of its own without the app's wrapper.
   const app = getDb();
   const schema = app
-    .getAll<{ sql: string }>("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
+    .getAll<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'",
+    )
     .map((row) => `${row.sql};`)
     .join('\n');
   const synchronous = app.getFirst<{ synchronous: number }>('PRAGMA synchronous')?.synchronous ?? 2;
@@ -222,9 +224,24 @@ async function benchIntake(owner: string): Promise<void> {
     ['operation', 'ms', 'µs per capture', 'intake / this'],
     [
       ['enqueue (the intake, all checks and announcements)', engine.toFixed(1), per(engine), '1.00'],
-      ['bare: row insert + rename', pick('bareRowMove').toFixed(1), per(pick('bareRowMove')), (engine / pick('bareRowMove')).toFixed(2)],
-      ['bare: journal insert, mkdir, rename, row insert, journal delete', pick('bare').toFixed(1), per(pick('bare')), (engine / pick('bare')).toFixed(2)],
-      ['bare, as above + fsync of the photo and its folder', pick('bareFsync').toFixed(1), per(pick('bareFsync')), (engine / pick('bareFsync')).toFixed(2)],
+      [
+        'bare: row insert + rename',
+        pick('bareRowMove').toFixed(1),
+        per(pick('bareRowMove')),
+        (engine / pick('bareRowMove')).toFixed(2),
+      ],
+      [
+        'bare: journal insert, mkdir, rename, row insert, journal delete',
+        pick('bare').toFixed(1),
+        per(pick('bare')),
+        (engine / pick('bare')).toFixed(2),
+      ],
+      [
+        'bare, as above + fsync of the photo and its folder',
+        pick('bareFsync').toFixed(1),
+        per(pick('bareFsync')),
+        (engine / pick('bareFsync')).toFixed(2),
+      ],
     ],
   );
   console.log(
@@ -266,7 +283,12 @@ async function benchDrain(owner: string): Promise<void> {
     `Drain of ${CAPTURES} queued captures to the development server (same process, 127.0.0.1)`,
     ['operation', 'ms', 'ms per capture', 'pump / bare'],
     [
-      ['pump (upload, bind, purge, verdict)', engine.toFixed(1), (engine / CAPTURES).toFixed(2), (engine / rawMs).toFixed(2)],
+      [
+        'pump (upload, bind, purge, verdict)',
+        engine.toFixed(1),
+        (engine / CAPTURES).toFixed(2),
+        (engine / rawMs).toFixed(2),
+      ],
       ['bare: the same multipart posts in a loop', rawMs.toFixed(1), (rawMs / CAPTURES).toFixed(2), '1.00'],
     ],
   );
@@ -397,7 +419,15 @@ async function benchReconcile(owner: string): Promise<void> {
   }
   printTable(
     'Reconciliation, a tenth of the rows changed by the server, with the Feed open (its listener attached)',
-    ['Feed listener', 'rows', 'changed', 'ms until the Feed shows it', 'µs per row', 'longest stall ms', 'Feed reads'],
+    [
+      'Feed listener',
+      'rows',
+      'changed',
+      'ms until the Feed shows it',
+      'µs per row',
+      'longest stall ms',
+      'Feed reads',
+    ],
     passes.map((p) => [
       LISTENER_NAMES[p.listener],
       String(p.n),
@@ -418,7 +448,8 @@ async function benchReconcile(owner: string): Promise<void> {
   const perEvent = passes.filter((p) => p.listener === 'per-event');
   console.log(`\nGrowth, reconciliation with the Feed closed: ${growth(closed)}`);
   console.log(`Growth, reconciliation with the coalesced Feed: ${growth(coalesced)}`);
-  if (perEvent.length >= 2) console.log(`Growth, reconciliation re-reading on every event: ${growth(perEvent)}`);
+  if (perEvent.length >= 2)
+    console.log(`Growth, reconciliation re-reading on every event: ${growth(perEvent)}`);
   console.log(`Growth, the Feed's list read: ${growth(listings)}`);
   const largest = closed[closed.length - 1];
   const largestOpen = coalesced[coalesced.length - 1];

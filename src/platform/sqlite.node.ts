@@ -55,7 +55,9 @@ export function wrapDatabase(db: Database.Database): SqliteDatabase {
     },
     getAll<T>(sql: string, params?: readonly SqlValue[]) {
       const kept = statements.get(sql);
-      return (kept.statement.all(...bind(params)) as unknown[][]).map((values) => toObject(kept, values) as T);
+      return (kept.statement.all(...bind(params)) as unknown[][]).map(
+        (values) => toObject(kept, values) as T,
+      );
     },
     close() {
       statements.clear();
