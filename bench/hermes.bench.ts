@@ -219,27 +219,47 @@ async function main(): Promise<void> {
       `${name.padEnd(width)}  ${h.ms.toFixed(2).padStart(10)}  ${(v ? v.ms.toFixed(2) : '-').padStart(9)}  ${v ? (h.ms / v.ms).toFixed(1) : ''}`,
     );
   }
-  const ratio = (engine: Map<string, Figure>, a: string, b: string) => {
-    const x = engine.get(a);
-    const y = engine.get(b);
-    return x && y ? (x.ms / y.ms).toFixed(2) : '?';
-  };
+  const ms = (engine: Map<string, Figure>, name: string) => engine.get(name)?.ms ?? NaN;
   const evalName = 'evaluateDriveModeJpeg, same frame (Base64 decode + jpeg-js + statistics)';
   const decodeName = 'jpeg-js decode, 320 × 240 frame (bare)';
+  const frameBase64Name = 'base64ToBytes, the frame';
   const listName = `listSubmissions' JS side on ${ROWS} rows (collapse + map)`;
   const parseName = `JSON.parse of ${ROWS} payloads (bare)`;
+  const composeName = `compose ${ROWS} row objects from column arrays (driver's JS side)`;
+  const coldName = 'capture signature, first use (key load + first sign)';
+  const warmName = 'capture signature, warm (SHA-256 + P-256 sign + DER + Base64)';
+  const loadName = 'capture key load from storage (every later start)';
+  console.log('\nWhere the time goes (computed from the figures above):');
+  for (const [label, engine] of [
+    ['Hermes', hermes],
+    ['V8', v8],
+  ] as const) {
+    const evaluation = ms(engine, evalName);
+    const decodeMs = ms(engine, decodeName);
+    const base64 = ms(engine, frameBase64Name);
+    const list = ms(engine, listName);
+    const parseMs = ms(engine, parseName);
+    const cold = ms(engine, coldName);
+    const warm = ms(engine, warmName);
+    console.log(
+      `- ${label}: frame evaluation ${evaluation.toFixed(1)} ms = ${(evaluation / decodeMs).toFixed(2)}× its bare decode; ` +
+        `JPEG decode ${decodeMs.toFixed(1)} ms, Base64 ${base64.toFixed(1)} ms, statistics the remaining ` +
+        `${Math.max(0, evaluation - decodeMs - base64).toFixed(1)} ms.`,
+    );
+    console.log(
+      `  listing's JS side ${list.toFixed(1)} ms = ${(list / parseMs).toFixed(2)}× the payloads' JSON.parse alone ` +
+        `(${parseMs.toFixed(1)} ms); the rest is one object per row and the duplicate collapse. The driver's own ` +
+        `row objects add ${ms(engine, composeName).toFixed(1)} ms on top.`,
+    );
+    console.log(
+      `  capture signature: first use ${cold.toFixed(0)} ms = ${(cold / warm).toFixed(0)}× a warm one (${warm.toFixed(2)} ms); ` +
+        `loading the key is ${ms(engine, loadName).toFixed(2)} ms of it when warm, so the first-use cost is the ` +
+        'curve code’s own first run: compiling it and building its precomputed point tables.',
+    );
+  }
   console.log(
-    `\nFrame evaluation vs its bare decode: Hermes ${ratio(hermes, evalName, decodeName)}×, V8 ${ratio(v8, evalName, decodeName)}×.` +
-      ' Nearly all of the evaluation is the JPEG decode; the Base64 step and the statistics on one pixel in four are the rest.',
-  );
-  console.log(
-    `Listing's JS side vs JSON.parse of the payloads alone: Hermes ${ratio(hermes, listName, parseName)}×, V8 ${ratio(v8, listName, parseName)}×.` +
-      ' The payload parse is the bulk; the rest is one object per row and the duplicate collapse.',
-  );
-  console.log(
-    'The capture signature is pure-JS P-256 (@noble/curves): its first use builds the curve\u2019s ' +
-      'precomputed tables, so a fresh process pays several warm signatures at once; the 4 MB Base64 ' +
-      'decode is why the photo\u2019s hash is taken natively on the phone, never through Base64 in JS.',
+    'Byte work in JS is where Hermes falls furthest behind V8 (Base64 of a 4 MB photo above): the ' +
+      'photo’s hash is taken natively on the phone, never through Base64 in JS.',
   );
 }
 

@@ -56,9 +56,8 @@ function report(name: string, ms: number, calls: number): void {
   print(`${name}\t${ms}\t${calls}`);
 }
 
-/** Runs `fn` until at least `minMs` have passed (and at least `minCalls` times). */
-function measure(name: string, fn: () => unknown, minMs = 300, minCalls = 3): void {
-  fn(); // warm-up, not counted
+/** Milliseconds per call of `fn`, run until at least `minMs` have passed (and `minCalls` times). */
+function timeCalls(fn: () => unknown, minMs: number, minCalls = 2): { ms: number; calls: number } {
   let calls = 0;
   const start = Date.now();
   let elapsed = 0;
@@ -67,7 +66,28 @@ function measure(name: string, fn: () => unknown, minMs = 300, minCalls = 3): vo
     calls += 1;
     elapsed = Date.now() - start;
   }
-  report(name, elapsed / calls, calls);
+  return { ms: elapsed / calls, calls };
+}
+
+/**
+ * The cases take turns, round after round, and each reports its median round: a pause of the
+ * machine falls on all of them alike instead of on whichever ran at the time.
+ */
+function measureTogether(cases: [string, () => unknown][], rounds = 7, minMs = 120): void {
+  for (const [, fn] of cases) fn(); // warm-up, not counted
+  const samples = cases.map(() => [] as number[]);
+  let calls = 0;
+  for (let r = 0; r < rounds; r += 1) {
+    cases.forEach(([, fn], i) => {
+      const figure = timeCalls(fn, minMs);
+      samples[i].push(figure.ms);
+      calls += figure.calls;
+    });
+  }
+  cases.forEach(([name], i) => {
+    const sorted = samples[i].sort((x, y) => x - y);
+    report(name, sorted[Math.floor(sorted.length / 2)], calls);
+  });
 }
 
 async function measureAsync(
@@ -108,12 +128,15 @@ async function main(): Promise<void> {
   report('capture signature, first use (key load + first sign)', Date.now() - coldStart, 1);
 
   const frame = base64ToBytes(input.frameBase64);
-  measure('jpeg-js decode, 320 × 240 frame (bare)', () => decode(frame, FRAME_DECODE_LIMITS));
-  measure('evaluateDriveModeJpeg, same frame (Base64 decode + jpeg-js + statistics)', () =>
-    evaluateDriveModeJpeg(input.frameBase64),
-  );
-  measure('base64ToBytes, the frame', () => base64ToBytes(input.frameBase64));
-  measure('base64ToBytes, a 4 MB photo', () => base64ToBytes(input.photoBase64), 300, 2);
+  measureTogether([
+    ['jpeg-js decode, 320 × 240 frame (bare)', () => decode(frame, FRAME_DECODE_LIMITS)],
+    [
+      'evaluateDriveModeJpeg, same frame (Base64 decode + jpeg-js + statistics)',
+      () => evaluateDriveModeJpeg(input.frameBase64),
+    ],
+    ['base64ToBytes, the frame', () => base64ToBytes(input.frameBase64)],
+  ]);
+  measureTogether([['base64ToBytes, a 4 MB photo', () => base64ToBytes(input.photoBase64)]], 3, 300);
 
   await measureAsync('capture signature, warm (SHA-256 + P-256 sign + DER + Base64)', () =>
     softwareDeviceKey.sign(input.signingText),
@@ -124,16 +147,23 @@ async function main(): Promise<void> {
   });
 
   const rows = composeRows();
-  measure(`compose ${rows.length} row objects from column arrays (driver's JS side)`, composeRows);
-  measure(`JSON.parse of ${rows.length} payloads (bare)`, () => {
-    for (const row of rows) JSON.parse(row.payload_json);
-  });
-  measure(`listSubmissions' JS side on ${rows.length} rows (collapse + map)`, () =>
-    collapseDuplicateServerRows(rows).map(rowToSubmission),
-  );
-  measure(`listSubmissions' JS side incl. composing the rows, ${rows.length} rows`, () =>
-    collapseDuplicateServerRows(composeRows()).map(rowToSubmission),
-  );
+  measureTogether([
+    [`compose ${rows.length} row objects from column arrays (driver's JS side)`, composeRows],
+    [
+      `JSON.parse of ${rows.length} payloads (bare)`,
+      () => {
+        for (const row of rows) JSON.parse(row.payload_json);
+      },
+    ],
+    [
+      `listSubmissions' JS side on ${rows.length} rows (collapse + map)`,
+      () => collapseDuplicateServerRows(rows).map(rowToSubmission),
+    ],
+    [
+      `listSubmissions' JS side incl. composing the rows, ${rows.length} rows`,
+      () => collapseDuplicateServerRows(composeRows()).map(rowToSubmission),
+    ],
+  ]);
 }
 
 main().then(
