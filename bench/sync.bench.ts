@@ -448,8 +448,16 @@ async function benchReconcile(owner: string): Promise<void> {
   const perEvent = passes.filter((p) => p.listener === 'per-event');
   console.log(`\nGrowth, reconciliation with the Feed closed: ${growth(closed)}`);
   console.log(`Growth, reconciliation with the coalesced Feed: ${growth(coalesced)}`);
-  if (perEvent.length >= 2)
-    console.log(`Growth, reconciliation re-reading on every event: ${growth(perEvent)}`);
+  if (perEvent.length >= 2) {
+    const [a, b] = perEvent.slice(-2);
+    const k = Math.log(b.ms / a.ms) / Math.log(b.n / a.n);
+    const largestN = SIZES[SIZES.length - 1];
+    const estimate = b.ms * (largestN / b.n) ** k;
+    console.log(
+      `Growth, reconciliation re-reading on every event: ${growth(perEvent)}; at that rate ${largestN} rows ` +
+        `would take about ${(estimate / 1000).toFixed(0)} s (not run)`,
+    );
+  }
   console.log(`Growth, the Feed's list read: ${growth(listings)}`);
   const largest = closed[closed.length - 1];
   const largestOpen = coalesced[coalesced.length - 1];
