@@ -429,19 +429,21 @@ describe('a pass in slices', () => {
     setReconciliationSliceBudgetForTests(budgetMs);
     const changes = events('submission.state_changed');
     const points = events('economy.points_changed');
-    let ticks = 0;
-    let ticking = true;
-    const tick = () => {
-      if (!ticking) return;
-      ticks += 1;
-      setTimeout(tick, 0);
-    };
-    setTimeout(tick, 0);
+    // Other work, such as a timer set at the first announcement: how far has the pass got when it runs?
+    let seenWhenTimerRan = -1;
+    let armed = false;
+    const offFirst = bus.on('submission.state_changed', () => {
+      if (armed) return;
+      armed = true;
+      setTimeout(() => {
+        seenWhenTimerRan = changes.seen.length;
+      }, 0);
+    });
     const changed = await runServerReconciliation(owner);
-    ticking = false;
+    offFirst();
     changes.off();
     points.off();
-    return { changed, rows: allRows(), changes: changes.seen, points: points.seen, ticks };
+    return { changed, rows: allRows(), changes: changes.seen, points: points.seen, seenWhenTimerRan };
   }
 
   it('pausing before every item gives the same rows, events and count as one unbroken pass', async () => {
@@ -453,9 +455,10 @@ describe('a pass in slices', () => {
     expect(sliced.changes).toEqual(whole.changes);
     expect(sliced.points).toEqual(whole.points);
     expect(sliced.rows.some((row) => row.local_id === 'omitted')).toBe(false);
-    // The sliced pass let other work run between its items; the unbroken one did not.
-    expect(sliced.ticks).toBeGreaterThanOrEqual(KNOWN + UNKNOWN);
-    expect(whole.ticks).toBeLessThan(5);
+    // The sliced pass let the timer run right after its first item; the unbroken one held the
+    // thread through every listed item first.
+    expect(sliced.seenWhenTimerRan).toBe(1);
+    expect(whole.seenWhenTimerRan).toBeGreaterThanOrEqual(whole.changed - 1);
   });
 
   it('a sign-out that lands in a pause ends the pass there, unwritten and without the points event', async () => {
