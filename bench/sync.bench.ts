@@ -255,6 +255,14 @@ async function benchIntake(owner: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Drain
 
+/** Pump passes until nothing is queued; a queue that does not shrink fails the benchmark. */
+async function drainAll(waiting: () => number, count: number): Promise<void> {
+  for (let pass = 0; waiting() > 0; pass += 1) {
+    if (pass > count * 4) throw new Error(`the queue did not drain: ${waiting()} left`);
+    await pump();
+  }
+}
+
 async function benchDrain(owner: string): Promise<void> {
   freshPhone();
   setQueueOwner(owner);
@@ -262,7 +270,7 @@ async function benchDrain(owner: string): Promise<void> {
   const waiting = () =>
     getDb().getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM submissions WHERE state = 'queued'")?.n ?? 0;
   const engine = await timed(async () => {
-    while (waiting() > 0) await pump();
+    await drainAll(waiting, CAPTURES);
   });
 
   freshPhone();
@@ -291,6 +299,51 @@ async function benchDrain(owner: string): Promise<void> {
       ],
       ['bare: the same multipart posts in a loop', rawMs.toFixed(1), (rawMs / CAPTURES).toFixed(2), '1.00'],
     ],
+  );
+}
+
+/** A drain of a few captures on a phone holding 10,000 older rows, with the Feed closed or open. */
+async function benchDrainWithHistory(owner: string): Promise<void> {
+  const uploads = 20;
+  const older = 10000;
+  const rows: string[][] = [];
+  for (const listener of ['closed', 'coalesced', 'per-event'] as FeedListener[]) {
+    freshPhone();
+    setQueueOwner(owner);
+    seedRows(owner, older);
+    for (const photo of await cameraPhotos(uploads)) await enqueue(request(photo));
+    let reads = 0;
+    const read = () => {
+      reads += 1;
+      listSubmissions();
+    };
+    const coalescer = createFrameCoalescer();
+    const off = bus.on('submission.state_changed', () => {
+      if (listener === 'coalesced') coalescer.schedule(read);
+      else if (listener === 'per-event') read();
+    });
+    const waiting = () =>
+      getDb().getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM submissions WHERE state = 'queued'")?.n ?? 0;
+    try {
+      const ms = await timed(async () => {
+        await drainAll(waiting, uploads);
+      });
+      rows.push([
+        LISTENER_NAMES[listener],
+        String(uploads),
+        ms.toFixed(1),
+        (ms / uploads).toFixed(2),
+        String(reads),
+      ]);
+    } finally {
+      off();
+      coalescer.cancel();
+    }
+  }
+  printTable(
+    `Drain of 20 captures on a phone that holds ${older} older rows`,
+    ['Feed listener', 'uploads', 'ms', 'ms per upload', 'Feed reads'],
+    rows,
   );
 }
 
@@ -331,18 +384,20 @@ interface PassFigures {
   reads: number;
 }
 
+/** Accepted rows the server already holds; their ids stay clear of those the server hands out now. */
 function seedRows(owner: string, count: number): FeedItem[] {
   const db = getDb();
   const items: FeedItem[] = [];
   for (let i = 1; i <= count; i += 1) {
+    const serverId = String(1_000_000 + i);
     const hash = createHash('sha256').update(`row-${count}-${i}`).digest('hex');
     const payload = { ...payloadFor(hash), server_classified_asset_type: true };
     db.run(
       "INSERT INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, server_id, points_awarded, attempt_count, next_attempt_at, automatic_retry, owner_user_id, created_at, updated_at) VALUES (?, ?, 'accepted', ?, '', ?, 25, 0, 0, 1, ?, ?, ?)",
-      [`row-${i}`, hash, JSON.stringify(payload), String(i), owner, i, i],
+      [`row-${i}`, hash, JSON.stringify(payload), serverId, owner, i, i],
     );
     items.push({
-      submissionId: String(i),
+      submissionId: serverId,
       state: i % 10 === 0 ? 'rejected' : 'accepted',
       pointsAwarded: 25,
       created_at: new Date(i).toISOString(),
@@ -484,6 +539,7 @@ async function main(): Promise<void> {
     setSessionToken(token);
     await benchIntake(userId);
     await benchDrain(userId);
+    await benchDrainWithHistory(userId);
     await benchReconcile(userId);
   } finally {
     await server.close();

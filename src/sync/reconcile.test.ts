@@ -424,9 +424,9 @@ describe('a pass in slices', () => {
     server.faults.next(STATUS, 1, { status: 200, body: { state: 'rejected', visibleInFeed: false } });
   }
 
-  async function runAndRecord(budgetMs: number) {
+  async function runAndRecord(budgetMs: number, pageRows?: number) {
     await arrangeLargePass();
-    setReconciliationSliceBudgetForTests(budgetMs);
+    setReconciliationSliceBudgetForTests(budgetMs, pageRows);
     const changes = events('submission.state_changed');
     const points = events('economy.points_changed');
     // Other work, such as a timer set at the first announcement: how far has the pass got when it runs?
@@ -448,7 +448,8 @@ describe('a pass in slices', () => {
 
   it('pausing before every item gives the same rows, events and count as one unbroken pass', async () => {
     const whole = await runAndRecord(Infinity);
-    const sliced = await runAndRecord(0);
+    // Known rows read seven at a time, with a pause after every page as well.
+    const sliced = await runAndRecord(0, 7);
     expect(whole.changed).toBeGreaterThan(UNKNOWN + KNOWN / 2);
     expect(sliced.changed).toBe(whole.changed);
     expect(sliced.rows).toEqual(whole.rows);
@@ -488,6 +489,21 @@ describe('a pass in slices', () => {
     expect(points.seen).toEqual([]);
     expect(readSubmissionRow('server:8020')).toBeNull();
     expect(readSubmissionRow('omitted')).not.toBeNull();
+  });
+
+  it('a sign-out in a pause between pages of known rows ends the pass before the list is asked for', async () => {
+    await arrangeLargePass();
+    setReconciliationSliceBudgetForTests(0, 7);
+    const before = server.state.requests().filter((r) => r === FEED).length;
+    const rowsBefore = allRows();
+    const points = events('economy.points_changed');
+    setTimeout(() => signOut(), 0);
+    expect(await runServerReconciliation(owner)).toBe(0);
+    points.off();
+    expect(server.state.requests().filter((r) => r === FEED).length - before).toBe(0);
+    expect(allRows()).toEqual(rowsBefore);
+    expect(points.seen).toEqual([]);
+    server.faults.clear();
   });
 
   it('two requests of the same Virav still share one sliced pass', async () => {
