@@ -109,7 +109,14 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 function growth(points: { n: number; ms: number }[]): string {
   const [a, b] = points.slice(-2);
   const k = Math.log(b.ms / a.ms) / Math.log(b.n / a.n);
-  const verdict = k < 1.2 ? 'linear' : k < 1.6 ? 'worse than linear' : 'quadratic or worse';
+  const verdict =
+    k < 1.15
+      ? 'linear'
+      : k < 1.35
+        ? 'near linear (a sort is n log n; memory effects at the large size)'
+        : k < 1.75
+          ? 'worse than linear'
+          : 'quadratic or worse';
   return `n^${k.toFixed(2)} from ${a.n} to ${b.n} rows: ${verdict}`;
 }
 
@@ -510,7 +517,8 @@ async function benchReconcile(owner: string): Promise<void> {
     const estimate = b.ms * (largestN / b.n) ** k;
     console.log(
       `Growth, reconciliation re-reading on every event: ${growth(perEvent)}; at that rate ${largestN} rows ` +
-        `would take about ${(estimate / 1000).toFixed(0)} s (not run)`,
+        `would take at least ${(estimate / 1000).toFixed(0)} s (not run; the fixed costs at 100 rows make ` +
+        'this extrapolation low)',
     );
   }
   console.log(`Growth, the Feed's list read: ${growth(listings)}`);
