@@ -320,9 +320,11 @@ async function benchDrainWithHistory(owner: string): Promise<void> {
     seedRows(owner, older);
     for (const photo of await cameraPhotos(uploads)) await enqueue(request(photo));
     let reads = 0;
+    let lastRead = 0;
     const read = () => {
       reads += 1;
       listSubmissions();
+      lastRead = now();
     };
     const coalescer = createFrameCoalescer();
     const off = bus.on('submission.state_changed', () => {
@@ -332,9 +334,12 @@ async function benchDrainWithHistory(owner: string): Promise<void> {
     const waiting = () =>
       getDb().getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM submissions WHERE state = 'queued'")?.n ?? 0;
     try {
-      const ms = await timed(async () => {
-        await drainAll(waiting, uploads);
-      });
+      const start = now();
+      await drainAll(waiting, uploads);
+      const drained = now();
+      // Until the Feed has read the last state: a coalesced read may still be due.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const ms = (listener === 'closed' ? drained : Math.max(drained, lastRead)) - start;
       rows.push([
         LISTENER_NAMES[listener],
         String(uploads),
@@ -349,7 +354,7 @@ async function benchDrainWithHistory(owner: string): Promise<void> {
   }
   printTable(
     `Drain of 20 captures on a phone that holds ${older} older rows`,
-    ['Feed listener', 'uploads', 'ms', 'ms per upload', 'Feed reads'],
+    ['Feed listener', 'uploads', 'ms until the Feed shows the last', 'ms per upload', 'Feed reads'],
     rows,
   );
 }
