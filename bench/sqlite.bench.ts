@@ -1,9 +1,11 @@
 /**
- * What a kept prepared statement saves, on SQLite itself (better-sqlite3 on a real file): each of
- * the queue's frequent statements compiled for every call (what the drivers' one-shot helpers do:
- * prepare, run, finalize) beside the same statement kept prepared and only re-bound. On the phone,
- * expo-sqlite's one-shot helpers add two native round trips (prepare and finalize) to that
- * compile; the kept statement skips both, and adds one reset after reads.
+ * What a kept prepared statement saves: each of the queue's frequent statements compiled for every
+ * call (what the drivers' one-shot helpers do: prepare, run, finalize) beside the same statement
+ * kept prepared and only re-bound, on
+ *   - better-sqlite3 on a real file (the Node adapter; native SQLite like the phone's);
+ *   - sql.js in memory (the web adapter's SQLite, compiled to WebAssembly).
+ * On the phone, expo-sqlite's one-shot helpers add two native round trips (prepare and finalize)
+ * to the compile; the kept statement skips both and adds one reset. That driver cannot run here.
  * Run: npx tsx bench/sqlite.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import initSqlJs from 'sql.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'pavora-sqlite-bench-'));
 
@@ -55,35 +58,88 @@ function perCall(work: (i: number) => void, calls: number): number {
   return ((performance.now() - start) / calls) * 1000;
 }
 
-function main(): void {
+function header(title: string): void {
+  console.log(`\n${title}`);
+  console.log('statement                                      fresh µs  kept µs  saved');
+}
+
+function line(name: string, fresh: number, kept: number): void {
+  console.log(
+    `${name.padEnd(45)}  ${fresh.toFixed(2).padStart(8)}  ${kept.toFixed(2).padStart(7)}  ${(((fresh - kept) / fresh) * 100).toFixed(0)} %`,
+  );
+}
+
+const isRead = (sql: string) => !/^(UPDATE|INSERT|DELETE)/.test(sql);
+
+function nodeDriver(): void {
   const db = new Database(path.join(root, 'bench.db'));
   db.exec(SCHEMA);
   const insert = db.prepare(
     "INSERT INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, attempt_count, next_attempt_at, automatic_retry, owner_user_id, created_at, updated_at) VALUES (?, ?, 'queued', '{}', '', 0, 0, 1, 'u', ?, ?)",
   );
   for (let i = 0; i < 500; i += 1) insert.run(`row-${i}`, `key-${i}`, i, i);
-  console.log('statement                                      fresh µs  kept µs  saved');
+  header('better-sqlite3 (Node adapter), real file, WAL');
   for (const [name, sql, params] of CASES) {
-    const reads = !/^(UPDATE|INSERT|DELETE)/.test(sql);
     const fresh = perCall((i) => {
       const statement = db.prepare(sql);
-      if (reads) statement.all(...params(i));
+      if (isRead(sql)) statement.all(...params(i));
       else statement.run(...params(i));
     }, 5000);
     const kept = db.prepare(sql);
     const warm = perCall((i) => {
-      if (reads) kept.all(...params(i));
+      if (isRead(sql)) kept.all(...params(i));
       else kept.run(...params(i));
     }, 5000);
-    console.log(
-      `${name.padEnd(45)}  ${fresh.toFixed(2).padStart(8)}  ${warm.toFixed(2).padStart(7)}  ${(((fresh - warm) / fresh) * 100).toFixed(0)} %`,
-    );
+    line(name, fresh, warm);
   }
   db.close();
 }
 
-try {
-  main();
-} finally {
-  rmSync(root, { recursive: true, force: true });
+async function webDriver(): Promise<void> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  db.exec(SCHEMA.replace('PRAGMA journal_mode = WAL;', ''));
+  for (let i = 0; i < 500; i += 1)
+    db.run(
+      "INSERT INTO submissions (local_id, idempotency_key, state, payload_json, image_uri, attempt_count, next_attempt_at, automatic_retry, owner_user_id, created_at, updated_at) VALUES (?, ?, 'queued', '{}', '', 0, 0, 1, 'u', ?, ?)",
+      [`row-${i}`, `key-${i}`, i, i],
+    );
+  header('sql.js (web adapter), WebAssembly, in memory');
+  const drain = (statement: ReturnType<typeof db.prepare>) => {
+    while (statement.step()) statement.getAsObject();
+  };
+  for (const [name, sql, params] of CASES) {
+    const fresh = perCall((i) => {
+      const statement = db.prepare(sql);
+      try {
+        statement.bind(params(i) as never);
+        drain(statement);
+      } finally {
+        statement.free();
+      }
+    }, 5000);
+    const kept = db.prepare(sql);
+    const warm = perCall((i) => {
+      try {
+        kept.bind(params(i) as never);
+        drain(kept);
+      } finally {
+        kept.reset();
+      }
+    }, 5000);
+    line(name, fresh, warm);
+  }
+  db.close();
 }
+
+async function main(): Promise<void> {
+  nodeDriver();
+  await webDriver();
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(root, { recursive: true, force: true }));
