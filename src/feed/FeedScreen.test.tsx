@@ -23,6 +23,7 @@ import type { NodePlatform } from '../platform/node';
 import { DialogHost } from '../shell/controls';
 import { bus } from '../shell/bus';
 import { createQueryClient } from '../shell/queryClient';
+import { getDb } from '../store/db';
 import { useSettingsStore } from '../store/settingsStore';
 import { MISSING_CAPTURE_MESSAGE, setQueueOwner } from '../sync/model';
 import { resetPumpForTests } from '../sync/pump';
@@ -189,7 +190,51 @@ describe('cards', () => {
     await act(async () => {
       bus.emit('submission.state_changed', { localId, state: 'queued' });
     });
-    expect(card('Fresh').getByText('Retrying upload')).toBeTruthy();
+    await waitFor(() => expect(card('Fresh').getByText('Retrying upload')).toBeTruthy());
+  });
+
+  test('a reconciliation that changes 200 rows re-reads the list a handful of times and ends on the last state', async () => {
+    const count = 200;
+    const items = [];
+    for (let i = 1; i <= count; i += 1) {
+      const serverId = String(5000 + i);
+      await insertFeedRow({
+        owner,
+        state: 'server_processing',
+        serverId,
+        createdAt: i,
+        payload: { business_name_hint: `Shop ${i}` },
+      });
+      items.push({
+        submissionId: serverId,
+        state: 'accepted',
+        pointsAwarded: 25,
+        created_at: new Date(i).toISOString(),
+        visibleInFeed: true,
+        collectionMode: 'manual',
+        assetType: 'storefront',
+      });
+    }
+    server.faults.next('GET /api/scout/submissions', 1, { status: 200, body: { count, submissions: items } });
+    const db = getDb();
+    const getAll = db.getAll.bind(db);
+    let listReads = 0;
+    jest.spyOn(db, 'getAll').mockImplementation((sql, params) => {
+      if (sql.includes('ORDER BY created_at DESC')) listReads += 1;
+      return getAll(sql, params);
+    });
+    const changes: string[] = [];
+    const off = bus.on('submission.state_changed', (event) => changes.push(event.localId));
+    try {
+      await openFeed();
+      await waitFor(() => expect(changes).toHaveLength(count));
+      // The newest card is the last row the pass changed.
+      await waitFor(() => expect(card(`Shop ${count}`).getByText('Accepted')).toBeTruthy());
+    } finally {
+      off();
+    }
+    // One read when the screen opens, then one per burst of announcements, not one per row.
+    expect(listReads).toBeLessThanOrEqual(5);
   });
 });
 

@@ -42,6 +42,7 @@ import {
   SUBMISSION_STATE_COPY,
   titleCase,
 } from './submissionDisplay';
+import { useFrameCoalescer } from './frameCoalescer';
 import { LeaderboardScreen } from './LeaderboardScreen';
 
 export interface FeedScreenProps {
@@ -145,6 +146,8 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
     showPreview(NO_PREVIEW);
   }, [showPreview]);
 
+  const reloadSoon = useFrameCoalescer();
+
   const reload = useCallback(() => {
     const next = readList();
     if (!next || !mounted.current) return;
@@ -155,8 +158,10 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
 
   useEffect(() => {
     mounted.current = true;
-    // Every change re-reads the whole list; the event itself is not needed.
-    const offState = bus.on('submission.state_changed', () => reload());
+    // A change re-reads the whole list (the event itself is not needed), but a burst of changes,
+    // such as a reconciliation announcing thousands of rows, is read once on a coming frame,
+    // after the burst, so the list shown is always the latest.
+    const offState = bus.on('submission.state_changed', () => reloadSoon.schedule(reload));
     reconcileServerSubmissions().catch(() => {});
     const offPoints = bus.on('economy.points_changed', () => {
       void queryClient.invalidateQueries({ queryKey: PROFILE_QUERY_KEY });
@@ -164,9 +169,10 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
     return () => {
       mounted.current = false;
       offState();
+      reloadSoon.cancel();
       offPoints();
     };
-  }, [queryClient, reload]);
+  }, [queryClient, reload, reloadSoon]);
 
   const onWifiOnly = useCallback((value: boolean) => {
     setWifiOnly(value);

@@ -3,6 +3,7 @@ import initSqlJs, { type Database, type SqlValue as SqlJsValue } from 'sql.js';
 
 import { idbGet, idbPut, STATE_STORE } from './idb.web';
 import type { SqliteDatabase, SqliteOpener, SqlValue } from './sqlite';
+import { createStatementCache } from './statementCache';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const SQL_WASM = require('sql.js/dist/sql-wasm.wasm');
@@ -54,16 +55,21 @@ function wrap(name: string, db: Database): SqliteDatabase {
     });
   }
   const bind = (params?: readonly SqlValue[]) => [...(params ?? [])] as SqlJsValue[];
+  const statements = createStatementCache(
+    (sql) => db.prepare(sql),
+    (statement) => statement.free(),
+  );
 
   const select = <T>(sql: string, params?: readonly SqlValue[], limit = Infinity): T[] => {
-    const statement = db.prepare(sql);
+    const statement = statements.get(sql);
     try {
       statement.bind(bind(params));
       const rows: T[] = [];
       while (rows.length < limit && statement.step()) rows.push(statement.getAsObject() as T);
       return rows;
     } finally {
-      statement.free();
+      // A statement left mid-result would hold its read open and block the next save's export.
+      statement.reset();
     }
   };
 
@@ -73,7 +79,13 @@ function wrap(name: string, db: Database): SqliteDatabase {
       changed();
     },
     run(sql, params) {
-      db.run(sql, bind(params));
+      const statement = statements.get(sql);
+      try {
+        statement.run(bind(params));
+      } finally {
+        // A failed step leaves the statement mid-way until reset.
+        statement.reset();
+      }
       const changes = db.getRowsModified();
       if (changes > 0) changed();
       return { changes };
@@ -85,6 +97,7 @@ function wrap(name: string, db: Database): SqliteDatabase {
     close() {
       if (saveScheduled) void save().catch(() => undefined);
       closed = true;
+      statements.clear();
       db.close();
     },
   };

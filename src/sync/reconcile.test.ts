@@ -7,6 +7,7 @@ import { useSettingsStore } from '../store/settingsStore';
 import type { DevServer } from '../../server/devServer';
 import {
   ManualClock,
+  allRows,
   newRoot,
   payloadFor,
   settle,
@@ -28,7 +29,9 @@ import {
   listSubmissions,
   mergeServerCaptureMetadata,
   reconcileServerSubmissions,
+  resetReconciliationForTests,
   runServerReconciliation,
+  setReconciliationSliceBudgetForTests,
 } from './reconcile';
 
 const FEED = 'GET /api/scout/submissions';
@@ -59,6 +62,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+  resetReconciliationForTests();
 });
 
 let counter = 0;
@@ -373,6 +377,142 @@ describe('runServerReconciliation', () => {
     signInAs('another-virav');
     expect(await run).toBe(0);
     expect(getDb().getAll("SELECT * FROM submissions WHERE local_id LIKE 'server:%'")).toEqual([]);
+  });
+});
+
+describe('a pass in slices', () => {
+  const KNOWN = 40;
+  const UNKNOWN = 20;
+
+  /** Known rows in every kind of state, feed cards the phone lacks, and a row the feed omits. */
+  async function arrangeLargePass(): Promise<void> {
+    // The sign-in's own pass must not take the answers served below.
+    await reconcileServerSubmissions();
+    getDb().run('DELETE FROM submissions');
+    const items: FeedItem[] = [];
+    for (let i = 1; i <= KNOWN; i += 1) {
+      const serverId = String(7000 + i);
+      const drive = i % 7 === 0;
+      insertRow({
+        local_id: `known-${i}`,
+        idempotency_key: `key-known-${i}`,
+        server_id: serverId,
+        state: i % 5 === 0 ? 'accepted' : 'server_processing',
+        points_awarded: i % 5 === 0 ? 25 : null,
+        payload_json: JSON.stringify(
+          payloadFor(String(i).padStart(64, '0'), drive ? { collection_mode: 'drive_mode' } : {}),
+        ),
+        created_at: i,
+        updated_at: i,
+      });
+      const state = ['accepted', 'rejected', 'quarantined'][i % 3];
+      items.push(
+        feedItem(serverId, {
+          state: i % 5 === 0 ? 'accepted' : state,
+          pointsAwarded: i % 5 === 0 || state === 'accepted' ? 25 : null,
+          reason: state === 'rejected' ? 'blurry_photo' : null,
+          assetType: i % 2 === 0 ? 'storefront' : undefined,
+          collectionMode: drive ? 'drive_mode' : 'manual',
+        }),
+      );
+    }
+    for (let i = 1; i <= UNKNOWN; i += 1) {
+      items.push(feedItem(String(8000 + i), { state: i % 2 ? 'accepted' : 'quarantined', pointsAwarded: 10 }));
+    }
+    insertRow({ local_id: 'omitted', idempotency_key: 'key-omitted', server_id: '7999', created_at: 0 });
+    serveFeed(items);
+    server.faults.next(STATUS, 1, { status: 200, body: { state: 'rejected', visibleInFeed: false } });
+  }
+
+  async function runAndRecord(budgetMs: number, pageRows?: number) {
+    await arrangeLargePass();
+    setReconciliationSliceBudgetForTests(budgetMs, pageRows);
+    const changes = events('submission.state_changed');
+    const points = events('economy.points_changed');
+    // Other work, such as a timer set at the first announcement: how far has the pass got when it runs?
+    let seenWhenTimerRan = -1;
+    let armed = false;
+    const offFirst = bus.on('submission.state_changed', () => {
+      if (armed) return;
+      armed = true;
+      setTimeout(() => {
+        seenWhenTimerRan = changes.seen.length;
+      }, 0);
+    });
+    const changed = await runServerReconciliation(owner);
+    offFirst();
+    changes.off();
+    points.off();
+    return { changed, rows: allRows(), changes: changes.seen, points: points.seen, seenWhenTimerRan };
+  }
+
+  it('pausing before every item gives the same rows, events and count as one unbroken pass', async () => {
+    const whole = await runAndRecord(Infinity);
+    // Known rows read seven at a time, with a pause after every page as well.
+    const sliced = await runAndRecord(0, 7);
+    expect(whole.changed).toBeGreaterThan(UNKNOWN + KNOWN / 2);
+    expect(sliced.changed).toBe(whole.changed);
+    expect(sliced.rows).toEqual(whole.rows);
+    expect(sliced.changes).toEqual(whole.changes);
+    expect(sliced.points).toEqual(whole.points);
+    expect(sliced.rows.some((row) => row.local_id === 'omitted')).toBe(false);
+    // The sliced pass let the timer run right after its first item; the unbroken one held the
+    // thread through every listed item first.
+    expect(sliced.seenWhenTimerRan).toBe(1);
+    expect(whole.seenWhenTimerRan).toBeGreaterThanOrEqual(whole.changed - 1);
+  });
+
+  it('a sign-out that lands in a pause ends the pass there, unwritten and without the points event', async () => {
+    await arrangeLargePass();
+    setReconciliationSliceBudgetForTests(0);
+    const points = events('economy.points_changed');
+    let announced = 0;
+    let afterSignOut = 0;
+    let signedOut = false;
+    const off = bus.on('submission.state_changed', () => {
+      announced += 1;
+      if (signedOut) afterSignOut += 1;
+      // Not inside the announcement: the sign-out arrives as other work would, between slices.
+      if (announced === 5)
+        setTimeout(() => {
+          signOut();
+          signedOut = true;
+        }, 0);
+    });
+    const changed = await runServerReconciliation(owner);
+    off();
+    points.off();
+    expect(changed).toBe(announced);
+    expect(announced).toBeGreaterThanOrEqual(5);
+    expect(announced).toBeLessThan(10);
+    expect(afterSignOut).toBe(0);
+    expect(points.seen).toEqual([]);
+    expect(readSubmissionRow('server:8020')).toBeNull();
+    expect(readSubmissionRow('omitted')).not.toBeNull();
+  });
+
+  it('a sign-out in a pause between pages of known rows ends the pass before the list is asked for', async () => {
+    await arrangeLargePass();
+    setReconciliationSliceBudgetForTests(0, 7);
+    const before = server.state.requests().filter((r) => r === FEED).length;
+    const rowsBefore = allRows();
+    const points = events('economy.points_changed');
+    setTimeout(() => signOut(), 0);
+    expect(await runServerReconciliation(owner)).toBe(0);
+    points.off();
+    expect(server.state.requests().filter((r) => r === FEED).length - before).toBe(0);
+    expect(allRows()).toEqual(rowsBefore);
+    expect(points.seen).toEqual([]);
+    server.faults.clear();
+  });
+
+  it('two requests of the same Virav still share one sliced pass', async () => {
+    await arrangeLargePass();
+    setReconciliationSliceBudgetForTests(0);
+    const before = server.state.requests().filter((r) => r === FEED).length;
+    await Promise.all([reconcileServerSubmissions(), reconcileServerSubmissions()]);
+    expect(server.state.requests().filter((r) => r === FEED).length - before).toBe(1);
+    expect(readSubmissionRow('server:8020')).not.toBeNull();
   });
 });
 

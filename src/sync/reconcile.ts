@@ -230,6 +230,57 @@ function usableStatus(serverId: string, answer: unknown): SubmissionStatusAnswer
   }
 }
 
+// A pass over thousands of rows would hold the one thread for close to a second, freezing the
+// screens; it hands the thread back whenever it has worked for this long.
+const SLICE_BUDGET_MS = 20;
+let sliceBudgetMs = SLICE_BUDGET_MS;
+const KNOWN_ROWS_PAGE = 1000;
+let knownRowsPage = KNOWN_ROWS_PAGE;
+
+const monotonicNow: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
+
+/** Answers a pause that lets timers, input and rendering run once the current slice is used up. */
+function sliceTimer(): () => Promise<void> | null {
+  let sliceStart = monotonicNow();
+  const resume = () => {
+    sliceStart = monotonicNow();
+  };
+  return () => {
+    if (monotonicNow() - sliceStart < sliceBudgetMs) return null;
+    return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(resume);
+  };
+}
+
+/**
+ * The owner's rows that the server knows, keyed by server id, read in pages (in table order) so
+ * that thousands of them do not hold the thread in one read; null when the owner changed during a
+ * pause between pages.
+ */
+async function readServerKnownRows(
+  owner: string,
+  endOfSlice: () => Promise<void> | null,
+): Promise<Map<string, SubmissionRow> | null> {
+  const known = new Map<string, SubmissionRow>();
+  let after = -Infinity;
+  for (;;) {
+    const page = getDb().getAll<SubmissionRow & { row_order: number }>(
+      "SELECT rowid AS row_order, * FROM submissions WHERE owner_user_id = ? AND server_id IS NOT NULL AND state IN ('server_processing','accepted','quarantined','rejected') AND rowid > ? ORDER BY rowid LIMIT ?",
+      [owner, after, knownRowsPage],
+    );
+    for (const { row_order: _order, ...row } of page) {
+      if (row.server_id) known.set(row.server_id, row);
+    }
+    if (page.length < knownRowsPage) return known;
+    after = page[page.length - 1].row_order;
+    const pause = endOfSlice();
+    if (pause) await pause;
+    if (currentQueueOwner() !== owner) return null;
+  }
+}
+
 /** One pass over the server's list for `owner`; answers how many rows changed, never fails. */
 export async function runServerReconciliation(owner: string): Promise<number> {
   if (owner !== currentQueueOwner()) return 0;
@@ -239,17 +290,16 @@ export async function runServerReconciliation(owner: string): Promise<number> {
   const db = getDb();
   let changed = 0;
   try {
-    const known = new Map<string, SubmissionRow>();
-    for (const row of db.getAll<SubmissionRow>(
-      "SELECT * FROM submissions WHERE owner_user_id = ? AND server_id IS NOT NULL AND state IN ('server_processing','accepted','quarantined','rejected')",
-      [owner],
-    )) {
-      if (row.server_id) known.set(row.server_id, row);
-    }
+    const endOfSlice = sliceTimer();
+    const known = await readServerKnownRows(owner, endOfSlice);
+    if (known === null) return 0;
     const feed = await api.getSubmissionFeed();
     if (currentQueueOwner() !== owner) return 0;
     for (const item of usableFeedCards(feed)) {
-      // Applying a status waits on the photo purge; a sign-out meanwhile ends the run unwritten.
+      const pause = endOfSlice();
+      if (pause) await pause;
+      // Applying a status waits on the photo purge, and a slice ends with a pause: a sign-out
+      // meanwhile ends the run unwritten.
       if (currentQueueOwner() !== owner) return changed;
       const row = known.get(item.submissionId);
       if (row) {
@@ -357,4 +407,15 @@ export function listSubmissions(): Submission[] {
 
 export function resetReconciliationForTests(): void {
   inFlight = null;
+  sliceBudgetMs = SLICE_BUDGET_MS;
+  knownRowsPage = KNOWN_ROWS_PAGE;
+}
+
+/**
+ * 0 pauses before every listed item and page of known rows; Infinity never pauses (one unbroken
+ * pass). `pageRows` is how many known rows one read takes.
+ */
+export function setReconciliationSliceBudgetForTests(ms: number, pageRows = KNOWN_ROWS_PAGE): void {
+  sliceBudgetMs = ms;
+  knownRowsPage = pageRows;
 }
