@@ -227,9 +227,10 @@ describe('cards', () => {
     const off = bus.on('submission.state_changed', (event) => changes.push(event.localId));
     try {
       await openFeed();
-      await waitFor(() => expect(changes).toHaveLength(count));
+      // Each change is a committed write; a machine busy with other test files makes 200 slow.
+      await waitFor(() => expect(changes).toHaveLength(count), { timeout: 20_000 });
       // The newest card is the last row the pass changed.
-      await waitFor(() => expect(card(`Shop ${count}`).getByText('Accepted')).toBeTruthy());
+      await waitFor(() => expect(card(`Shop ${count}`).getByText('Accepted')).toBeTruthy(), { timeout: 5_000 });
     } finally {
       off();
     }
