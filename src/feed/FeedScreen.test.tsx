@@ -298,6 +298,17 @@ describe('upload queue repair', () => {
     ).toBeTruthy();
   });
 
+  test('WiFi only in the browser: nothing waits for WiFi there, and the note says the switch is for the phone', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await insertFeedRow({ owner, state: 'queued', withPhoto: true, payload: { business_name_hint: 'Calm' } });
+    await openFeed();
+    await fireEvent(screen.getByTestId('feed-wifi-only'), 'valueChange', true);
+    expect(useSettingsStore.getState().local.wifiOnlyUpload).toBe(true);
+    expect(card('Calm').getByText('Retrying upload')).toBeTruthy();
+    expect(screen.getByText('1 photo is safe on this phone and retrying automatically.')).toBeTruthy();
+    expect(screen.getByText(BROWSER_WIFI_NOTE)).toBeTruthy();
+  });
+
   test.each([
     ['web', true],
     ['android', false],

@@ -86,6 +86,11 @@ export function pendingUploadCounts(list: readonly Submission[]): { pending: num
 export const BROWSER_WIFI_NOTE =
   'This browser cannot tell WiFi from mobile data, so uploads from here go on any connection. The WiFi-only setting applies to the Pavora app on your phone.';
 
+/** The WiFi-only switch holds uploads only in the phone app (see the browser note). */
+export function wifiRuleHoldsUploads(): boolean {
+  return Platform.OS !== 'web';
+}
+
 export function retryPanelText(pending: number, attention: number, wifiOnly: boolean): string {
   if (attention > 0) {
     return `${attention} ${counted(attention, 'photo needs', 'photos need')} attention. ${counted(attention, 'The original is', 'The originals are')} still safe on this phone.`;
@@ -326,7 +331,9 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
       <Text style={styles.sectionTitle}>{titleCase('Submissions')}</Text>
       {pending > 0 ? (
         <GlowCard accent="warning" style={styles.retryPanel} testID="feed-retry-panel">
-          <Text style={styles.retryText}>{retryPanelText(pending, attention, wifiOnly)}</Text>
+          <Text style={styles.retryText}>
+            {retryPanelText(pending, attention, wifiOnly && wifiRuleHoldsUploads())}
+          </Text>
           <View style={styles.retryButtons}>
             <AnimatedPressable
               accessibilityRole="button"
@@ -383,7 +390,7 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
           <SubmissionCard
             row={item}
             index={index}
-            wifiOnly={wifiOnly}
+            wifiOnly={wifiOnly && wifiRuleHoldsUploads()}
             onOpen={() => void openPreview(item)}
             onRemoveMissing={() => void onRemoveMissing(item.localId)}
           />
