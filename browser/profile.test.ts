@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { decode, encode } from 'jpeg-js';
-import type { Page } from 'playwright-core';
 
 import { SAMPLE_EMAIL } from '../src/api/sampleData';
 import { startDevServer, type DevServer } from '../server/devServer';
+import { byLabel, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
 import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
 
 /**
@@ -18,17 +18,10 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  */
 
 const DEV_TOKEN = 'profile-dev-token';
-const TIMEOUT = 30_000;
 
 let server: DevServer;
 let session: BrowserSession;
 let fixtureDir: string;
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function press(page: Page, label: string): Promise<void> {
-  await byLabel(page, label).click({ timeout: TIMEOUT });
-}
 
 /** The server's view of the sample Virav, read with a session of its own. */
 async function serverRead<T>(pathname: string): Promise<T> {
@@ -42,20 +35,6 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** Past the splash and any update offer, with the tab bar up. */
-async function waitForTabs(page: Page): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const skipIntro = byLabel(page, 'Skip intro animation');
-    if (await skipIntro.isVisible().catch(() => false)) await skipIntro.click().catch(() => {});
-    const later = byLabel(page, 'Remind me about this update later');
-    if (await later.isVisible().catch(() => false)) await later.click().catch(() => {});
-    if (await byLabel(page, 'Profile tab').isVisible().catch(() => false)) return;
-    if (Date.now() > deadline) throw new Error('the tabs never appeared');
-    await page.waitForTimeout(250);
   }
 }
 
@@ -93,12 +72,9 @@ function writePhoto(file: string): void {
 }
 
 test('Profile preview, a photo from the file input, leaderboard visibility, and sign-out through the dialog', async () => {
-  const page = await session.context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  await waitForTabs(page);
+  const { page, errors } = await openSignedIn(session.context, server.url, DEV_TOKEN, {
+    landing: landingOn('Profile tab', 'the tabs'),
+  });
 
   // The public profile preview.
   await press(page, 'Profile tab');
@@ -114,12 +90,20 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   const chooser = page.waitForEvent('filechooser', { timeout: TIMEOUT });
   await press(page, 'Change profile photo');
   await (await chooser).setFiles(photo);
-  await until(async () => Boolean((await serverRead<{ avatarUrl: string | null }>('/api/scout/profile')).avatarUrl), 'the uploaded photo');
+  await until(
+    async () => Boolean((await serverRead<{ avatarUrl: string | null }>('/api/scout/profile')).avatarUrl),
+    'the uploaded photo',
+  );
   const { avatarUrl } = await serverRead<{ avatarUrl: string }>('/api/scout/profile');
   const uploaded = decode(new Uint8Array(await (await fetch(`${server.url}${avatarUrl}`)).arrayBuffer()));
   assert.deepEqual([uploaded.width, uploaded.height], [1024, 1024]);
-  await page.locator(`img[src="${server.url}${avatarUrl}"]`).first().waitFor({ state: 'attached', timeout: TIMEOUT });
-  await page.getByText('In the browser there is no crop screen', { exact: false }).waitFor({ timeout: TIMEOUT });
+  await page
+    .locator(`img[src="${server.url}${avatarUrl}"]`)
+    .first()
+    .waitFor({ state: 'attached', timeout: TIMEOUT });
+  await page
+    .getByText('In the browser there is no crop screen', { exact: false })
+    .waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('profile-02-new-photo') });
 
   // Settings → Privacy → Hidden.
@@ -130,7 +114,9 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await press(page, 'Leaderboard hidden');
   assert.equal(await byLabel(page, 'Leaderboard hidden').getAttribute('aria-checked'), 'true');
   await until(
-    async () => (await serverRead<{ leaderboard_visibility: string }>('/api/scout/settings')).leaderboard_visibility === 'hidden',
+    async () =>
+      (await serverRead<{ leaderboard_visibility: string }>('/api/scout/settings')).leaderboard_visibility ===
+      'hidden',
     'the hidden leaderboard setting on the server',
   );
   await page.screenshot({ path: screenshotPath('settings-02-privacy-hidden') });
