@@ -6,11 +6,11 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import { roadFramePixels } from '../test/driveFrames';
 import { byLabel, CALGARY, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
 import { writeY4m, yuv420FromRgba } from './fakeCamera';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * Drive Mode in a real browser: the fake camera plays a looping road video, some of whose frames
@@ -71,17 +71,13 @@ function cacheFiles(page: Page): Promise<string[]> {
 const summaryText = (page: Page) => page.getByTestId('drive-mode-summary').textContent();
 
 before(async () => {
-  ensureWebBuild();
   fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-drive-'));
   const video = path.join(fixtureDir, 'road.y4m');
   writeRoadVideo(video);
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
-  });
-  session = await launchBrowser({ origin: server.url, fakeVideoFile: video });
-  await session.context.setGeolocation(CALGARY);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { fakeVideoFile: video, geolocation: CALGARY },
+  ));
 });
 
 after(async () => {

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import {
   byLabel,
   CALGARY,
@@ -21,7 +21,7 @@ import {
 } from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { writeCameraFixture } from './fakeCamera';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { launchBrowser, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The Virav's core journey in a real browser, against the development server on the same origin:
@@ -70,17 +70,13 @@ const captureStorefront = (page: Page, brand: string, waitMs = 0) =>
   submitStorefront(page, brand, { waitMs, beforeSubmit: recordBanner });
 
 before(async () => {
-  ensureWebBuild();
   fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-journey-'));
   const video = path.join(fixtureDir, 'storefront.y4m');
   writeCameraFixture(video);
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
-  });
-  session = await launchBrowser({ origin: server.url, fakeVideoFile: video });
-  await session.context.setGeolocation(CALGARY);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { fakeVideoFile: video, geolocation: CALGARY },
+  ));
 });
 
 after(async () => {

@@ -6,10 +6,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { sampleBounties, sampleCoverage } from '../src/api/sampleData';
 import { MAP_STYLE_URL } from '../src/shell/buildConfig';
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import { DEV_MAP_STYLE_PATH } from '../server/mapStyle';
 import { byLabel, isShown, openSignedIn, TIMEOUT, withFailureShot, type Landing } from './appSteps';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The Map tab in a real browser drawing with WebGL (Chromium's software renderer), against the
@@ -42,10 +42,10 @@ let server: DevServer;
 let session: BrowserSession;
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings: { devMagicToken: DEV_TOKEN } });
-  session = await launchBrowser({ origin: server.url, webgl: true });
-  await session.context.setGeolocation(VIRAV);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN },
+    { webgl: true, geolocation: VIRAV },
+  ));
   await routeStreetStyleToDevServer(session.context);
 });
 

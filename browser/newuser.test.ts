@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_CONFIG } from '../src/config/remoteConfig';
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import {
   byLabel,
   CALGARY,
@@ -18,7 +18,7 @@ import {
   type WatchedPage,
 } from './appSteps';
 import { shootStorefront, submitStorefront } from './captureFlow';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { launchBrowser, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * What a new Virav meets first in the browser: Chromium's own fake camera, which offers several
@@ -54,15 +54,11 @@ async function scenario(
 }
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
-  });
   // No video file: Chromium's own fake camera, which offers several modes up to full HD.
-  session = await launchBrowser({ origin: server.url });
-  await session.context.setGeolocation(CALGARY);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { geolocation: CALGARY },
+  ));
 });
 
 after(async () => {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import { byLabel, openApp, press, putOffUpdate } from './appSteps';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * A newcomer's first run in the browser, against the development server on the same origin:
@@ -15,11 +15,10 @@ let server: DevServer;
 let session: BrowserSession;
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR });
-  session = await launchBrowser({ origin: server.url });
   // Calgary, so "Use my current location" would resolve too; the test picks a row instead.
-  await session.context.setGeolocation({ latitude: 51.0447, longitude: -114.0719, accuracy: 10 });
+  ({ server, session } = await startAppRig(undefined, {
+    geolocation: { latitude: 51.0447, longitude: -114.0719, accuracy: 10 },
+  }));
 });
 
 after(async () => {

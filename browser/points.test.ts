@@ -3,9 +3,9 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import { byLabel, exactText, landingOn, openSignedIn, TIMEOUT, withFailureShot } from './appSteps';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The economy screens in a real browser against the development server: the Points tab with the
@@ -26,9 +26,7 @@ const openPoints = () =>
 const settleAnimations = (page: Page) => page.waitForTimeout(700);
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings: { devMagicToken: DEV_TOKEN } });
-  session = await launchBrowser({ origin: server.url });
+  ({ server, session } = await startAppRig({ devMagicToken: DEV_TOKEN }));
 });
 
 after(async () => {

@@ -7,9 +7,9 @@ import { after, before, test } from 'node:test';
 import { decode, encode } from 'jpeg-js';
 
 import { SAMPLE_EMAIL } from '../src/api/sampleData';
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import { byLabel, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The Profile tab and Settings in a real browser, against the development server on the same
@@ -39,13 +39,7 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN },
-  });
-  session = await launchBrowser({ origin: server.url });
+  ({ server, session } = await startAppRig({ devMagicToken: DEV_TOKEN }));
   fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-profile-'));
 });
 
