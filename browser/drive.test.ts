@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -10,7 +8,7 @@ import type { DevServer } from '../server/devServer';
 import { roadFramePixels } from '../test/driveFrames';
 import { byLabel, CALGARY, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
 import { writeY4m, yuv420FromRgba } from './fakeCamera';
-import { screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * Drive Mode in a real browser: the fake camera plays a looping road video, some of whose frames
@@ -71,7 +69,7 @@ function cacheFiles(page: Page): Promise<string[]> {
 const summaryText = (page: Page) => page.getByTestId('drive-mode-summary').textContent();
 
 before(async () => {
-  fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-drive-'));
+  fixtureDir = makeTempDir('drive');
   const video = path.join(fixtureDir, 'road.y4m');
   writeRoadVideo(video);
   ({ server, session } = await startAppRig(
@@ -80,11 +78,7 @@ before(async () => {
   ));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, fixtureDir));
 
 test('Drive Mode arms, reads a sign off the road video, queues it to the server, and STOP leaves no frame', async () => {
   const { page, errors } = await openDriveCapture();

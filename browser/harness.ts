@@ -123,3 +123,16 @@ export async function startAppRig(
     throw error;
   }
 }
+
+/** A fresh temporary folder for a test's own files. */
+export const makeTempDir = (name: string) => mkdtempSync(path.join(os.tmpdir(), `pavora-${name}-`));
+
+/** Closes whatever of the rig did start, then removes the test's temporary folders. */
+export async function closeAppRig(
+  { server, session }: Partial<AppRig>,
+  ...tempDirs: (string | undefined)[]
+): Promise<void> {
+  await session?.close();
+  await server?.close();
+  for (const dir of tempDirs) if (dir) rmSync(dir, { recursive: true, force: true });
+}

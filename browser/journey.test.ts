@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -21,7 +19,14 @@ import {
 } from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { writeCameraFixture } from './fakeCamera';
-import { launchBrowser, screenshotPath, startAppRig, type BrowserSession } from './harness';
+import {
+  closeAppRig,
+  launchBrowser,
+  makeTempDir,
+  screenshotPath,
+  startAppRig,
+  type BrowserSession,
+} from './harness';
 
 /**
  * The Virav's core journey in a real browser, against the development server on the same origin:
@@ -70,7 +75,7 @@ const captureStorefront = (page: Page, brand: string, waitMs = 0) =>
   submitStorefront(page, brand, { waitMs, beforeSubmit: recordBanner });
 
 before(async () => {
-  fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-journey-'));
+  fixtureDir = makeTempDir('journey');
   const video = path.join(fixtureDir, 'storefront.y4m');
   writeCameraFixture(video);
   ({ server, session } = await startAppRig(
@@ -79,11 +84,7 @@ before(async () => {
   ));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, fixtureDir));
 
 test('capture, verdict, Feed, an outage with a reload, and exactly two submissions on the server', async () => {
   const { page, errors } = await openJourney(session.context);

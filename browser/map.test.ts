@@ -9,7 +9,7 @@ import { MAP_STYLE_URL } from '../src/shell/buildConfig';
 import type { DevServer } from '../server/devServer';
 import { DEV_MAP_STYLE_PATH } from '../server/mapStyle';
 import { byLabel, isShown, openSignedIn, TIMEOUT, withFailureShot, type Landing } from './appSteps';
-import { screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { closeAppRig, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The Map tab in a real browser drawing with WebGL (Chromium's software renderer), against the
@@ -49,10 +49,7 @@ before(async () => {
   await routeStreetStyleToDevServer(session.context);
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
 /** The build's street style, answered by the development server's style; its tiles never load here. */
 async function routeStreetStyleToDevServer(context: BrowserContext): Promise<void> {

@@ -18,7 +18,7 @@ import {
   type WatchedPage,
 } from './appSteps';
 import { shootStorefront, submitStorefront } from './captureFlow';
-import { launchBrowser, screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { closeAppRig, launchBrowser, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * What a new Virav meets first in the browser: Chromium's own fake camera, which offers several
@@ -61,10 +61,7 @@ before(async () => {
   ));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
 test('a camera with several modes gives its largest, the preview is not mirrored, and the photo is not refused', async () => {
   await scenario(await openNewUser(session.context), 'newuser-camera', async (page) => {

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { DevServer } from '../server/devServer';
 import { byLabel, openApp, press, putOffUpdate } from './appSteps';
-import { screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { closeAppRig, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * A newcomer's first run in the browser, against the development server on the same origin:
@@ -21,10 +21,7 @@ before(async () => {
   }));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
 /** How long a tap on an onboarding step may wait for its control. */
 const STEP_TIMEOUT = 20_000;

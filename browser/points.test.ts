@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { DevServer } from '../server/devServer';
 import { byLabel, exactText, landingOn, openSignedIn, TIMEOUT, withFailureShot } from './appSteps';
-import { screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { closeAppRig, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The economy screens in a real browser against the development server: the Points tab with the
@@ -29,10 +29,7 @@ before(async () => {
   ({ server, session } = await startAppRig({ devMagicToken: DEV_TOKEN }));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
 test('the Points tab shows the balance, Pioneer progress and the point rule; the guide opens and goes back', async () => {
   const { page, errors } = await openPoints();

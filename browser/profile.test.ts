@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -9,7 +8,7 @@ import { decode, encode } from 'jpeg-js';
 import { SAMPLE_EMAIL } from '../src/api/sampleData';
 import type { DevServer } from '../server/devServer';
 import { byLabel, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
-import { screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The Profile tab and Settings in a real browser, against the development server on the same
@@ -40,14 +39,10 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 
 before(async () => {
   ({ server, session } = await startAppRig({ devMagicToken: DEV_TOKEN }));
-  fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-profile-'));
+  fixtureDir = makeTempDir('profile');
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, fixtureDir));
 
 /** A real 1600 × 1200 JPEG, the kind of file a gallery holds. */
 function writePhoto(file: string): void {

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -8,7 +6,15 @@ import { startDevServer, type DevServer, type DevServerOptions } from '../server
 import { CALGARY, TIMEOUT, card, openSignedIn, openTab, reloadApp, withFailureShot } from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { writeCameraFixture } from './fakeCamera';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import {
+  closeAppRig,
+  ensureWebBuild,
+  launchBrowser,
+  makeTempDir,
+  screenshotPath,
+  WEB_BUILD_DIR,
+  type BrowserSession,
+} from './harness';
 
 /**
  * The development server restarts between two captures, as it does whenever a developer stops
@@ -34,17 +40,13 @@ function serverOptions(port: number): DevServerOptions {
 
 before(async () => {
   ensureWebBuild();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-restart-'));
+  dataDir = makeTempDir('restart');
   server = await startDevServer(serverOptions(0));
   session = await launchBrowser({ origin: server.url, fakeVideoFile: cameraFixture() });
   await session.context.setGeolocation(CALGARY);
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, dataDir));
 
 function cameraFixture(): string {
   const file = path.join(dataDir, 'camera.y4m');
