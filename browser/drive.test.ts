@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import { roadFramePixels } from '../test/driveFrames';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { byLabel, CALGARY, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
+import { writeY4m, yuv420FromRgba } from './fakeCamera';
+import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * Drive Mode in a real browser: the fake camera plays a looping road video, some of whose frames
@@ -18,10 +18,8 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  */
 
 const DEV_TOKEN = 'drive-dev-token';
-const CALGARY = { latitude: 51.0447, longitude: -114.0719, accuracy: 8 };
 const WIDTH = 1280;
 const HEIGHT = 720;
-const TIMEOUT = 30_000;
 
 let server: DevServer;
 let fixtureDir: string;
@@ -39,68 +37,21 @@ function writeRoadVideo(file: string): void {
     { noiseSeed: 7, shiftX: 60 },
     { noiseSeed: 8 },
   ];
-  const fd = openSync(file, 'w');
-  try {
-    writeSync(fd, `YUV4MPEG2 W${WIDTH} H${HEIGHT} F2:1 Ip A1:1 C420jpeg\n`);
-    for (const scene of scenes) {
-      const { data } = roadFramePixels({ width: WIDTH, height: HEIGHT, dot: 8, ...scene });
-      writeSync(fd, 'FRAME\n');
-      writeSync(fd, toYuv420(data));
-    }
-  } finally {
-    closeSync(fd);
-  }
+  writeY4m(
+    file,
+    { width: WIDTH, height: HEIGHT, framesPerSecond: 2 },
+    scenes.map((scene) =>
+      yuv420FromRgba(roadFramePixels({ width: WIDTH, height: HEIGHT, dot: 8, ...scene }).data, WIDTH, HEIGHT),
+    ),
+  );
 }
 
-function toYuv420(rgba: Uint8Array): Buffer {
-  const lumaSize = WIDTH * HEIGHT;
-  const chromaWidth = WIDTH / 2;
-  const out = Buffer.alloc(lumaSize * 1.5);
-  for (let i = 0; i < lumaSize; i += 1) {
-    const r = rgba[i * 4];
-    const g = rgba[i * 4 + 1];
-    const b = rgba[i * 4 + 2];
-    out[i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
-  }
-  for (let y = 0; y < HEIGHT / 2; y += 1) {
-    for (let x = 0; x < chromaWidth; x += 1) {
-      const p = (2 * y * WIDTH + 2 * x) * 4;
-      const r = rgba[p];
-      const g = rgba[p + 1];
-      const b = rgba[p + 2];
-      out[lumaSize + y * chromaWidth + x] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
-      out[lumaSize * 1.25 + y * chromaWidth + x] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
-    }
-  }
-  return out;
-}
-
-const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function openSignedIn(): Promise<Page> {
-  const page = await session.context.newPage();
-  if (process.env.DRIVE_DEBUG)
-    page.on('console', (message) => console.log('[page]', message.type(), message.text()));
-  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    for (const label of ['Skip intro animation', 'Remind me about this update later']) {
-      const control = byLabel(page, label);
-      if (await control.isVisible().catch(() => false)) await control.click().catch(() => {});
-    }
-    if (
-      await byLabel(page, 'Open Drive Mode')
-        .isVisible()
-        .catch(() => false)
-    )
-      return page;
-    if (Date.now() > deadline) throw new Error('the capture screen never appeared');
-    await page.waitForTimeout(250);
-  }
-}
+/** Signed in, on the capture screen with Drive Mode's button; DRIVE_DEBUG=1 prints the page's console and API requests. */
+const openDriveCapture = () =>
+  openSignedIn(session.context, server.url, DEV_TOKEN, {
+    landing: landingOn('Open Drive Mode', 'the capture screen'),
+    debug: Boolean(process.env.DRIVE_DEBUG),
+  });
 
 /** Keys of the files the page keeps in its browser storage under the cache directory. */
 function cacheFiles(page: Page): Promise<string[]> {
@@ -118,31 +69,21 @@ function cacheFiles(page: Page): Promise<string[]> {
 const summaryText = (page: Page) => page.getByTestId('drive-mode-summary').textContent();
 
 before(async () => {
-  ensureWebBuild();
-  fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-drive-'));
+  fixtureDir = makeTempDir('drive');
   const video = path.join(fixtureDir, 'road.y4m');
   writeRoadVideo(video);
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
-  });
-  session = await launchBrowser({ origin: server.url, fakeVideoFile: video });
-  await session.context.setGeolocation(CALGARY);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { fakeVideoFile: video, geolocation: CALGARY },
+  ));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, fixtureDir));
 
 test('Drive Mode arms, reads a sign off the road video, queues it to the server, and STOP leaves no frame', async () => {
-  const page = await openSignedIn();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const { page, errors } = await openDriveCapture();
 
-  await byLabel(page, 'Open Drive Mode').click({ timeout: TIMEOUT });
+  await press(page, 'Open Drive Mode');
   await page.getByText('DRIVE MODE', { exact: true }).waitFor({ timeout: TIMEOUT });
   await page.getByText('ACTIVATE', { exact: true }).waitFor({ timeout: TIMEOUT });
   await byLabel(page, 'Activate Drive Mode').click();

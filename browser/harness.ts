@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
+import { startDevServer, type DevServer, type DevServerOptions } from '../server/devServer';
+
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const WEB_BUILD_DIR = path.join(REPO_ROOT, 'dist-web');
 /** Screenshots of browser runs, kept as CI artefacts. */
@@ -38,7 +40,11 @@ export interface BrowserSession {
 }
 
 /** WebGL without a GPU: SwiftShader, Chromium's software renderer, which draws the web map. */
-const SOFTWARE_WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
+const SOFTWARE_WEBGL_ARGS = [
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--ignore-gpu-blocklist',
+];
 
 /**
  * Headless Chromium with no background traffic (this machine has no outside network), a fresh
@@ -81,4 +87,52 @@ export async function launchBrowser(
 export function screenshotPath(name: string): string {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   return path.join(ARTIFACTS_DIR, `${name}.png`);
+}
+
+/** The development server serving the web build on its own origin, and a browser pointed at it. */
+export interface AppRig {
+  server: DevServer;
+  session: BrowserSession;
+}
+
+/**
+ * Exports the web build if needed, starts the development server with `settings` on a free port,
+ * and launches a browser granted the camera and location on its origin (at `geolocation`, if given).
+ */
+export async function startAppRig(
+  settings: DevServerOptions['settings'],
+  {
+    geolocation,
+    ...browserOptions
+  }: {
+    fakeVideoFile?: string;
+    webgl?: boolean;
+    geolocation?: { latitude: number; longitude: number; accuracy: number };
+  } = {},
+): Promise<AppRig> {
+  ensureWebBuild();
+  const server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings });
+  let session: BrowserSession | undefined;
+  try {
+    session = await launchBrowser({ origin: server.url, ...browserOptions });
+    if (geolocation) await session.context.setGeolocation(geolocation);
+    return { server, session };
+  } catch (error) {
+    await session?.close();
+    await server.close();
+    throw error;
+  }
+}
+
+/** A fresh temporary folder for a test's own files. */
+export const makeTempDir = (name: string) => mkdtempSync(path.join(os.tmpdir(), `pavora-${name}-`));
+
+/** Closes whatever of the rig did start, then removes the test's temporary folders. */
+export async function closeAppRig(
+  { server, session }: Partial<AppRig>,
+  ...tempDirs: (string | undefined)[]
+): Promise<void> {
+  await session?.close();
+  await server?.close();
+  for (const dir of tempDirs) if (dir) rmSync(dir, { recursive: true, force: true });
 }

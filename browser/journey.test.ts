@@ -1,13 +1,32 @@
 import assert from 'node:assert/strict';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startDevServer, type DevServer } from '../server/devServer';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import type { DevServer } from '../server/devServer';
+import {
+  byLabel,
+  CALGARY,
+  card,
+  openSignedIn,
+  openTab,
+  press,
+  reloadApp,
+  SHUTTER,
+  TIMEOUT,
+  withFailureShot,
+} from './appSteps';
+import { submitStorefront } from './captureFlow';
+import { writeCameraFixture } from './fakeCamera';
+import {
+  closeAppRig,
+  launchBrowser,
+  makeTempDir,
+  screenshotPath,
+  startAppRig,
+  type BrowserSession,
+} from './harness';
 
 /**
  * The Virav's core journey in a real browser, against the development server on the same origin:
@@ -18,47 +37,10 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  */
 
 const DEV_TOKEN = 'journey-dev-token';
-const CALGARY = { latitude: 51.0447, longitude: -114.0719, accuracy: 8 };
-const FRAME_WIDTH = 1280;
-const FRAME_HEIGHT = 720;
-const TIMEOUT = 30_000;
 
 let server: DevServer;
 let fixtureDir: string;
 let session: BrowserSession;
-
-/**
- * A short raw video (YUV4MPEG2, 4:2:0) for the fake camera, 1280 × 720 so the photo is at full
- * resolution. Every frame differs, so two shutter presses never give byte-identical photos.
- */
-function writeCameraFixture(file: string, frames = 24, width = FRAME_WIDTH, height = FRAME_HEIGHT): void {
-  const fd = openSync(file, 'w');
-  try {
-    writeSync(fd, `YUV4MPEG2 W${width} H${height} F8:1 Ip A1:1 C420jpeg\n`);
-    const luma = Buffer.alloc(width * height);
-    const chroma = Buffer.alloc((width / 2) * (height / 2));
-    for (let frame = 0; frame < frames; frame += 1) {
-      for (let y = 0; y < height; y += 1) {
-        for (let x = 0; x < width; x += 1) {
-          const block = ((x >> 6) + (y >> 6) + frame) & 1 ? 60 : 0;
-          luma[y * width + x] = (x + 2 * y + frame * 29 + block) & 0xff;
-        }
-      }
-      writeSync(fd, 'FRAME\n');
-      writeSync(fd, luma);
-      writeSync(fd, chroma.fill(110 + frame * 3));
-      writeSync(fd, chroma.fill(150 - frame * 2));
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function press(page: Page, label: string): Promise<void> {
-  await byLabel(page, label).click({ timeout: TIMEOUT });
-}
 
 /** Every text the submission banner showed, in order, recorded in the page itself. */
 async function recordBanner(page: Page): Promise<void> {
@@ -77,113 +59,36 @@ async function recordBanner(page: Page): Promise<void> {
 
 const bannerTexts = (page: Page): Promise<string[]> => page.evaluate('window.bannerTexts');
 
-/** Opens the app signed in as the sample Virav through a sign-in link, and waits for the Capture tab. */
-async function openSignedIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  // JOURNEY_DEBUG=1 prints the page's console and its API requests (whether they carried a
-  // session token, never the token), for a run that went wrong.
-  if (process.env.JOURNEY_DEBUG) {
-    page.on('console', (message) => console.log('[page]', message.type(), message.text()));
-    page.on('request', (request) => {
-      if (!request.url().includes('/api/')) return;
-      const auth = request.headers()['authorization'] ?? '';
-      console.log(
-        '[request]',
-        request.method(),
-        new URL(request.url()).pathname,
-        auth ? auth.slice(-6) : 'no token',
-      );
-    });
-  }
-  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  await waitForCaptureTab(page);
-  return page;
-}
-
-/** Past the splash and any update offer, on the capture screen with a running camera. */
-async function waitForCaptureTab(page: Page): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const skipIntro = byLabel(page, 'Skip intro animation');
-    if (await skipIntro.isVisible().catch(() => false)) await skipIntro.click().catch(() => {});
-    const later = byLabel(page, 'Remind me about this update later');
-    if (await later.isVisible().catch(() => false)) await later.click().catch(() => {});
-    if (
-      await byLabel(page, 'Shutter — take photo')
-        .isVisible()
-        .catch(() => false)
-    )
-      break;
-    if (Date.now() > deadline) throw new Error('the capture screen never appeared');
-    await page.waitForTimeout(250);
-  }
-  // The preview must be playing before the shutter can take a picture.
-  await page.waitForFunction(
-    "(() => { const v = document.querySelector('video'); return !!v && v.readyState >= 4 && v.videoWidth > 0; })()",
-    undefined,
-    { timeout: TIMEOUT },
-  );
-}
-
-async function openTab(page: Page, tab: 'Capture' | 'Feed'): Promise<void> {
-  await press(page, `${tab} tab`);
-  if (tab === 'Capture') await waitForCaptureTab(page);
-  else await page.getByTestId('feed-screen').waitFor({ timeout: TIMEOUT });
-}
+/**
+ * Opens the app signed in as the sample Virav through a sign-in link, and waits for the Capture tab.
+ * JOURNEY_DEBUG=1 prints the page's console and its API requests, for a run that went wrong.
+ */
+const openJourney = (context: BrowserContext) =>
+  openSignedIn(context, server.url, DEV_TOKEN, { debug: Boolean(process.env.JOURNEY_DEBUG) });
 
 /**
- * Shutter, confirm the type, name a brand, submit. The fake camera starts its video afresh with
- * every preview, so a later capture waits a little longer to land on another frame: a
- * byte-identical photo would rightly be refused as a duplicate.
+ * Shutter, confirm the type, name a brand, submit, with the banner recorded from the Submit on.
+ * The fake camera starts its video afresh with every preview, so a later capture waits a little
+ * longer to land on another frame.
  */
-async function captureStorefront(page: Page, brand: string, frameDelayMs = 0): Promise<void> {
-  if (frameDelayMs > 0) await page.waitForTimeout(frameDelayMs);
-  await press(page, 'Shutter — take photo');
-  await page.getByText('Confirm category', { exact: true }).waitFor({ timeout: TIMEOUT });
-  await press(page, 'Confirm category Storefront');
-  await page.getByTestId('capture-business-name').fill(brand);
-  await recordBanner(page);
-  await press(page, 'Submit photo');
-}
-
-function card(page: Page, brand: string) {
-  return byLabel(page, `Open image for ${brand}`);
-}
+const captureStorefront = (page: Page, brand: string, waitMs = 0) =>
+  submitStorefront(page, brand, { waitMs, beforeSubmit: recordBanner });
 
 before(async () => {
-  ensureWebBuild();
-  fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-journey-'));
+  fixtureDir = makeTempDir('journey');
   const video = path.join(fixtureDir, 'storefront.y4m');
   writeCameraFixture(video);
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
-  });
-  session = await launchBrowser({ origin: server.url, fakeVideoFile: video });
-  await session.context.setGeolocation(CALGARY);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { fakeVideoFile: video, geolocation: CALGARY },
+  ));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, fixtureDir));
 
 test('capture, verdict, Feed, an outage with a reload, and exactly two submissions on the server', async () => {
-  const page = await openSignedIn(session.context);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await coreJourney(page);
-  } catch (error) {
-    // What the Virav saw when it went wrong, kept with the other artefacts.
-    await page.screenshot({ path: screenshotPath('journey-failure') }).catch(() => {});
-    throw error;
-  } finally {
-    await page.close().catch(() => {});
-  }
+  const { page, errors } = await openJourney(session.context);
+  await withFailureShot(page, 'journey', () => coreJourney(page));
   assert.deepEqual(errors, []);
 });
 
@@ -225,9 +130,7 @@ async function coreJourney(page: Page): Promise<void> {
     .waitFor({ timeout: TIMEOUT });
 
   // A reload while the API is still unreachable: the capture is still there.
-  await page.reload();
-  await page.getByTestId('app-root').waitFor({ timeout: TIMEOUT });
-  await waitForCaptureTab(page);
+  await reloadApp(page);
   await openTab(page, 'Feed');
   const second = card(page, 'Harbour Books');
   await second.waitFor({ timeout: TIMEOUT });
@@ -284,9 +187,9 @@ test('a photo below 640 pixels on its shorter side is refused with the quality t
   const small = await launchBrowser({ origin: server.url, fakeVideoFile: video });
   try {
     await small.context.setGeolocation(CALGARY);
-    const page = await openSignedIn(small.context);
+    const { page } = await openJourney(small.context);
     const before = server.state.submissions().length;
-    await press(page, 'Shutter — take photo');
+    await press(page, SHUTTER);
     await page
       .getByText(
         'The camera didn’t save a full-resolution truck or van photo. Keep the truck or van in frame and retake.',
@@ -296,7 +199,7 @@ test('a photo below 640 pixels on its shorter side is refused with the quality t
     assert.equal(await page.getByText('Confirm category', { exact: true }).count(), 0);
     await page.screenshot({ path: screenshotPath('journey-capture-refused') });
     await press(page, 'Retake photo');
-    await byLabel(page, 'Shutter — take photo').waitFor({ timeout: TIMEOUT });
+    await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
     assert.equal(server.state.submissions().length, before);
   } finally {
     await small.close();

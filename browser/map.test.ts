@@ -6,9 +6,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { sampleBounties, sampleCoverage } from '../src/api/sampleData';
 import { MAP_STYLE_URL } from '../src/shell/buildConfig';
-import { startDevServer, type DevServer } from '../server/devServer';
+import type { DevServer } from '../server/devServer';
 import { DEV_MAP_STYLE_PATH } from '../server/mapStyle';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import { byLabel, isShown, openSignedIn, TIMEOUT, withFailureShot, type Landing } from './appSteps';
+import { closeAppRig, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The Map tab in a real browser drawing with WebGL (Chromium's software renderer), against the
@@ -20,7 +21,6 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
 const DEV_TOKEN = 'map-dev-token';
 /** Downtown, a little east of the sample city's busiest cell and west of an opportunity. */
 const VIRAV = { latitude: 51.044, longitude: -114.069, accuracy: 12 };
-const TIMEOUT = 30_000;
 /** The first fix and the locate button look at the Virav from these zooms. */
 const FIRST_FIX_ZOOM = 14;
 const LOCATE_ZOOM = 15;
@@ -42,17 +42,14 @@ let server: DevServer;
 let session: BrowserSession;
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings: { devMagicToken: DEV_TOKEN } });
-  session = await launchBrowser({ origin: server.url, webgl: true });
-  await session.context.setGeolocation(VIRAV);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN },
+    { webgl: true, geolocation: VIRAV },
+  ));
   await routeStreetStyleToDevServer(session.context);
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
 /** The build's street style, answered by the development server's style; its tiles never load here. */
 async function routeStreetStyleToDevServer(context: BrowserContext): Promise<void> {
@@ -64,38 +61,19 @@ async function routeStreetStyleToDevServer(context: BrowserContext): Promise<voi
   });
 }
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function openMapTab(
-  context: BrowserContext = session.context,
-): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const skipIntro = byLabel(page, 'Skip intro animation');
-    if (await skipIntro.isVisible().catch(() => false)) await skipIntro.click().catch(() => {});
-    const later = byLabel(page, 'Remind me about this update later');
-    if (await later.isVisible().catch(() => false)) await later.click().catch(() => {});
+/** Signed in, past the splash and any update offer, on the Map tab. */
+const ON_MAP: Landing = {
+  what: 'the Map tab',
+  async reached(page) {
     const mapTab = byLabel(page, 'Map tab');
-    if (await mapTab.isVisible().catch(() => false)) {
-      await mapTab.click().catch(() => {});
-      if (
-        await page
-          .getByTestId('map-screen')
-          .isVisible()
-          .catch(() => false)
-      )
-        break;
-    }
-    if (Date.now() > deadline) throw new Error('the Map tab never appeared');
-    await page.waitForTimeout(250);
-  }
-  return { page, errors };
-}
+    if (!(await isShown(mapTab))) return false;
+    await mapTab.click().catch(() => {});
+    return isShown(page.getByTestId('map-screen'));
+  },
+};
+
+const openMapTab = (context: BrowserContext = session.context) =>
+  openSignedIn(context, server.url, DEV_TOKEN, { landing: ON_MAP });
 
 /** Web Mercator, as the map draws it: 512-pixel tiles. */
 function worldPixel(lng: number, lat: number, zoom: number): [number, number] {
@@ -148,7 +126,7 @@ async function waitForColours(page: Page, expected: { at: [number, number]; colo
 
 test('signed in with a position: coverage, opportunities and the Virav drawn in place, cards below, locate flies back', async () => {
   const { page, errors } = await openMapTab(session.context);
-  try {
+  await withFailureShot(page, 'map', async () => {
     await page
       .getByText('Your live location is shown in blue. Drag or pinch to explore nearby coverage.', {
         exact: true,
@@ -235,36 +213,29 @@ test('signed in with a position: coverage, opportunities and the Virav drawn in 
     await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath('map-04-cards') });
     assert.deepEqual(errors, []);
-  } catch (error) {
-    await page.screenshot({ path: screenshotPath('map-failure') }).catch(() => {});
-    throw error;
-  } finally {
-    await page.close().catch(() => {});
-  }
+  });
 });
 
 test('the map style answering 500: the offline panel stands in for the map and the cards still list', async () => {
   server.faults.next(`GET ${DEV_MAP_STYLE_PATH}`, 5, { status: 500, body: { code: 'INTERNAL' } });
   const { page, errors } = await openMapTab(session.context);
   try {
-    await page.getByText('Map temporarily offline', { exact: true }).waitFor({ timeout: TIMEOUT });
-    await page
-      .getByText('Coverage and targets remain listed below and will return when map tiles reconnect.', {
-        exact: true,
-      })
-      .waitFor();
-    assert.equal(await page.getByTestId('city-map-view').count(), 0);
-    assert.equal(await byLabel(page, 'Center map on my current location').count(), 0);
-    for (const bounty of sampleBounties())
-      await page.getByTestId(`opportunity-${bounty.id}`).waitFor({ timeout: TIMEOUT });
-    await page.screenshot({ path: screenshotPath('map-05-style-offline') });
-    assert.deepEqual(errors, []);
-  } catch (error) {
-    await page.screenshot({ path: screenshotPath('map-failure-offline') }).catch(() => {});
-    throw error;
+    await withFailureShot(page, 'map-offline', async () => {
+      await page.getByText('Map temporarily offline', { exact: true }).waitFor({ timeout: TIMEOUT });
+      await page
+        .getByText('Coverage and targets remain listed below and will return when map tiles reconnect.', {
+          exact: true,
+        })
+        .waitFor();
+      assert.equal(await page.getByTestId('city-map-view').count(), 0);
+      assert.equal(await byLabel(page, 'Center map on my current location').count(), 0);
+      for (const bounty of sampleBounties())
+        await page.getByTestId(`opportunity-${bounty.id}`).waitFor({ timeout: TIMEOUT });
+      await page.screenshot({ path: screenshotPath('map-05-style-offline') });
+      assert.deepEqual(errors, []);
+    });
   } finally {
     server.faults.clear();
-    await page.close().catch(() => {});
   }
 });
 
@@ -273,18 +244,19 @@ test('without the location permission: the denied line, the map still drawn arou
   await routeStreetStyleToDevServer(context);
   const { page, errors } = await openMapTab(context);
   try {
-    await page
-      .getByText('Location is off. Enable it in Settings to center this map around you.', { exact: true })
-      .waitFor({ timeout: TIMEOUT });
-    await page.getByTestId('map-loading-pill').waitFor({ state: 'detached', timeout: TIMEOUT });
-    await page.getByTestId('city-map-view').locator('canvas').waitFor({ timeout: TIMEOUT });
-    assert.equal(await page.getByText('Map temporarily offline').count(), 0);
-    assert.equal(await byLabel(page, 'Center map on my current location').count(), 0);
-    await page.waitForTimeout(1000);
-    await page.screenshot({ path: screenshotPath('map-06-location-off') });
-    assert.deepEqual(errors, []);
+    await withFailureShot(page, 'map-location-off', async () => {
+      await page
+        .getByText('Location is off. Enable it in Settings to center this map around you.', { exact: true })
+        .waitFor({ timeout: TIMEOUT });
+      await page.getByTestId('map-loading-pill').waitFor({ state: 'detached', timeout: TIMEOUT });
+      await page.getByTestId('city-map-view').locator('canvas').waitFor({ timeout: TIMEOUT });
+      assert.equal(await page.getByText('Map temporarily offline').count(), 0);
+      assert.equal(await byLabel(page, 'Center map on my current location').count(), 0);
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: screenshotPath('map-06-location-off') });
+      assert.deepEqual(errors, []);
+    });
   } finally {
-    await page.close().catch(() => {});
     await context.close().catch(() => {});
   }
 });

@@ -4,8 +4,21 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_CONFIG } from '../src/config/remoteConfig';
-import { startDevServer, type DevServer } from '../server/devServer';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import type { DevServer } from '../server/devServer';
+import {
+  byLabel,
+  CALGARY,
+  card,
+  openSignedIn,
+  openTab,
+  press,
+  SHUTTER,
+  TIMEOUT,
+  withFailureShot,
+  type WatchedPage,
+} from './appSteps';
+import { shootStorefront, submitStorefront } from './captureFlow';
+import { closeAppRig, launchBrowser, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * What a new Virav meets first in the browser: Chromium's own fake camera, which offers several
@@ -15,8 +28,6 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  */
 
 const DEV_TOKEN = 'newuser-dev-token';
-const CALGARY = { latitude: 51.0447, longitude: -114.0719, accuracy: 8 };
-const TIMEOUT = 30_000;
 const SUBMIT = 'POST /api/scout/submissions';
 // The points depend on the server's rules of the day (a first capture earns a bonus).
 const ACCEPTED = /^Accepted location presence( — \+\d+ points)?\.$/;
@@ -25,131 +36,35 @@ const NOT_ACCEPTED = 'Pavora could not accept this upload. The original is still
 let server: DevServer;
 let session: BrowserSession;
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
+/** The fake camera's picture moves with time: a short wait before each shot gives it its own photo. */
+const FRAME_GAP_MS = 400;
 
-async function press(page: Page, label: string): Promise<void> {
-  await byLabel(page, label).click({ timeout: TIMEOUT });
-}
+const openNewUser = (context: BrowserContext) => openSignedIn(context, server.url, DEV_TOKEN);
 
-/** Past the splash and any update offer, on the capture screen with a playing camera. */
-async function waitForCaptureTab(page: Page): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const skipIntro = byLabel(page, 'Skip intro animation');
-    if (await skipIntro.isVisible().catch(() => false)) await skipIntro.click().catch(() => {});
-    const later = byLabel(page, 'Remind me about this update later');
-    if (await later.isVisible().catch(() => false)) await later.click().catch(() => {});
-    if (
-      await byLabel(page, 'Shutter — take photo')
-        .isVisible()
-        .catch(() => false)
-    )
-      break;
-    if (Date.now() > deadline) throw new Error('the capture screen never appeared');
-    await page.waitForTimeout(250);
-  }
-  await page.waitForFunction(
-    "(() => { const v = document.querySelector('video'); return !!v && v.readyState >= 2 && v.videoWidth > 0; })()",
-    undefined,
-    { timeout: TIMEOUT },
-  );
-}
-
-async function openSignedIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  await waitForCaptureTab(page);
-  return page;
-}
-
-async function openTab(page: Page, tab: 'Capture' | 'Feed'): Promise<void> {
-  await press(page, `${tab} tab`);
-  if (tab === 'Capture') await waitForCaptureTab(page);
-  else await page.getByTestId('feed-screen').waitFor({ timeout: TIMEOUT });
-}
-
-/** Shutter, then Storefront and a brand in the confirmation panel; Submit is left to the caller. */
-async function shootStorefront(page: Page, brand: string): Promise<void> {
-  // The fake camera's picture moves with time: a short wait gives every capture its own photo.
-  await page.waitForTimeout(400);
-  await press(page, 'Shutter — take photo');
-  await page.getByText('Confirm category', { exact: true }).waitFor({ timeout: TIMEOUT });
-  await press(page, 'Confirm category Storefront');
-  await page.getByTestId('capture-business-name').fill(brand);
-}
-
-const DUPLICATE = 'This exact photo is already saved.';
-
-/**
- * Shoots and submits a storefront. The fake camera's picture restarts with every preview, so a
- * photo can match an earlier one to the byte, which the queue rightly refuses as a duplicate:
- * such a photo is discarded and the shot taken again, a moment later.
- */
-async function submitStorefront(page: Page, brand: string): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    await shootStorefront(page, brand);
-    await press(page, 'Submit photo');
-    const refusal = page.getByTestId('capture-confirm-error');
-    const outcome = await Promise.race([
-      refusal.waitFor({ timeout: TIMEOUT }).then(
-        () => 'refused',
-        () => 'timeout',
-      ),
-      byLabel(page, 'Shutter — take photo')
-        .waitFor({ timeout: TIMEOUT })
-        .then(
-          () => 'queued',
-          () => 'timeout',
-        ),
-    ]);
-    const duplicate = outcome === 'refused' && ((await refusal.textContent()) ?? '').startsWith(DUPLICATE);
-    if (!duplicate || attempt === 4) return;
-    await press(page, 'Discard photo');
-    await byLabel(page, 'Shutter — take photo').waitFor({ timeout: TIMEOUT });
-    await page.waitForTimeout(300 * attempt);
-  }
-}
-
-function card(page: Page, brand: string) {
-  return byLabel(page, `Open image for ${brand}`);
-}
-
-/** Runs a scenario, keeping a screenshot of what the Virav saw if it fails. */
-async function scenario(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+/** Runs a scenario on the page, keeping a screenshot of what the Virav saw if it fails. */
+async function scenario(
+  { page, errors }: WatchedPage,
+  name: string,
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
   // A scenario that failed must not leave its server faults to the next one.
   server.faults.clear();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await body();
-  } catch (error) {
-    await page.screenshot({ path: screenshotPath(`${name}-failure`) }).catch(() => {});
-    throw error;
-  }
+  await withFailureShot(page, name, () => body(page));
   assert.deepEqual(errors, []);
 }
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
-  });
   // No video file: Chromium's own fake camera, which offers several modes up to full HD.
-  session = await launchBrowser({ origin: server.url });
-  await session.context.setGeolocation(CALGARY);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { geolocation: CALGARY },
+  ));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
 test('a camera with several modes gives its largest, the preview is not mirrored, and the photo is not refused', async () => {
-  const page = await openSignedIn(session.context);
-  await scenario(page, 'newuser-camera', async () => {
+  await scenario(await openNewUser(session.context), 'newuser-camera', async (page) => {
     const mode = (await page.evaluate(
       "(() => { const v = document.querySelector('video'); return { width: v.videoWidth, height: v.videoHeight, transform: getComputedStyle(v).transform }; })()",
     )) as { width: number; height: number; transform: string };
@@ -158,7 +73,7 @@ test('a camera with several modes gives its largest, the preview is not mirrored
     assert.equal(mode.transform, 'none', 'the preview is shown as the camera sees it');
     await page.screenshot({ path: screenshotPath('newuser-capture-ready') });
 
-    await submitStorefront(page, 'Corner Bakery');
+    await submitStorefront(page, 'Corner Bakery', { waitMs: FRAME_GAP_MS });
     await page.getByText(ACCEPTED).waitFor({ timeout: TIMEOUT });
     const [held] = server.state.submissions();
     assert.ok(held, 'the photo reached the server');
@@ -171,20 +86,18 @@ test('a camera with several modes gives its largest, the preview is not mirrored
     )) as string;
     assert.match(zoomed, /^matrix\(1\.9, 0, 0, 1\.9/);
     await page.screenshot({ path: screenshotPath('newuser-capture-zoomed') });
-    await shootStorefront(page, 'Zoomed In');
+    await shootStorefront(page, 'Zoomed In', FRAME_GAP_MS);
     await page.screenshot({ path: screenshotPath('newuser-capture-confirm') });
     await press(page, 'Discard photo');
-    await byLabel(page, 'Shutter — take photo').waitFor({ timeout: TIMEOUT });
+    await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
   });
-  await page.close();
 });
 
 test('a capture the server refuses for good says so, and the Feed discards it after asking', async () => {
-  const page = await openSignedIn(session.context);
-  await scenario(page, 'newuser-refused', async () => {
+  await scenario(await openNewUser(session.context), 'newuser-refused', async (page) => {
     const before = server.state.submissions().length;
     server.faults.next(SUBMIT, 1, { status: 400, body: { code: 'INVALID_PAYLOAD', message: 'Refused.' } });
-    await submitStorefront(page, 'Refused Deli');
+    await submitStorefront(page, 'Refused Deli', { waitMs: FRAME_GAP_MS });
     await page.getByText(NOT_ACCEPTED, { exact: true }).waitFor({ timeout: TIMEOUT });
     assert.equal(await page.getByText('Photo saved safely — upload queued.', { exact: true }).count(), 0);
     await page.screenshot({ path: screenshotPath('newuser-capture-refused-by-server') });
@@ -217,12 +130,10 @@ test('a capture the server refuses for good says so, and the Feed discards it af
     await page.getByTestId('feed-retry-panel').waitFor({ state: 'detached', timeout: TIMEOUT });
     assert.equal(server.state.submissions().length, before, 'nothing of it reached the server');
   });
-  await page.close();
 });
 
 test('WiFi only on: the browser says it applies to the phone, and uploads still go', async () => {
-  const page = await openSignedIn(session.context);
-  await scenario(page, 'newuser-wifi-only', async () => {
+  await scenario(await openNewUser(session.context), 'newuser-wifi-only', async (page) => {
     await openTab(page, 'Feed');
     await page.getByTestId('feed-wifi-only').click();
     await page.getByTestId('feed-wifi-only-browser-note').waitFor({ timeout: TIMEOUT });
@@ -230,11 +141,10 @@ test('WiFi only on: the browser says it applies to the phone, and uploads still 
 
     const before = server.state.submissions().length;
     await openTab(page, 'Capture');
-    await submitStorefront(page, 'Harbour Books');
+    await submitStorefront(page, 'Harbour Books', { waitMs: FRAME_GAP_MS });
     await page.getByText(ACCEPTED).waitFor({ timeout: TIMEOUT });
     assert.equal(server.state.submissions().length, before + 1);
   });
-  await page.close();
 });
 
 test('a Submit the queue refuses shows its reason in the confirmation panel, with the photo kept', async () => {
@@ -253,14 +163,13 @@ test('a Submit the queue refuses shows its reason in the confirmation panel, wit
         },
       }),
     );
-    const page = await openSignedIn(full.context);
-    await scenario(page, 'newuser-queue-full', async () => {
-      await submitStorefront(page, 'First In');
+    await scenario(await openNewUser(full.context), 'newuser-queue-full', async (page) => {
+      await submitStorefront(page, 'First In', { waitMs: FRAME_GAP_MS });
       await page
         .getByText('Photo saved safely — upload queued.', { exact: true })
         .waitFor({ timeout: TIMEOUT });
 
-      await submitStorefront(page, 'One Too Many');
+      await submitStorefront(page, 'One Too Many', { waitMs: FRAME_GAP_MS });
       const reason = page.getByTestId('capture-confirm-error');
       await reason.waitFor({ timeout: TIMEOUT });
       assert.match((await reason.textContent()) ?? '', /full/i);
@@ -268,7 +177,7 @@ test('a Submit the queue refuses shows its reason in the confirmation panel, wit
       await page.screenshot({ path: screenshotPath('newuser-capture-queue-full') });
 
       await press(page, 'Discard photo');
-      await byLabel(page, 'Shutter — take photo').waitFor({ timeout: TIMEOUT });
+      await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
     });
   } finally {
     await full.close();

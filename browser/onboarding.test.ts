@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { startDevServer, type DevServer } from '../server/devServer';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import type { DevServer } from '../server/devServer';
+import { byLabel, openApp, press, putOffUpdate } from './appSteps';
+import { closeAppRig, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * A newcomer's first run in the browser, against the development server on the same origin:
@@ -16,50 +15,32 @@ let server: DevServer;
 let session: BrowserSession;
 
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR });
-  session = await launchBrowser({ origin: server.url });
   // Calgary, so "Use my current location" would resolve too; the test picks a row instead.
-  await session.context.setGeolocation({ latitude: 51.0447, longitude: -114.0719, accuracy: 10 });
+  ({ server, session } = await startAppRig(undefined, {
+    geolocation: { latitude: 51.0447, longitude: -114.0719, accuracy: 10 },
+  }));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function press(page: Page, label: string): Promise<void> {
-  await byLabel(page, label).click({ timeout: 20_000 });
-}
-
-/** The release the development configuration announces is newer than this build: put it off. */
-async function dismissUpdateIfShown(page: Page): Promise<void> {
-  const later = byLabel(page, 'Remind me about this update later');
-  if (await later.isVisible().catch(() => false)) await later.click();
-}
+/** How long a tap on an onboarding step may wait for its control. */
+const STEP_TIMEOUT = 20_000;
 
 test('a fresh app goes from the splash through onboarding to the Map tab, and stays signed in after a reload', async () => {
-  const page = await session.context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-
-  await page.goto(server.url);
-  await page.getByTestId('app-root').waitFor({ timeout: 30_000 });
+  const { page, errors } = await openApp(session.context, server.url, { rootTimeout: 30_000 });
   await byLabel(page, 'Skip intro animation').waitFor({ timeout: 30_000 });
   await page.screenshot({ path: screenshotPath('onboarding-01-splash') });
 
   // The walkthrough, page by page.
   await byLabel(page, 'Skip introduction').waitFor({ timeout: 30_000 });
-  await dismissUpdateIfShown(page);
+  await putOffUpdate(page);
   for (let step = 1; step < 6; step += 1) {
     await byLabel(page, `Step ${step} of 6`).waitFor({ timeout: 10_000 });
-    await press(page, 'Next step');
+    await press(page, 'Next step', STEP_TIMEOUT);
   }
   await byLabel(page, 'Step 6 of 6').waitFor({ timeout: 10_000 });
   await page.screenshot({ path: screenshotPath('onboarding-02-walkthrough-end') });
-  await press(page, 'Create my account');
+  await press(page, 'Create my account', STEP_TIMEOUT);
 
   // Sign-in by e-mailed link.
   const email = `newcomer-${Date.now()}@example.com`;
@@ -68,7 +49,7 @@ test('a fresh app goes from the splash through onboarding to the Map tab, and st
   await byLabel(page, 'I agree to the Terms of Service and Privacy Policy').click({
     position: { x: 12, y: 12 },
   });
-  await press(page, 'Send magic link');
+  await press(page, 'Send magic link', STEP_TIMEOUT);
   await page.getByTestId('onboarding-link-sent').waitFor({ timeout: 20_000 });
   const message = server.outbox.messages().find((entry) => entry.email === email);
   assert.ok(message, 'the development outbox holds the sign-in link');
@@ -86,31 +67,31 @@ test('a fresh app goes from the splash through onboarding to the Map tab, and st
   await byLabel(page, 'Your name').fill('Nia Newcomer');
   await byLabel(page, 'Date of birth, format year month day').pressSequentially('19900115');
   assert.equal(await byLabel(page, 'Date of birth, format year month day').inputValue(), '1990-01-15');
-  await press(page, 'Continue');
+  await press(page, 'Continue', STEP_TIMEOUT);
 
   // Permissions (granted by the browser context), tutorial, first mission.
   await page.getByTestId('onboarding-permissions').waitFor({ timeout: 20_000 });
-  await press(page, 'Allow camera and location');
+  await press(page, 'Allow camera and location', STEP_TIMEOUT);
   await page.getByText('Camera: granted · Location: granted').waitFor({ timeout: 20_000 });
-  await press(page, 'Continue');
+  await press(page, 'Continue', STEP_TIMEOUT);
   await page.getByTestId('onboarding-tutorial').waitFor({ timeout: 20_000 });
-  await press(page, 'Got it, show my first mission');
+  await press(page, 'Got it, show my first mission', STEP_TIMEOUT);
   await page.getByTestId('onboarding-first-mission').waitFor({ timeout: 20_000 });
-  await press(page, 'Open the coverage map');
+  await press(page, 'Open the coverage map', STEP_TIMEOUT);
 
   await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 });
-  await dismissUpdateIfShown(page);
+  await putOffUpdate(page);
   assert.equal(await byLabel(page, 'Map tab').getAttribute('aria-selected'), 'true');
   await page.screenshot({ path: screenshotPath('onboarding-03-map-tab') });
 
   // A restart of the app: the session and the finished onboarding are restored.
   await page.goto(server.url);
   await page.getByTestId('tab-bar').waitFor({ timeout: 30_000 });
-  await dismissUpdateIfShown(page);
+  await putOffUpdate(page);
   assert.equal(await byLabel(page, 'Capture tab').getAttribute('aria-selected'), 'true');
   assert.equal(await page.getByTestId('onboarding-sign-in').count(), 0);
   await page.screenshot({ path: screenshotPath('onboarding-04-after-reload') });
-  await press(page, 'Tasks tab');
+  await press(page, 'Tasks tab', STEP_TIMEOUT);
   await page.getByTestId('tasks-screen').waitFor({ timeout: 10_000 });
   assert.equal(await byLabel(page, 'Tasks tab').getAttribute('aria-selected'), 'true');
 

@@ -3,8 +3,9 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startDevServer, type DevServer } from '../server/devServer';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import type { DevServer } from '../server/devServer';
+import { byLabel, exactText, landingOn, openSignedIn, TIMEOUT, withFailureShot } from './appSteps';
+import { closeAppRig, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The economy screens in a real browser against the development server: the Points tab with the
@@ -13,66 +14,25 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  */
 
 const DEV_TOKEN = 'points-dev-token';
-const TIMEOUT = 30_000;
 
 let server: DevServer;
 let session: BrowserSession;
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-const exactText = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
-
 /** Signed in through a sign-in link, past the splash and any update offer, with the tab bar up. */
-async function openSignedIn(): Promise<{ page: Page; errors: string[] }> {
-  const page = await session.context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const skipIntro = byLabel(page, 'Skip intro animation');
-    if (await skipIntro.isVisible().catch(() => false)) await skipIntro.click().catch(() => {});
-    const later = byLabel(page, 'Remind me about this update later');
-    if (await later.isVisible().catch(() => false)) await later.click().catch(() => {});
-    if (
-      await byLabel(page, 'Points tab')
-        .isVisible()
-        .catch(() => false)
-    )
-      break;
-    if (Date.now() > deadline) throw new Error('the tab bar never appeared');
-    await page.waitForTimeout(250);
-  }
-  return { page, errors };
-}
+const openPoints = () =>
+  openSignedIn(session.context, server.url, DEV_TOKEN, { landing: landingOn('Points tab', 'the tab bar') });
 
 /** Lets the cards' entry animation finish before a screenshot. */
 const settleAnimations = (page: Page) => page.waitForTimeout(700);
 
-async function withFailureShot(page: Page, name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    await page.screenshot({ path: screenshotPath(`${name}-failure`) }).catch(() => {});
-    throw error;
-  } finally {
-    await page.close().catch(() => {});
-  }
-}
-
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings: { devMagicToken: DEV_TOKEN } });
-  session = await launchBrowser({ origin: server.url });
+  ({ server, session } = await startAppRig({ devMagicToken: DEV_TOKEN }));
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-});
+after(() => closeAppRig({ server, session }));
 
 test('the Points tab shows the balance, Pioneer progress and the point rule; the guide opens and goes back', async () => {
-  const { page, errors } = await openSignedIn();
+  const { page, errors } = await openPoints();
   await withFailureShot(page, 'points', async () => {
     await byLabel(page, 'Points tab').click();
     const screen = page.getByTestId('rewards-screen');
@@ -125,7 +85,7 @@ test('the Points tab shows the balance, Pioneer progress and the point rule; the
 });
 
 test('the Feed opens the city leaderboard; "All time" loads the other board and back returns to the Feed', async () => {
-  const { page, errors } = await openSignedIn();
+  const { page, errors } = await openPoints();
   await withFailureShot(page, 'leaderboard', async () => {
     await byLabel(page, 'Feed tab').click();
     await page.getByTestId('feed-screen').waitFor({ timeout: TIMEOUT });

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { decode, encode } from 'jpeg-js';
-import type { Page } from 'playwright-core';
 
 import { SAMPLE_EMAIL } from '../src/api/sampleData';
-import { startDevServer, type DevServer } from '../server/devServer';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+import type { DevServer } from '../server/devServer';
+import { byLabel, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
+import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
  * The Profile tab and Settings in a real browser, against the development server on the same
@@ -18,17 +17,10 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  */
 
 const DEV_TOKEN = 'profile-dev-token';
-const TIMEOUT = 30_000;
 
 let server: DevServer;
 let session: BrowserSession;
 let fixtureDir: string;
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function press(page: Page, label: string): Promise<void> {
-  await byLabel(page, label).click({ timeout: TIMEOUT });
-}
 
 /** The server's view of the sample Virav, read with a session of its own. */
 async function serverRead<T>(pathname: string): Promise<T> {
@@ -45,36 +37,12 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   }
 }
 
-/** Past the splash and any update offer, with the tab bar up. */
-async function waitForTabs(page: Page): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const skipIntro = byLabel(page, 'Skip intro animation');
-    if (await skipIntro.isVisible().catch(() => false)) await skipIntro.click().catch(() => {});
-    const later = byLabel(page, 'Remind me about this update later');
-    if (await later.isVisible().catch(() => false)) await later.click().catch(() => {});
-    if (await byLabel(page, 'Profile tab').isVisible().catch(() => false)) return;
-    if (Date.now() > deadline) throw new Error('the tabs never appeared');
-    await page.waitForTimeout(250);
-  }
-}
-
 before(async () => {
-  ensureWebBuild();
-  server = await startDevServer({
-    port: 0,
-    webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN },
-  });
-  session = await launchBrowser({ origin: server.url });
-  fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-profile-'));
+  ({ server, session } = await startAppRig({ devMagicToken: DEV_TOKEN }));
+  fixtureDir = makeTempDir('profile');
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, fixtureDir));
 
 /** A real 1600 × 1200 JPEG, the kind of file a gallery holds. */
 function writePhoto(file: string): void {
@@ -93,12 +61,9 @@ function writePhoto(file: string): void {
 }
 
 test('Profile preview, a photo from the file input, leaderboard visibility, and sign-out through the dialog', async () => {
-  const page = await session.context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/auth/callback?token=${DEV_TOKEN}`);
-  await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  await waitForTabs(page);
+  const { page, errors } = await openSignedIn(session.context, server.url, DEV_TOKEN, {
+    landing: landingOn('Profile tab', 'the tabs'),
+  });
 
   // The public profile preview.
   await press(page, 'Profile tab');
@@ -114,12 +79,20 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   const chooser = page.waitForEvent('filechooser', { timeout: TIMEOUT });
   await press(page, 'Change profile photo');
   await (await chooser).setFiles(photo);
-  await until(async () => Boolean((await serverRead<{ avatarUrl: string | null }>('/api/scout/profile')).avatarUrl), 'the uploaded photo');
+  await until(
+    async () => Boolean((await serverRead<{ avatarUrl: string | null }>('/api/scout/profile')).avatarUrl),
+    'the uploaded photo',
+  );
   const { avatarUrl } = await serverRead<{ avatarUrl: string }>('/api/scout/profile');
   const uploaded = decode(new Uint8Array(await (await fetch(`${server.url}${avatarUrl}`)).arrayBuffer()));
   assert.deepEqual([uploaded.width, uploaded.height], [1024, 1024]);
-  await page.locator(`img[src="${server.url}${avatarUrl}"]`).first().waitFor({ state: 'attached', timeout: TIMEOUT });
-  await page.getByText('In the browser there is no crop screen', { exact: false }).waitFor({ timeout: TIMEOUT });
+  await page
+    .locator(`img[src="${server.url}${avatarUrl}"]`)
+    .first()
+    .waitFor({ state: 'attached', timeout: TIMEOUT });
+  await page
+    .getByText('In the browser there is no crop screen', { exact: false })
+    .waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('profile-02-new-photo') });
 
   // Settings → Privacy → Hidden.
@@ -130,7 +103,9 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await press(page, 'Leaderboard hidden');
   assert.equal(await byLabel(page, 'Leaderboard hidden').getAttribute('aria-checked'), 'true');
   await until(
-    async () => (await serverRead<{ leaderboard_visibility: string }>('/api/scout/settings')).leaderboard_visibility === 'hidden',
+    async () =>
+      (await serverRead<{ leaderboard_visibility: string }>('/api/scout/settings')).leaderboard_visibility ===
+      'hidden',
     'the hidden leaderboard setting on the server',
   );
   await page.screenshot({ path: screenshotPath('settings-02-privacy-hidden') });

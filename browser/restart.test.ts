@@ -1,21 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { startDevServer, type DevServer, type DevServerOptions } from '../server/devServer';
+import { CALGARY, TIMEOUT, card, openSignedIn, openTab, reloadApp, withFailureShot } from './appSteps';
+import { submitStorefront } from './captureFlow';
+import { writeCameraFixture } from './fakeCamera';
 import {
-  CALGARY,
-  TIMEOUT,
-  captureStorefront,
-  card,
-  openSignedIn,
-  openTab,
-  waitForCaptureTab,
-  writeCameraFixture,
-} from './captureFlow';
-import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
+  closeAppRig,
+  ensureWebBuild,
+  launchBrowser,
+  makeTempDir,
+  screenshotPath,
+  WEB_BUILD_DIR,
+  type BrowserSession,
+} from './harness';
 
 /**
  * The development server restarts between two captures, as it does whenever a developer stops
@@ -41,17 +40,13 @@ function serverOptions(port: number): DevServerOptions {
 
 before(async () => {
   ensureWebBuild();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-restart-'));
+  dataDir = makeTempDir('restart');
   server = await startDevServer(serverOptions(0));
   session = await launchBrowser({ origin: server.url, fakeVideoFile: cameraFixture() });
   await session.context.setGeolocation(CALGARY);
 });
 
-after(async () => {
-  await session?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => closeAppRig({ server, session }, dataDir));
 
 function cameraFixture(): string {
   const file = path.join(dataDir, 'camera.y4m');
@@ -62,11 +57,9 @@ function cameraFixture(): string {
 const uploads = (of: DevServer) => of.state.requests().filter((route) => route === SUBMIT).length;
 
 test('a server restart between two captures: the session holds, the second upload gets a new id, once', async () => {
-  const page = await openSignedIn(session.context, server.url, DEV_TOKEN);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await captureStorefront(page, 'Corner Bakery');
+  const { page, errors } = await openSignedIn(session.context, server.url, DEV_TOKEN);
+  await withFailureShot(page, 'restart', async () => {
+    await submitStorefront(page, 'Corner Bakery');
     await page
       .getByText('Accepted location presence — +100 points.', { exact: true })
       .waitFor({ timeout: TIMEOUT });
@@ -84,11 +77,9 @@ test('a server restart between two captures: the session holds, the second uploa
     );
 
     // A reload after the restart: still signed in, straight to the camera.
-    await page.reload();
-    await page.getByTestId('app-root').waitFor({ timeout: TIMEOUT });
-    await waitForCaptureTab(page);
+    await reloadApp(page);
 
-    await captureStorefront(page, 'Harbour Books', 1500);
+    await submitStorefront(page, 'Harbour Books', { waitMs: 1500 });
     await page
       .getByText('Accepted location presence — +100 points.', { exact: true })
       .waitFor({ timeout: TIMEOUT });
@@ -107,11 +98,6 @@ test('a server restart between two captures: the session holds, the second uploa
     assert.equal(uploads(server), 1, 'the restarted server saw exactly one upload');
     assert.equal(server.state.submissions().length, 2);
     assert.equal(await page.locator('[aria-label^="Open image for "]').count(), 2);
-  } catch (error) {
-    await page.screenshot({ path: screenshotPath('restart-failure') }).catch(() => {});
-    throw error;
-  } finally {
-    await page.close().catch(() => {});
-  }
+  });
   assert.deepEqual(errors, []);
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { openApp } from './appSteps';
 import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
 import { serveStatic } from './staticServer';
 
@@ -19,26 +20,23 @@ after(async () => {
 });
 
 test('the web build renders the app root', async () => {
-  const page = await session.context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(site.url);
-  await page.getByTestId('app-root').waitFor({ timeout: 30_000 });
+  const { page, errors } = await openApp(session.context, site.url, { rootTimeout: 30_000 });
   await page.screenshot({ path: screenshotPath('smoke-root') });
   assert.deepEqual(errors, []);
 });
 
 test('the local database is written to browser storage and found again after a reload', async () => {
-  const page = await session.context.newPage();
-  await page.goto(site.url);
-  await page.getByTestId('app-root').waitFor({ timeout: 30_000 });
+  const { page } = await openApp(session.context, site.url, { rootTimeout: 30_000 });
   const readImageHeader = () =>
     page.waitForFunction(
       () =>
         new Promise<string | null>((resolve) => {
           const open = indexedDB.open('pavora-web');
           open.onsuccess = () => {
-            const get = open.result.transaction('state', 'readonly').objectStore('state').get('sqlite:pavora.db');
+            const get = open.result
+              .transaction('state', 'readonly')
+              .objectStore('state')
+              .get('sqlite:pavora.db');
             get.onsuccess = () => {
               const bytes = get.result as Uint8Array | undefined;
               resolve(bytes ? String.fromCharCode(...bytes.subarray(0, 15)) : null);
