@@ -23,7 +23,8 @@ export async function press(page: Page, label: string, timeout = TIMEOUT): Promi
 
 async function tapIfShown(page: Page, label: string): Promise<void> {
   const control = byLabel(page, label);
-  if (await isShown(control)) await control.click();
+  // A short click: the splash's button may go away with the splash, and a default click would wait 30 s.
+  if (await isShown(control)) await control.click({ timeout: 1000 });
 }
 
 /** The release the development configuration announces is newer than this build: put it off. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -7,6 +7,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startDevServer, type DevServer } from '../server/devServer';
+import { byLabel, CALGARY, press, TIMEOUT, waitForCaptureTab } from './appSteps';
+import { writeCameraFixture } from './fakeCamera';
 import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
 
 /**
@@ -18,12 +20,7 @@ import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type Brow
  */
 
 const DEV_TOKEN = 'durability-dev-token';
-const CALGARY = { latitude: 51.0447, longitude: -114.0719, accuracy: 8 };
-const FRAME_WIDTH = 1280;
-const FRAME_HEIGHT = 720;
-const FPS = 8;
 const FRAMES = 64;
-const TIMEOUT = 30_000;
 /** How long after "queued" each page is torn down, in ms. */
 const CRASH_DELAYS = [0, 0, 1, 3, 8, 20, 50];
 const debug = (...parts: unknown[]) => {
@@ -34,63 +31,6 @@ const QUEUED_TEXT = 'Photo saved safely — upload queued.';
 let server: DevServer;
 let fixtureDir: string;
 let session: BrowserSession;
-
-/** A raw video for the fake camera whose every frame differs, so no two photos are identical. */
-function writeCameraFixture(file: string): void {
-  const fd = openSync(file, 'w');
-  try {
-    writeSync(fd, `YUV4MPEG2 W${FRAME_WIDTH} H${FRAME_HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
-    const luma = Buffer.alloc(FRAME_WIDTH * FRAME_HEIGHT);
-    const chroma = Buffer.alloc((FRAME_WIDTH / 2) * (FRAME_HEIGHT / 2));
-    for (let frame = 0; frame < FRAMES; frame += 1) {
-      for (let y = 0; y < FRAME_HEIGHT; y += 1) {
-        for (let x = 0; x < FRAME_WIDTH; x += 1) {
-          const block = ((x >> 5) + (y >> 5) + frame) & 1 ? 70 : 0;
-          luma[y * FRAME_WIDTH + x] = (x * 3 + y + frame * 37 + block) & 0xff;
-        }
-      }
-      writeSync(fd, 'FRAME\n');
-      writeSync(fd, luma);
-      writeSync(fd, chroma.fill((90 + frame * 5) & 0xff));
-      writeSync(fd, chroma.fill((160 - frame * 3) & 0xff));
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function press(page: Page, label: string): Promise<void> {
-  await byLabel(page, label).click({ timeout: TIMEOUT });
-}
-
-/** Past the splash and any update offer, on the capture screen with a running camera. */
-async function waitForCaptureTab(page: Page): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const skipIntro = byLabel(page, 'Skip intro animation');
-    // A short click: the button may go away with the splash, and a default click would wait 30 s.
-    if (await skipIntro.isVisible().catch(() => false))
-      await skipIntro.click({ timeout: 1000 }).catch(() => {});
-    const later = byLabel(page, 'Remind me about this update later');
-    if (await later.isVisible().catch(() => false)) await later.click({ timeout: 1000 }).catch(() => {});
-    if (
-      await byLabel(page, 'Shutter — take photo')
-        .isVisible()
-        .catch(() => false)
-    )
-      break;
-    if (Date.now() > deadline) throw new Error('the capture screen never appeared');
-    await page.waitForTimeout(200);
-  }
-  debug('shutter visible');
-  await page.waitForFunction(
-    "(() => { const v = document.querySelector('video'); return !!v && v.readyState >= 4 && v.videoWidth > 0; })()",
-    undefined,
-    { timeout: TIMEOUT },
-  );
-}
 
 async function openApp(url: string): Promise<Page> {
   const page = await session.context.newPage();
@@ -154,7 +94,7 @@ before(async () => {
   ensureWebBuild();
   fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-durability-'));
   const video = path.join(fixtureDir, 'storefront.y4m');
-  writeCameraFixture(video);
+  writeCameraFixture(video, FRAMES);
   server = await startDevServer({
     port: 0,
     webRoot: WEB_BUILD_DIR,
