@@ -1,5 +1,13 @@
-import { useRef, useState } from 'react';
-import { Animated, Pressable, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 const SPRING = { speed: 40, bounciness: 0, useNativeDriver: true } as const;
 
@@ -20,6 +28,12 @@ export function AnimatedPressable({
   const [scale] = useState(() => new Animated.Value(1));
   const [opacity] = useState(() => new Animated.Value(1));
   const hovered = useRef(false);
+  // The caller's own opacity (a dimmed, disabled button) is kept: the press animation scales it.
+  const callerOpacity = StyleSheet.flatten(style)?.opacity;
+  const shownOpacity = useMemo(
+    () => (typeof callerOpacity === 'number' && callerOpacity !== 1 ? Animated.multiply(opacity, callerOpacity) : opacity),
+    [opacity, callerOpacity],
+  );
 
   const animateTo = (toScale: number, toOpacity: number) => {
     Animated.parallel([
@@ -51,7 +65,7 @@ export function AnimatedPressable({
       }}
     >
       {(state) => (
-        <Animated.View style={[style, { transform: [{ scale }], opacity }]}>
+        <Animated.View style={[style, { transform: [{ scale }], opacity: shownOpacity }]}>
           {typeof children === 'function' ? children(state) : children}
         </Animated.View>
       )}

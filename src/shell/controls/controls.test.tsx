@@ -32,6 +32,18 @@ describe('shared controls', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [undefined, 1],
+    [0.5, 0.5],
+  ])('AnimatedPressable with a style opacity of %p shows opacity %p at rest', async (styleOpacity, shown) => {
+    await render(
+      <AnimatedPressable accessibilityLabel="Continue" disabled style={{ opacity: styleOpacity }}>
+        <Text testID="label">Continue</Text>
+      </AnimatedPressable>,
+    );
+    expect(flatStyle(screen.getByTestId('label').parent as never).opacity).toBe(shown);
+  });
+
   it('GlowCard tints its border with the accent at 40 % opacity', async () => {
     await render(<GlowCard accent="danger" testID="card" />);
     expect(flatStyle(screen.getByTestId('card'))).toMatchObject({ borderColor: '#FF5D5D66', borderRadius: 12 });
