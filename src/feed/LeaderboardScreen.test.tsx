@@ -8,6 +8,7 @@ import { StyleSheet } from 'react-native';
 import { startApiTestServer, stopApiTestServer } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
 import { setSessionToken } from '../api/http';
+import { resetAuthStoreForTests, useAuthStore } from '../identity/authStore';
 import { SAMPLE_HANDLE, createSampleProfile } from '../api/sampleData';
 import type { LeaderboardRow } from '../api/types';
 import { createQueryClient } from '../shell/queryClient';
@@ -65,6 +66,7 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.clear();
   server.faults.clear();
   resetSettingsStoreForTests();
+  resetAuthStoreForTests();
 });
 
 describe('City leaderboard', () => {
@@ -176,6 +178,15 @@ describe('City leaderboard', () => {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
     expect(screen.getByText('calgary · verified points only')).toBeTruthy();
     expect(screen.queryByText(/\(you\)/)).toBeNull();
+  });
+
+  it('without the server profile the home city kept from sign-in names the city', async () => {
+    server.faults.next(PROFILE_ROUTE, 2, { status: 503 });
+    useAuthStore.setState({ homeCity: { id: 1, slug: 'calgary', name: 'Calgary', launched: true } });
+    await openBoard();
+    await loaded();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    expect(screen.getByText('Calgary · verified points only')).toBeTruthy();
   });
 
   it.each([

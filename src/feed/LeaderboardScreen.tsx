@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { api } from '../api';
 import type { LeaderboardRow } from '../api/types';
+import { useAuthStore } from '../identity/authStore';
 import { colors, fonts, spacing } from '../shell/theme';
 import { useSettingsStore } from '../store/settingsStore';
 import {
@@ -40,12 +41,14 @@ function useLeaderboardScreen(citySlug: string) {
   });
   const profile = useQuery({ queryKey: PROFILE_QUERY_KEY, queryFn: () => api.getProfile() });
   const hidden = useSettingsStore((state) => state.server.leaderboard_visibility === 'hidden');
+  // The profile kept from sign-in names the city while the server's copy cannot be read (offline).
+  const storedCityName = useAuthStore((state) => state.homeCity?.name ?? null);
   const ownHandle = profile.data?.handle ?? null;
   return {
     period,
     setPeriod,
     hidden,
-    cityName: profile.data?.homeCity?.name ?? citySlug,
+    cityName: profile.data?.homeCity?.name ?? storedCityName ?? citySlug,
     loading: board.isLoading,
     failed: board.isError,
     entries: board.data ?? null,

@@ -264,6 +264,13 @@ describe('lists', () => {
     expect(within(card).getAllByText(/./)).toHaveLength(2);
   });
 
+  test('the display-font titles show every word capitalised', async () => {
+    await openMap();
+    await listsSettled();
+    expect(screen.getByRole('header', { name: 'Around You' })).toBeTruthy();
+    expect(screen.getByText('Priority Opportunities')).toBeTruthy();
+  });
+
   test('an empty opportunity list says so', async () => {
     server.faults.next('GET /api/scout/map/bounties', 1, { status: 200, body: [] });
     await openMap();

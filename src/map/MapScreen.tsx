@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../api';
 import type { Bounty, CoverageCell } from '../api/types';
+import { titleCase } from '../feed/submissionDisplay';
 import { FadeInUp } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
 import { CityMap } from './CityMap';
@@ -57,7 +58,7 @@ export function MapScreen({ citySlug }: MapScreenProps) {
     >
       <Text style={styles.eyebrow}>{MAP_COPY.eyebrow}</Text>
       <Text style={styles.heading} accessibilityRole="header">
-        {MAP_COPY.heading}
+        {titleCase(MAP_COPY.heading)}
       </Text>
       <Text style={styles.locationLine} testID="map-location-line">
         {LOCATION_LINES[device.state]}
@@ -75,7 +76,7 @@ export function MapScreen({ citySlug }: MapScreenProps) {
         <LegendDot color={colors.accent} label={MAP_COPY.legendCoverage} />
         <LegendDot color={colors.warning} label={MAP_COPY.legendOpportunity} />
       </View>
-      <Text style={styles.sectionTitle}>{MAP_COPY.sectionTitle}</Text>
+      <Text style={styles.sectionTitle}>{titleCase(MAP_COPY.sectionTitle)}</Text>
       {lists.failed ? <Text style={styles.notice}>{MAP_COPY.offline}</Text> : null}
       {lists.noBounties ? <Text style={styles.notice}>{MAP_COPY.empty}</Text> : null}
       {lists.bounties.map((bounty, index) => (

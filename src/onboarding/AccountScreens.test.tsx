@@ -120,7 +120,7 @@ describe('earnings guide', () => {
     }
     for (const row of onboardingCopy.steps.points.rows) expect(screen.getByText(row.label)).toBeTruthy();
     for (const rung of onboardingCopy.steps.money.rungs) {
-      expect(screen.getByText(rung.title)).toBeTruthy();
+      expect(screen.getByText(rung.title)).toHaveStyle({ textTransform: 'capitalize' });
       expect(screen.getByText(rung.detail)).toBeTruthy();
     }
     expect(screen.getByText(onboardingCopy.steps.money.caveat)).toBeTruthy();

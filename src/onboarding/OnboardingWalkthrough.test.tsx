@@ -214,6 +214,15 @@ describe('Pioneer rungs', () => {
     expect(screen.getAllByText('Details')).toHaveLength(3);
   });
 
+  test('card titles in the display font show every word capitalised', async () => {
+    await open('intro');
+    const titles = [
+      ...onboardingCopy.steps.money.rungs.map((rung) => rung.title),
+      ...onboardingCopy.steps.trust.rules.map((rule) => rule.title),
+    ];
+    for (const title of titles) expect(screen.getByText(title)).toHaveStyle({ textTransform: 'capitalize' });
+  });
+
   test('the terms link opens the terms page', async () => {
     await open('intro');
     await fireEvent.press(screen.getByText(onboardingCopy.steps.money.termsLink));

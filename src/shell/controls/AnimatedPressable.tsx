@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Pressable,
@@ -28,11 +28,12 @@ export function AnimatedPressable({
   const [scale] = useState(() => new Animated.Value(1));
   const [opacity] = useState(() => new Animated.Value(1));
   const hovered = useRef(false);
-  // The caller's own opacity (a dimmed, disabled button) scales the animated one instead of
-  // being replaced by it, so a disabled control keeps looking disabled.
-  const ownOpacity = StyleSheet.flatten(style)?.opacity;
-  const shownOpacity =
-    typeof ownOpacity === 'number' && ownOpacity !== 1 ? Animated.multiply(opacity, ownOpacity) : opacity;
+  // The caller's own opacity (a dimmed, disabled button) is kept: the press animation scales it.
+  const callerOpacity = StyleSheet.flatten(style)?.opacity;
+  const shownOpacity = useMemo(
+    () => (typeof callerOpacity === 'number' && callerOpacity !== 1 ? Animated.multiply(opacity, callerOpacity) : opacity),
+    [opacity, callerOpacity],
+  );
 
   const animateTo = (toScale: number, toOpacity: number) => {
     Animated.parallel([
