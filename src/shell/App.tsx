@@ -11,7 +11,7 @@ import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
 import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
-import { useSettingsStore } from '../store/settingsStore';
+import { refreshServerSettingsOnSignIn, useSettingsStore } from '../store/settingsStore';
 import { bus } from './bus';
 import {
   bootstrapDeepLinks,
@@ -55,6 +55,7 @@ export function useBootSequence(): BootState {
     let stopLinks: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
     const offTermsTick = forgetTermsAgreementOnSignOut();
+    const offSettingsOnSignIn = refreshServerSettingsOnSignIn();
     bootstrapIdentity();
     // Where no native frame analyzer is compiled in, Drive Mode reads text with the OCR one.
     registerLocalDriveFrameAnalyzer();
@@ -70,6 +71,7 @@ export function useBootSequence(): BootState {
         tornDown = true;
         offSignedOut();
         offTermsTick();
+        offSettingsOnSignIn();
       };
     }
     void (async () => {
@@ -90,6 +92,7 @@ export function useBootSequence(): BootState {
       stopLinks();
       offSignedOut();
       offTermsTick();
+      offSettingsOnSignIn();
     };
   }, [attempt]);
   return { booted, failed, retry };

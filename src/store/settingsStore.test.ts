@@ -2,7 +2,13 @@ import { setApiBaseUrlForTests } from '../api';
 import { freshNodePlatform, restartNodePlatform } from '../../test/nodePlatform';
 import { ScriptedServer } from '../../test/scriptedServer';
 import { kvGet, kvSet } from './db';
-import { DEFAULT_SCOUT_SETTINGS, resetSettingsStoreForTests, useSettingsStore } from './settingsStore';
+import { bus } from '../shell/bus';
+import {
+  DEFAULT_SCOUT_SETTINGS,
+  refreshServerSettingsOnSignIn,
+  resetSettingsStoreForTests,
+  useSettingsStore,
+} from './settingsStore';
 
 const GET = 'GET /api/scout/settings';
 const PATCH = 'PATCH /api/scout/settings';
@@ -112,5 +118,24 @@ describe('updates', () => {
     expect(JSON.parse(kvGet('settings_local_v1')!)).toMatchObject({ wifiOnlyUpload: true, gridOverlay: false });
     await settle();
     expect(server.requests.every((r) => r.method === 'GET')).toBe(true);
+  });
+});
+
+describe('a sign-in', () => {
+  it("reads the account's server settings again, so the previous account's choices do not stay", async () => {
+    server.once(GET, { json: { public_profile: true, leaderboard_visibility: 'public' } });
+    store().hydrate();
+    await settle();
+    const stop = refreshServerSettingsOnSignIn();
+    try {
+      server.once(GET, { json: { public_profile: false, leaderboard_visibility: 'hidden' } });
+      bus.emit('auth.signed_in', { userId: 'scout-2', email: 'two@example.test' });
+      await settle();
+      expect(store().server).toMatchObject({ public_profile: false, leaderboard_visibility: 'hidden' });
+      expect(JSON.parse(kvGet('settings_server_v1') ?? '{}')).toMatchObject({ public_profile: false });
+      expect(server.count(GET)).toBe(2);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 
 import { api } from '../api';
+import { bus } from '../shell/bus';
 import { kvGet, kvSet } from './db';
 import { DEFAULT_LOCAL_SETTINGS, DEFAULT_SCOUT_SETTINGS } from './settingsDefaults';
 import type { LocalSettings, ScoutSettings } from './settingsTypes';
@@ -42,6 +43,20 @@ function persist(key: string, value: object): void {
   }
 }
 
+/** Replaces the server group with the account's own copy from the server, when it answers. */
+function fetchServerCopy(): void {
+  api.getSettings().then(
+    (answer) => {
+      const fromServer: ScoutSettings = { ...DEFAULT_SCOUT_SETTINGS, ...answer };
+      persist(SERVER_KEY, fromServer);
+      useSettingsStore.setState({ server: fromServer });
+    },
+    () => {
+      // Offline or refused: the phone's copy stands until a later start or sign-in fetches again.
+    },
+  );
+}
+
 /** The Virav's preferences: server settings mirrored on the phone, and phone-only settings. */
 export const useSettingsStore = create<SettingsState>()((set, get) => ({
   server: { ...DEFAULT_SCOUT_SETTINGS },
@@ -55,17 +70,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
     server = readStored(SERVER_KEY, DEFAULT_SCOUT_SETTINGS) ?? server;
     local = readStored(LOCAL_KEY, DEFAULT_LOCAL_SETTINGS) ?? local;
     set({ server, local, hydrated: true });
-
-    api.getSettings().then(
-      (answer) => {
-        const fromServer: ScoutSettings = { ...DEFAULT_SCOUT_SETTINGS, ...answer };
-        persist(SERVER_KEY, fromServer);
-        set({ server: fromServer });
-      },
-      () => {
-        // Offline or refused: the phone's copy stands until a later start fetches again.
-      },
-    );
+    fetchServerCopy();
   },
 
   updateServer(changes) {
@@ -83,6 +88,17 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
     persist(LOCAL_KEY, local);
   },
 }));
+
+/**
+ * Server settings belong to the account: after a sign-in (a new Virav on this phone, or the same
+ * one back) they are read again, so nobody is shown the previous account's privacy choices.
+ * Started by the boot sequence once the store is hydrated; answers the unsubscribe.
+ */
+export function refreshServerSettingsOnSignIn(): () => void {
+  return bus.on('auth.signed_in', () => {
+    if (useSettingsStore.getState().hydrated) fetchServerCopy();
+  });
+}
 
 export function resetSettingsStoreForTests(): void {
   useSettingsStore.setState({
