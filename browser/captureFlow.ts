@@ -14,7 +14,7 @@ const ATTEMPTS = 4;
 export async function shootStorefront(page: Page, brand: string, waitMs = 0): Promise<void> {
   if (waitMs > 0) await page.waitForTimeout(waitMs);
   await press(page, SHUTTER);
-  await page.getByText('Confirm category', { exact: true }).waitFor({ timeout: TIMEOUT });
+  await page.getByText('Confirm Category', { exact: true }).waitFor({ timeout: TIMEOUT });
   await press(page, 'Confirm category Storefront');
   await page.getByTestId('capture-business-name').fill(brand);
 }

@@ -53,7 +53,7 @@ async function captureThenEnd(
   // A fresh preview restarts the fake video: waiting lands on a frame no earlier photo used.
   await page.waitForTimeout(frameWaitMs);
   await press(page, 'Shutter — take photo');
-  await page.getByText('Confirm category', { exact: true }).waitFor({ timeout: TIMEOUT });
+  await page.getByText('Confirm Category', { exact: true }).waitFor({ timeout: TIMEOUT });
   debug('photo taken');
   await press(page, 'Confirm category Storefront');
   await page.getByTestId('capture-business-name').fill(brand);

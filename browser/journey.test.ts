@@ -196,7 +196,7 @@ test('a photo below 640 pixels on its shorter side is refused with the quality t
         { exact: true },
       )
       .waitFor({ timeout: TIMEOUT });
-    assert.equal(await page.getByText('Confirm category', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('Confirm Category', { exact: true }).count(), 0);
     await page.screenshot({ path: screenshotPath('journey-capture-refused') });
     await press(page, 'Retake photo');
     await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });

@@ -173,7 +173,7 @@ test('a Submit the queue refuses shows its reason in the confirmation panel, wit
       const reason = page.getByTestId('capture-confirm-error');
       await reason.waitFor({ timeout: TIMEOUT });
       assert.match((await reason.textContent()) ?? '', /full/i);
-      await page.getByText('Confirm category', { exact: true }).waitFor();
+      await page.getByText('Confirm Category', { exact: true }).waitFor();
       await page.screenshot({ path: screenshotPath('newuser-capture-queue-full') });
 
       await press(page, 'Discard photo');

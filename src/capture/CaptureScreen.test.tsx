@@ -193,7 +193,7 @@ describe('shutter and quality gate', () => {
     await screen.findByText(
       'The camera didn’t save a full-resolution truck or van photo. Keep the truck or van in frame and retake.',
     );
-    expect(screen.queryByText('Confirm category')).toBeNull();
+    expect(screen.queryByText('Confirm Category')).toBeNull();
     expect(reasons).toEqual(['invalid_photo']);
     await waitFor(async () => expect((await files().getInfo(small.uri)).exists).toBe(false));
     await fireEvent.press(screen.getByLabelText('Retake photo'));
@@ -228,7 +228,7 @@ describe('confirmation and submit', () => {
   test('brand fields stop at five, the first has no remove button, and fields can be removed', async () => {
     await openReady();
     await shoot(await photo(1280, 960));
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
     expect(screen.getByPlaceholderText('Brand or business name')).toBeTruthy();
     expect(screen.queryByTestId('capture-remove-business-name-0')).toBeNull();
     for (let i = 0; i < 4; i += 1) await fireEvent.press(screen.getByLabelText('Add another brand name'));
@@ -247,7 +247,7 @@ describe('confirmation and submit', () => {
     const callsAtOpen = onUiChange.mock.calls.length;
     expect(callsAtOpen).toBeGreaterThanOrEqual(1);
     await shoot(await photo(1280, 960));
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
     expect(screen.getByLabelText('Photo awaiting category confirmation')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Confirm category Storefront'));
     expect(
@@ -280,7 +280,7 @@ describe('confirmation and submit', () => {
       selected: true,
     });
     await shoot(await photo(1280, 960));
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
     expect(screen.getByTestId('capture-business-name').props.value).toBe('');
     expect(screen.queryByTestId('capture-business-name-1')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Discard photo'));
@@ -314,14 +314,14 @@ describe('confirmation and submit', () => {
       await openReady();
       const shot = await photo(1280, 960);
       await shoot(shot);
-      await screen.findByText('Confirm category');
+      await screen.findByText('Confirm Category');
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
       await fireEvent.press(screen.getByLabelText('Submit photo'));
       await waitFor(() =>
         expect(warn).toHaveBeenCalledWith('[capture] submission was not queued', queueFullMessage(1)),
       );
       warn.mockRestore();
-      expect(screen.getByText('Confirm category')).toBeTruthy();
+      expect(screen.getByText('Confirm Category')).toBeTruthy();
       // The reason is shown where the Virav decides, beside Submit and Discard.
       expect(screen.getByTestId('capture-confirm-error')).toHaveTextContent(queueFullMessage(1));
       expect((await files().getInfo(shot.uri)).exists).toBe(true);
@@ -347,7 +347,7 @@ describe('confirmation and submit', () => {
   test('a missing queue answers with its text in the warning banner, photo kept', async () => {
     await openReady();
     await shoot(await photo(1280, 960));
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const unavailable = 'The secure upload queue is unavailable. The photo remains on this phone.';
     await fireEvent.press(screen.getByLabelText('Submit photo'));
@@ -355,7 +355,7 @@ describe('confirmation and submit', () => {
       expect(warn).toHaveBeenCalledWith('[capture] submission was not queued', unavailable),
     );
     warn.mockRestore();
-    expect(screen.getByText('Confirm category')).toBeTruthy();
+    expect(screen.getByText('Confirm Category')).toBeTruthy();
     expect(screen.getByTestId('capture-confirm-error')).toHaveTextContent(unavailable);
     await fireEvent.press(screen.getByLabelText('Discard photo'));
     expect(screen.getByText(unavailable)).toBeTruthy();
@@ -373,12 +373,12 @@ describe('confirmation and submit', () => {
     try {
       await openReady();
       await shoot(await photo(1280, 960));
-      await screen.findByText('Confirm category');
+      await screen.findByText('Confirm Category');
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
       await fireEvent.press(screen.getByLabelText('Submit photo'));
       await screen.findByTestId('capture-confirm-error');
       warn.mockRestore();
-      expect(screen.getByText('Confirm category')).toBeTruthy();
+      expect(screen.getByText('Confirm Category')).toBeTruthy();
       registerDeviceSigner(createTestSigner());
       const queue = fakeQueue((request) => ({ status: 'queued', imageUri: request.imageUri }));
       offQueue = queue.off;
@@ -408,13 +408,13 @@ describe('confirmation and submit', () => {
     await fireEvent.press(screen.getByLabelText('Start the camera again'));
     expect(screen.queryByTestId('capture-camera-unavailable')).toBeNull();
     await shoot(await photo(1280, 960));
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
   });
 
   test('after the still view the shutter waits until the new preview reports ready', async () => {
     await openReady();
     await shoot(await photo(1280, 960));
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
     cameraStub.reportsReady = false;
     await fireEvent.press(screen.getByLabelText('Discard photo'));
     await screen.findByLabelText('Shutter — take photo');
@@ -429,12 +429,12 @@ describe('confirmation and submit', () => {
     await openReady();
     const shot = await photo(1280, 960);
     await shoot(shot);
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
     await fireEvent.changeText(screen.getByTestId('capture-business-name'), 'Corner Café');
     await fireEvent.press(screen.getByLabelText('Discard photo'));
     await waitFor(async () => expect((await files().getInfo(shot.uri)).exists).toBe(false));
     await shoot(await photo(1280, 960));
-    await screen.findByText('Confirm category');
+    await screen.findByText('Confirm Category');
     expect(screen.getByTestId('capture-business-name').props.value).toBe('Corner Café');
   });
 });

@@ -48,7 +48,7 @@ export function ConfirmPanel({
       keyboardShouldPersistTaps="handled"
       testID="capture-confirm-panel"
     >
-      <Text style={styles.panelTitle}>Confirm category</Text>
+      <Text style={styles.panelTitle}>Confirm Category</Text>
       <Text style={styles.panelHint}>
         The server verifies the final citation type. Pick what is visibly in the photo.
       </Text>
