@@ -27,7 +27,7 @@ import { getDb } from '../store/db';
 import { useSettingsStore } from '../store/settingsStore';
 import { MISSING_CAPTURE_MESSAGE, setQueueOwner } from '../sync/model';
 import { resetPumpForTests } from '../sync/pump';
-import { BROWSER_WIFI_NOTE, FeedScreen, retryPanelText } from './FeedScreen';
+import { BROWSER_WIFI_NOTE, FeedScreen, retryPanelText, tileFontOnWeb } from './FeedScreen';
 
 let server: DevServer;
 const clients: ReturnType<typeof createQueryClient>[] = [];
@@ -296,6 +296,17 @@ describe('upload queue repair', () => {
     expect(
       screen.getByText('1 photo needs attention. The original is still safe on this phone.'),
     ).toBeTruthy();
+  });
+
+  test.each([
+    ['android', 'Building', null],
+    ['web', '275', null],
+    ['web', 'Building', { fontSize: 13 }],
+    ['web', 'Level', null],
+    ['web', 'Trusted', { fontSize: 14 }],
+  ])('a progress tile on %s with %p: font %p', (os, value, font) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    expect(tileFontOnWeb(value)).toEqual(font);
   });
 
   test('WiFi only in the browser: nothing waits for WiFi there, and the note says the switch is for the phone', async () => {

@@ -100,6 +100,16 @@ export function retryPanelText(pending: number, attention: number, wifiOnly: boo
   return `${pending} ${counted(pending, 'photo is', 'photos are')} safe on this phone and retrying automatically.`;
 }
 
+/**
+ * The browser ignores `adjustsFontSizeToFit`, so a long tile value ("Building") would be cut:
+ * there the size shrinks with the text's length, down to the same 65 % the phone allows.
+ */
+export function tileFontOnWeb(value: string): { fontSize: number } | null {
+  if (Platform.OS !== 'web' || value.length <= TILE_FULL_SIZE_CHARACTERS) return null;
+  return { fontSize: Math.max(13, Math.floor((20 * TILE_FULL_SIZE_CHARACTERS) / value.length)) };
+}
+const TILE_FULL_SIZE_CHARACTERS = 5;
+
 /** The state line under a card's type label. */
 export function cardStateLine(row: Submission, wifiOnly: boolean): string {
   if (row.state === 'queued') {
@@ -296,7 +306,12 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
             { label: 'Trust', value: String(stats.trustBand ?? '') },
           ].map((tile) => (
             <GlowCard key={tile.label} style={styles.tile}>
-              <Text style={styles.tileValue} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.65}>
+              <Text
+                style={[styles.tileValue, tileFontOnWeb(tile.value)]}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                minimumFontScale={0.65}
+              >
                 {titleCase(tile.value)}
               </Text>
               <Text style={styles.tileLabel}>{tile.label}</Text>
