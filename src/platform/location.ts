@@ -23,6 +23,8 @@ export interface LastKnownPositionOptions {
 export interface WatchPositionOptions {
   /** Default true; false asks for the balanced (network-assisted) accuracy. */
   highAccuracy?: boolean;
+  /** The best accuracy the phone offers, for navigation (Drive Mode); overrides `highAccuracy`. */
+  forNavigation?: boolean;
   /** Least time between updates (default 1000 ms). */
   timeIntervalMs?: number;
   /** Least distance between updates (default 0 m). */

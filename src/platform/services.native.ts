@@ -151,7 +151,11 @@ export const nativeLocation: Location = {
   async watchPosition(listener, options = {}) {
     const subscription = await ExpoLocation.watchPositionAsync(
       {
-        accuracy: options.highAccuracy === false ? ExpoLocation.Accuracy.Balanced : ExpoLocation.Accuracy.High,
+        accuracy: options.forNavigation
+          ? ExpoLocation.Accuracy.BestForNavigation
+          : options.highAccuracy === false
+            ? ExpoLocation.Accuracy.Balanced
+            : ExpoLocation.Accuracy.High,
         timeInterval: options.timeIntervalMs ?? 1000,
         distanceInterval: options.distanceIntervalM ?? 0,
       },

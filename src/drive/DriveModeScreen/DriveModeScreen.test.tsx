@@ -292,6 +292,14 @@ describe('armed', () => {
     expect(signer.messages.at(-1)).toContain('drive_mode');
   });
 
+  test('the position watch asks for navigation accuracy, one update a second, no minimum distance', async () => {
+    const watch = jest.spyOn(node.location, 'watchPosition');
+    await openScreen();
+    await arm();
+    expect(watch.mock.calls[0][1]).toEqual({ forNavigation: true, timeIntervalMs: 1000, distanceIntervalM: 0 });
+    watch.mockRestore();
+  });
+
   test('with no fix at all it scans and counts but never queues', async () => {
     await openScreen();
     await arm();

@@ -148,7 +148,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
       }
     };
     getPlatform()
-      .location.watchPosition(onPosition, { highAccuracy: true, timeIntervalMs: 1000, distanceIntervalM: 0 })
+      .location.watchPosition(onPosition, { forNavigation: true, timeIntervalMs: 1000, distanceIntervalM: 0 })
       .then(
         (remove) => {
           if (ended) remove();
