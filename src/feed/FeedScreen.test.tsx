@@ -234,8 +234,9 @@ describe('cards', () => {
     } finally {
       off();
     }
-    // One read when the screen opens, then one per burst of announcements, not one per row.
-    expect(listReads).toBeLessThanOrEqual(5);
+    // One read when the screen opens, then one per burst of announcements, not one per row (201
+    // before). The pass yields every 20 ms of work, so a slow machine sees a few more bursts.
+    expect(listReads).toBeLessThanOrEqual(10);
   });
 });
 
