@@ -35,6 +35,8 @@ export interface ResponseLike {
   status: number;
   statusText?: string;
   text(): Promise<string>;
+  /** The answer's headers, where known (fetch answers carry them; uploads hand theirs over). */
+  headers?: { get(name: string): string | null };
 }
 
 /** The request ran past its time limit and was aborted; worth trying again later. */
@@ -58,8 +60,16 @@ export class ApiError extends Error {
   readonly status: number;
   readonly code: string | undefined;
   readonly body: Record<string, unknown>;
+  /** The answer's Retry-After header as sent (seconds or an HTTP date), or null. */
+  readonly retryAfter: string | null;
 
-  constructor(status: number, message: string, code: string | undefined, body: Record<string, unknown>) {
+  constructor(
+    status: number,
+    message: string,
+    code: string | undefined,
+    body: Record<string, unknown>,
+    retryAfter: string | null = null,
+  ) {
     super(textExcerpt(message));
     // Keeps `instanceof` working where classes are compiled down to functions.
     Object.setPrototypeOf(this, new.target.prototype);
@@ -67,6 +77,7 @@ export class ApiError extends Error {
     this.status = status;
     this.code = code;
     this.body = body;
+    this.retryAfter = retryAfter;
   }
 
   /** Worth trying again later: the server was overloaded or failed, not the request. */
@@ -197,8 +208,14 @@ export async function raiseApiError(response: ResponseLike, options: RaiseOption
   }
   const code = typeof body.code === 'string' ? body.code : undefined;
   const { status } = response;
+  let retryAfter: string | null = null;
+  try {
+    retryAfter = response.headers?.get('retry-after') ?? null;
+  } catch {
+    retryAfter = null;
+  }
   const aboutAnotherSession = options.sentWithToken !== undefined && options.sentWithToken !== sessionToken;
-  if (options.sessionEvents === false || aboutAnotherSession) throw new ApiError(status, text, code, body);
+  if (options.sessionEvents === false || aboutAnotherSession) throw new ApiError(status, text, code, body, retryAfter);
 
   if (sessionToken !== null && status === 401) {
     // Forget first, so that listeners already see the signed-out client.
@@ -213,7 +230,12 @@ export async function raiseApiError(response: ResponseLike, options: RaiseOption
       version: typeof body.currentTermsVersion === 'string' ? body.currentTermsVersion : null,
     });
   }
-  throw new ApiError(status, text, code, body);
+  throw new ApiError(status, text, code, body, retryAfter);
+}
+
+/** A header lookup over a plain map of lower-cased names, as uploads answer them. */
+export function headerLookup(headers: Record<string, string> | undefined): { get(name: string): string | null } {
+  return { get: (name) => headers?.[name.toLowerCase()] ?? null };
 }
 
 export function resetHttpForTests(): void {

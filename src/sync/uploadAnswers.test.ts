@@ -3,7 +3,7 @@
  * the photo stays on the phone and the row tries again with backoff.
  */
 import { setApiBaseUrlForTests } from '../api/http';
-import { setUploadTimeoutForTests } from '../api/uploads';
+import { UPLOAD_MAX_MS } from '../api/uploads';
 import { files } from '../platform';
 import type { DevServer } from '../../server/devServer';
 import { ScriptedServer } from '../../test/scriptedServer';
@@ -51,7 +51,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   warn.mockRestore();
-  setUploadTimeoutForTests(null);
 });
 
 async function queuedPhoto() {
@@ -174,12 +173,16 @@ describe('a server that answers 2xx with no JSON, or not at all', () => {
   });
 
   it('aborts an upload the server never answers and retries it, without blocking the queue', async () => {
-    setUploadTimeoutForTests(300);
-    scripted.always(SUBMIT, { status: 200, json: { submissionId: '1', state: 'accepted' }, delayMs: 2000 });
+    scripted.always(SUBMIT, { status: 200, json: { submissionId: '1', state: 'accepted' }, delayMs: 5000 });
     const photo = await queuedPhoto();
     const started = Date.now();
-    await pump();
-    expect(Date.now() - started).toBeLessThan(5000);
+    const pass = pump();
+    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'uploading', 5000, 'the upload');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The upload's limits run on the platform clock: the longest one passes at once here.
+    clock.advance(UPLOAD_MAX_MS);
+    await pass;
+    expect(Date.now() - started).toBeLessThan(4000);
     await expectKeptForRetry(photo.localId);
   });
 });
