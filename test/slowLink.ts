@@ -40,10 +40,13 @@ export class SlowLink {
         if (this.bytesPerSecond <= 0) return;
         upstream.write(chunk);
         this.forwarded += chunk.length;
-        timer = setTimeout(() => {
-          timer = null;
-          client.resume();
-        }, (chunk.length * 1000) / this.bytesPerSecond);
+        timer = setTimeout(
+          () => {
+            timer = null;
+            client.resume();
+          },
+          (chunk.length * 1000) / this.bytesPerSecond,
+        );
       });
       upstream.on('data', (chunk: Buffer) => client.write(chunk));
       client.on('close', close);

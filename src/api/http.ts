@@ -215,7 +215,8 @@ export async function raiseApiError(response: ResponseLike, options: RaiseOption
     retryAfter = null;
   }
   const aboutAnotherSession = options.sentWithToken !== undefined && options.sentWithToken !== sessionToken;
-  if (options.sessionEvents === false || aboutAnotherSession) throw new ApiError(status, text, code, body, retryAfter);
+  if (options.sessionEvents === false || aboutAnotherSession)
+    throw new ApiError(status, text, code, body, retryAfter);
 
   if (sessionToken !== null && status === 401) {
     // Forget first, so that listeners already see the signed-out client.
@@ -233,8 +234,53 @@ export async function raiseApiError(response: ResponseLike, options: RaiseOption
   throw new ApiError(status, text, code, body, retryAfter);
 }
 
+/** The longest wait a server's Retry-After may ask of an upload. */
+export const MAX_RETRY_AFTER_MS = 300_000;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** An HTTP date; the usual form is read by hand, since engines differ in what `Date.parse` takes. */
+function parseHttpDate(text: string): number | null {
+  const fixed = /^[A-Za-z]{3}, (\d{2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/.exec(text);
+  if (fixed) {
+    const month = MONTHS.indexOf(fixed[2]);
+    if (month < 0) return null;
+    return Date.UTC(
+      Number(fixed[3]),
+      month,
+      Number(fixed[1]),
+      Number(fixed[4]),
+      Number(fixed[5]),
+      Number(fixed[6]),
+    );
+  }
+  // The two obsolete forms HTTP still allows (RFC 850 and asctime).
+  if (!/GMT$|^[A-Za-z]{3} [A-Za-z]{3} [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$/.test(text)) return null;
+  const parsed = Date.parse(text);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+/**
+ * How long a Retry-After header (delay seconds or an HTTP date) asks the app to wait, as seen at
+ * `now`, at most `MAX_RETRY_AFTER_MS`; null when there is none or it cannot be read.
+ */
+export function retryAfterMs(value: string | null | undefined, now: number): number | null {
+  if (value == null) return null;
+  const text = value.trim();
+  let wait: number;
+  if (/^\d+$/.test(text)) wait = Number(text) * 1000;
+  else {
+    const at = parseHttpDate(text);
+    if (at === null) return null;
+    wait = at - now;
+  }
+  return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, wait));
+}
+
 /** A header lookup over a plain map of lower-cased names, as uploads answer them. */
-export function headerLookup(headers: Record<string, string> | undefined): { get(name: string): string | null } {
+export function headerLookup(headers: Record<string, string> | undefined): {
+  get(name: string): string | null;
+} {
   return { get: (name) => headers?.[name.toLowerCase()] ?? null };
 }
 

@@ -1,4 +1,5 @@
 import { ApiError, RequestTimeoutError, SavedPhotoUnavailableError, api, isUnreadableAnswer } from '../api';
+import { retryAfterMs } from '../api/http';
 import { UnusableAnswerError, checkedStatusAnswer, checkedSubmitAnswer } from '../api/answerChecks';
 import type { TimerHandle } from '../platform/clock';
 import { DEFAULT_CONFIG, getConfig, isModuleKilled } from '../config/remoteConfig';
@@ -42,7 +43,9 @@ export class ServerIdConflictError extends Error {
 
 /** The server was reached but its answer was late or of no use: it is asked again later. */
 function serverAnswerFailed(error: unknown): boolean {
-  return error instanceof UnusableAnswerError || error instanceof RequestTimeoutError || isUnreadableAnswer(error);
+  return (
+    error instanceof UnusableAnswerError || error instanceof RequestTimeoutError || isUnreadableAnswer(error)
+  );
 }
 
 export const HYDRATED_UPLOAD_MESSAGE = 'A server-hydrated feed card cannot enter the upload queue.';
@@ -168,6 +171,16 @@ export function backoffDelay(attempt: number): number {
   return Math.floor(cryptoService().random() * bound);
 }
 
+/**
+ * The wait before the next attempt: the backoff, or longer when an overloaded server (429, 503)
+ * said when to come back; a Retry-After never brings an attempt earlier than the backoff would.
+ */
+export function retryDelay(error: unknown, attempts: number, now: number): number {
+  const backoff = backoffDelay(attempts);
+  if (!(error instanceof ApiError) || (error.status !== 429 && error.status !== 503)) return backoff;
+  return Math.max(backoff, retryAfterMs(error.retryAfter, now) ?? 0);
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -245,7 +258,7 @@ export async function uploadOne(submission: Submission): Promise<void> {
     const text = uploadErrorMessage(error);
     const now = clock().now();
     if (keepsRetrying(error)) {
-      const delay = backoffDelay(attempts);
+      const delay = retryDelay(error, attempts, now);
       db.run(
         "UPDATE submissions SET state = 'queued', attempt_count = ?, next_attempt_at = ?, automatic_retry = 1, last_error = ?, updated_at = ? WHERE local_id = ?",
         [attempts, now + delay, text, now, localId],
