@@ -37,6 +37,8 @@ export interface NodePlatform extends Platform {
 
 export interface NodeControls {
   setNetwork(status: Partial<NetworkStatus>): void;
+  /** Whether the network adapter can tell connection types: a phone can, a browser cannot. */
+  setReportsConnectionType(reports: boolean): void;
   setAppState(state: AppStateStatus): void;
   openLink(url: string): void;
   setInitialLink(url: string | null): void;
@@ -96,7 +98,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     response: new Set<() => void>(),
     positions: new Set<(position: Position) => void>(),
   };
-  let networkStatus: NetworkStatus = { isConnected: true, isInternetReachable: true, type: 'wifi' };
+  let networkStatus: NetworkStatus = {
+    isConnected: true,
+    isInternetReachable: true,
+    type: 'wifi',
+    isExpensive: false,
+  };
+  let reportsConnectionType = true;
   let appState: AppStateStatus = 'active';
   let initialLink: string | null = null;
   let position: Position | null = null;
@@ -118,6 +126,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const nodeImages = createNodeImages(root, nodeFiles);
 
   const network: NetworkState = {
+    get reportsConnectionType() {
+      return reportsConnectionType;
+    },
     async fetch() {
       return { ...networkStatus };
     },
@@ -262,6 +273,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setNetwork(status) {
       networkStatus = { ...networkStatus, ...status };
       for (const listener of [...listeners.network]) listener({ ...networkStatus });
+    },
+    setReportsConnectionType(reports) {
+      reportsConnectionType = reports;
     },
     setAppState(state) {
       appState = state;

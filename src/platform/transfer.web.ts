@@ -10,7 +10,11 @@ import { parseHeaderBlock, type MultipartUpload, type TransferResult, type Trans
 async function upload(request: MultipartUpload): Promise<TransferResult> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
-  form.append(request.file.field, await readBlob(request.file.uri, request.file.mimeType), request.file.fileName);
+  form.append(
+    request.file.field,
+    await readBlob(request.file.uri, request.file.mimeType),
+    request.file.fileName,
+  );
   return new Promise((resolve, reject) => {
     if (request.signal?.aborted) {
       reject(new DOMException('upload aborted', 'AbortError'));
@@ -24,7 +28,11 @@ async function upload(request: MultipartUpload): Promise<TransferResult> {
     xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
     xhr.onload = () => {
       done();
-      resolve({ status: xhr.status, body: xhr.responseText, headers: parseHeaderBlock(xhr.getAllResponseHeaders()) });
+      resolve({
+        status: xhr.status,
+        body: xhr.responseText,
+        headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
+      });
     };
     xhr.onerror = () => {
       done();

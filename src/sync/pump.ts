@@ -88,14 +88,20 @@ export function wakeSync(): void {
   schedulePump(0);
 }
 
+/**
+ * Whether an upload may start now. With WiFi only on, only an unmetered WiFi link counts: a
+ * phone's hotspot is WiFi that costs mobile data. A link of unknown type counts only where no
+ * type is ever known (the browser, whose notes say uploads there go on any connection); on the
+ * phone an unknown link is not WiFi.
+ */
 export async function networkAllowed(): Promise<boolean> {
   if (!useSettingsStore.getState().local.wifiOnlyUpload) return true;
   try {
-    const status = await getPlatform().network.fetch();
-    // A browser reports no connection type at all: an unknown type is not known to be mobile
-    // data, and waiting for a "wifi" that is never reported would hold every upload for good.
-    const wifiOrUnknown = status.type === 'wifi' || status.type === 'unknown';
-    return status.isConnected === true && status.isInternetReachable !== false && wifiOrUnknown;
+    const network = getPlatform().network;
+    const status = await network.fetch();
+    if (status.isConnected !== true || status.isInternetReachable === false) return false;
+    if (status.type === 'wifi') return status.isExpensive !== true;
+    return status.type === 'unknown' && !network.reportsConnectionType;
   } catch {
     return false;
   }
