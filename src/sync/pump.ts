@@ -1,4 +1,11 @@
-import { ApiError, RequestTimeoutError, SavedPhotoUnavailableError, api, isUnreadableAnswer } from '../api';
+import {
+  ApiError,
+  RequestTimeoutError,
+  SavedPhotoUnavailableError,
+  UploadInterruptedError,
+  api,
+  isUnreadableAnswer,
+} from '../api';
 import { retryAfterMs } from '../api/http';
 import { UnusableAnswerError, checkedStatusAnswer, checkedSubmitAnswer } from '../api/answerChecks';
 import type { TimerHandle } from '../platform/clock';
@@ -21,6 +28,7 @@ import {
   type SubmissionRow,
 } from './model';
 import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
+import { acquireUploadClaim } from './uploadClaim';
 
 export const UPLOAD_MESSAGES = Object.freeze({
   noStart: 'The phone could not start a secure upload. The saved photo will retry automatically.',
@@ -53,6 +61,8 @@ export const HYDRATED_UPLOAD_MESSAGE = 'A server-hydrated feed card cannot enter
 const UPLOADS_PER_PASS = 3;
 const BUSY_RETRY_MS = 250;
 const NO_NETWORK_RETRY_MS = 15000;
+// Another runtime (the background task) is uploading: look again shortly.
+const CLAIMED_RETRY_MS = 15000;
 const WAITING_RETRY_MS = 5000;
 const PROCESSING_RETRY_MS = 10000;
 const MAX_POLL_ATTEMPT = 30;
@@ -94,8 +104,10 @@ export function wakeSync(): void {
  * type is ever known (the browser, whose notes say uploads there go on any connection); on the
  * phone an unknown link is not WiFi.
  */
-export async function networkAllowed(): Promise<boolean> {
-  if (!useSettingsStore.getState().local.wifiOnlyUpload) return true;
+export async function networkAllowed(
+  wifiOnly: boolean = useSettingsStore.getState().local.wifiOnlyUpload,
+): Promise<boolean> {
+  if (!wifiOnly) return true;
   try {
     const network = getPlatform().network;
     const status = await network.fetch();
@@ -117,9 +129,15 @@ export async function pump(): Promise<void> {
     return;
   }
   pumpRunning = true;
+  let claim: ReturnType<typeof acquireUploadClaim> = null;
   try {
     if (!(await networkAllowed())) {
       schedulePump(NO_NETWORK_RETRY_MS);
+      return;
+    }
+    claim = acquireUploadClaim('foreground');
+    if (!claim) {
+      schedulePump(CLAIMED_RETRY_MS);
       return;
     }
     const db = getDb();
@@ -128,7 +146,7 @@ export async function pump(): Promise<void> {
       [owner, clock().now()],
     );
     for (const row of due.slice(0, UPLOADS_PER_PASS)) {
-      if (currentQueueOwner() !== owner) break;
+      if (currentQueueOwner() !== owner || !claim.held()) break;
       await uploadOne(rowToSubmission(row));
     }
     const waiting =
@@ -140,6 +158,7 @@ export async function pump(): Promise<void> {
   } catch (error) {
     console.warn('[sync] upload pass ended early', error);
   } finally {
+    claim?.release();
     pumpRunning = false;
   }
 }
@@ -197,8 +216,15 @@ function emitPointsIfAwarded(state: string, points: unknown): void {
   }
 }
 
-/** Uploads one row and settles its outcome; never throws for an upload failure. */
-export async function uploadOne(submission: Submission): Promise<void> {
+/**
+ * Uploads one row and settles its outcome; never throws for an upload failure. `signal` calls
+ * the upload off (a background run at the end of its window): the row then goes back to the
+ * queue as after a kill, with no attempt counted.
+ */
+export async function uploadOne(
+  submission: Submission,
+  options: { signal?: AbortSignal } = {},
+): Promise<void> {
   const { localId } = submission;
   const session = currentQueueSession();
   const db = getDb();
@@ -211,7 +237,9 @@ export async function uploadOne(submission: Submission): Promise<void> {
     if (!('image_hash' in submission.payload)) throw new Error(HYDRATED_UPLOAD_MESSAGE);
     const uri = await resolveSavedImageUri(submission);
     // Checked before anything that cannot be undone: the photo goes only once a usable id is bound.
-    const answer = checkedSubmitAnswer(await api.submit(submission.payload, uri, submission.idempotencyKey));
+    const answer = checkedSubmitAnswer(
+      await api.submit(submission.payload, uri, submission.idempotencyKey, { signal: options.signal }),
+    );
     const holder = db.getFirst<{ local_id: string }>(
       'SELECT local_id FROM submissions WHERE server_id = ? AND local_id <> ? LIMIT 1',
       [answer.submissionId, localId],
@@ -256,6 +284,10 @@ export async function uploadOne(submission: Submission): Promise<void> {
       pollUntilResolved(localId, bound.server_id, 0, submission.ownerUserId);
       return;
     }
+    if (error instanceof UploadInterruptedError) {
+      backToQueue(localId);
+      return;
+    }
     if (isStaleSessionRefusal(error, session)) {
       rearmAfterStaleSession(localId, submission.ownerUserId);
       return;
@@ -297,6 +329,15 @@ function rearmAfterStaleSession(localId: string, owner: string | null): void {
   );
   bus.emit('submission.state_changed', { localId, state: 'queued' });
   if (owner !== null && currentQueueOwner() === owner) schedulePump(0);
+}
+
+/** As after a kill: the row waits in the queue again, due as it was, its attempts unchanged. */
+function backToQueue(localId: string): void {
+  getDb().run(
+    "UPDATE submissions SET state = 'queued', updated_at = ? WHERE local_id = ? AND state = 'uploading' AND server_id IS NULL",
+    [clock().now(), localId],
+  );
+  bus.emit('submission.state_changed', { localId, state: 'queued' });
 }
 
 async function nonEmptyFile(uri: string): Promise<boolean> {
