@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AppInfo } from './appInfo';
+import { createNodeBackgroundTasks, type NodeBackgroundControls } from './backgroundTask.node';
 import type { AppLifecycle, AppStateStatus } from './appState';
 import type { CameraAccess, CameraPermission } from './camera';
 import { inAppDialogs } from './inAppDialogs';
@@ -70,6 +71,8 @@ export interface NodeControls {
   setBatteryTemperature(value: number | null | Error): void;
   /** Tags that currently keep the screen on. */
   keepAwakeTags(): string[];
+  /** Background tasks: their registrations, and a run of a task's body now. */
+  background: NodeBackgroundControls;
 }
 
 export interface NodePlatformOptions {
@@ -124,6 +127,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const presented: LocalNotification[] = [];
   const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
   const nodeImages = createNodeImages(root, nodeFiles);
+  const nodeBackground = createNodeBackgroundTasks();
 
   const network: NetworkState = {
     get reportsConnectionType() {
@@ -332,6 +336,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       batteryTemperature = value;
     },
     keepAwakeTags: () => [...keepAwake],
+    background: nodeBackground.control,
   };
 
   const power: DevicePower = {
@@ -369,6 +374,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dialogs: inAppDialogs,
     power,
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
+    background: nodeBackground.tasks,
   } satisfies NodePlatform;
 }
 
