@@ -1,12 +1,8 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import {
-  BACKGROUND_TASK_NAMES,
-  type BackgroundRunResult,
-  type BackgroundTaskName,
-  type BackgroundTasks,
-} from './backgroundTask';
+import type { BackgroundRunResult, BackgroundTasks } from './backgroundTask';
+import { BACKGROUND_TASK_NAMES, type BackgroundTaskName } from './backgroundTaskNames';
 
 type Body = () => Promise<BackgroundRunResult>;
 

@@ -6,10 +6,9 @@
  */
 export type BackgroundRunResult = 'success' | 'failed';
 
-/** Every task the app defines. The phone must know them when its code loads (see the adapter). */
-export const BACKGROUND_UPLOAD_TASK = 'pavora-background-uploads';
-export const BACKGROUND_TASK_NAMES = [BACKGROUND_UPLOAD_TASK] as const;
-export type BackgroundTaskName = (typeof BACKGROUND_TASK_NAMES)[number];
+import type { BackgroundTaskName } from './backgroundTaskNames';
+
+export type { BackgroundTaskName } from './backgroundTaskNames';
 
 export interface BackgroundTasks {
   /** "scheduled": the platform runs registered tasks with the app closed; "none": it never does. */

@@ -1,7 +1,8 @@
 import { File, UploadType } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
-import { lowerCaseHeaders, parseHeaderBlock, type MultipartUpload, type Transfers } from './transfer';
+import type { MultipartUpload, Transfers } from './transfer';
+import { lowerCaseHeaders, parseHeaderBlock } from './transferHeaders';
 
 function parameters(request: MultipartUpload): Record<string, string> {
   return Object.fromEntries(request.fields);

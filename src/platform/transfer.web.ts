@@ -1,6 +1,7 @@
 import { readBlob } from './files.web';
 import { FILE_STORE, idbPut } from './idb.web';
-import { parseHeaderBlock, type MultipartUpload, type TransferResult, type Transfers } from './transfer';
+import type { MultipartUpload, TransferResult, Transfers } from './transfer';
+import { parseHeaderBlock } from './transferHeaders';
 
 /**
  * The browser has one multipart request; all three transports use it. It is an XHR rather than

@@ -12,7 +12,7 @@ import { ensureFreshConfig } from '../config/remoteConfig';
 import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
 import { refreshServerSettingsOnSignIn, useSettingsStore } from '../store/settingsStore';
-import { defineBackgroundUploads, registerBackgroundUploads } from './backgroundUploads';
+import { registerBackgroundUploads } from './backgroundUploads';
 import { bus } from './bus';
 import {
   bootstrapDeepLinks,
@@ -30,9 +30,6 @@ import { colors } from './theme';
 import { VideoSplash } from './VideoSplash';
 
 export const CONFIG_CHECK_MS = 60_000;
-
-// Loaded also when Android starts the app only to run its background task: the body must be there.
-defineBackgroundUploads();
 
 /**
  * Brings the app up in a fixed order: sign-out clears the cache, identity, sync, the restored

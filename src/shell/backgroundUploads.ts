@@ -1,7 +1,8 @@
 import { getSessionToken, setSessionToken } from '../api';
 import { AUTH_STATE_KEY, readStoredSession } from '../identity';
 import { getPlatform } from '../platform';
-import { BACKGROUND_UPLOAD_TASK, type BackgroundRunResult } from '../platform/backgroundTask';
+import type { BackgroundRunResult } from '../platform/backgroundTask';
+import { BACKGROUND_UPLOAD_TASK } from '../platform/backgroundTaskNames';
 import { kvGet } from '../store/db';
 import { currentQueueOwner } from '../sync/model';
 import { runBackgroundUploads, type BackgroundRunReport } from '../sync/backgroundRun';

@@ -26,7 +26,7 @@ import {
 } from '../../test/syncHarness';
 import { getSessionToken, setApiBaseUrlForTests } from '../api/http';
 import { DEFAULT_CONFIG, resetRemoteConfigForTests } from '../config/remoteConfig';
-import { BACKGROUND_UPLOAD_TASK } from '../platform/backgroundTask';
+import { BACKGROUND_UPLOAD_TASK } from '../platform/backgroundTaskNames';
 import type { NodePlatform } from '../platform/node';
 import { defineBackgroundUploads, registerBackgroundUploads } from '../shell/backgroundUploads';
 import { AUTH_STATE_KEY, storeSession } from '../identity';
