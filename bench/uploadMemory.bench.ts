@@ -6,7 +6,7 @@
  * Run: npx tsx bench/uploadMemory.bench.ts
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 
 import { makeCaptureKey, signedTestPayload } from '../test/apiServer';
 
@@ -65,8 +65,9 @@ async function main(): Promise<void> {
   });
   if (!registered.ok) throw new Error(`key registration failed: ${registered.status}`);
 
-  const photos = Array.from({ length: PARALLEL }, () => new Uint8Array(randomBytes(UPLOAD_BYTES)));
-  const upload = async (photo: Uint8Array) => {
+  const randomPhoto = (bytes: number) => randomFillSync(new Uint8Array(bytes));
+  const photos = Array.from({ length: PARALLEL }, () => randomPhoto(UPLOAD_BYTES));
+  const upload = async (photo: Uint8Array<ArrayBuffer>) => {
     const hash = createHash('sha256').update(photo).digest('hex');
     const form = new FormData();
     form.append('payload', JSON.stringify(signedTestPayload(key, hash)));
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   };
 
   // A first round warms the server's code paths, so the measured round shows only the uploads.
-  await upload(new Uint8Array(randomBytes(256 * 1024)));
+  await upload(randomPhoto(256 * 1024));
   await new Promise((resolve) => setTimeout(resolve, 500));
   child.send('reset');
   const idle = await measure(child);

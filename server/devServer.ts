@@ -28,7 +28,7 @@ import { registerMapStyle } from './mapStyle';
 import { MAX_FORM_FIELD_BYTES } from './multipart';
 import { registerPageRoutes } from './pages';
 import { registerScoutBoostRoutes } from './scoutBoost';
-import { registerSubmissionRoutes } from './submissions';
+import { incomingDir, registerSubmissionRoutes } from './submissions';
 
 export { DEFAULT_DEV_SERVER_SETTINGS, type DevServerSettings } from './context';
 export type {
@@ -62,7 +62,10 @@ export interface DevServerOptions {
   /** Start from an empty database: the data directory's earlier state is removed first. */
   fresh?: boolean;
   settings?: Partial<DevServerSettings>;
-  /** How long a request may take to arrive, and how long its connection may stay silent. */
+  /**
+   * `idleMs`: how long a connection may stay silent, mid-request included; `requestMs`: the cap on
+   * the time a whole request may take to arrive, however steadily it moves.
+   */
   timeouts?: { requestMs?: number; idleMs?: number };
 }
 
@@ -77,8 +80,15 @@ export interface DevServer {
   state: DevServerState;
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
-export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * The phone keeps a photo upload going as long as bytes move, down to a poor 2G link: the server
+ * cuts a request only when nothing arrives for a minute, or when it is still arriving after half
+ * an hour.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30 * 60 * 1000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** How often the server looks for requests past their cap (Node's own default is 30 s). */
+const MAX_CAP_CHECK_INTERVAL_MS = 30_000;
 const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Removes what a data directory holds of the server's own state, and nothing else. */
@@ -90,19 +100,28 @@ function emptyDataDir(dataDir: string): void {
     'photos',
     'previews',
     'avatars',
+    'incoming',
   ]) {
     rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
 }
 
 function createApp(options: DevServerOptions): FastifyInstance {
+  const requestMs = options.timeouts?.requestMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const idleMs = options.timeouts?.idleMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
-    // A body that stops short of its length must not hold a connection for ever.
-    requestTimeout: options.timeouts?.requestMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-    connectionTimeout: options.timeouts?.idleMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    // A body that stops short of its length must not hold a connection for ever: silence ends it
+    // (an idle limit on the socket), and so does the cap on the whole request.
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    http: {
+      requestTimeout: requestMs,
+      headersTimeout: Math.min(60_000, requestMs),
+      connectionsCheckingInterval: Math.max(10, Math.min(MAX_CAP_CHECK_INTERVAL_MS, Math.floor(requestMs / 10))),
+    },
     // Idle keep-alive connections end well before the silence limit, announced to the client in
     // the Keep-Alive header, so that limit only ever cuts a request that stalled.
     keepAliveTimeout: 5000,
@@ -174,6 +193,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const privateDir = options.dataDir ? null : mkdtempSync(path.join(os.tmpdir(), 'pavora-dev-server-'));
   const dataDir = path.resolve(options.dataDir ?? (privateDir as string));
   if (options.fresh) emptyDataDir(dataDir);
+  // Uploads that were still arriving when the server last stopped are of no use to anyone.
+  rmSync(incomingDir(dataDir), { recursive: true, force: true });
   const db = openServerDatabase(dataDir);
   let url = '';
   const ctx: ServerContext = {
