@@ -120,7 +120,10 @@ function createApp(options: DevServerOptions): FastifyInstance {
     http: {
       requestTimeout: requestMs,
       headersTimeout: Math.min(60_000, requestMs),
-      connectionsCheckingInterval: Math.max(10, Math.min(MAX_CAP_CHECK_INTERVAL_MS, Math.floor(requestMs / 10))),
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(MAX_CAP_CHECK_INTERVAL_MS, Math.floor(requestMs / 10)),
+      ),
     },
     // Idle keep-alive connections end well before the silence limit, announced to the client in
     // the Keep-Alive header, so that limit only ever cuts a request that stalled.

@@ -146,7 +146,7 @@ describe('uploads', () => {
       `POST /api/scout/settings HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
         'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"public_pro',
     );
-    // The idle limit is 400 ms here; the default for a running server is 30 s.
+    // The idle limit is 400 ms here; the default for a running server is 60 s.
     expect(await closed).toBeLessThan(5000);
     expect((await call(server, 'GET', '/api/scout/settings', { token })).body.public_profile).toBe(true);
   });
