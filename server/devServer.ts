@@ -130,7 +130,9 @@ function createApp(options: DevServerOptions): FastifyInstance {
     keepAliveTimeout: 5000,
   });
 
-  // The app sends "content-type: application/json" also on calls without a body.
+  // The app sends "content-type: application/json" also on calls without a body. Every JSON
+  // route reads named fields of an object, so any other JSON value (a list, a text, a number,
+  // null) is refused here, once for all of them.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -138,7 +140,19 @@ function createApp(options: DevServerOptions): FastifyInstance {
       done(null, {});
       return;
     }
-    jsonParser(request, body as string, done);
+    jsonParser(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) {
+        return done(
+          new ReplyError(400, {
+            code: 'BODY_NOT_OBJECT',
+            message: 'The request body must be a JSON object.',
+          }),
+          undefined,
+        );
+      }
+      return done(null, value);
+    });
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
