@@ -27,6 +27,7 @@ import { registerMapDataRoutes } from './mapData';
 import { registerMapStyle } from './mapStyle';
 import { MAX_FORM_FIELD_BYTES } from './multipart';
 import { registerPageRoutes } from './pages';
+import { installRateLimits } from './rateLimits';
 import { registerScoutBoostRoutes } from './scoutBoost';
 import { incomingDir, registerSubmissionRoutes } from './submissions';
 
@@ -156,7 +157,7 @@ function createApp(options: DevServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-    if (error instanceof ReplyError) return reply.code(error.status).send(error.body);
+    if (error instanceof ReplyError) return reply.code(error.status).headers(error.headers).send(error.body);
     if (error instanceof CaptureRejection)
       return reply.code(error.status).send({ code: error.code, message: error.message });
     if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
@@ -233,6 +234,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       parts: 12,
     },
   });
+  await installRateLimits(app);
   const { faults, seenRoutes } = installFaultControls(app);
   if (options.webRoot && existsSync(options.webRoot) && statSync(options.webRoot).isDirectory()) {
     await serveWebBuild(app, options.webRoot);

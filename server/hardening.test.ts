@@ -16,7 +16,12 @@ let token: string;
 let key: TestCaptureKey;
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, timeouts: { idleMs: 400 } });
+  server = await startDevServer({
+    port: 0,
+    timeouts: { idleMs: 400 },
+    // The link tests below ask for more links at once than a Virav may in a minute.
+    settings: { signInLinkRequestsPerAddressPerMinute: 20, signInLinkRequestsPerClientPerMinute: 100 },
+  });
   token = server.state.signIn('hard@example.test').token;
   key = makeCaptureKey();
   await registerKey(server, token, key);
