@@ -246,6 +246,8 @@ describe('JSON bodies that are not objects', () => {
     ['POST', '/api/scout/devices/challenge'],
     ['POST', '/api/scout/devices/register'],
     ['POST', '/api/scout/economy/redemptions'],
+    ['POST', '/api/scout/tasks/t1/accept'],
+    ['POST', '/api/scout/tasks/t1/decline'],
     ['POST', '/api/scout/boost'],
     ['POST', '/api/scout/reviews/e-1'],
     ['POST', '/api/scout/reviews/e-1/r-1/vote'],
