@@ -1,7 +1,9 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -107,6 +109,51 @@ function emptyDataDir(dataDir: string): void {
   }
 }
 
+/** Seconds a phone is asked to wait before it sends again an upload that reached the cap. */
+const CAP_RETRY_AFTER_SECONDS = 60;
+
+function rawAnswer(socket: Duplex, status: number, headers: Record<string, string>, body: object): void {
+  const text = JSON.stringify(body);
+  const lines = Object.entries({ ...headers, 'content-type': 'application/json' }).map(
+    ([name, value]) => `${name}: ${value}\r\n`,
+  );
+  socket.write(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}content-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+  );
+}
+
+/**
+ * Requests that fail before a route sees them. One that reaches the cap is answered 503 with
+ * Retry-After, not 408: the phone takes any 4xx but 429 as a refusal and would stop sending the
+ * capture, while the upload may well fit on a better link.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      rawAnswer(
+        socket,
+        503,
+        { 'retry-after': String(CAP_RETRY_AFTER_SECONDS) },
+        {
+          code: 'REQUEST_TOO_SLOW',
+          message: 'The request took longer than the server allows. Send it again.',
+        },
+      );
+    } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+      rawAnswer(
+        socket,
+        431,
+        {},
+        { code: 'HEADERS_TOO_LARGE', message: 'The request headers are too large.' },
+      );
+    } else {
+      rawAnswer(socket, 400, {}, { code: 'BAD_REQUEST', message: 'The request could not be read.' });
+    }
+  }
+  socket.destroy(error);
+}
+
 function createApp(options: DevServerOptions): FastifyInstance {
   const requestMs = options.timeouts?.requestMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const idleMs = options.timeouts?.idleMs ?? DEFAULT_IDLE_TIMEOUT_MS;
@@ -114,6 +161,7 @@ function createApp(options: DevServerOptions): FastifyInstance {
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
     // A body that stops short of its length must not hold a connection for ever: silence ends it
     // (an idle limit on the socket), and so does the cap on the whole request.
     requestTimeout: requestMs,

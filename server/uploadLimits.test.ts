@@ -31,6 +31,7 @@ function uploadBody(key: TestCaptureKey, photo: Uint8Array): Buffer {
 interface Outcome {
   /** The answer's status, or null when the server closed the connection without one. */
   status: number | null;
+  retryAfter?: string;
   body: Record<string, unknown>;
   /** Milliseconds from the first byte sent to the answer or the closed connection. */
   elapsedMs: number;
@@ -80,7 +81,8 @@ function sendSlowly(
         } catch {
           parsed = {};
         }
-        settle({ status: response.statusCode ?? null, body: parsed });
+        const retryAfter = response.headers['retry-after'];
+        settle({ status: response.statusCode ?? null, body: parsed, ...(retryAfter ? { retryAfter } : {}) });
       });
       response.on('error', () => settle({ status: response.statusCode ?? null, body: {} }));
     });
@@ -190,7 +192,7 @@ describe('a slow link', () => {
 });
 
 describe('the cap on a whole upload', () => {
-  it('ends an upload still arriving at the cap with 408, keeping nothing of it', async () => {
+  it('ends an upload still arriving at the cap with 503 and Retry-After, keeping nothing of it', async () => {
     const { server, token, key } = await serverWith({ timeouts: { idleMs: 400, requestMs: 1500 } });
     try {
       const photo = new Uint8Array(randomBytes(64 * 1024));
@@ -199,7 +201,8 @@ describe('the cap on a whole upload', () => {
         sliceBytes: 1024,
         everyMs: 50,
       });
-      expect(outcome.status).toBe(408);
+      // Retryable for the phone, unlike a 408, which it would take as a refusal of the capture.
+      expect(outcome).toMatchObject({ status: 503, retryAfter: '60', body: { code: 'REQUEST_TOO_SLOW' } });
       expect(outcome.elapsedMs).toBeGreaterThanOrEqual(1500);
       expect(outcome.elapsedMs).toBeLessThan(3000);
       expect(server.state.submissions()).toHaveLength(0);
