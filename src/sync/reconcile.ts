@@ -394,12 +394,15 @@ export function collapseDuplicateServerRows<T extends { local_id: string; server
   return out.filter((row): row is T => row !== null);
 }
 
-/** What the Feed shows: the owner's rows, newest capture first. */
+/**
+ * What the Feed shows: the owner's rows, newest capture first (equal times by local id, so the
+ * order is the same on every read and page by page, see `listSubmissionsPage`).
+ */
 export function listSubmissions(): Submission[] {
   const owner = currentQueueOwner();
   if (owner === null) return [];
   const rows = getDb().getAll<SubmissionRow>(
-    'SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY created_at DESC',
+    'SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY created_at DESC, local_id DESC',
     [owner],
   );
   return collapseDuplicateServerRows(rows).map(rowToSubmission);
