@@ -1,6 +1,12 @@
 import { files, getPlatform } from '../platform';
 import type { MultipartUpload, TransferResult } from '../platform/transfer';
-import { RequestTimeoutError, authorizationHeaders, getApiBaseUrl, getSessionToken, withDeadline } from './http';
+import {
+  RequestTimeoutError,
+  authorizationHeaders,
+  getApiBaseUrl,
+  getSessionToken,
+  withDeadline,
+} from './http';
 import type { ImageFile } from './types';
 
 /** The queued photo is gone or empty: uploading it again can never succeed. */
@@ -35,7 +41,10 @@ const UPLOAD_MAX_TIMEOUT_MS = 10 * 60 * 1000;
 /** The time limit of one upload of `size` bytes, over all its transports. */
 export function uploadTimeoutMs(size: number): number {
   const bytes = Number.isFinite(size) && size > 0 ? size : 0;
-  return Math.min(UPLOAD_MAX_TIMEOUT_MS, UPLOAD_BASE_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_BYTES_PER_SECOND) * 1000));
+  return Math.min(
+    UPLOAD_MAX_TIMEOUT_MS,
+    UPLOAD_BASE_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_BYTES_PER_SECOND) * 1000),
+  );
 }
 
 let timeoutOverride: number | null = null;
@@ -127,7 +136,12 @@ export async function uploadLocalImage(
     url: `${getApiBaseUrl()}${path}`,
     headers: { ...authorizationHeaders(token) },
     fields: Object.entries(fields),
-    file: { field: 'image', uri: image.uri, mimeType, fileName: image.fileName ?? fileNameOf(image.uri, mimeType) },
+    file: {
+      field: 'image',
+      uri: image.uri,
+      mimeType,
+      fileName: image.fileName ?? fileNameOf(image.uri, mimeType),
+    },
   };
   return sendThrough(
     ['fileTaskUpload', 'legacyTaskUpload'],
