@@ -157,7 +157,12 @@ export const SAMPLE_NEARBY_OPPORTUNITY: Readonly<NearbyOpportunity> = Object.fre
 });
 
 /** Neighbourhoods of the sample city with observed coverage: centre and how busy it is. */
-const SAMPLE_COVERAGE_AREAS: readonly { name: string; lat: number; lng: number; counts: readonly number[] }[] = [
+const SAMPLE_COVERAGE_AREAS: readonly {
+  name: string;
+  lat: number;
+  lng: number;
+  counts: readonly number[];
+}[] = [
   { name: 'downtown', lat: 51.0452, lng: -114.0712, counts: [31, 22, 13, 18, 9, 26] },
   { name: 'beltline', lat: 51.0385, lng: -114.0781, counts: [14, 7, 11, 3, 19] },
   { name: 'kensington', lat: 51.0527, lng: -114.0934, counts: [12, 5, 8, 2] },

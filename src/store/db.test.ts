@@ -46,7 +46,11 @@ describe('database file', () => {
     const tables = db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(['capture_intakes', 'kv', 'submissions']);
     const indexes = db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'");
-    expect(indexes.map((i) => i.name).sort()).toEqual(['idx_submissions_server_id_unique', 'idx_submissions_state']);
+    expect(indexes.map((i) => i.name).sort()).toEqual([
+      'idx_submissions_owner_created',
+      'idx_submissions_server_id_unique',
+      'idx_submissions_state',
+    ]);
   });
 
   it('migrates a file of the old shape in place, adding the later columns in order and keeping rows', () => {
