@@ -6,7 +6,8 @@ import type { ServerContext } from '../context';
 import type { ServerDatabase } from '../database';
 import { bodyOf, fail, newToken, sameSecret, tokenHash } from '../http';
 import { appealUrlOf, openSession } from './sessions';
-import { createUser, ensureSampleUser, findUser, saveUser, type User } from './users';
+import { ensureSampleUser } from './sampleAccounts';
+import { createUser, findUser, saveUser, type User } from './users';
 
 /** Signing in: e-mailed one-time links, the review account, and the terms a new account must bring. */
 
