@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { SAMPLE_OFFERS, UNKNOWN_OFFER_TITLE, redemptionCode } from '../src/api/sampleData';
+import { SAMPLE_OFFERS, UNKNOWN_OFFER_TITLE, cityAt, redemptionCode } from '../src/api/sampleData';
 import type { LedgerEntry, Redemption } from '../src/api/types';
 import type { EconomyPolicy } from '../src/config/configTypes';
 import { authenticate, getUser, saveUser } from './accounts';
@@ -77,6 +77,13 @@ export function streakAfter(lastActiveDay: string | null, streak: number, day: s
   return 1;
 }
 
+function cityOfPayload(payload: Record<string, unknown>) {
+  const gps = payload.gps as { lat?: unknown; lng?: unknown } | undefined;
+  return gps && typeof gps.lat === 'number' && typeof gps.lng === 'number'
+    ? cityAt({ lat: gps.lat, lng: gps.lng })
+    : null;
+}
+
 function captureDayOf(payload: Record<string, unknown>): string {
   const at = typeof payload.captured_at === 'string' ? payload.captured_at : '';
   return /^\d{4}-\d{2}-\d{2}/.test(at) ? at.slice(0, 10) : new Date().toISOString().slice(0, 10);
@@ -134,6 +141,8 @@ export function creditAcceptedSubmission(
   profile.pointsBalance += points;
   profile.stats.accepted_count += 1;
   if (firstForBusiness) profile.stats.first_documented_count += 1;
+  const city = cityOfPayload(payload);
+  if (city && !profile.stats.cities_active.includes(city.name)) profile.stats.cities_active.push(city.name);
   profile.scoutLevel = levelFor(profile.pointsBalance, profile.scoutLevel);
   profile.streakDays = streakAfter(owner.lastActiveDay, profile.streakDays, today);
   owner.lastActiveDay = today;
