@@ -1,8 +1,8 @@
 import type { Page } from 'tesseract.js';
 
-import { files, getPlatform } from '../platform';
-import type { DriveFrameAnalysis, PavoraDriveFrameAnalyzerModule } from './driveFrameAnalyzer';
-import { analysisFromWords, jpegDimensions, type RecognizedWord } from './driveTextAnalysis';
+import { files, getPlatform } from '../../platform';
+import { analysisFromWords, jpegDimensions } from './driveTextAnalysis';
+import type { DriveFrameAnalysis, PavoraDriveFrameAnalyzerModule, RecognizedWord } from './types';
 
 /** One running text recogniser: reads the words off a JPEG. */
 export interface TextRecognizer {

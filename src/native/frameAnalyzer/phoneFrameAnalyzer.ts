@@ -1,4 +1,4 @@
-import type { PavoraDriveFrameAnalyzerModule } from './driveFrameAnalyzer';
+import type { PavoraDriveFrameAnalyzerModule } from './types';
 import { lookUpNativeFrameAnalyzer } from './frameAnalyzerLookup';
 import { wrapNativeFrameAnalyzer } from './nativeFrameAnalyzer';
 

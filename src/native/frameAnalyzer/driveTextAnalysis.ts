@@ -1,17 +1,10 @@
-import type { DriveFrameAnalysis } from './driveFrameAnalyzer';
+import type { DriveFrameAnalysis, RecognizedWord } from './types';
 
 /**
  * Turns the words a text recogniser read off a frame into the Drive Mode analysis. Only words
  * read with some confidence and carrying letters count: road marks and noise come back as stray
  * digits, brackets and single letters, and would otherwise make every frame look like a sign.
  */
-
-export interface RecognizedWord {
-  text: string;
-  /** 0–100, as the recogniser reports it. */
-  confidence: number;
-  bbox: { x0: number; y0: number; x1: number; y1: number };
-}
 
 /** Words read with less confidence than this are ignored. */
 export const MIN_WORD_CONFIDENCE = 60;

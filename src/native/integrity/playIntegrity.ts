@@ -1,5 +1,5 @@
-import { clock } from '../platform';
-import type { DeviceIntegrityModule, IntegrityVerdict } from './deviceIntegrity';
+import { clock } from '../../platform';
+import type { DeviceIntegrityModule, IntegrityVerdict, PlayIntegrityApi } from './types';
 
 /**
  * Google Play Integrity (standard requests) through the SDK's app-integrity module. The phone
@@ -8,12 +8,6 @@ import type { DeviceIntegrityModule, IntegrityVerdict } from './deviceIntegrity'
  * Play issued a token bound to this nonce; a phone or app that Play refuses to vouch for at all
  * (no Play services, a tampered install, an unknown app) fails here already.
  */
-
-/** The two calls of `@expo/app-integrity` that the check uses. */
-export interface PlayIntegrityApi {
-  prepareIntegrityTokenProviderAsync(cloudProjectNumber: string): Promise<void>;
-  requestIntegrityCheckAsync(requestHash: string): Promise<string>;
-}
 
 export const PLAY_INTEGRITY_PROVIDER = 'play_integrity';
 

@@ -1,5 +1,6 @@
-import { jpegBytes } from '../../test/captureFixtures';
-import { analysisFromWords, jpegDimensions, type RecognizedWord } from './driveTextAnalysis';
+import { jpegBytes } from '../../../test/captureFixtures';
+import { analysisFromWords, jpegDimensions } from './driveTextAnalysis';
+import type { RecognizedWord } from './types';
 
 const word = (text: string, confidence = 90, w = 100, h = 30): RecognizedWord => ({
   text,

@@ -1,13 +1,13 @@
-import { roadFrameJpeg, type RoadFrameOptions } from '../../test/driveFrames';
+import { roadFrameJpeg, type RoadFrameOptions } from '../../../test/driveFrames';
 import {
   analyzeDriveFrame,
   getDriveBatteryTemperatureC,
   hasLocalDriveFrameAnalyzer,
-} from '../drive/analyzerBridge';
-import { isDriveFrameRetentionCandidate } from '../drive/scheduler';
-import { files, getPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
-import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from './driveFrameAnalyzer';
+} from '../../drive/analyzerBridge';
+import { isDriveFrameRetentionCandidate } from '../../drive/scheduler';
+import { files, getPlatform } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
+import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from '.';
 import { createLocalDriveFrameAnalyzer, registerLocalDriveFrameAnalyzer } from './driveFrameAnalyzerOcr';
 import type { OcrDriveFrameAnalyzer } from './driveFrameAnalyzerOcrCore';
 import { createDriveFrameAnalyzerStandIn } from './driveFrameAnalyzerStandIn';

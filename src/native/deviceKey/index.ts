@@ -29,23 +29,9 @@
 import { RUNS_ON_PHONE, lookUpNativeDeviceKey } from './deviceKeyLookup';
 import { softwareDeviceKey } from './deviceKeyStandIn';
 import { reportedSoftwareKey, withSoftwareFallback } from './keystoreFallback';
+import type { DeviceKeyModule } from './types';
 
-export const DEVICE_KEY_MODULE_NAME = 'PavoraDeviceKey';
-
-export interface DeviceKeyRegistration {
-  key_id: string;
-  [field: string]: unknown;
-}
-
-export interface NativeSignature {
-  signature: string;
-  keyId: string;
-}
-
-export interface DeviceKeyModule {
-  getRegistration(): Promise<DeviceKeyRegistration | null | undefined>;
-  sign(message: string): Promise<NativeSignature>;
-}
+export { DEVICE_KEY_MODULE_NAME, type DeviceKeyModule, type DeviceKeyRegistration, type NativeSignature } from './types';
 
 /** The capture key this build signs with (see above). */
 export function defaultDeviceKeyModule(

@@ -1,4 +1,4 @@
-import type { NativeFrameAnalyzerModule } from './nativeFrameAnalyzer';
+import type { NativeFrameAnalyzerModule } from './types';
 
 /** Web and Node have no native frame analyzer. */
 export function lookUpNativeFrameAnalyzer(): NativeFrameAnalyzerModule | null {

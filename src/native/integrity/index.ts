@@ -1,7 +1,10 @@
-import { clock } from '../platform';
-import { PLAY_INTEGRITY_CLOUD_PROJECT_NUMBER } from '../shell/buildConfig';
+import { clock } from '../../platform';
+import { PLAY_INTEGRITY_CLOUD_PROJECT_NUMBER } from '../../shell/buildConfig';
 import { lookUpPlayIntegrity } from './integrityLookup';
 import { createPlayIntegrityCheck } from './playIntegrity';
+import type { DeviceIntegrityModule } from './types';
+
+export type { DeviceIntegrityModule, IntegrityVerdict, PlayIntegrityApi } from './types';
 
 /**
  * The platform's device integrity service: an anti-tamper check of the phone and the app. Each
@@ -19,19 +22,6 @@ import { createPlayIntegrityCheck } from './playIntegrity';
  * fail: EXPO_PUBLIC_INTEGRITY_FAIL=1 at build time (development builds and the development
  * server use this to show the blocked screen), or `setIntegrityCheckFailure` in tests.
  */
-
-export interface IntegrityVerdict {
-  passed: boolean;
-  nonce: string;
-  provider: string;
-  checked_at: string;
-  hardware_attested: boolean;
-  [field: string]: unknown;
-}
-
-export interface DeviceIntegrityModule {
-  check(nonce: string): Promise<IntegrityVerdict>;
-}
 
 function failureFromBuild(): boolean {
   const flag = process.env.EXPO_PUBLIC_INTEGRITY_FAIL;

@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { NativeFrameAnalyzerModule } from './nativeFrameAnalyzer';
+import type { NativeFrameAnalyzerModule } from './types';
 
 /** The phone's own frame analyzer (`modules/pavora-drive-frame-analyzer`), when this build has it. */
 export function lookUpNativeFrameAnalyzer(): NativeFrameAnalyzerModule | null {

@@ -1,5 +1,5 @@
-import { STATE_STORE, idbGet, idbPut } from '../platform/idb.web';
-import type { DeviceKeyModule } from './deviceKey';
+import { STATE_STORE, idbGet, idbPut } from '../../platform/idb.web';
+import type { DeviceKeyModule } from './types';
 import { createWebCryptoDeviceKey } from './deviceKeyWebCrypto';
 
 // Beside the database image, under the name the software key had in secure storage.

@@ -1,4 +1,4 @@
-import type { DeviceKeyModule } from './deviceKey';
+import type { DeviceKeyModule } from './types';
 
 /** Web and Node have no native capture key; the software stand-in serves there. */
 export function lookUpNativeDeviceKey(): DeviceKeyModule | null {

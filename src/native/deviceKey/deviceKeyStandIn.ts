@@ -1,8 +1,8 @@
 import { p256 } from '@noble/curves/p256';
 import { sha256 } from '@noble/hashes/sha2';
 
-import { clock, cryptoService, getPlatform } from '../platform';
-import type { DeviceKeyModule, DeviceKeyRegistration, NativeSignature } from './deviceKey';
+import { clock, cryptoService, getPlatform } from '../../platform';
+import type { DeviceKeyModule, DeviceKeyRegistration, NativeSignature } from './types';
 
 /**
  * The capture key in software, for targets without the hardware-backed module (web, Node, phone

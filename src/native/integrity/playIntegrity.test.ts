@@ -1,11 +1,12 @@
-import { attest, deviceIntegrityPasses } from '../identity/deviceIntegrity';
+import { attest, deviceIntegrityPasses } from '../../identity/deviceIntegrity';
 import {
   defaultDeviceIntegrityModule,
   registerDeviceIntegrityModule,
   resetDeviceIntegrityForTests,
   softwareIntegrityCheck,
-} from './deviceIntegrity';
-import { createPlayIntegrityCheck, type PlayIntegrityApi } from './playIntegrity';
+} from '.';
+import { createPlayIntegrityCheck } from './playIntegrity';
+import type { PlayIntegrityApi } from './types';
 
 /** The SDK module replaced at its boundary: scripted answers, every call recorded. */
 function playApi(script: { prepare?: () => Promise<void>; request?: (hash: string) => Promise<string> } = {}) {

@@ -1,4 +1,4 @@
-import type { DeviceKeyModule, DeviceKeyRegistration, NativeSignature } from './deviceKey';
+import type { DeviceKeyModule, DeviceKeyRegistration, NativeSignature } from './types';
 
 /**
  * The capture key of the web build: a P-256 key made by the browser's Web Crypto as

@@ -1,4 +1,4 @@
-import type { DriveFrameAnalysis, PavoraDriveFrameAnalyzerModule } from './driveFrameAnalyzer';
+import type { DriveFrameAnalysis, PavoraDriveFrameAnalyzerModule } from './types';
 
 /**
  * A stand-in for the native frame analyzer where the real one cannot run (Node, development

@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { NativeModules, Platform } from 'react-native';
 
-import type { DeviceKeyModule } from './deviceKey';
+import type { DeviceKeyModule } from './types';
 
 function usable(candidate: unknown): candidate is DeviceKeyModule {
   const module = candidate as Partial<DeviceKeyModule> | null | undefined;

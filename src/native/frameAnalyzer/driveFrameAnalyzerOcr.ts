@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { OEM, createWorker } from 'tesseract.js';
 
-import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from './driveFrameAnalyzer';
+import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from '.';
 import {
   createOcrDriveFrameAnalyzer,
   wordsOfPage,

@@ -1,4 +1,4 @@
-import type { DeviceKeyModule, DeviceKeyRegistration, NativeSignature } from './deviceKey';
+import type { DeviceKeyModule, DeviceKeyRegistration, NativeSignature } from './types';
 
 /** The error code the keystore module raises when the phone's key store cannot make or hold the key. */
 export const KEYSTORE_UNAVAILABLE_CODE = 'ERR_KEYSTORE_UNAVAILABLE';

@@ -1,19 +1,11 @@
-import type { DriveFrameAnalysis, PavoraDriveFrameAnalyzerModule } from './driveFrameAnalyzer';
-import { analysisFromWords, type RecognizedWord } from './driveTextAnalysis';
-
-/** What the phone's analyzer module (`modules/pavora-drive-frame-analyzer`) answers for one frame. */
-export interface NativeRecognition {
-  width: number;
-  height: number;
-  words: RecognizedWord[];
-  objectCount: number;
-  maxObjectAreaRatio: number;
-}
-
-export interface NativeFrameAnalyzerModule {
-  analyze?: (fileUri: string) => Promise<unknown>;
-  batteryTemperatureC?: () => Promise<unknown>;
-}
+import { analysisFromWords } from './driveTextAnalysis';
+import type {
+  DriveFrameAnalysis,
+  NativeFrameAnalyzerModule,
+  NativeRecognition,
+  PavoraDriveFrameAnalyzerModule,
+  RecognizedWord,
+} from './types';
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -1,5 +1,5 @@
-import { analyzeDriveFrame, getDriveBatteryTemperatureC, hasLocalDriveFrameAnalyzer } from '../drive/analyzerBridge';
-import { registerDriveFrameAnalyzer } from './driveFrameAnalyzer';
+import { analyzeDriveFrame, getDriveBatteryTemperatureC, hasLocalDriveFrameAnalyzer } from '../../drive/analyzerBridge';
+import { registerDriveFrameAnalyzer } from '.';
 import { recognitionFromNative, wrapNativeFrameAnalyzer } from './nativeFrameAnalyzer';
 
 afterEach(() => registerDriveFrameAnalyzer(null));

@@ -1,11 +1,4 @@
-import { phoneFrameAnalyzer } from './phoneFrameAnalyzer';
-
-/**
- * `PavoraDriveFrameAnalyzer`, the app's own native module for Drive Mode: on-device text and object
- * recognition of a full-resolution frame, and the battery temperature. It is compiled into the
- * phone build only; the phone's start-up registers it here, and where nothing is registered (web,
- * Node, a build without it) Drive Mode cannot be armed.
- */
+/** The frame analyzer's shapes, shared by every module of this seam (see index.ts). */
 
 /** The analyzer's answer for one photo. */
 export interface DriveFrameAnalysis {
@@ -32,14 +25,24 @@ export interface PavoraDriveFrameAnalyzerModule {
   batteryTemperatureC?: () => Promise<number | null>;
 }
 
-// The phone build's native module is found when this file loads; start-up may register another.
-let analyzerModule: PavoraDriveFrameAnalyzerModule | null = phoneFrameAnalyzer();
-
-/** Called by the phone's start-up with the native module; null removes it (tests, web). */
-export function registerDriveFrameAnalyzer(module: PavoraDriveFrameAnalyzerModule | null): void {
-  analyzerModule = module;
+/** One word a text recogniser read off a frame, with its box in pixels. */
+export interface RecognizedWord {
+  text: string;
+  /** 0–100, as the recogniser reports it. */
+  confidence: number;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
 }
 
-export function getDriveFrameAnalyzerModule(): PavoraDriveFrameAnalyzerModule | null {
-  return analyzerModule;
+/** What the phone's analyzer module (`modules/pavora-drive-frame-analyzer`) answers for one frame. */
+export interface NativeRecognition {
+  width: number;
+  height: number;
+  words: RecognizedWord[];
+  objectCount: number;
+  maxObjectAreaRatio: number;
+}
+
+export interface NativeFrameAnalyzerModule {
+  analyze?: (fileUri: string) => Promise<unknown>;
+  batteryTemperatureC?: () => Promise<unknown>;
 }

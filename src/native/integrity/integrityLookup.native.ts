@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
-import type { PlayIntegrityApi } from './playIntegrity';
+import type { PlayIntegrityApi } from './types';
 
 function usable(candidate: unknown): candidate is PlayIntegrityApi {
   const module = candidate as Partial<PlayIntegrityApi> | null | undefined;

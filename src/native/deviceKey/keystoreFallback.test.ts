@@ -3,20 +3,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseCapturePayload, parseRegisteredPublicKey, verifyCaptureSignature } from '../../server/captureCheck';
-import { jpegBytes } from '../../test/captureFixtures';
-import { keystoreModule, keystoreUnavailable } from '../../test/keystoreKey';
-import { buildSignedPayload } from '../capture/payload';
-import { deviceIntegrityService } from '../identity/deviceIntegrity';
-import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from '../identity/deviceKey';
-import { registerAttestation, registerDeviceSigner, resetIdentityRegistryForTests } from '../identity/registry';
-import { files } from '../platform';
+import { parseCapturePayload, parseRegisteredPublicKey, verifyCaptureSignature } from '../../../server/captureCheck';
+import { jpegBytes } from '../../../test/captureFixtures';
+import { keystoreModule, keystoreUnavailable } from '../../../test/keystoreKey';
+import { buildSignedPayload } from '../../capture/payload';
+import { deviceIntegrityService } from '../../identity/deviceIntegrity';
+import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from '../../identity/deviceKey';
+import { registerAttestation, registerDeviceSigner, resetIdentityRegistryForTests } from '../../identity/registry';
+import { files } from '../../platform';
 import {
   defaultDeviceKeyModule,
   registerDeviceKeyModule,
   resetDeviceKeyModuleForTests,
   type DeviceKeyModule,
-} from './deviceKey';
+} from '.';
 import { softwareDeviceKey } from './deviceKeyStandIn';
 import { withSoftwareFallback } from './keystoreFallback';
 

@@ -1,6 +1,6 @@
 import { OEM, createWorker } from 'tesseract.js';
 
-import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from './driveFrameAnalyzer';
+import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from '.';
 import {
   createOcrDriveFrameAnalyzer,
   wordsOfPage,
