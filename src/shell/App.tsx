@@ -11,6 +11,7 @@ import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
 import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
+import { refreshProgressOnPointChanges } from '../profile/pioneer';
 import { refreshServerSettingsOnSignIn, useSettingsStore } from '../store/settingsStore';
 import { bus } from './bus';
 import {
@@ -54,6 +55,7 @@ export function useBootSequence(): BootState {
     let tornDown = false;
     let stopLinks: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
+    const offPointChanges = refreshProgressOnPointChanges(queryClient);
     const offTermsTick = forgetTermsAgreementOnSignOut();
     const offSettingsOnSignIn = refreshServerSettingsOnSignIn();
     bootstrapIdentity();
@@ -70,6 +72,7 @@ export function useBootSequence(): BootState {
       return () => {
         tornDown = true;
         offSignedOut();
+        offPointChanges();
         offTermsTick();
         offSettingsOnSignIn();
       };
@@ -91,6 +94,7 @@ export function useBootSequence(): BootState {
       clock().clearInterval(configTimer);
       stopLinks();
       offSignedOut();
+      offPointChanges();
       offTermsTick();
       offSettingsOnSignIn();
     };
