@@ -1,6 +1,7 @@
 import type { Accessibility } from './reduceMotion';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appState';
+import type { SystemBack } from './back';
 import type { CameraAccess } from './camera';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
@@ -37,6 +38,7 @@ export interface Platform {
   dialogs: Dialogs;
   power: DevicePower;
   images: Images;
+  back: SystemBack;
 }
 
 let installed: Platform | null = null;
@@ -87,5 +89,6 @@ export type {
   ScreenOrientation,
   SecureStore,
   SqliteOpener,
+  SystemBack,
   Transfers,
 };

@@ -1,4 +1,5 @@
 import { nativeAppInfo } from './appInfo.native';
+import { nativeBack } from './back.native';
 import { nativeCamera } from './camera.native';
 import { nativeDevicePower } from './devicePower.native';
 import { nativeImages } from './images.native';
@@ -41,5 +42,6 @@ export async function installAppPlatform(): Promise<void> {
     dialogs: nativeDialogs,
     power: nativeDevicePower,
     images: nativeImages,
+    back: nativeBack,
   });
 }

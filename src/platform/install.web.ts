@@ -1,4 +1,5 @@
 import { DATABASE_NAME } from '../store/dbName';
+import { createHistoryBack } from './back.web';
 import { systemClock } from './clock';
 import { webFiles } from './files.web';
 import { webAppInfo } from './appInfo.web';
@@ -43,5 +44,6 @@ export async function installAppPlatform(): Promise<void> {
     dialogs: inAppDialogs,
     power: webDevicePower,
     images: webImages,
+    back: createHistoryBack(window),
   });
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle, AppStateStatus } from './appState';
+import { createNodeBack, type NodeBack } from './back.node';
 import type { CameraAccess, CameraPermission } from './camera';
 import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
@@ -33,6 +34,8 @@ export interface NodePlatform extends Platform {
   root: string;
   faults: FaultPlan;
   control: NodeControls;
+  /** The back key: `back.press()`. */
+  back: NodeBack;
 }
 
 export interface NodeControls {
@@ -355,6 +358,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dialogs: inAppDialogs,
     power,
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
+    back: createNodeBack(),
   } satisfies NodePlatform;
 }
 
