@@ -16,8 +16,8 @@ import { decode } from 'jpeg-js';
 import { roadFrameJpeg } from '../test/driveFrames';
 import { runDriveScanStep, type DriveSession } from '../src/drive/DriveModeScreen/driveScan';
 import { SCHEDULER_TICK_MS } from '../src/drive/scheduler';
-import { registerDriveFrameAnalyzer } from '../src/native/driveFrameAnalyzer';
-import { createLocalDriveFrameAnalyzer } from '../src/native/driveFrameAnalyzerOcr';
+import { registerDriveFrameAnalyzer } from '../src/native/frameAnalyzer';
+import { createLocalDriveFrameAnalyzer } from '../src/native/frameAnalyzer/driveFrameAnalyzerOcr';
 import { files, installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 

@@ -31,7 +31,7 @@ async function runCase(name: Case): Promise<void> {
     const { installPlatform, files, getPlatform } = await import('../src/platform');
     const { createNodePlatform } = await import('../src/platform/node');
     const { softwareDeviceKey, resetDeviceKeyStandInForTests, DEVICE_KEY_STORAGE_KEY } =
-      await import('../src/native/deviceKeyStandIn');
+      await import('../src/native/deviceKey/deviceKeyStandIn');
     const { hashImage } = await import('../src/capture/imageHash');
     const { evaluateDriveModeJpeg } = await import('../src/drive/frameEvaluation');
     const { getDb } = await import('../src/store/db');

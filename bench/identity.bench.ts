@@ -14,7 +14,7 @@ import {
   resetDeviceKeyStandInForTests,
   softwareDeviceKey,
   DEVICE_KEY_STORAGE_KEY,
-} from '../src/native/deviceKeyStandIn';
+} from '../src/native/deviceKey/deviceKeyStandIn';
 import { getPlatform, installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 

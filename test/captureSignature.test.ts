@@ -14,7 +14,7 @@ import {
   registerDeviceSigner,
   resetIdentityRegistryForTests,
 } from '../src/identity/registry';
-import { resetDeviceIntegrityForTests, setIntegrityCheckFailure } from '../src/native/deviceIntegrity';
+import { resetDeviceIntegrityForTests, setIntegrityCheckFailure } from '../src/native/integrity';
 import { files } from '../src/platform';
 import { jpegBytes } from './captureFixtures';
 

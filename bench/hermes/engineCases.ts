@@ -16,7 +16,7 @@ import {
   DEVICE_KEY_STORAGE_KEY,
   resetDeviceKeyStandInForTests,
   softwareDeviceKey,
-} from '../../src/native/deviceKeyStandIn';
+} from '../../src/native/deviceKey/deviceKeyStandIn';
 import { installPlatform, type Platform } from '../../src/platform';
 import { rowToSubmission, type SubmissionRow } from '../../src/sync/model';
 import { collapseDuplicateServerRows } from '../../src/sync/reconcile';

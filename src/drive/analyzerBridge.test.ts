@@ -1,5 +1,5 @@
-import { registerDriveFrameAnalyzer } from '../native/driveFrameAnalyzer';
-import { createDriveFrameAnalyzerStandIn } from '../native/driveFrameAnalyzerStandIn';
+import { registerDriveFrameAnalyzer } from '../native/frameAnalyzer';
+import { createDriveFrameAnalyzerStandIn } from '../native/frameAnalyzer/driveFrameAnalyzerStandIn';
 import { analyzeDriveFrame, getDriveBatteryTemperatureC, hasLocalDriveFrameAnalyzer } from './analyzerBridge';
 
 const analysis = {

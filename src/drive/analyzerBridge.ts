@@ -1,6 +1,6 @@
-import { getDriveFrameAnalyzerModule, type DriveFrameAnalysis } from '../native/driveFrameAnalyzer';
+import { getDriveFrameAnalyzerModule, type DriveFrameAnalysis } from '../native/frameAnalyzer';
 
-export type { DriveFrameAnalysis } from '../native/driveFrameAnalyzer';
+export type { DriveFrameAnalysis } from '../native/frameAnalyzer';
 
 export const LOCAL_DRIVE_RECOGNIZER_UNAVAILABLE = 'local_drive_recognizer_unavailable';
 

@@ -22,7 +22,7 @@ import { ApiError, getSessionToken, setApiBaseUrlForTests } from '../api/http';
 import { SAMPLE_EMAIL } from '../api/sampleData';
 import type { City } from '../api/types';
 import { buildSignedPayload } from '../capture/payload';
-import { setIntegrityCheckFailure } from '../native/deviceIntegrity';
+import { setIntegrityCheckFailure } from '../native/integrity';
 import { files } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { kvGet } from '../store/db';

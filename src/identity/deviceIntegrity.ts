@@ -1,4 +1,4 @@
-import { getDeviceIntegrityModule, type IntegrityVerdict } from '../native/deviceIntegrity';
+import { getDeviceIntegrityModule, type IntegrityVerdict } from '../native/integrity';
 import { cryptoService } from '../platform';
 import type { AttestationService } from './registry';
 

@@ -10,12 +10,12 @@ import {
   registerDeviceIntegrityModule,
   resetDeviceIntegrityForTests,
   setIntegrityCheckFailure,
-} from '../native/deviceIntegrity';
+} from '../native/integrity';
 import {
   DEVICE_KEY_STORAGE_KEY,
   resetDeviceKeyStandInForTests,
   softwareDeviceKey,
-} from '../native/deviceKeyStandIn';
+} from '../native/deviceKey/deviceKeyStandIn';
 import type { NodePlatform } from '../platform/node';
 import { bus } from '../shell/bus';
 import { getDb } from '../store/db';

@@ -1,7 +1,7 @@
 import { defaultDeviceKeyModule } from './deviceKey';
-import { lookUpNativeFrameAnalyzer } from './frameAnalyzerLookup';
-import { lookUpPlayIntegrity } from './integrityLookup';
-import { phoneFrameAnalyzer } from './phoneFrameAnalyzer';
+import { lookUpNativeFrameAnalyzer } from './frameAnalyzer/frameAnalyzerLookup';
+import { lookUpPlayIntegrity } from './integrity/integrityLookup';
+import { phoneFrameAnalyzer } from './frameAnalyzer/phoneFrameAnalyzer';
 
 // Runs under the phone's module resolution: the lookups read the Expo module table by name.
 type ModuleTable = Record<string, unknown>;

@@ -20,7 +20,7 @@ import {
   useAuthStore,
   type AuthState,
 } from '../identity/authStore';
-import { setIntegrityCheckFailure } from '../native/deviceIntegrity';
+import { setIntegrityCheckFailure } from '../native/integrity';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { kvGet } from '../store/db';

@@ -4,4 +4,4 @@
  */
 export { bootstrapDeepLinks, bootstrapIdentity, useAuthStore } from '../identity';
 export { bootstrapSync, reconcileServerSubmissions, wakeSync } from '../sync';
-export { registerLocalDriveFrameAnalyzer } from '../native/driveFrameAnalyzerOcr';
+export { registerLocalDriveFrameAnalyzer } from '../native/frameAnalyzer/driveFrameAnalyzerOcr';

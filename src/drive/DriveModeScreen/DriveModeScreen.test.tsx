@@ -9,11 +9,11 @@ import { ManualClock } from '../../../test/syncHarness';
 import type { CapturePayload } from '../../capture/enqueueTypes';
 import { registerAttestation, registerDeviceSigner } from '../../identity/registry';
 import type { DeviceSigner } from '../../identity/registry';
-import { registerDriveFrameAnalyzer, type DriveFrameAnalysis } from '../../native/driveFrameAnalyzer';
+import { registerDriveFrameAnalyzer, type DriveFrameAnalysis } from '../../native/frameAnalyzer';
 import {
   createDriveFrameAnalyzerStandIn,
   type DriveFrameAnalyzerStandIn,
-} from '../../native/driveFrameAnalyzerStandIn';
+} from '../../native/frameAnalyzer/driveFrameAnalyzerStandIn';
 import { files } from '../../platform';
 import { resetInAppDialogsForTests } from '../../platform/inAppDialogs';
 import type { Position } from '../../platform/location';

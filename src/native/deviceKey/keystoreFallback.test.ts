@@ -1,0 +1,132 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { parseCapturePayload, parseRegisteredPublicKey, verifyCaptureSignature } from '../../../server/captureCheck';
+import { jpegBytes } from '../../../test/captureFixtures';
+import { keystoreModule, keystoreUnavailable } from '../../../test/keystoreKey';
+import { buildSignedPayload } from '../../capture/payload';
+import { deviceIntegrityService } from '../../identity/deviceIntegrity';
+import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from '../../identity/deviceKey';
+import { registerAttestation, registerDeviceSigner, resetIdentityRegistryForTests } from '../../identity/registry';
+import { files } from '../../platform';
+import {
+  defaultDeviceKeyModule,
+  registerDeviceKeyModule,
+  resetDeviceKeyModuleForTests,
+  type DeviceKeyModule,
+} from '.';
+import { softwareDeviceKey } from './deviceKeyStandIn';
+import { withSoftwareFallback } from './keystoreFallback';
+
+afterEach(() => {
+  resetDeviceKeyModuleForTests();
+  resetIdentityRegistryForTests();
+  jest.restoreAllMocks();
+});
+
+describe('choosing the capture key', () => {
+  test.each([
+    ['web or Node without a module', null, false, undefined],
+    ['a phone build without the module', null, true, 'module_missing'],
+  ])('%s: the software key, reported as a fallback only on a phone', async (_label, native, onPhone, reason) => {
+    const registration = await defaultDeviceKeyModule(native, onPhone).getRegistration();
+    expect(registration).toMatchObject({ hardware_backed: false, key_storage: 'software' });
+    expect(registration?.fallback_reason).toBe(reason);
+  });
+
+  test('a phone with the keystore module registers and signs with the hardware key', async () => {
+    const keystore = keystoreModule({ securityLevel: 'trusted_environment' });
+    registerDeviceKeyModule(defaultDeviceKeyModule(keystore.module, true));
+    const payload = await deviceKeyRegistrationPayload();
+    expect(payload).toMatchObject({
+      key_id: keystore.keyId,
+      algorithm: 'ecdsa-p256-sha256-v1',
+      security_level: 'trusted_environment',
+      hardware_backed: true,
+      attestation_chain: ['MIIBfake-leaf', 'MIIBfake-root'],
+    });
+    expect(payload.fallback_reason).toBeUndefined();
+    await expect(signWithDeviceKey('text')).resolves.toMatchObject({ keyId: keystore.keyId });
+  });
+});
+
+describe('falling back when the key store is unusable', () => {
+  const failing = (error: Error): DeviceKeyModule => ({
+    getRegistration: jest.fn(async () => {
+      throw error;
+    }),
+    sign: jest.fn(async () => {
+      throw error;
+    }),
+  });
+
+  test('an unavailable key store: the software key, said so once, for registration and signing alike', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const hardware = failing(keystoreUnavailable());
+    const key = withSoftwareFallback(hardware, softwareDeviceKey);
+    const registration = await key.getRegistration();
+    expect(registration).toMatchObject({ hardware_backed: false, key_storage: 'software', fallback_reason: 'keystore_unavailable' });
+    const signature = await key.sign('hello');
+    expect(signature.keyId).toBe(registration?.key_id);
+    await key.getRegistration();
+    expect(hardware.getRegistration).toHaveBeenCalledTimes(1);
+    expect(hardware.sign).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  test('any other failure of the module reaches the caller unchanged, and nothing falls back', async () => {
+    const error = Object.assign(new Error('user not authenticated'), { code: 'ERR_KEY_USER_NOT_AUTHENTICATED' });
+    registerDeviceKeyModule(withSoftwareFallback(failing(error), softwareDeviceKey));
+    await expect(ensureDeviceKey()).rejects.toBe(error);
+    await expect(signWithDeviceKey('x')).rejects.toBe(error);
+  });
+
+  test('signing before any registration decides the key first, so both come from one key', async () => {
+    const keystore = keystoreModule();
+    const key = withSoftwareFallback(keystore.module, softwareDeviceKey);
+    const signature = await key.sign('first');
+    expect(keystore.calls).toEqual(['getRegistration', 'sign']);
+    expect(signature.keyId).toBe(keystore.keyId);
+  });
+});
+
+describe('a hardware signature as others verify it', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'pavora-keystore-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the server check and OpenSSL both verify a capture signed by the keystore module', async () => {
+    const keystore = keystoreModule();
+    registerDeviceKeyModule(defaultDeviceKeyModule(keystore.module, true));
+    registerDeviceSigner({ ensureDeviceKey, sign: signWithDeviceKey });
+    registerAttestation(deviceIntegrityService);
+    const imageUri = `${files().cacheDirectory}keystore-signed.jpg`;
+    await files().write(imageUri, jpegBytes(64, 48, (x, y) => [x * 3, y * 4, 40]));
+    const { payload } = await buildSignedPayload({
+      imageUri,
+      assetType: 'storefront',
+      gps: { lat: 51.0447, lng: -114.0719, accuracy: 4, mocked: false },
+      heading: 270,
+      capturedAt: Date.UTC(2026, 11, 23, 9, 30),
+    });
+    const registration = await deviceKeyRegistrationPayload();
+    const received = parseCapturePayload(JSON.stringify(payload));
+    expect(verifyCaptureSignature(received, parseRegisteredPublicKey(registration))).toBe(true);
+
+    // OpenSSL over the same signed text: the message is what `sign` was given.
+    expect(keystore.signed).toHaveLength(1);
+    const signedText = keystore.signed[0];
+    const pem = path.join(dir, 'key.pem');
+    const message = path.join(dir, 'message.txt');
+    const signature = path.join(dir, 'signature.der');
+    writeFileSync(pem, keystore.publicKey.export({ type: 'spki', format: 'pem' }));
+    writeFileSync(message, signedText, 'utf8');
+    writeFileSync(signature, Buffer.from(String(payload.device_key_sig), 'base64'));
+    const out = execFileSync('openssl', ['dgst', '-sha256', '-verify', pem, '-signature', signature, message]).toString();
+    expect(out.trim()).toBe('Verified OK');
+  });
+});

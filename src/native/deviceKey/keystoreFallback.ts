@@ -1,0 +1,55 @@
+import type { DeviceKeyModule, DeviceKeyRegistration, NativeSignature } from './types';
+
+/** The error code the keystore module raises when the phone's key store cannot make or hold the key. */
+export const KEYSTORE_UNAVAILABLE_CODE = 'ERR_KEYSTORE_UNAVAILABLE';
+
+/** Why a phone signs with the software key; the registration carries it to the server. */
+export type SoftwareKeyReason = 'keystore_unavailable' | 'module_missing';
+
+function isKeystoreUnavailable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === KEYSTORE_UNAVAILABLE_CODE;
+}
+
+/** The software key with its registration saying plainly that, and why, a phone is using it. */
+export function reportedSoftwareKey(software: DeviceKeyModule, reason: SoftwareKeyReason): DeviceKeyModule {
+  return {
+    async getRegistration() {
+      const registration = await software.getRegistration();
+      return registration ? { ...registration, hardware_backed: false, key_storage: 'software', fallback_reason: reason } : registration;
+    },
+    sign: (message) => software.sign(message),
+  };
+}
+
+/**
+ * The hardware key, falling back to the software key only when the key store itself is
+ * unusable on this phone (decided once, at the first registration, for the life of the process,
+ * so registration and signatures always come from the same key). Any other failure of the
+ * hardware module reaches the caller unchanged.
+ */
+export function withSoftwareFallback(hardware: DeviceKeyModule, software: DeviceKeyModule): DeviceKeyModule {
+  let chosen: DeviceKeyModule | null = null;
+  const fallback = reportedSoftwareKey(software, 'keystore_unavailable');
+
+  const register = async (): Promise<DeviceKeyRegistration | null | undefined> => {
+    if (chosen) return chosen.getRegistration();
+    try {
+      const registration = await hardware.getRegistration();
+      chosen = hardware;
+      return registration;
+    } catch (error) {
+      if (!isKeystoreUnavailable(error)) throw error;
+      console.warn('[identity] the hardware key store is unavailable; captures are signed with a software key');
+      chosen = fallback;
+      return fallback.getRegistration();
+    }
+  };
+
+  return {
+    getRegistration: register,
+    async sign(message: string): Promise<NativeSignature> {
+      if (!chosen) await register();
+      return (chosen ?? hardware).sign(message);
+    },
+  };
+}

@@ -1,0 +1,18 @@
+/** The capture key's shapes, shared by every module of this seam (the contract is in index.ts). */
+
+export const DEVICE_KEY_MODULE_NAME = 'PavoraDeviceKey';
+
+export interface DeviceKeyRegistration {
+  key_id: string;
+  [field: string]: unknown;
+}
+
+export interface NativeSignature {
+  signature: string;
+  keyId: string;
+}
+
+export interface DeviceKeyModule {
+  getRegistration(): Promise<DeviceKeyRegistration | null | undefined>;
+  sign(message: string): Promise<NativeSignature>;
+}

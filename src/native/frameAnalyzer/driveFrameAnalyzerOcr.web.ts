@@ -1,0 +1,47 @@
+import { OEM, createWorker } from 'tesseract.js';
+
+import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from '.';
+import {
+  createOcrDriveFrameAnalyzer,
+  wordsOfPage,
+  type OcrDriveFrameAnalyzer,
+} from './driveFrameAnalyzerOcrCore';
+
+/**
+ * The browser: tesseract.js in a web worker, its script, WebAssembly core and English model
+ * served by the web build itself under /ocr/ (copied from the installed packages when the web
+ * build is made), so nothing is fetched from anywhere else.
+ */
+const OCR_ASSETS = '/ocr/';
+
+function assetUrl(name: string): string {
+  return new URL(`${OCR_ASSETS}${name}`, globalThis.location.href).href;
+}
+
+export function createLocalDriveFrameAnalyzer(): OcrDriveFrameAnalyzer {
+  return createOcrDriveFrameAnalyzer(async () => {
+    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+      workerPath: assetUrl('worker.min.js'),
+      corePath: assetUrl(''),
+      langPath: assetUrl('').replace(/\/$/, ''),
+      workerBlobURL: false,
+      gzip: true,
+      cacheMethod: 'none',
+    });
+    return {
+      async recognize(jpeg) {
+        const image = new Blob([jpeg as BlobPart], { type: 'image/jpeg' });
+        const result = await worker.recognize(image, {}, { blocks: true, text: false });
+        return wordsOfPage(result.data);
+      },
+      terminate: async () => {
+        await worker.terminate();
+      },
+    };
+  });
+}
+
+/** Registers the text-recognising analyzer unless a native one is already there. */
+export function registerLocalDriveFrameAnalyzer(): void {
+  if (getDriveFrameAnalyzerModule() === null) registerDriveFrameAnalyzer(createLocalDriveFrameAnalyzer());
+}

@@ -1,6 +1,0 @@
-import type { NativeFrameAnalyzerModule } from './nativeFrameAnalyzer';
-
-/** Web and Node have no native frame analyzer. */
-export function lookUpNativeFrameAnalyzer(): NativeFrameAnalyzerModule | null {
-  return null;
-}

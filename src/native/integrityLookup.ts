@@ -1,6 +1,0 @@
-import type { PlayIntegrityApi } from './playIntegrity';
-
-/** Web and Node have no platform integrity service; the software check stands in there. */
-export function lookUpPlayIntegrity(): PlayIntegrityApi | null {
-  return null;
-}
