@@ -2,15 +2,17 @@
  * @jest-environment ./test/shellScreenEnvironment.js
  */
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { startApiTestServer, stopApiTestServer } from '../../test/apiServer';
+import { clearFeedRows, insertFeedRow } from '../../test/feedRows';
 import type { DevServer } from '../../server/devServer';
 import type { Profile } from '../api';
 import { setSessionToken } from '../api/http';
 import { DriveModeScreen } from '../drive/DriveModeScreen';
+import { FeedScreen } from '../feed/FeedScreen';
 import { LeaderboardScreen } from '../feed/LeaderboardScreen';
 import { resetAuthStoreForTests, useAuthStore } from '../identity/authStore';
 import { getPlatform, showDialog } from '../platform';
@@ -19,6 +21,7 @@ import type { NodePlatform } from '../platform/node';
 import { ProfileScreen } from '../profile/ProfileScreen/ProfileScreen';
 import { SettingsScreen } from '../profile/SettingsScreen/SettingsScreen';
 import { resetSettingsStoreForTests } from '../store/settingsStore';
+import { setQueueOwner } from '../sync/model';
 import { handleSystemBack, openBackDepth } from './backStack';
 import { DialogHost } from './controls';
 import { createQueryClient } from './queryClient';
@@ -33,6 +36,7 @@ let server: DevServer;
 const phoneFetch = globalThis.fetch;
 const clients: ReturnType<typeof createQueryClient>[] = [];
 let unsubscribe: (() => void) | null = null;
+let userId = '';
 const calls = { settingsBack: 0, cancelled: 0, confirmed: 0 };
 
 async function show(element: ReactElement) {
@@ -84,7 +88,47 @@ interface Row {
   after(): void;
 }
 
+async function feedWithOneCard() {
+  await insertFeedRow({
+    owner: userId,
+    state: 'queued',
+    resolvedBusinessName: 'Harbour Books',
+    withPhoto: true,
+  });
+  await show(<FeedScreen citySlug="calgary" />);
+  await waitFor(() => expect(screen.getByLabelText('Open image for Harbour Books')).toBeTruthy());
+}
+
+/** Whether screen readers skip the Feed's own content. */
+const feedHidden = () =>
+  screen.getByTestId('feed-content', { includeHiddenElements: true }).props.importantForAccessibility ===
+  'no-hide-descendants';
+
 const ROWS: [string, Row][] = [
+  [
+    "the Feed's image preview: the Feed",
+    {
+      open: async () => {
+        await feedWithOneCard();
+        await press('Open image for Harbour Books');
+      },
+      isOpen: () => shown('feed-preview'),
+      after: () => expect(shown('feed-screen')).toBe(true),
+    },
+  ],
+  [
+    'the leaderboard over the Feed: the Feed, which screen readers read again',
+    {
+      open: async () => {
+        await feedWithOneCard();
+        expect(feedHidden()).toBe(false);
+        await press('Open the city leaderboard');
+        expect(feedHidden()).toBe(true);
+      },
+      isOpen: () => shown('leaderboard-screen'),
+      after: () => expect(feedHidden()).toBe(false),
+    },
+  ],
   [
     'a dialog: its cancel button',
     {
@@ -194,7 +238,10 @@ afterAll(async () => {
 beforeEach(() => {
   resetAuthStoreForTests();
   resetSettingsStoreForTests();
+  clearFeedRows();
   const session = server.state.signIn();
+  userId = session.userId;
+  setQueueOwner(userId);
   setSessionToken(session.token);
   const profile = server.state.profile(session.userId) as Profile;
   useAuthStore.setState({ step: 'done', profile, email: profile.email, homeCity: profile.homeCity });
@@ -205,6 +252,7 @@ beforeEach(() => {
 
 afterEach(() => {
   unsubscribe?.();
+  setQueueOwner(null);
   for (const client of clients.splice(0)) client.clear();
   resetInAppDialogsForTests();
 });

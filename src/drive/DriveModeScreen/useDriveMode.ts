@@ -85,7 +85,9 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
     (live: boolean) => {
       setGpsLiveValue(live);
       const shown = statusRef.current;
-      if (!live && shown === DRIVE_STATUS.firstFix) setStatus(DRIVE_STATUS.gpsWait);
+      if (!live && (shown === DRIVE_STATUS.firstFix || shown === DRIVE_STATUS.cooled)) {
+        setStatus(DRIVE_STATUS.gpsWait);
+      }
       if (live && (shown === DRIVE_STATUS.gpsWait || shown === DRIVE_STATUS.noCurrentFix)) {
         setStatus(DRIVE_STATUS.firstFix);
       }

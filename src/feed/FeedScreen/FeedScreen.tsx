@@ -1,5 +1,6 @@
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import { Obscured } from '../../shell/controls';
 import { colors } from '../../shell/theme';
 import { LeaderboardScreen } from '../LeaderboardScreen';
 import { FeedHeader } from './FeedHeader';
@@ -20,7 +21,8 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
   const waitingForWifi = feed.wifiOnly && wifiRuleHoldsUploads();
   return (
     <View style={styles.screen} testID="feed-screen">
-      <FlatList
+      <Obscured hidden={feed.leaderboardOpen} style={styles.screen} testID="feed-content">
+        <FlatList
         data={feed.list}
         keyExtractor={(row) => row.localId}
         ListHeaderComponent={<FeedHeader feed={feed} />}
@@ -42,7 +44,8 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
             onRemoveMissing={() => void feed.onRemoveMissing(item.localId)}
           />
         )}
-      />
+        />
+      </Obscured>
       {feed.preview.selected ? <PreviewDialog preview={feed.preview} onClose={feed.closePreview} /> : null}
       {feed.leaderboardOpen ? (
         <View style={StyleSheet.absoluteFill} testID="feed-leaderboard">

@@ -8,3 +8,4 @@ export { BackButton, type BackButtonProps } from './BackButton';
 export { Chip, type ChipProps } from './Chip';
 export { ThemedSwitch, type ThemedSwitchProps } from './ThemedSwitch';
 export { MIN_TOUCH_TARGET, touchTarget } from './touchTarget';
+export { Obscured, type ObscuredProps } from './Obscured';
