@@ -53,6 +53,10 @@ export interface NodeControls {
   setLocationPermission(status: LocationPermission, canAskAgain?: boolean): void;
   setNotificationPermission(status: NotificationPermission): void;
   presented: LocalNotification[];
+  /** The notification channels the app created, in order. */
+  channels: { id: string; name: string }[];
+  /** How the app asked foreground notifications to show, or null before it asked. */
+  foregroundPresentation(): { banner: boolean; sound: boolean; badge: boolean } | null;
   receiveNotification(): void;
   respondToNotification(): void;
   setReduceMotion(value: boolean | Error): void;
@@ -117,6 +121,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const orientationLocks: OrientationLock[] = [];
   let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
+  const channels: { id: string; name: string }[] = [];
+  let presentation: { banner: boolean; sound: boolean; badge: boolean } | null = null;
   const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
   const nodeImages = createNodeImages(root, nodeFiles);
 
@@ -161,7 +167,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 
   const notifications: Notifications = {
-    async setAndroidChannel() {},
+    async setAndroidChannel(id, name) {
+      channels.push({ id, name });
+    },
     async getPermission() {
       return notificationPermission;
     },
@@ -174,7 +182,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async presentNow(notification) {
       presented.push(notification);
     },
-    setForegroundPresentation() {},
+    setForegroundPresentation(show) {
+      presentation = { ...show };
+    },
     onReceived(listener) {
       listeners.received.add(listener);
       return () => listeners.received.delete(listener);
@@ -295,6 +305,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       notificationPermission = status;
     },
     presented,
+    channels,
+    foregroundPresentation: () => (presentation ? { ...presentation } : null),
     receiveNotification() {
       for (const listener of [...listeners.received]) listener();
     },

@@ -157,11 +157,13 @@ export const styles = StyleSheet.create({
     borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: 2,
   },
-  railButton: { width: 36, height: 28, alignItems: 'center', justifyContent: 'center' },
+  // Full-size targets reaching a little past the drawn rail, which keeps its fixed size.
+  railButton: { width: 48, height: 48, marginHorizontal: -2, alignItems: 'center', justifyContent: 'center' },
+  railButtonTop: { marginTop: -8 },
+  railButtonBottom: { marginBottom: -8 },
   railButtonText: { color: colors.text, fontSize: 18, fontFamily: fonts.display },
-  track: { flex: 1, width: ZOOM_RAIL_WIDTH, alignItems: 'center', justifyContent: 'center' },
+  track: { flex: 1, width: 48, alignItems: 'center', justifyContent: 'center' },
   trackLine: {
     position: 'absolute',
     top: 4,

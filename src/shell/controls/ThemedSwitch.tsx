@@ -18,7 +18,13 @@ const TRACK = { true: withOpacity(colors.accent, 0.45), false: colors.border } a
  * the browser alike (react-native-web would otherwise draw its own teal thumb). The box around it
  * keeps the target at full size.
  */
-export function ThemedSwitch({ value, onValueChange, accessibilityLabel, disabled, testID }: ThemedSwitchProps) {
+export function ThemedSwitch({
+  value,
+  onValueChange,
+  accessibilityLabel,
+  disabled,
+  testID,
+}: ThemedSwitchProps) {
   const thumbColor = value ? colors.accent : colors.textDim;
   const webColors =
     Platform.OS === 'web' ? { activeThumbColor: colors.accent, activeTrackColor: TRACK.true } : {};
