@@ -27,13 +27,12 @@ const browser = { support: 'none', minimumIntervalMinutes: null } as const;
 const PHONE_CLOSED =
   'With Pavora closed, Android sends them at most every 15 minutes, while a network is connected.';
 
-const row = (nextAttemptAt: number, automaticRetry = true) =>
-  ({ state: 'queued', serverId: null, automaticRetry, nextAttemptAt }) as const;
+const waiting = (nextAttemptAt: number, count = 1) => ({ count, nextAttemptAt });
 
 function facts(overrides: Partial<UploadResumeFacts>): UploadResumeFacts {
   return {
     now: NOW,
-    rows: [row(0)],
+    waiting: waiting(0),
     wifiOnly: false,
     network: wifi,
     reportsConnectionType: true,
@@ -48,12 +47,12 @@ describe('when uploads resume, as the Feed panel says it', () => {
     ['a due photo on WiFi goes now', {}, `${UPLOAD_RESUME_TEXTS.now} ${PHONE_CLOSED}`],
     [
       'a photo in backoff gives the next try',
-      { rows: [row(NOW + 150_000), row(NOW + 400_000)] },
+      { waiting: waiting(NOW + 150_000, 2) },
       `Next upload try in about 3 minutes. ${PHONE_CLOSED}`,
     ],
     [
       'a try within the minute',
-      { rows: [row(NOW + 20_000)] },
+      { waiting: waiting(NOW + 20_000) },
       `Next upload try in less than a minute. ${PHONE_CLOSED}`,
     ],
     ['offline', { network: offline }, `${UPLOAD_RESUME_TEXTS.offline} ${PHONE_CLOSED}`],
@@ -74,8 +73,11 @@ describe('when uploads resume, as the Feed panel says it', () => {
       { wifiOnly: true, network: browserLink, reportsConnectionType: false, background: browser },
       `${UPLOAD_RESUME_TEXTS.now} ${UPLOAD_RESUME_TEXTS.browserOnly}`,
     ],
-    ['only photos that need the Virav: nothing to say', { rows: [row(0, false)] }, null],
-    ['no photos', { rows: [] }, null],
+    [
+      'only photos that need the Virav (none go by themselves): nothing to say',
+      { waiting: waiting(0, 0) },
+      null,
+    ],
   ])('%s', (_name, overrides, text) => {
     expect(uploadResumeText(facts(overrides))).toBe(text);
   });

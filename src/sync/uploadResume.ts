@@ -1,7 +1,8 @@
 import { isModuleKilled } from '../config/remoteConfig';
 import { clock, getPlatform } from '../platform';
 import type { NetworkStatus } from '../platform/network';
-import type { Submission } from './model';
+import { getDb } from '../store/db';
+import { currentQueueOwner } from './model';
 import { wifiOnlyAllows } from './networkRule';
 
 /**
@@ -10,8 +11,8 @@ import { wifiOnlyAllows } from './networkRule';
  */
 export interface UploadResumeFacts {
   now: number;
-  /** The Feed's rows; only unsent queued rows that retry by themselves count. */
-  rows: readonly Pick<Submission, 'state' | 'serverId' | 'automaticRetry' | 'nextAttemptAt'>[];
+  /** The owner's unsent queued rows that retry by themselves: how many, and the earliest next try. */
+  waiting: { count: number; nextAttemptAt: number };
   wifiOnly: boolean;
   /** The link right now; null when the platform could not tell. */
   network: NetworkStatus | null;
@@ -44,8 +45,7 @@ export function closedAppText(background: UploadResumeFacts['background']): stri
 
 /** The two sentences, or null when nothing waits to go by itself (the panel's count says the rest). */
 export function uploadResumeText(facts: UploadResumeFacts): string | null {
-  const waiting = facts.rows.filter((row) => row.state === 'queued' && !row.serverId && row.automaticRetry);
-  if (waiting.length === 0) return null;
+  if (facts.waiting.count === 0) return null;
   let now: string;
   if (facts.uploadsPaused) now = UPLOAD_RESUME_TEXTS.paused;
   else if (facts.network?.isConnected === false || facts.network?.isInternetReachable === false)
@@ -53,18 +53,28 @@ export function uploadResumeText(facts: UploadResumeFacts): string | null {
   else if (facts.wifiOnly && (!facts.network || !wifiOnlyAllows(facts.network, facts.reportsConnectionType)))
     now = UPLOAD_RESUME_TEXTS.waitingForWifi;
   else {
-    const next = Math.min(...waiting.map((row) => row.nextAttemptAt));
+    const next = facts.waiting.nextAttemptAt;
     now = next <= facts.now ? UPLOAD_RESUME_TEXTS.now : `Next upload try ${inHowLong(next - facts.now)}.`;
   }
   return `${now} ${closedAppText(facts.background)}`;
 }
 
-/** The same, with the facts read from the platform and the configuration now; never fails. */
-export async function describeUploadResume(
-  rows: UploadResumeFacts['rows'],
-  wifiOnly: boolean,
-): Promise<string | null> {
+/** The signed-in Virav's photos that go by themselves: how many, and the earliest next try. */
+function waitingRows(): UploadResumeFacts['waiting'] {
+  const owner = currentQueueOwner();
+  if (owner === null) return { count: 0, nextAttemptAt: 0 };
+  const found = getDb().getFirst<{ n: number; next: number | null }>(
+    "SELECT COUNT(*) AS n, MIN(next_attempt_at) AS next FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1",
+    [owner],
+  );
+  return { count: Number(found?.n ?? 0), nextAttemptAt: Number(found?.next ?? 0) };
+}
+
+/** The same, with the facts read from the queue, the platform and the configuration now. */
+export async function describeUploadResume(wifiOnly: boolean): Promise<string | null> {
   const platform = getPlatform();
+  const waiting = waitingRows();
+  if (waiting.count === 0) return null;
   let network: NetworkStatus | null = null;
   try {
     network = await platform.network.fetch();
@@ -73,7 +83,7 @@ export async function describeUploadResume(
   }
   return uploadResumeText({
     now: clock().now(),
-    rows,
+    waiting,
     wifiOnly,
     network,
     reportsConnectionType: platform.network.reportsConnectionType,
