@@ -128,18 +128,25 @@ export async function pump(): Promise<void> {
       schedulePump(NO_NETWORK_RETRY_MS);
       return;
     }
-    claim = acquireUploadClaim('foreground');
-    if (!claim) {
-      schedulePump(CLAIMED_RETRY_MS);
-      return;
-    }
     const db = getDb();
-    const due = db.getAll<SubmissionRow>(
-      "SELECT * FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1 AND next_attempt_at <= ? ORDER BY created_at ASC LIMIT 3",
-      [owner, clock().now()],
-    );
+    const readDue = () =>
+      db.getAll<SubmissionRow>(
+        "SELECT * FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1 AND next_attempt_at <= ? ORDER BY created_at ASC LIMIT 3",
+        [owner, clock().now()],
+      );
+    let due = readDue();
+    // The claim is taken only when there is something to send (each take is a database write).
+    if (due.length > 0) {
+      claim = acquireUploadClaim('foreground');
+      if (!claim) {
+        schedulePump(CLAIMED_RETRY_MS);
+        return;
+      }
+      // Taking over from a holder that died puts its photo back in the queue.
+      due = readDue();
+    }
     for (const row of due.slice(0, UPLOADS_PER_PASS)) {
-      if (currentQueueOwner() !== owner || !claim.held()) break;
+      if (currentQueueOwner() !== owner || !claim?.held()) break;
       await uploadOne(rowToSubmission(row));
     }
     const waiting =
