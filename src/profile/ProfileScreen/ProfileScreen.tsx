@@ -10,7 +10,5 @@ export function ProfileScreen() {
   const [guideShown, setGuideShown] = useState(false);
   if (settingsShown) return <SettingsScreen onBack={() => setSettingsShown(false)} />;
   if (guideShown) return <EarningsGuideScreen onBack={() => setGuideShown(false)} />;
-  return (
-    <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />
-  );
+  return <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />;
 }

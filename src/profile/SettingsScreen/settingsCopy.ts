@@ -7,11 +7,7 @@ export const SETTINGS_SECTIONS: readonly { key: SectionKey; label: string; subti
   { key: 'privacy', label: 'Privacy', subtitle: 'Public profile, leaderboard, Lumigrid' },
   { key: 'notifications', label: 'Notifications', subtitle: 'Bounties, streaks, and level events' },
   { key: 'capture', label: 'Capture preferences', subtitle: 'Default type, grid, shutter, WiFi-only' },
-  {
-    key: 'earnings',
-    label: 'Points & Pioneer',
-    subtitle: 'Points, personal qualification, and city milestones',
-  },
+  { key: 'earnings', label: 'Points & Pioneer', subtitle: 'Points, personal qualification, and city milestones' },
   { key: 'trust', label: 'Trust & standing', subtitle: 'Your level, what unlocks next, appeals' },
 ];
 
@@ -71,8 +67,7 @@ export const NOTIFICATION_TEXTS = {
     'Every alert must earn its interruption. Smart area prompts default to two per day, never exceed three, pause for two hours after each alert, and stay quiet from 8 p.m. to 9 a.m.',
   webNote:
     'The browser build has no push notifications: turning an alert on here reports them unavailable. The phone app asks for permission.',
-  radiusNote:
-    'Manual priority-area captures use the 100-point first-business and 25-point repeat-business rule.',
+  radiusNote: 'Manual priority-area captures use the 100-point first-business and 25-point repeat-business rule.',
 } as const;
 
 export const CAPTURE_TEXTS = {
