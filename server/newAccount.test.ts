@@ -71,16 +71,16 @@ async function capture(scout: Scout, business: string, overrides: Record<string,
 
 describe('a new account', () => {
   it('starts empty, with a generated public handle that is not the name typed at sign-up', async () => {
-    const robin = await signUp('robin@example.test', 'Robin Example');
+    const robin = await signUp('robin@example.test', 'Nadia Quintero');
     const profile = await get(robin, '/api/scout/profile');
     expect(profile).toMatchObject({
       pointsBalance: 0,
       streakDays: 0,
       scoutLevel: 1,
-      displayName: 'Robin Example',
+      displayName: 'Nadia Quintero',
     });
     expect(profile.handle).toMatch(HANDLE_PATTERN);
-    expect(String(profile.handle).toLowerCase()).not.toContain('robin');
+    expect(String(profile.handle)).not.toMatch(/nadia|quintero/i);
     expect(await get(robin, '/api/scout/economy/ledger')).toEqual([]);
     expect(await get(robin, '/api/scout/profile/badges')).toEqual([]);
     expect(await get(robin, '/api/scout/tasks')).toEqual([]);
