@@ -5,6 +5,7 @@ import type { AuthAnswer, Profile } from '../../src/api/types';
 import type { ServerContext } from '../context';
 import type { ServerDatabase } from '../database';
 import { bodyOf, fail, newToken, sameSecret, tokenHash } from '../http';
+import { signInLinkLimits } from '../rateLimits';
 import { appealUrlOf, openSession } from './sessions';
 import { ensureSampleUser } from './sampleAccounts';
 import { createUser, findUser, saveUser, type User } from './users';
@@ -93,11 +94,14 @@ export function magicLinkCount(db: ServerDatabase, email: string): number {
 
 export function registerSignInRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
+  const limits = signInLinkLimits(app, settings);
 
   app.post('/api/scout/auth/magic-link', async (request) => {
+    await limits.perClient(request);
     const { email } = bodyOf(request);
     if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim()))
       fail(400, 'INVALID_EMAIL', 'Enter a valid e-mail address.');
+    await limits.perAddress(request);
     issueMagicLink(ctx, email.trim());
     return { ok: true };
   });

@@ -13,6 +13,7 @@ import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboard
 import { clock } from '../platform';
 import { refreshProgressOnPointChanges } from '../profile/pioneer';
 import { refreshServerSettingsOnSignIn, useSettingsStore } from '../store/settingsStore';
+import { registerBackgroundUploads } from './backgroundUploads';
 import { bus } from './bus';
 import {
   bootstrapDeepLinks,
@@ -77,6 +78,7 @@ export function useBootSequence(): BootState {
         offSettingsOnSignIn();
       };
     }
+    void registerBackgroundUploads();
     void (async () => {
       await useAuthStore.getState().hydrate();
       if (tornDown) return;

@@ -7,7 +7,11 @@ export const SETTINGS_SECTIONS: readonly { key: SectionKey; label: string; subti
   { key: 'privacy', label: 'Privacy', subtitle: 'Public profile, leaderboard, Lumigrid' },
   { key: 'notifications', label: 'Notifications', subtitle: 'Bounties, streaks, and level events' },
   { key: 'capture', label: 'Capture preferences', subtitle: 'Default type, grid, shutter, WiFi-only' },
-  { key: 'earnings', label: 'Points & Pioneer', subtitle: 'Points, personal qualification, and city milestones' },
+  {
+    key: 'earnings',
+    label: 'Points & Pioneer',
+    subtitle: 'Points, personal qualification, and city milestones',
+  },
   { key: 'trust', label: 'Trust & standing', subtitle: 'Your level, what unlocks next, appeals' },
 ];
 
@@ -67,7 +71,8 @@ export const NOTIFICATION_TEXTS = {
     'Every alert must earn its interruption. Smart area prompts default to two per day, never exceed three, pause for two hours after each alert, and stay quiet from 8 p.m. to 9 a.m.',
   webNote:
     'The browser build has no push notifications: turning an alert on here reports them unavailable. The phone app asks for permission.',
-  radiusNote: 'Manual priority-area captures use the 100-point first-business and 25-point repeat-business rule.',
+  radiusNote:
+    'Manual priority-area captures use the 100-point first-business and 25-point repeat-business rule.',
 } as const;
 
 export const CAPTURE_TEXTS = {
@@ -76,8 +81,12 @@ export const CAPTURE_TEXTS = {
     'Storefronts can support location presence. Wrapped vehicles prove mobile presence. Billboards, sponsorships, venue signs, and displays count as brand mentions without creating a business address.',
   typesVerifyNote: 'You select what is visible. Pavora verifies the final citation type.',
   defaultTypeTitle: 'Default asset type',
+  // What the upload engine does with the switch: in the browser it holds nothing, since no
+  // connection type is known there; on the phone a metered WiFi (a hotspot) is not WiFi.
   webWifiNote:
-    'In the browser the connection type is unknown, so uploads held for WiFi wait until this is turned off.',
+    'This browser cannot tell WiFi from mobile data, so uploads from here go on any connection. The WiFi-only setting applies to the Pavora app on your phone.',
+  phoneWifiNote:
+    "A phone's hotspot or a WiFi network marked as metered counts as mobile data: uploads wait for other WiFi.",
 } as const;
 
 export const EARNINGS_TEXTS = {
