@@ -1,4 +1,4 @@
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../shell/theme';
 import { LeaderboardScreen } from '../LeaderboardScreen';
@@ -21,11 +21,22 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
   return (
     <View style={styles.screen} testID="feed-screen">
       <FlatList
+        testID="feed-list"
         data={feed.list}
         keyExtractor={(row) => row.localId}
         ListHeaderComponent={<FeedHeader feed={feed} />}
         ListEmptyComponent={<Text style={styles.empty}>{FEED_EMPTY_TEXT}</Text>}
+        ListFooterComponent={
+          feed.hasMore ? <ActivityIndicator color={colors.accent} testID="feed-more-loading" /> : null
+        }
         contentContainerStyle={styles.content}
+        // One page is read on opening and the next as the Virav nears the end; only the cards
+        // near the screen are drawn, however many pages have been read.
+        onEndReached={feed.loadMore}
+        onEndReachedThreshold={1}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={7}
         refreshControl={
           <RefreshControl
             refreshing={feed.refreshing}

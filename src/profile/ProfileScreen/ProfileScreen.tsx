@@ -10,5 +10,7 @@ export function ProfileScreen() {
   const [guideShown, setGuideShown] = useState(false);
   if (settingsShown) return <SettingsScreen onBack={() => setSettingsShown(false)} />;
   if (guideShown) return <EarningsGuideScreen onBack={() => setGuideShown(false)} />;
-  return <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />;
+  return (
+    <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />
+  );
 }

@@ -91,5 +91,11 @@ const styles = StyleSheet.create({
   content: { padding: spacing(4), paddingBottom: spacing(10) },
   back: { alignSelf: 'flex-start', paddingVertical: spacing(1) },
   backText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
-  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 26, marginTop: spacing(2), marginBottom: spacing(2) },
+  heading: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 26,
+    marginTop: spacing(2),
+    marginBottom: spacing(2),
+  },
 });
