@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { titleCase } from '../../feed/submissionDisplay';
-import { GlowCard, type GlowAccent } from '../../shell/controls';
+import { GlowCard, ThemedSwitch, touchTarget, type GlowAccent } from '../../shell/controls';
 import { colors, fonts, spacing } from '../../shell/theme';
 
 /** A bold label, a dim subtitle, and a switch whose accessibility label is the label. */
@@ -23,12 +23,7 @@ export function ToggleRow({
         <Text style={styles.toggleLabel}>{label}</Text>
         <Text style={styles.dim}>{subtitle}</Text>
       </View>
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: colors.accent, false: colors.border }}
-      />
+      <ThemedSwitch accessibilityLabel={label} value={value} onValueChange={onChange} />
     </View>
   );
 }
@@ -168,6 +163,8 @@ const styles = StyleSheet.create({
   chevron: { color: colors.textDim, fontSize: 22 },
   pressed: { opacity: 0.82 },
   action: {
+    ...touchTarget,
+    justifyContent: 'center',
     marginTop: spacing(3),
     paddingVertical: spacing(3),
     paddingHorizontal: spacing(4),

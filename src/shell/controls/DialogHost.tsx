@@ -9,6 +9,7 @@ import {
   type OpenDialog,
 } from '../../platform/inAppDialogs';
 import type { DialogButton } from '../../platform/dialogs';
+import { useBackAction } from '../useBackAction';
 import { colors, fonts, spacing } from '../theme';
 
 interface Focusable {
@@ -32,6 +33,11 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
     (button: DialogButton | null) => answerInAppDialog(dialog.id, button),
     [dialog.id],
   );
+  // Back stands for the cancel button, as on the phone's system dialog; with none it does nothing.
+  useBackAction(true, () => {
+    const fallback = dismissButton(dialog);
+    if (fallback) press(fallback);
+  });
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
