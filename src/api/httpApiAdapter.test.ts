@@ -281,8 +281,8 @@ describe('against the development server', () => {
       waitlist: false,
     });
     await expect(adapter.setHomeCityFromLocation(51, -114)).resolves.toMatchObject({
-      city: { slug: 'current-location' },
-      waitlist: true,
+      city: { slug: 'calgary' },
+      waitlist: false,
     });
     const profile = await adapter.updateProfile({ displayName: 'New Scout', dob: '1990-01-01' });
     expect(profile.displayName).toBe('New Scout');

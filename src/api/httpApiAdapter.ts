@@ -6,6 +6,7 @@ import {
   authorizationHeaders,
   getApiBaseUrl,
   getSessionToken,
+  headerLookup,
   http,
   parseAnswerBody,
   raiseApiError,
@@ -36,7 +37,7 @@ import type {
   SubmitAnswer,
   Task,
 } from './types';
-import { uploadLocalImage, uploadSubmissionFile, type UploadResult } from './uploads';
+import { uploadLocalImage, uploadSubmissionFile, type UploadOptions, type UploadResult } from './uploads';
 
 /**
  * The submission list with its ETag; with `etag`, asked conditionally, and null when the server
@@ -103,7 +104,10 @@ async function answerOf<T>(upload: Promise<UploadResult>): Promise<T> {
   const sentWithToken = getSessionToken();
   const result = await upload;
   if (result.status < 200 || result.status > 299) {
-    return raiseApiError({ status: result.status, text: async () => result.body }, { sentWithToken });
+    return raiseApiError(
+      { status: result.status, text: async () => result.body, headers: headerLookup(result.headers) },
+      { sentWithToken },
+    );
   }
   return parseAnswerBody<T>(result.status, result.body);
 }
@@ -215,8 +219,13 @@ export class HttpApiAdapter implements ApiAdapter {
 
   // Submissions
 
-  async submit(payload: unknown, imageUri: string, idempotencyKey: string): Promise<SubmitAnswer> {
-    return answerOf(uploadSubmissionFile(imageUri, payload, idempotencyKey));
+  async submit(
+    payload: unknown,
+    imageUri: string,
+    idempotencyKey: string,
+    options: UploadOptions = {},
+  ): Promise<SubmitAnswer> {
+    return answerOf(uploadSubmissionFile(imageUri, payload, idempotencyKey, options));
   }
 
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer> {

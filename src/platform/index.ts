@@ -1,6 +1,8 @@
 import type { Accessibility } from './reduceMotion';
+import type { BackgroundTasks } from './backgroundTask';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appState';
+import type { SystemBack } from './back';
 import type { CameraAccess } from './camera';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
@@ -37,6 +39,8 @@ export interface Platform {
   dialogs: Dialogs;
   power: DevicePower;
   images: Images;
+  background: BackgroundTasks;
+  back: SystemBack;
 }
 
 let installed: Platform | null = null;
@@ -70,6 +74,7 @@ export function showDialog(request: DialogRequest): void {
 
 export type {
   Accessibility,
+  BackgroundTasks,
   AppInfo,
   AppLifecycle,
   CameraAccess,
@@ -87,5 +92,6 @@ export type {
   ScreenOrientation,
   SecureStore,
   SqliteOpener,
+  SystemBack,
   Transfers,
 };

@@ -1,4 +1,6 @@
+import { nativeBackgroundTasks } from './backgroundTask.native';
 import { nativeAppInfo } from './appInfo.native';
+import { nativeBack } from './back.native';
 import { nativeCamera } from './camera.native';
 import { nativeDevicePower } from './devicePower.native';
 import { nativeImages } from './images.native';
@@ -40,6 +42,8 @@ export async function installAppPlatform(): Promise<void> {
     camera: nativeCamera,
     dialogs: nativeDialogs,
     power: nativeDevicePower,
+    background: nativeBackgroundTasks,
     images: nativeImages,
+    back: nativeBack,
   });
 }

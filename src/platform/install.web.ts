@@ -1,4 +1,6 @@
+import { webBackgroundTasks } from './backgroundTask.web';
 import { DATABASE_NAME } from '../store/dbName';
+import { createHistoryBack } from './back.web';
 import { systemClock } from './clock';
 import { webFiles } from './files.web';
 import { webAppInfo } from './appInfo.web';
@@ -42,6 +44,8 @@ export async function installAppPlatform(): Promise<void> {
     camera: webCamera,
     dialogs: inAppDialogs,
     power: webDevicePower,
+    background: webBackgroundTasks,
     images: webImages,
+    back: createHistoryBack(window),
   });
 }

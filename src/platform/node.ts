@@ -3,7 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AppInfo } from './appInfo';
+import { createNodeBackgroundTasks, type NodeBackgroundControls } from './backgroundTask.node';
 import type { AppLifecycle, AppStateStatus } from './appState';
+import { createNodeBack, type NodeBack } from './back.node';
 import type { CameraAccess, CameraPermission } from './camera';
 import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
@@ -33,10 +35,14 @@ export interface NodePlatform extends Platform {
   root: string;
   faults: FaultPlan;
   control: NodeControls;
+  /** The back key: `back.press()`. */
+  back: NodeBack;
 }
 
 export interface NodeControls {
   setNetwork(status: Partial<NetworkStatus>): void;
+  /** Whether the network adapter can tell connection types: a phone can, a browser cannot. */
+  setReportsConnectionType(reports: boolean): void;
   setAppState(state: AppStateStatus): void;
   openLink(url: string): void;
   setInitialLink(url: string | null): void;
@@ -50,6 +56,10 @@ export interface NodeControls {
   setLocationPermission(status: LocationPermission, canAskAgain?: boolean): void;
   setNotificationPermission(status: NotificationPermission): void;
   presented: LocalNotification[];
+  /** The notification channels the app created, in order. */
+  channels: { id: string; name: string }[];
+  /** How the app asked foreground notifications to show, or null before it asked. */
+  foregroundPresentation(): { banner: boolean; sound: boolean; badge: boolean } | null;
   receiveNotification(): void;
   respondToNotification(): void;
   setReduceMotion(value: boolean | Error): void;
@@ -68,6 +78,8 @@ export interface NodeControls {
   setBatteryTemperature(value: number | null | Error): void;
   /** Tags that currently keep the screen on. */
   keepAwakeTags(): string[];
+  /** Background tasks: their registrations, and a run of a task's body now. */
+  background: NodeBackgroundControls;
 }
 
 export interface NodePlatformOptions {
@@ -96,7 +108,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     response: new Set<() => void>(),
     positions: new Set<(position: Position) => void>(),
   };
-  let networkStatus: NetworkStatus = { isConnected: true, isInternetReachable: true, type: 'wifi' };
+  let networkStatus: NetworkStatus = {
+    isConnected: true,
+    isInternetReachable: true,
+    type: 'wifi',
+    isExpensive: false,
+  };
+  let reportsConnectionType = true;
   let appState: AppStateStatus = 'active';
   let initialLink: string | null = null;
   let position: Position | null = null;
@@ -114,10 +132,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const orientationLocks: OrientationLock[] = [];
   let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
+  const channels: { id: string; name: string }[] = [];
+  let presentation: { banner: boolean; sound: boolean; badge: boolean } | null = null;
   const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
   const nodeImages = createNodeImages(root, nodeFiles);
+  const nodeBackground = createNodeBackgroundTasks();
 
   const network: NetworkState = {
+    get reportsConnectionType() {
+      return reportsConnectionType;
+    },
     async fetch() {
       return { ...networkStatus };
     },
@@ -158,7 +182,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 
   const notifications: Notifications = {
-    async setAndroidChannel() {},
+    async setAndroidChannel(id, name) {
+      channels.push({ id, name });
+    },
     async getPermission() {
       return notificationPermission;
     },
@@ -171,7 +197,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async presentNow(notification) {
       presented.push(notification);
     },
-    setForegroundPresentation() {},
+    setForegroundPresentation(show) {
+      presentation = { ...show };
+    },
     onReceived(listener) {
       listeners.received.add(listener);
       return () => listeners.received.delete(listener);
@@ -263,6 +291,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       networkStatus = { ...networkStatus, ...status };
       for (const listener of [...listeners.network]) listener({ ...networkStatus });
     },
+    setReportsConnectionType(reports) {
+      reportsConnectionType = reports;
+    },
     setAppState(state) {
       appState = state;
       for (const listener of [...listeners.appState]) listener(state);
@@ -292,6 +323,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       notificationPermission = status;
     },
     presented,
+    channels,
+    foregroundPresentation: () => (presentation ? { ...presentation } : null),
     receiveNotification() {
       for (const listener of [...listeners.received]) listener();
     },
@@ -318,6 +351,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       batteryTemperature = value;
     },
     keepAwakeTags: () => [...keepAwake],
+    background: nodeBackground.control,
   };
 
   const power: DevicePower = {
@@ -355,6 +389,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dialogs: inAppDialogs,
     power,
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
+    background: nodeBackground.tasks,
+    back: createNodeBack(),
   } satisfies NodePlatform;
 }
 
