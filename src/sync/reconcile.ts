@@ -237,7 +237,8 @@ function usableStatus(serverId: string, answer: unknown): SubmissionStatusAnswer
 // screens; it hands the thread back whenever it has worked for this long.
 const SLICE_BUDGET_MS = 20;
 let sliceBudgetMs = SLICE_BUDGET_MS;
-const KNOWN_ROWS_PAGE = 1000;
+// One read of a page stays well inside a slice (a thousand full rows took about 50 ms in the browser).
+const KNOWN_ROWS_PAGE = 200;
 let knownRowsPage = KNOWN_ROWS_PAGE;
 
 const monotonicNow: () => number =
@@ -258,6 +259,13 @@ function sliceTimer(): () => Promise<void> | null {
 }
 
 /**
+ * One page of the owner's server-known rows in table order. Read along the table itself: through
+ * an index on the owner the planner would gather and sort all of the owner's rows for every page.
+ */
+export const SERVER_KNOWN_ROWS_SQL =
+  "SELECT rowid AS row_order, * FROM submissions NOT INDEXED WHERE owner_user_id = ? AND server_id IS NOT NULL AND state IN ('server_processing','accepted','quarantined','rejected') AND rowid > ? ORDER BY rowid LIMIT ?";
+
+/**
  * The owner's rows that the server knows, keyed by server id, read in pages (in table order) so
  * that thousands of them do not hold the thread in one read; null when the owner changed during a
  * pause between pages.
@@ -269,10 +277,11 @@ async function readServerKnownRows(
   const known = new Map<string, SubmissionRow>();
   let after = -Infinity;
   for (;;) {
-    const page = getDb().getAll<SubmissionRow & { row_order: number }>(
-      "SELECT rowid AS row_order, * FROM submissions WHERE owner_user_id = ? AND server_id IS NOT NULL AND state IN ('server_processing','accepted','quarantined','rejected') AND rowid > ? ORDER BY rowid LIMIT ?",
-      [owner, after, knownRowsPage],
-    );
+    const page = getDb().getAll<SubmissionRow & { row_order: number }>(SERVER_KNOWN_ROWS_SQL, [
+      owner,
+      after,
+      knownRowsPage,
+    ]);
     for (const { row_order: _order, ...row } of page) {
       if (row.server_id) known.set(row.server_id, row);
     }
