@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 
 import { SAMPLE_EMAIL } from '../src/api/sampleData';
 import { byLabel, landingOn, openSignedIn, TIMEOUT } from '../browser/appSteps';
-import { ensureWebBuild, launchBrowser, WEB_BUILD_DIR } from '../browser/harness';
+import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR } from '../browser/harness';
 import { startDevServer } from '../server/devServer';
 import { addPageProbe, median } from './pageProbe';
 
@@ -184,6 +184,19 @@ async function main(): Promise<void> {
         `longest task ${median(openings.map((o) => o.longestTaskMs)).toFixed(0)} ms (goal ≤ 50), ` +
         `worst longest task ${Math.max(...openings.map((o) => o.longestTaskMs)).toFixed(0)} ms`,
     );
+    // What the Virav sees: the top of the list, and the list after scrolling through a few pages.
+    await openFeed(page);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: screenshotPath('feed-10000-top') });
+    for (let i = 0; i < 12; i += 1) {
+      await page.mouse.move(200, 600);
+      await page.mouse.wheel(0, 2500);
+      await page.waitForTimeout(250);
+    }
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: screenshotPath('feed-10000-scrolled') });
+    const cards = await page.locator('[data-testid^="feed-card-"]').count();
+    console.log(`after scrolling: ${cards} cards drawn (the list draws only those near the screen)`);
   } finally {
     await session.close();
     await server.close();
