@@ -1,0 +1,151 @@
+import { pixelateRegions, type RgbaImage } from './mosaic';
+import { plateRegions } from './plateText';
+import { countRegions, regionsToBlur } from './regions';
+import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
+
+/** A part of the photo scaled down for a detector: three bytes a pixel (red, green, blue). */
+export interface RgbView {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  /** Where the view lies in the photo, and how many photo pixels one view pixel stands for. */
+  box: PixelBox;
+  scale: number;
+}
+
+/** The parts of the filter that differ between Node and the browser. */
+export interface AnonymiserEngines {
+  /** The JPEG's pixels, upright (its orientation applied). */
+  decode(jpeg: Uint8Array): Promise<RgbaImage>;
+  /** Face boxes in the view's own pixels. */
+  findFaces(view: RgbView): Promise<PixelBox[]>;
+  /** Words read off the photo, boxes in the photo's pixels. */
+  readWords(image: RgbaImage): Promise<TextLineBox[]>;
+  /** The pixels as a JPEG at the given quality (0–1), without orientation tag: they are upright. */
+  encode(image: RgbaImage, quality: number): Promise<Uint8Array>;
+}
+
+export interface AnonymisedJpeg {
+  /** null: nothing was found, and the original bytes are kept as they are. */
+  jpeg: Uint8Array | null;
+  faces: number;
+  plates: number;
+}
+
+/** The face detector looks at views of at most this many pixels on their longer side. */
+export const FACE_VIEW_MAX_SIDE = 1024;
+/** Photos larger than this on their longer side are also searched in four overlapping quarters. */
+export const TILED_ABOVE_PX = 1600;
+const TILE_OVERLAP = 0.15;
+
+/**
+ * The views the face detector sees: the whole photo and, for a large photo, its four quarters
+ * with some overlap, so a face that is small in a 12-megapixel photo is still a face to the
+ * detector after scaling.
+ */
+export function faceViewBoxes(width: number, height: number): PixelBox[] {
+  const whole = { left: 0, top: 0, width, height };
+  if (Math.max(width, height) <= TILED_ABOVE_PX) return [whole];
+  const tileWidth = Math.ceil((width / 2) * (1 + TILE_OVERLAP));
+  const tileHeight = Math.ceil((height / 2) * (1 + TILE_OVERLAP));
+  const boxes = [whole];
+  for (const top of [0, height - tileHeight])
+    for (const left of [0, width - tileWidth])
+      boxes.push({ left, top, width: tileWidth, height: tileHeight });
+  return boxes;
+}
+
+/** A part of the photo, scaled down by averaging to at most `maxSide` pixels on its longer side. */
+export function rgbView(image: RgbaImage, box: PixelBox, maxSide = FACE_VIEW_MAX_SIDE): RgbView {
+  const scale = Math.max(1, Math.max(box.width, box.height) / maxSide);
+  const width = Math.max(1, Math.round(box.width / scale));
+  const height = Math.max(1, Math.round(box.height / scale));
+  const data = new Uint8Array(width * height * 3);
+  const source = image.data;
+  for (let y = 0; y < height; y += 1) {
+    const y0 = box.top + Math.floor(y * scale);
+    const y1 = Math.max(y0 + 1, Math.min(box.top + box.height, box.top + Math.floor((y + 1) * scale)));
+    for (let x = 0; x < width; x += 1) {
+      const x0 = box.left + Math.floor(x * scale);
+      const x1 = Math.max(x0 + 1, Math.min(box.left + box.width, box.left + Math.floor((x + 1) * scale)));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      // Every second row and column of the block is enough for an average.
+      const step = scale >= 4 ? 2 : 1;
+      let n = 0;
+      for (let sy = y0; sy < y1; sy += step) {
+        for (let sx = x0; sx < x1; sx += step) {
+          const i = (sy * image.width + sx) * 4;
+          r += source[i];
+          g += source[i + 1];
+          b += source[i + 2];
+          n += 1;
+        }
+      }
+      const o = (y * width + x) * 3;
+      data[o] = r / n;
+      data[o + 1] = g / n;
+      data[o + 2] = b / n;
+    }
+  }
+  return { width, height, data, box, scale };
+}
+
+/**
+ * A face box in photo pixels, made square about its centre: detectors box the face tightly
+ * (eyebrows to chin), and a head with its hair is about as wide as it is high.
+ */
+function inPhoto(view: RgbView, face: PixelBox): PrivacyRegion {
+  const side = Math.max(face.width, face.height) * view.scale;
+  const centreX = view.box.left + (face.left + face.width / 2) * view.scale;
+  const centreY = view.box.top + (face.top + face.height / 2) * view.scale;
+  return { kind: 'face', left: centreX - side / 2, top: centreY - side / 2, width: side, height: side };
+}
+
+/** Faces found in more than one view are one face: the larger box stands. */
+function distinct(regions: PrivacyRegion[]): PrivacyRegion[] {
+  const kept: PrivacyRegion[] = [];
+  for (const region of [...regions].sort((a, b) => b.width * b.height - a.width * a.height)) {
+    const overlaps = kept.some((other) => {
+      const w =
+        Math.min(other.left + other.width, region.left + region.width) - Math.max(other.left, region.left);
+      const h =
+        Math.min(other.top + other.height, region.top + region.height) - Math.max(other.top, region.top);
+      return w > 0 && h > 0 && (w * h) / (region.width * region.height) > 0.5;
+    });
+    if (!overlaps) kept.push(region);
+  }
+  return kept;
+}
+
+/** Every face and plate region found in the upright photo, before padding. */
+export async function findPrivacyRegions(
+  image: RgbaImage,
+  engines: AnonymiserEngines,
+): Promise<PrivacyRegion[]> {
+  const faces: PrivacyRegion[] = [];
+  for (const box of faceViewBoxes(image.width, image.height)) {
+    const view = rgbView(image, box);
+    for (const face of await engines.findFaces(view)) faces.push(inPhoto(view, face));
+  }
+  const plates = plateRegions(await engines.readWords(image));
+  return [...distinct(faces), ...plates];
+}
+
+/**
+ * The whole filter over one JPEG: find, pad, pixelate, re-encode. A photo in which nothing is
+ * found is not re-encoded at all, so its bytes (and its hash) stay the camera's.
+ */
+export async function anonymiseJpeg(
+  jpeg: Uint8Array,
+  quality: number,
+  engines: AnonymiserEngines,
+): Promise<AnonymisedJpeg> {
+  const image = await engines.decode(jpeg);
+  const regions = regionsToBlur(await findPrivacyRegions(image, engines), image.width, image.height);
+  const { faces, plates } = countRegions(regions);
+  if (regions.length === 0) return { jpeg: null, faces: 0, plates: 0 };
+  pixelateRegions(image, regions);
+  return { jpeg: await engines.encode(image, quality), faces, plates };
+}
