@@ -92,14 +92,24 @@ export function rgbView(image: RgbaImage, box: PixelBox, maxSide = FACE_VIEW_MAX
   return { width, height, data, box, scale };
 }
 
+/** A face box in the photo's pixels, from the box a detector gave in a view's pixels. */
+function inPhoto(view: RgbView, face: PixelBox): PixelBox {
+  return {
+    left: view.box.left + face.left * view.scale,
+    top: view.box.top + face.top * view.scale,
+    width: face.width * view.scale,
+    height: face.height * view.scale,
+  };
+}
+
 /**
- * A face box in photo pixels, made square about its centre: detectors box the face tightly
- * (eyebrows to chin), and a head with its hair is about as wide as it is high.
+ * A face box made square about its centre: detectors box the face tightly (eyebrows to chin),
+ * and a head with its hair is about as wide as it is high.
  */
-function inPhoto(view: RgbView, face: PixelBox): PrivacyRegion {
-  const side = Math.max(face.width, face.height) * view.scale;
-  const centreX = view.box.left + (face.left + face.width / 2) * view.scale;
-  const centreY = view.box.top + (face.top + face.height / 2) * view.scale;
+export function squareFace(face: PixelBox): PrivacyRegion {
+  const side = Math.max(face.width, face.height);
+  const centreX = face.left + face.width / 2;
+  const centreY = face.top + face.height / 2;
   return { kind: 'face', left: centreX - side / 2, top: centreY - side / 2, width: side, height: side };
 }
 
@@ -119,18 +129,22 @@ function distinct(regions: PrivacyRegion[]): PrivacyRegion[] {
   return kept;
 }
 
+/** The faces (boxes in photo pixels, as detected) and plates to blur, before padding. */
+export function privacyRegions(faces: readonly PixelBox[], words: readonly TextLineBox[]): PrivacyRegion[] {
+  return [...distinct(faces.map(squareFace)), ...plateRegions(words)];
+}
+
 /** Every face and plate region found in the upright photo, before padding. */
 export async function findPrivacyRegions(
   image: RgbaImage,
   engines: AnonymiserEngines,
 ): Promise<PrivacyRegion[]> {
-  const faces: PrivacyRegion[] = [];
+  const faces: PixelBox[] = [];
   for (const box of faceViewBoxes(image.width, image.height)) {
     const view = rgbView(image, box);
     for (const face of await engines.findFaces(view)) faces.push(inPhoto(view, face));
   }
-  const plates = plateRegions(await engines.readWords(image));
-  return [...distinct(faces), ...plates];
+  return privacyRegions(faces, await engines.readWords(image));
 }
 
 /**
