@@ -1,7 +1,7 @@
 import type { ConfigDocument } from '../config/configTypes';
 import { clock } from '../platform';
 import type { ScoutSettings } from '../store/settingsTypes';
-import { getSessionToken, http, parseAnswerBody, raiseApiError } from './http';
+import { getSessionToken, headerLookup, http, parseAnswerBody, raiseApiError } from './http';
 import { downloadSubmissionPreview } from './previews';
 import type {
   ApiAdapter,
@@ -27,7 +27,7 @@ import type {
   SubmitAnswer,
   Task,
 } from './types';
-import { uploadLocalImage, uploadSubmissionFile, type UploadResult } from './uploads';
+import { uploadLocalImage, uploadSubmissionFile, type UploadOptions, type UploadResult } from './uploads';
 
 /** The server gets this long to end a session before the phone signs out on its own. */
 export const SIGN_OUT_TIMEOUT_MS = 5000;
@@ -67,7 +67,10 @@ async function answerOf<T>(upload: Promise<UploadResult>): Promise<T> {
   const sentWithToken = getSessionToken();
   const result = await upload;
   if (result.status < 200 || result.status > 299) {
-    return raiseApiError({ status: result.status, text: async () => result.body }, { sentWithToken });
+    return raiseApiError(
+      { status: result.status, text: async () => result.body, headers: headerLookup(result.headers) },
+      { sentWithToken },
+    );
   }
   return parseAnswerBody<T>(result.status, result.body);
 }
@@ -176,8 +179,13 @@ export class HttpApiAdapter implements ApiAdapter {
 
   // Submissions
 
-  async submit(payload: unknown, imageUri: string, idempotencyKey: string): Promise<SubmitAnswer> {
-    return answerOf(uploadSubmissionFile(imageUri, payload, idempotencyKey));
+  async submit(
+    payload: unknown,
+    imageUri: string,
+    idempotencyKey: string,
+    options: UploadOptions = {},
+  ): Promise<SubmitAnswer> {
+    return answerOf(uploadSubmissionFile(imageUri, payload, idempotencyKey, options));
   }
 
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer> {

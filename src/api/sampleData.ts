@@ -130,7 +130,7 @@ export function verdictFields(state: ServerSubmissionState, payload: unknown): V
 // Configuration
 
 export function sampleConfigDocument(nowMs: number): ConfigDocument {
-  const copy = JSON.parse(JSON.stringify(DEFAULT_CONFIG)) as ConfigDocument;
+  const copy = JSON.parse(JSON.stringify(DEFAULT_CONFIG)) as typeof DEFAULT_CONFIG;
   return {
     ...copy,
     fetched_at: nowMs,

@@ -253,7 +253,13 @@ export interface ApiAdapter {
   getBadges(): Promise<Badge[]>;
 
   // Submissions
-  submit(payload: unknown, imageUri: string, idempotencyKey: string): Promise<SubmitAnswer>;
+  /** `signal` calls the upload off (it then rejects with `UploadInterruptedError`). */
+  submit(
+    payload: unknown,
+    imageUri: string,
+    idempotencyKey: string,
+    options?: { signal?: AbortSignal },
+  ): Promise<SubmitAnswer>;
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer>;
   getSubmissionFeed(): Promise<SubmissionFeed>;
   getSubmissionImageUri(submissionId: string): Promise<string>;

@@ -1,4 +1,5 @@
 import type { Accessibility } from './reduceMotion';
+import type { BackgroundTasks } from './backgroundTask';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appState';
 import type { CameraAccess } from './camera';
@@ -37,6 +38,7 @@ export interface Platform {
   dialogs: Dialogs;
   power: DevicePower;
   images: Images;
+  background: BackgroundTasks;
 }
 
 let installed: Platform | null = null;
@@ -70,6 +72,7 @@ export function showDialog(request: DialogRequest): void {
 
 export type {
   Accessibility,
+  BackgroundTasks,
   AppInfo,
   AppLifecycle,
   CameraAccess,

@@ -1,3 +1,4 @@
+import { nativeBackgroundTasks } from './backgroundTask.native';
 import { nativeAppInfo } from './appInfo.native';
 import { nativeCamera } from './camera.native';
 import { nativeDevicePower } from './devicePower.native';
@@ -40,6 +41,7 @@ export async function installAppPlatform(): Promise<void> {
     camera: nativeCamera,
     dialogs: nativeDialogs,
     power: nativeDevicePower,
+    background: nativeBackgroundTasks,
     images: nativeImages,
   });
 }

@@ -1,3 +1,4 @@
+import { webBackgroundTasks } from './backgroundTask.web';
 import { DATABASE_NAME } from '../store/dbName';
 import { systemClock } from './clock';
 import { webFiles } from './files.web';
@@ -42,6 +43,7 @@ export async function installAppPlatform(): Promise<void> {
     camera: webCamera,
     dialogs: inAppDialogs,
     power: webDevicePower,
+    background: webBackgroundTasks,
     images: webImages,
   });
 }

@@ -12,6 +12,7 @@ import { ensureFreshConfig } from '../config/remoteConfig';
 import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
 import { refreshServerSettingsOnSignIn, useSettingsStore } from '../store/settingsStore';
+import { registerBackgroundUploads } from './backgroundUploads';
 import { bus } from './bus';
 import {
   bootstrapDeepLinks,
@@ -74,6 +75,7 @@ export function useBootSequence(): BootState {
         offSettingsOnSignIn();
       };
     }
+    void registerBackgroundUploads();
     void (async () => {
       await useAuthStore.getState().hydrate();
       if (tornDown) return;

@@ -209,6 +209,8 @@ describe('capture preferences', () => {
     await toggle('Grid overlay', true);
     await toggle('Volume-button shutter', true);
     await toggle('Upload on WiFi only', true);
+    // On the phone the note says what the upload engine does with a hotspot.
+    expect(screen.getByText(/hotspot .* counts as mobile data/)).toBeTruthy();
     expect(useSettingsStore.getState().local).toMatchObject({
       defaultAssetType: 'billboard',
       gridOverlay: true,

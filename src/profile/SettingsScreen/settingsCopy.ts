@@ -71,8 +71,12 @@ export const CAPTURE_TEXTS = {
     'Storefronts can support location presence. Wrapped vehicles prove mobile presence. Billboards, sponsorships, venue signs, and displays count as brand mentions without creating a business address.',
   typesVerifyNote: 'You select what is visible. Pavora verifies the final citation type.',
   defaultTypeTitle: 'Default asset type',
+  // What the upload engine does with the switch: in the browser it holds nothing, since no
+  // connection type is known there; on the phone a metered WiFi (a hotspot) is not WiFi.
   webWifiNote:
-    'In the browser the connection type is unknown, so uploads held for WiFi wait until this is turned off.',
+    'This browser cannot tell WiFi from mobile data, so uploads from here go on any connection. The WiFi-only setting applies to the Pavora app on your phone.',
+  phoneWifiNote:
+    "A phone's hotspot or a WiFi network marked as metered counts as mobile data: uploads wait for other WiFi.",
 } as const;
 
 export const EARNINGS_TEXTS = {

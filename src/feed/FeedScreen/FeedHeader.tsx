@@ -1,0 +1,56 @@
+import { Platform, Switch, Text, View } from 'react-native';
+
+import { AnimatedPressable } from '../../shell/controls';
+import { colors } from '../../shell/theme';
+import { titleCase } from '../submissionDisplay';
+import { BROWSER_WIFI_NOTE, wifiRuleHoldsUploads } from './feedRules';
+import { ProgressTiles } from './ProgressTiles';
+import { RetryPanel } from './RetryPanel';
+import { styles } from './styles';
+import type { FeedScreenState } from './useFeedScreen';
+
+/** Above the cards: progress, the leaderboard row, the WiFi-only switch and the retry panel. */
+export function FeedHeader({ feed }: { feed: FeedScreenState }) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.heading}>{titleCase('Your progress')}</Text>
+      {feed.stats ? <ProgressTiles stats={feed.stats} /> : null}
+      <AnimatedPressable
+        accessibilityRole="button"
+        accessibilityLabel="Open the city leaderboard"
+        onPress={() => feed.setLeaderboardOpen(true)}
+        style={styles.row}
+      >
+        <Text style={styles.rowText}>City leaderboard</Text>
+        <Text style={styles.chevron}>{'\u203a'}</Text>
+      </AnimatedPressable>
+      <View style={styles.row}>
+        <Text style={styles.rowText}>Upload on WiFi only</Text>
+        <Switch
+          testID="feed-wifi-only"
+          accessibilityLabel="Upload on WiFi only"
+          value={feed.wifiOnly}
+          onValueChange={feed.onWifiOnly}
+          trackColor={{ true: colors.accent, false: colors.border }}
+        />
+      </View>
+      {Platform.OS === 'web' ? (
+        <Text style={styles.wifiNote} testID="feed-wifi-only-browser-note">
+          {BROWSER_WIFI_NOTE}
+        </Text>
+      ) : null}
+      <Text style={styles.sectionTitle}>{titleCase('Submissions')}</Text>
+      {feed.pending > 0 ? (
+        <RetryPanel
+          pending={feed.pending}
+          attention={feed.attention}
+          waitingForWifi={feed.wifiOnly && wifiRuleHoldsUploads()}
+          retrying={feed.retrying}
+          discarding={feed.discarding}
+          onRetry={() => void feed.onRetry()}
+          onDiscard={feed.onDiscardPress}
+        />
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,54 @@
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../shell/theme';
+import { LeaderboardScreen } from '../LeaderboardScreen';
+import { FeedHeader } from './FeedHeader';
+import { FEED_EMPTY_TEXT, wifiRuleHoldsUploads } from './feedRules';
+import { PreviewDialog } from './PreviewDialog';
+import { styles } from './styles';
+import { SubmissionCard } from './SubmissionCard';
+import { useFeedScreen } from './useFeedScreen';
+
+export interface FeedScreenProps {
+  /** The home city's slug; the Feed uses it only to open the leaderboard. */
+  citySlug: string;
+}
+
+/** The Feed tab: the Virav's own submissions, queue repair and headline progress. */
+export function FeedScreen({ citySlug }: FeedScreenProps) {
+  const feed = useFeedScreen();
+  const waitingForWifi = feed.wifiOnly && wifiRuleHoldsUploads();
+  return (
+    <View style={styles.screen} testID="feed-screen">
+      <FlatList
+        data={feed.list}
+        keyExtractor={(row) => row.localId}
+        ListHeaderComponent={<FeedHeader feed={feed} />}
+        ListEmptyComponent={<Text style={styles.empty}>{FEED_EMPTY_TEXT}</Text>}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={feed.refreshing}
+            onRefresh={() => void feed.onRefresh()}
+            tintColor={colors.accent}
+          />
+        }
+        renderItem={({ item, index }) => (
+          <SubmissionCard
+            row={item}
+            index={index}
+            wifiOnly={waitingForWifi}
+            onOpen={() => void feed.openPreview(item)}
+            onRemoveMissing={() => void feed.onRemoveMissing(item.localId)}
+          />
+        )}
+      />
+      {feed.preview.selected ? <PreviewDialog preview={feed.preview} onClose={feed.closePreview} /> : null}
+      {feed.leaderboardOpen ? (
+        <View style={StyleSheet.absoluteFill} testID="feed-leaderboard">
+          <LeaderboardScreen citySlug={citySlug} onBack={() => feed.setLeaderboardOpen(false)} />
+        </View>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,67 @@
+import { ActivityIndicator, Image, Modal, Text, View } from 'react-native';
+
+import type { Submission } from '../../sync';
+import { AnimatedPressable } from '../../shell/controls';
+import { colors } from '../../shell/theme';
+import {
+  canDisplayCitationClassification,
+  captureTypeLabel,
+  citationKind,
+  displayEntityName,
+  presenceKindCopy,
+  submissionStateCopy,
+  titleCase,
+} from '../submissionDisplay';
+import { styles } from './styles';
+import type { PreviewState } from './useFeedScreen';
+
+/** The privacy-safe image of one submission, downloaded when opened. */
+export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onClose(): void }) {
+  const row = preview.selected as Submission;
+  const name = displayEntityName(row);
+  const stateCopy = submissionStateCopy(row.state);
+  const copy = canDisplayCitationClassification(row) ? presenceKindCopy(citationKind(row)) : null;
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.previewPanel} testID="feed-preview">
+          <View style={styles.previewHeader}>
+            <View style={styles.previewTitles}>
+              <Text style={styles.cardTitle} numberOfLines={2}>
+                {titleCase(name)}
+              </Text>
+              <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
+            </View>
+            <AnimatedPressable
+              accessibilityRole="button"
+              accessibilityLabel="Close image preview"
+              onPress={onClose}
+              style={styles.closeButton}
+            >
+              <Text style={styles.closeText}>Close</Text>
+            </AnimatedPressable>
+          </View>
+          <View style={styles.imageFrame}>
+            {preview.loading ? (
+              <ActivityIndicator size="large" color={colors.accent} testID="feed-preview-loading" />
+            ) : null}
+            {!preview.loading && preview.uri ? (
+              <Image
+                source={{ uri: preview.uri }}
+                style={styles.previewImage}
+                resizeMode="contain"
+                accessibilityLabel={`Privacy-safe image of ${name}`}
+                testID="feed-preview-image"
+              />
+            ) : null}
+            {preview.message ? <Text style={styles.previewMessage}>{preview.message}</Text> : null}
+          </View>
+          <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
+          <Text style={styles.citationDetail}>
+            {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
+          </Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}

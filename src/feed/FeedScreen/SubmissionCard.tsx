@@ -1,0 +1,110 @@
+import { Text, View } from 'react-native';
+
+import { AnimatedPressable, FadeInUp, GlowCard, type GlowAccent } from '../../shell/controls';
+import { colors } from '../../shell/theme';
+import { MISSING_CAPTURE_MESSAGE, type Submission } from '../../sync';
+import {
+  canDisplayCitationClassification,
+  captureTypeLabel,
+  citationKind,
+  displayEntityName,
+  presenceKindCopy,
+  recognizedBrands,
+  serverReasonText,
+  submissionStateCopy,
+  SUBMISSION_STATE_COPY,
+  titleCase,
+} from '../submissionDisplay';
+import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine } from './feedRules';
+import { styles } from './styles';
+
+function cardAccent(state: string): GlowAccent | undefined {
+  if (state === 'accepted') return 'success';
+  if (state === 'rejected') return 'danger';
+  return undefined;
+}
+
+export interface SubmissionCardProps {
+  row: Submission;
+  index: number;
+  wifiOnly: boolean;
+  onOpen(): void;
+  onRemoveMissing(): void;
+}
+
+function citationLine(row: Submission): { label: string; detail: string } {
+  const copy = canDisplayCitationClassification(row) ? presenceKindCopy(citationKind(row)) : null;
+  if (!copy) return { label: CLASSIFICATION_PENDING, detail: CLASSIFICATION_PENDING_DETAIL };
+  const confirmed = row.state === 'accepted' && row.presenceKind != null;
+  return { label: confirmed ? copy.label : `Expected: ${copy.label}`, detail: copy.detail };
+}
+
+export function SubmissionCard({ row, index, wifiOnly, onOpen, onRemoveMissing }: SubmissionCardProps) {
+  const name = displayEntityName(row);
+  const stateCopy = submissionStateCopy(row.state);
+  const brands = recognizedBrands(row);
+  const reason = serverReasonText(row.serverReason);
+  const citation = citationLine(row);
+  return (
+    <FadeInUp delay={Math.min(index, 8) * 60} style={styles.cardWrap}>
+      <AnimatedPressable
+        accessibilityRole="button"
+        accessibilityLabel={`Open image for ${name}`}
+        onPress={onOpen}
+      >
+        <GlowCard accent={cardAccent(row.state)} style={styles.card} testID={`feed-card-${row.localId}`}>
+          <Text style={styles.cardTitle} numberOfLines={2}>
+            {titleCase(name)}
+          </Text>
+          {row.state === 'accepted' && brands.length > 1 ? (
+            <View style={styles.brandsBox}>
+              {brands.map((brand, i) => (
+                <View key={`${brand.entityPublicId ?? brand.name}-${i}`} style={styles.brandLine}>
+                  <Text style={styles.brandName}>{brand.name}</Text>
+                  <Text style={styles.brandPoints}>
+                    {brand.pointsAwarded !== null && brand.pointsAwarded > 0
+                      ? `+${brand.pointsAwarded} pts`
+                      : 'Indexed'}
+                  </Text>
+                </View>
+              ))}
+            </View>
+          ) : null}
+          <View>
+            <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
+            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>
+              {cardStateLine(row, wifiOnly)}
+            </Text>
+          </View>
+          {row.state === 'queued' && row.lastError ? (
+            <Text style={styles.uploadError}>{row.lastError}</Text>
+          ) : null}
+          <View>
+            <Text style={styles.citationLabel}>{citation.label}</Text>
+            <Text style={styles.citationDetail}>{citation.detail}</Text>
+          </View>
+          <Text style={styles.time}>{new Date(row.createdAt).toLocaleString()}</Text>
+          {row.state === 'accepted' && row.pointsAwarded != null ? (
+            <Text
+              style={styles.points}
+            >{`${brands.length > 1 ? 'Photo reward: ' : ''}+${row.pointsAwarded} pts`}</Text>
+          ) : null}
+          {row.state === 'quarantined' ? (
+            <Text style={styles.quarantine}>{reason ?? SUBMISSION_STATE_COPY.quarantined.detail}</Text>
+          ) : null}
+          {row.state === 'rejected' && reason ? <Text style={styles.rejection}>{reason}</Text> : null}
+        </GlowCard>
+      </AnimatedPressable>
+      {row.lastError === MISSING_CAPTURE_MESSAGE ? (
+        <AnimatedPressable
+          accessibilityRole="button"
+          accessibilityLabel={`Remove missing photo for ${name}`}
+          onPress={onRemoveMissing}
+          style={styles.removeMissing}
+        >
+          <Text style={styles.removeMissingText}>Remove missing item</Text>
+        </AnimatedPressable>
+      ) : null}
+    </FadeInUp>
+  );
+}

@@ -1,0 +1,47 @@
+import { useState } from 'react';
+
+import { useAuthStore } from '../../identity/authStore';
+import { IS_DEV, USE_MOCK_API } from '../../shell/buildConfig';
+import { ActionButton, Body, ErrorText, StepScreen, TextLink, Title } from '../OnboardingControls';
+import { DEV_MOCK_MAGIC_TOKEN } from './onboardingRules';
+import { useMounted } from './useMounted';
+
+export function LinkSentStep() {
+  const email = useAuthStore((state) => state.email);
+  const authError = useAuthStore((state) => state.authError);
+  const [simulating, setSimulating] = useState(false);
+  const mounted = useMounted();
+
+  const simulate = async () => {
+    setSimulating(true);
+    try {
+      await useAuthStore.getState().completeMagicLink(DEV_MOCK_MAGIC_TOKEN);
+    } catch {
+      // The store has set the message shown above.
+    } finally {
+      if (mounted.current) setSimulating(false);
+    }
+  };
+
+  return (
+    <StepScreen testID="onboarding-link-sent">
+      <Title>Check your email</Title>
+      <Body>{`We sent a sign-in link to ${email ?? ''}. Tap it on this device — it opens straight back into the app.`}</Body>
+      <ErrorText>{authError}</ErrorText>
+      <TextLink
+        label="Use a different email"
+        accessibilityLabel="Use a different email"
+        onPress={() => useAuthStore.getState().setStep('auth', { clearError: true })}
+      />
+      {IS_DEV && USE_MOCK_API ? (
+        <ActionButton
+          variant="secondary"
+          label="Simulate link tap (dev mock)"
+          accessibilityLabel="Simulate tapping the magic link (dev only)"
+          onPress={() => void simulate()}
+          busy={simulating}
+        />
+      ) : null}
+    </StepScreen>
+  );
+}

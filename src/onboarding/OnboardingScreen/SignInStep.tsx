@@ -1,0 +1,117 @@
+import { Pressable, Text, TextInput, View } from 'react-native';
+
+import { useAuthStore } from '../../identity/authStore';
+import { colors } from '../../shell/theme';
+import {
+  ActionButton,
+  Body,
+  ErrorText,
+  Kicker,
+  onboardingStyles,
+  openPage,
+  StepScreen,
+  TextLink,
+  Title,
+} from '../OnboardingControls';
+import { PRIVACY_URL, TERMS_URL, onboardingCopy } from '../onboardingCopy';
+import { rememberTermsAgreement } from '../termsAgreement';
+import { SIGN_IN_NEEDS_TERMS } from './onboardingRules';
+import { styles } from './styles';
+import { useSignInForm } from './useSignInForm';
+
+export function SignInStep() {
+  const {
+    agreed,
+    authError,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    review,
+    busy,
+    error,
+    submit,
+    toggleReview,
+  } = useSignInForm();
+
+  return (
+    <StepScreen testID="onboarding-sign-in">
+      <Kicker>{onboardingCopy.authRecap.toUpperCase()}</Kicker>
+      <Title>{review ? 'App review access' : 'Sign in with email'}</Title>
+      <Body>
+        {review
+          ? 'Use the dedicated credentials supplied in Google Play Console.'
+          : 'No passwords. We email you a one-tap sign-in link.'}
+      </Body>
+      <TextInput
+        value={email}
+        onChangeText={setEmail}
+        placeholder="you@example.com"
+        placeholderTextColor={colors.textDim}
+        accessibilityLabel="Email address"
+        autoCapitalize="none"
+        autoComplete="email"
+        keyboardType="email-address"
+        style={onboardingStyles.input}
+      />
+      {review ? (
+        <TextInput
+          value={password}
+          onChangeText={setPassword}
+          placeholder="Review password"
+          placeholderTextColor={colors.textDim}
+          accessibilityLabel="Review password"
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={onboardingStyles.input}
+        />
+      ) : null}
+      <Pressable
+        onPress={() => {
+          useAuthStore.getState().setAgreedToTerms(!agreed);
+          rememberTermsAgreement(!agreed);
+        }}
+        accessibilityRole="checkbox"
+        accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
+        accessibilityState={{ checked: agreed }}
+        aria-checked={agreed}
+        style={styles.agreeRow}
+      >
+        <View style={[styles.checkbox, agreed && styles.checkboxOn]}>
+          {agreed ? <Text style={styles.checkmark}>✓</Text> : null}
+        </View>
+        <Text style={[onboardingStyles.hint, styles.agreeText]}>
+          I agree to the{' '}
+          <Text style={onboardingStyles.inlineLink} onPress={() => openPage(TERMS_URL)}>
+            Terms of Service
+          </Text>{' '}
+          and{' '}
+          <Text style={onboardingStyles.inlineLink} onPress={() => openPage(PRIVACY_URL)}>
+            Privacy Policy
+          </Text>
+        </Text>
+      </Pressable>
+      <ErrorText>{authError}</ErrorText>
+      <ErrorText>{error}</ErrorText>
+      <ActionButton
+        label={review ? 'Sign in for review' : 'Send magic link'}
+        accessibilityLabel={review ? 'Sign in for app review' : 'Send magic link'}
+        onPress={() => void submit()}
+        disabled={!agreed || busy}
+        dimmed={!agreed}
+        busy={busy}
+      />
+      {!agreed ? (
+        <Text style={onboardingStyles.hint} testID="onboarding-sign-in-needs-terms">
+          {SIGN_IN_NEEDS_TERMS}
+        </Text>
+      ) : null}
+      <TextLink
+        label={review ? 'Return to email sign-in' : 'App review access'}
+        accessibilityLabel="Open app review access"
+        onPress={toggleReview}
+      />
+    </StepScreen>
+  );
+}

@@ -1,0 +1,36 @@
+/** Any token signs in against the development mock; this one makes the simulated tap recognisable. */
+export const DEV_MOCK_MAGIC_TOKEN = 'dev-mock-magic-link';
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+export const REVIEW_PASSWORD_MIN_LENGTH = 16;
+
+export function isValidEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+/** Digits only, at most eight, shown as YYYY-MM-DD as they are typed. */
+export function formatDateOfBirthInput(text: string): string {
+  const digits = text.replace(/\D/g, '').slice(0, 8);
+  if (digits.length > 6) return `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6)}`;
+  if (digits.length > 4) return `${digits.slice(0, 4)}-${digits.slice(4)}`;
+  return digits;
+}
+
+/** A complete YYYY-MM-DD naming a real calendar day (the server decides the age rule). */
+export function isCompleteDateOfBirth(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** A browser keeps these permissions in its own site settings, not in the system's. */
+export const BROWSER_PERMISSIONS_HINT =
+  'In this browser, allow the camera and location in the site settings (the icon beside the address bar).';
+
+/** Why "Continue" on the details step is dimmed. */
+export const DETAILS_INCOMPLETE = 'Enter your name and your date of birth as YYYY-MM-DD to continue.';
+
+/** Why the sign-in button is dimmed, under it while the terms box is not ticked. */
+export const SIGN_IN_NEEDS_TERMS = 'Tick the box above to agree to the terms before signing in.';

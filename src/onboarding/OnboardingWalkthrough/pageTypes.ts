@@ -1,0 +1,4 @@
+export interface PageProps {
+  active: boolean;
+  reduceMotion: boolean;
+}
