@@ -21,9 +21,32 @@ const asset = (base: string, name: string) => new URL(`${base}${name}`, scope.lo
 const TEXT_VIEW_MAX_SIDE = 2000;
 const MIN_WORD_CONFIDENCE = 50;
 
+/**
+ * face-api knows the page and Node, not a worker: it is told what a worker has. It is handed
+ * tensors only, so no image or video element is ever made.
+ */
+function workerEnvironment(): void {
+  const none = () => {
+    throw new Error('not available in the privacy filter worker');
+  };
+  faceapi.env.setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: class {},
+    ImageData,
+    Video: class {},
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: none,
+    createVideoElement: none,
+    fetch: scope.fetch.bind(scope),
+    readFile: none,
+  } as never);
+}
+
 let detector: Promise<void> | null = null;
 function loadDetector(): Promise<void> {
   detector ??= (async () => {
+    workerEnvironment();
     const tf = faceapi.tf as unknown as {
       setBackend(name: string): Promise<boolean>;
       ready(): Promise<void>;
