@@ -7,8 +7,8 @@ installAppPlatform().then(
   () => {
     // Loaded only now, so that no module touches the platform before it is installed. The
     // background task's body comes first: Android may have started the app only to run it.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { defineBackgroundUploads } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('./src/shell/backgroundUploads') as typeof import('./src/shell/backgroundUploads');
     defineBackgroundUploads();
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -334,7 +334,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     }
   });
 
-  app.get('/api/scout/submissions', async (request) => {
+  app.get('/api/scout/submissions', async (request, reply) => {
     const { user } = authenticate(ctx, request);
     const own = (
       db
@@ -355,7 +355,14 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
         businessNameHints: hints,
       };
     });
-    return { count: items.length, submissions: items };
+    const answer = { count: items.length, submissions: items };
+    // The list is long and mostly unchanged between two asks: the app sends back the tag of the
+    // list it holds, and an unchanged list is answered with 304 and no body.
+    const body = JSON.stringify(answer);
+    const tag = `"${sha256Hex(Buffer.from(body, 'utf8')).slice(0, 32)}"`;
+    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    if (listTagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/api/scout/submissions/:id', async (request) => {
@@ -396,4 +403,11 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     writeFileAtomically(cached, preview);
     return reply.type('image/jpeg').send(preview);
   });
+}
+
+/** Whether an If-None-Match header names `tag` (a list of tags, weak ones or "*" included). */
+export function listTagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const given = (Array.isArray(header) ? header.join(',') : header).split(',').map((part) => part.trim());
+  return given.some((candidate) => candidate === '*' || candidate.replace(/^W\//, '') === tag);
 }

@@ -7,7 +7,8 @@ import type { ServerDatabase } from '../database';
 import { bodyOf, fail, newToken, sameSecret, tokenHash } from '../http';
 import { signInLinkLimits } from '../rateLimits';
 import { appealUrlOf, openSession } from './sessions';
-import { createUser, ensureSampleUser, findUser, saveUser, type User } from './users';
+import { ensureSampleUser } from './sampleAccounts';
+import { createUser, findUser, saveUser, type User } from './users';
 
 /** Signing in: e-mailed one-time links, the review account, and the terms a new account must bring. */
 

@@ -11,7 +11,13 @@ import {
 } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
 import { ScriptedServer } from '../../test/scriptedServer';
-import { ApiError, RequestTimeoutError, getSessionToken, setApiBaseUrlForTests, setSessionToken } from './http';
+import {
+  ApiError,
+  RequestTimeoutError,
+  getSessionToken,
+  setApiBaseUrlForTests,
+  setSessionToken,
+} from './http';
 import { HttpApiAdapter } from './httpApiAdapter';
 import {
   purgeSubmissionPreview,

@@ -443,7 +443,8 @@ describe('camera controls', () => {
   test('zoom buttons step by a tenth and stop at the ends; the track resets', async () => {
     await openReady();
     const track = () => screen.getByTestId('camera-zoom-slider');
-    expect(screen.getByText('0%')).toBeTruthy();
+    expect(screen.getByText('1\u00d7')).toBeTruthy();
+    expect(track().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 0, text: '1 times' });
     expect(screen.getByLabelText('Zoom out').props.accessibilityState).toMatchObject({ disabled: true });
     for (let i = 0; i < 10; i += 1) await fireEvent.press(screen.getByLabelText('Zoom in'));
     expect(screen.getByText('100%')).toBeTruthy();
@@ -452,9 +453,61 @@ describe('camera controls', () => {
     await fireEvent(track(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
     expect(screen.getByText('90%')).toBeTruthy();
     await fireEvent(track(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
-    expect(screen.getByText('0%')).toBeTruthy();
-    expect(track().props.accessibilityValue.text).toBe('0 percent');
+    expect(screen.getByText('1\u00d7')).toBeTruthy();
+    expect(track().props.accessibilityValue.text).toBe('1 times');
     expect(cameraStub.zooms.at(-1)).toBe(0);
+  });
+
+  test('a two-finger pinch on the screen zooms while ready to shoot, and not in the confirmation panel', async () => {
+    await openReady();
+    const surface = () => screen.getByTestId('capture-screen');
+    // The responder system's record of the touches: each event is a newer moment.
+    let moment = 0;
+    const history = () => ({
+      numberActiveTouches: 2,
+      indexOfSingleActiveTouch: -1,
+      mostRecentTimeStamp: (moment += 1),
+      touchBank: [],
+    });
+    const fingers = (apart: number) => ({
+      nativeEvent: {
+        touches: [
+          { pageX: 100, pageY: 400 },
+          { pageX: 100 + apart, pageY: 400 },
+        ],
+        changedTouches: [],
+      },
+      touchHistory: history(),
+    });
+    const pinch = async (from: number, to: number): Promise<boolean> => {
+      let taken = false;
+      await act(async () => {
+        taken = surface().props.onMoveShouldSetResponderCapture(fingers(from)) === true;
+        if (!taken) return;
+        surface().props.onResponderGrant(fingers(from));
+        surface().props.onResponderMove(fingers(to));
+        surface().props.onResponderRelease(fingers(to));
+      });
+      return taken;
+    };
+
+    expect(await pinch(100, 200)).toBe(true);
+    expect(screen.getByText('25%')).toBeTruthy();
+    expect(cameraStub.zooms.at(-1)).toBeCloseTo(0.25, 12);
+    // One finger is no pinch.
+    let oneFinger = true;
+    await act(async () => {
+      oneFinger = surface().props.onMoveShouldSetResponderCapture({
+        nativeEvent: { touches: [{ pageX: 1, pageY: 1 }], changedTouches: [] },
+        touchHistory: history(),
+      });
+    });
+    expect(oneFinger).toBe(false);
+
+    await shoot(await photo(1280, 960));
+    await screen.findByText('Confirm Category');
+    expect(await pinch(100, 400)).toBe(false);
+    expect(cameraStub.zooms.at(-1)).toBeCloseTo(0.25, 12);
   });
 
   test('the grid overlay follows the setting', async () => {
@@ -469,7 +522,8 @@ describe('camera controls', () => {
   test('DRIVE pauses the preview and opens Drive Mode, whose exit brings the camera back', async () => {
     await openReady();
     await fireEvent.press(screen.getByLabelText('Open Drive Mode'));
-    await screen.findByText('DRIVE MODE');
+    // Drive Mode's code is loaded on first use: the first require of it in a cold run takes a while.
+    await screen.findByText('DRIVE MODE', {}, { timeout: 10000 });
     expect(cameraStub.pauses).toBe(1);
     await fireEvent.press(screen.getByLabelText('Back to capture'));
     await screen.findByLabelText('Shutter — take photo');

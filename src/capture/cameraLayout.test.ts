@@ -38,6 +38,11 @@ describe('zoom arithmetic', () => {
     [0.1, 200, 100, 0],
     [0.5, 100, 400, 0.5 + Math.log2(4) * 0.25],
     [0.9, 100, 400, 1],
+    // Halfway between the distances is not halfway in zoom: the rule is on the ratio's logarithm
+    // (a linear rule would give 0.5 × 0.25 here, and 0.75 for the tripled distance).
+    [0, 100, 150, Math.log2(1.5) * 0.25],
+    [0, 100, 300, Math.log2(3) * 0.25],
+    [0.5, 200, 141.42135623730951, 0.375],
   ])('a pinch from zoom %p, %p apart to %p apart gives %p', (zoom, d0, d, expected) => {
     expect(cameraZoomFromPinch(zoom, d0, d)).toBeCloseTo(expected, 12);
   });
@@ -110,7 +115,9 @@ describe('control placement', () => {
 
 describe('zoom track texts', () => {
   test.each([
-    [0, '0%', '0 percent'],
+    [0, '1\u00d7', '1 times'],
+    [-0.2, '1\u00d7', '1 times'],
+    // Only no zoom at all is "1×": the least zoom above it is a share of the range.
     [0.001, '0%', '0 percent'],
     [0.1, '10%', '10 percent'],
     [1, '100%', '100 percent'],

@@ -79,17 +79,16 @@ export function landscapeCaptureControlPositions(height: number): LandscapeCaptu
   };
 }
 
-/**
- * What the zoom track shows: the share of the camera's zoom range, in one unit from end to end
- * ("0%" with no zoom), so a tiny zoom never reads as less than none.
- */
+/** What the zoom track shows: "1×" with no zoom at all, else the share of the camera's zoom range. */
 export function zoomTrackLabel(zoom: number): string {
-  return `${Math.round(clampCameraZoom(zoom) * 100)}%`;
+  const clamped = clampCameraZoom(zoom);
+  return clamped === 0 ? '1\u00d7' : `${Math.round(clamped * 100)}%`;
 }
 
 /** The same value as assistive technology reads it. */
 export function zoomAccessibilityText(zoom: number): string {
-  return `${Math.round(clampCameraZoom(zoom) * 100)} percent`;
+  const clamped = clampCameraZoom(zoom);
+  return clamped === 0 ? '1 times' : `${Math.round(clamped * 100)} percent`;
 }
 
 /**

@@ -248,7 +248,8 @@ describe('City leaderboard', () => {
   it('"Back" calls the back action', async () => {
     const { onBack } = await openBoard();
     const back = screen.getByLabelText('Back to progress');
-    expect(back.props.hitSlop).toEqual({ top: 12, bottom: 12, left: 12, right: 12 });
+    // A full-size target in the browser too, where hitSlop does nothing.
+    expect(StyleSheet.flatten(back.props.style)).toMatchObject({ minWidth: 48, minHeight: 48 });
     await fireEvent.press(back);
     expect(onBack).toHaveBeenCalledTimes(1);
     await loaded();

@@ -1,11 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../api';
 import type { LeaderboardRow } from '../api/types';
 import { useAuthStore } from '../identity/authStore';
+import { BackButton } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
+import { useBackAction } from '../shell/useBackAction';
 import { useSettingsStore } from '../store/settingsStore';
 import {
   EntryCard,
@@ -25,7 +27,6 @@ export interface LeaderboardScreenProps {
 
 // The same cached entry as the Feed, Points, Profile and Settings screens.
 const PROFILE_QUERY_KEY = ['profile'] as const;
-const BACK_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
 
 export function leaderboardQueryKey(citySlug: string, period: LeaderboardPeriod) {
   return ['leaderboard', citySlug, period] as const;
@@ -60,19 +61,13 @@ function useLeaderboardScreen(citySlug: string) {
 /** The city's ranking by verified points, in the Feed's place until the Virav goes back. */
 export function LeaderboardScreen({ citySlug, onBack }: LeaderboardScreenProps) {
   const screen = useLeaderboardScreen(citySlug);
+  useBackAction(true, onBack);
   const entries = screen.entries;
   const keys = entries ? entryKeys(entries) : [];
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="leaderboard-screen">
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back to progress"
-          hitSlop={BACK_SLOP}
-          onPress={onBack}
-        >
-          <Text style={styles.back}>Back</Text>
-        </Pressable>
+        <BackButton accessibilityLabel="Back to progress" onPress={onBack} />
         <Text style={styles.heading}>{titleCase('City leaderboard')}</Text>
       </View>
       <Text style={styles.subtitle}>{`${screen.cityName} · verified points only`}</Text>
@@ -91,8 +86,7 @@ export function LeaderboardScreen({ citySlug, onBack }: LeaderboardScreenProps) 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing(4), paddingBottom: spacing(10), gap: spacing(3) },
-  header: { gap: spacing(3) },
-  back: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  header: { gap: spacing(1) },
   heading: { color: colors.text, fontFamily: fonts.display, fontSize: 26 },
   subtitle: { color: colors.textDim, fontSize: 14, marginBottom: spacing(1) },
   message: {

@@ -152,6 +152,29 @@ describe('location', () => {
     expect(sourceFeatures('device-location')).toEqual([]);
   });
 
+  test.each([
+    ['not asked yet: it asks, and the answer places the Virav', 'undetermined', true, 1, 'ready'],
+    ['refused, may be asked again: it asks again', 'denied', true, 1, 'ready'],
+    ['refused for good: it does not ask', 'denied', false, 0, 'denied'],
+    ['granted: nothing to ask', 'granted', true, 0, 'ready'],
+  ] as const)('permission %s', async (_what, status, canAskAgain, requests, line) => {
+    node().control.setLocationPermission(status, canAskAgain);
+    node().control.setPosition(fix(VIRAV));
+    const location = node().location;
+    // The system dialog: the Virav allows it.
+    const ask = jest
+      .spyOn(location, 'requestPermission')
+      .mockImplementation(async () => ({ status: 'granted', canAskAgain: true }));
+    try {
+      await openMap();
+      await waitFor(() => expect(locationLine()).toHaveTextContent(LOCATION_LINES[line]));
+      expect(ask).toHaveBeenCalledTimes(requests);
+      await listsSettled();
+    } finally {
+      ask.mockRestore();
+    }
+  });
+
   test('a failing location service reads as unavailable', async () => {
     node().faults.failOn('location.getPermission', 1);
     await openMap();

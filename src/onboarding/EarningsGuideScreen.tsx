@@ -126,6 +126,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rungBadgeText: { color: colors.accent, fontFamily: fonts.display, fontSize: 13 },
-  rungTitle: { color: colors.text, fontFamily: fonts.display, fontSize: 15, flex: 1, textTransform: 'capitalize' },
+  rungTitle: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 15,
+    flex: 1,
+    textTransform: 'capitalize',
+  },
   link: { color: colors.accent, textDecorationLine: 'underline', fontSize: 15 },
 });

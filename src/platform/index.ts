@@ -2,6 +2,7 @@ import type { Accessibility } from './reduceMotion';
 import type { BackgroundTasks } from './backgroundTask';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appState';
+import type { SystemBack } from './back';
 import type { CameraAccess } from './camera';
 import type { Clock } from './clock';
 import type { Crypto } from './crypto';
@@ -39,6 +40,7 @@ export interface Platform {
   power: DevicePower;
   images: Images;
   background: BackgroundTasks;
+  back: SystemBack;
 }
 
 let installed: Platform | null = null;
@@ -90,5 +92,6 @@ export type {
   ScreenOrientation,
   SecureStore,
   SqliteOpener,
+  SystemBack,
   Transfers,
 };

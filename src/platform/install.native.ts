@@ -1,5 +1,6 @@
 import { nativeBackgroundTasks } from './backgroundTask.native';
 import { nativeAppInfo } from './appInfo.native';
+import { nativeBack } from './back.native';
 import { nativeCamera } from './camera.native';
 import { nativeDevicePower } from './devicePower.native';
 import { nativeImages } from './images.native';
@@ -43,5 +44,6 @@ export async function installAppPlatform(): Promise<void> {
     power: nativeDevicePower,
     background: nativeBackgroundTasks,
     images: nativeImages,
+    back: nativeBack,
   });
 }

@@ -1,5 +1,6 @@
 import { webBackgroundTasks } from './backgroundTask.web';
 import { DATABASE_NAME } from '../store/dbName';
+import { createHistoryBack } from './back.web';
 import { systemClock } from './clock';
 import { webFiles } from './files.web';
 import { webAppInfo } from './appInfo.web';
@@ -45,5 +46,6 @@ export async function installAppPlatform(): Promise<void> {
     power: webDevicePower,
     background: webBackgroundTasks,
     images: webImages,
+    back: createHistoryBack(window),
   });
 }

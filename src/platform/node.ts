@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AppInfo } from './appInfo';
 import { createNodeBackgroundTasks, type NodeBackgroundControls } from './backgroundTask.node';
 import type { AppLifecycle, AppStateStatus } from './appState';
+import { createNodeBack, type NodeBack } from './back.node';
 import type { CameraAccess, CameraPermission } from './camera';
 import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
@@ -34,6 +35,8 @@ export interface NodePlatform extends Platform {
   root: string;
   faults: FaultPlan;
   control: NodeControls;
+  /** The back key: `back.press()`. */
+  back: NodeBack;
 }
 
 export interface NodeControls {
@@ -53,6 +56,10 @@ export interface NodeControls {
   setLocationPermission(status: LocationPermission, canAskAgain?: boolean): void;
   setNotificationPermission(status: NotificationPermission): void;
   presented: LocalNotification[];
+  /** The notification channels the app created, in order. */
+  channels: { id: string; name: string }[];
+  /** How the app asked foreground notifications to show, or null before it asked. */
+  foregroundPresentation(): { banner: boolean; sound: boolean; badge: boolean } | null;
   receiveNotification(): void;
   respondToNotification(): void;
   setReduceMotion(value: boolean | Error): void;
@@ -125,6 +132,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const orientationLocks: OrientationLock[] = [];
   let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
+  const channels: { id: string; name: string }[] = [];
+  let presentation: { banner: boolean; sound: boolean; badge: boolean } | null = null;
   const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
   const nodeImages = createNodeImages(root, nodeFiles);
   const nodeBackground = createNodeBackgroundTasks();
@@ -173,7 +182,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 
   const notifications: Notifications = {
-    async setAndroidChannel() {},
+    async setAndroidChannel(id, name) {
+      channels.push({ id, name });
+    },
     async getPermission() {
       return notificationPermission;
     },
@@ -186,7 +197,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async presentNow(notification) {
       presented.push(notification);
     },
-    setForegroundPresentation() {},
+    setForegroundPresentation(show) {
+      presentation = { ...show };
+    },
     onReceived(listener) {
       listeners.received.add(listener);
       return () => listeners.received.delete(listener);
@@ -310,6 +323,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       notificationPermission = status;
     },
     presented,
+    channels,
+    foregroundPresentation: () => (presentation ? { ...presentation } : null),
     receiveNotification() {
       for (const listener of [...listeners.received]) listener();
     },
@@ -375,6 +390,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     power,
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
     background: nodeBackground.tasks,
+    back: createNodeBack(),
   } satisfies NodePlatform;
 }
 

@@ -4,7 +4,12 @@ import { useSettingsStore } from '../store/settingsStore';
 import type { DevServer } from '../../server/devServer';
 import { ManualClock, newRoot, startSyncApp, startSyncServer, stopSyncServer } from '../../test/syncHarness';
 import { setSessionToken } from '../api/http';
-import { dailyPromptCap, enablePushNotifications, maybeNotifyCommercialOpportunity } from './notifications';
+import {
+  dailyPromptCap,
+  enablePushNotifications,
+  maybeNotifyCommercialOpportunity,
+  resetNotificationsForTests,
+} from './notifications';
 
 const NEARBY = 'GET /api/scout/opportunities/nearby';
 const PUSH = 'POST /api/scout/notifications/token';
@@ -133,6 +138,19 @@ describe('smart prompts', () => {
 });
 
 describe('enablePushNotifications', () => {
+  it('creates the "default" channel named "Pavora" and shows foreground notifications silently, without a badge', async () => {
+    resetNotificationsForTests();
+    expect(await enablePushNotifications()).toBe(true);
+    expect(platform.control.channels).toEqual([{ id: 'default', name: 'Pavora' }]);
+    expect(platform.control.foregroundPresentation()).toEqual({ banner: true, sound: false, badge: false });
+  });
+
+  it('creates the channel even when the permission is then refused', async () => {
+    platform.control.setNotificationPermission('denied');
+    expect(await enablePushNotifications()).toBe(false);
+    expect(platform.control.channels).toEqual([{ id: 'default', name: 'Pavora' }]);
+  });
+
   it('registers the push token once', async () => {
     const pushes = () => server.state.requests().filter((r) => r === PUSH).length;
     const before = pushes();

@@ -1,5 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { api } from '../api';
@@ -13,6 +14,7 @@ import { resetReconciliationForTests } from '../sync/reconcile';
 import { bus } from './bus';
 import { createQueryClient } from './queryClient';
 import { allowsCaptureRotation, Root } from './Root';
+import { useHideTabBar } from './tabBarVisibility';
 import { TAB_SCREENS, TABS, type TabKey, type TabScreenProps } from './tabScreens';
 
 const node = () => getPlatform() as NodePlatform;
@@ -317,6 +319,44 @@ describe('offline banner', () => {
       queries.mockRestore();
     } finally {
       jest.useRealTimers();
+    }
+  });
+});
+
+describe('the back key and the tab bar', () => {
+  test('the guide on the Points tab closes on Back; on a tab root the system takes Back', async () => {
+    signedIn();
+    await renderRoot();
+    await fireEvent.press(screen.getByLabelText('Points tab'));
+    await fireEvent.press(screen.getByText('open guide from rewards'));
+    expect(screen.getByTestId('earnings-guide')).toBeTruthy();
+    let taken = false;
+    await act(async () => {
+      taken = node().back.press();
+    });
+    expect(taken).toBe(true);
+    expect(screen.getByTestId('probe-rewards')).toBeTruthy();
+    await act(async () => {
+      taken = node().back.press();
+    });
+    expect(taken).toBe(false);
+  });
+
+  test('a screen may hide the tab bar while it must not be left by a tap (Drive Mode scanning)', async () => {
+    function Scanning() {
+      const [armed, setArmed] = useState(true);
+      useHideTabBar(armed);
+      return <Text onPress={() => setArmed(false)}>{armed ? 'stop scanning' : 'not scanning'}</Text>;
+    }
+    TAB_SCREENS.capture = Scanning;
+    try {
+      signedIn();
+      await renderRoot();
+      expect(screen.queryByTestId('tab-bar')).toBeNull();
+      await fireEvent.press(screen.getByText('stop scanning'));
+      expect(screen.getByTestId('tab-bar')).toBeTruthy();
+    } finally {
+      TAB_SCREENS.capture = propsProbe('capture');
     }
   });
 });

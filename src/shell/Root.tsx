@@ -7,11 +7,14 @@ import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { SuspendedScreen } from '../onboarding/SuspendedScreen';
 import { TermsUpdateScreen } from '../onboarding/TermsUpdateScreen';
 import { clock, getPlatform } from '../platform';
+import { handleSystemBack } from './backStack';
 import { reconcileServerSubmissions, useAuthStore, wakeSync } from './engines';
 import { OfflineBanner } from './OfflineBanner';
 import { TabBar } from './TabBar';
+import { useTabBarHidden } from './tabBarVisibility';
 import { TAB_SCREENS, type TabKey } from './tabScreens';
 import { colors } from './theme';
+import { useBackAction } from './useBackAction';
 
 export const DEFAULT_CITY_SLUG = 'calgary';
 export const TAB_BAR_REFRESH_DELAY_MS = 500;
@@ -79,6 +82,11 @@ function useOrientationPolicy(allowRotation: boolean): void {
   }, [allowRotation]);
 }
 
+/** The system back action closes the innermost open thing; on a tab root it is the system's. */
+function useSystemBack(): void {
+  useEffect(() => getPlatform().back.subscribe(handleSystemBack), []);
+}
+
 /** Chooses between onboarding, the account-block screens and the six tabs. */
 export function Root() {
   const step = useAuthStore((state) => state.step);
@@ -95,6 +103,8 @@ export function Root() {
   const accountBlocked = suspended === true || termsPending;
   useOrientationPolicy(allowsCaptureRotation({ onboardingComplete: onboarded, tab, accountBlocked }));
   useForegroundQueue(onboarded);
+  useSystemBack();
+  const tabBarHidden = useTabBarHidden();
 
   // The bar is rebuilt a moment after each tab change, once the new screen has laid itself out.
   useEffect(() => {
@@ -110,6 +120,8 @@ export function Root() {
   const openGuide = useCallback(() => setGuideOpen(true), []);
   const closeGuide = useCallback(() => setGuideOpen(false), []);
   const onFirstMission = useCallback(() => setTab('map'), []);
+  const guideShown = onboarded && !accountBlocked && tab === 'rewards' && guideOpen;
+  useBackAction(guideShown, closeGuide);
 
   if (!onboarded) {
     return (
@@ -136,16 +148,20 @@ export function Root() {
   const citySlug = homeCity?.slug || DEFAULT_CITY_SLUG;
   const Screen = TAB_SCREENS[tab];
   return (
-    <SafeAreaView style={styles.fill} edges={['top', 'right', 'left']} testID="tabs-root">
+    <SafeAreaView
+      style={styles.fill}
+      edges={tabBarHidden ? ['top', 'right', 'bottom', 'left'] : ['top', 'right', 'left']}
+      testID="tabs-root"
+    >
       <OfflineBanner />
       <View style={styles.fill}>
-        {tab === 'rewards' && guideOpen ? (
+        {guideShown ? (
           <EarningsGuideScreen onBack={closeGuide} />
         ) : (
           <Screen key={tab} citySlug={citySlug} onUiChange={onUiChange} onOpenEarningsGuide={openGuide} />
         )}
       </View>
-      <TabBar key={`${tab}:${refresh}`} current={tab} onSelect={setTab} />
+      {tabBarHidden ? null : <TabBar key={`${tab}:${refresh}`} current={tab} onSelect={setTab} />}
     </SafeAreaView>
   );
 }

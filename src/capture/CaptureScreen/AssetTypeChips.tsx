@@ -1,6 +1,6 @@
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { AnimatedPressable } from '../../shell/controls';
+import { Chip } from '../../shell/controls';
 import type { AssetType } from '../assetTypes';
 import { PHYSICAL_CITATION_COPY, PHYSICAL_CITATION_TYPES } from '../citationTypes';
 import { styles } from './styles';
@@ -27,17 +27,15 @@ export function AssetTypeChips({
         const selected = type === selectedType;
         const label = PHYSICAL_CITATION_COPY[type][labelOf];
         return (
-          <AnimatedPressable
+          <Chip
             key={type}
             testID={`${testIdPrefix}${type}`}
-            accessibilityRole="radio"
+            label={label}
             accessibilityLabel={`${labelPrefix}${label}`}
-            accessibilityState={{ selected, checked: selected }}
+            selected={selected}
             onPress={() => onSelect(type)}
-            style={[styles.chip, selected ? styles.chipSelected : null]}
-          >
-            <Text style={[styles.chipText, selected ? styles.chipTextSelected : null]}>{label}</Text>
-          </AnimatedPressable>
+            overCamera={labelOf === 'assetLabel'}
+          />
         );
       })}
     </View>

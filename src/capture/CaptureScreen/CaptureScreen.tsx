@@ -5,7 +5,7 @@ import { spacing } from '../../shell/theme';
 import { useSettingsStore } from '../../store/settingsStore';
 import { captureControlPositions, landscapeCaptureControlPositions } from '../cameraLayout';
 import { CAPTURE_PAUSED_TEXT } from '../captureScreenRules';
-import { DriveModeScreen } from '../../drive/DriveModeScreen';
+import { LazyDriveModeScreen } from '../../drive/lazyDriveModeScreen';
 import { ConfirmPanel } from './ConfirmPanel';
 import { PermissionCheckView, PermissionRequestView } from './PermissionViews';
 import { RetakeBanner } from './RetakeBanner';
@@ -34,7 +34,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
   const landscape = landscapeCaptureControlPositions(height);
   const isLandscape = width > height;
 
-  if (flow.driveOpen) return <DriveModeScreen onExit={flow.closeDrive} />;
+  if (flow.driveOpen) return <LazyDriveModeScreen onExit={flow.closeDrive} />;
 
   if (isModuleKilled('capture')) {
     return (

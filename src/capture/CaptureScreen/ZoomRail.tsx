@@ -25,7 +25,7 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
         accessibilityState={{ disabled: atMost }}
         disabled={atMost}
         onPress={onZoomIn}
-        style={[styles.railButton, atMost ? styles.dimmed : null]}
+        style={[styles.railButton, styles.railButtonTop, atMost ? styles.dimmed : null]}
       >
         <Text style={styles.railButtonText}>+</Text>
       </AnimatedPressable>
@@ -50,7 +50,7 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
         {...trackHandlers}
       >
         <View style={styles.trackLine} pointerEvents="none" />
-        <Text style={styles.trackLabel} pointerEvents="none">
+        <Text style={styles.trackLabel} pointerEvents="none" maxFontSizeMultiplier={1.3}>
           {zoomTrackLabel(zoom)}
         </Text>
       </View>
@@ -61,7 +61,7 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
         accessibilityState={{ disabled: atLeast }}
         disabled={atLeast}
         onPress={onZoomOut}
-        style={[styles.railButton, atLeast ? styles.dimmed : null]}
+        style={[styles.railButton, styles.railButtonBottom, atLeast ? styles.dimmed : null]}
       >
         <Text style={styles.railButtonText}>{'\u2212'}</Text>
       </AnimatedPressable>

@@ -23,6 +23,7 @@ import { DialogHost } from '../../shell/controls';
 import { getDb } from '../../store/db';
 import { handleCaptureCompleted } from '../../sync/intake';
 import { capturesDirectory, emitUploadPressure, setQueueOwner } from '../../sync/model';
+import { handleSystemBack } from '../../shell/backStack';
 import { DriveModeScreen } from './DriveModeScreen';
 
 /**
@@ -345,6 +346,22 @@ describe('armed', () => {
     await waitFor(() => expect(screen.getByText('9 km/h')).toBeTruthy());
   });
 
+  test('the status line and the speed tile agree about GPS as a fix goes stale and comes back', async () => {
+    node.control.setPosition(CALGARY);
+    await openScreen();
+    await arm();
+    await waitFor(() => expect(status()).toBe('Active · camera and GPS are live'));
+    expect(screen.getByText('43 km/h')).toBeTruthy();
+    for (let i = 0; i < 40; i += 1) cameraStub.queue(null);
+    const armedAt = clock.now();
+    while (clock.now() < armedAt + 17_000) await advance(500);
+    expect(screen.getByText('GPS WAIT')).toBeTruthy();
+    expect(status()).toBe('Camera live · still waiting for GPS. Move outdoors and enable Precise Location.');
+    node.control.movePosition({ ...CALGARY, speed: 2.5 });
+    await waitFor(() => expect(screen.getByText('9 km/h')).toBeTruthy());
+    expect(status()).toBe('Active · camera and GPS are live');
+  });
+
   test('the same text is refused 19 minutes after it was queued and kept again after 20', async () => {
     node.control.setPosition(CALGARY);
     await openScreen();
@@ -589,5 +606,35 @@ describe('stopping and failures', () => {
     );
     expect((await files().getInfo(copy)).exists).toBe(false);
     expect(rows()).toHaveLength(2);
+  });
+});
+
+describe('the back key', () => {
+  const pressBack = () => act(async () => void handleSystemBack());
+
+  test('not scanning it returns to Capture', async () => {
+    const onExit = await openScreen();
+    await pressBack();
+    expect(onExit).toHaveBeenCalledTimes(1);
+  });
+
+  test('while scanning it asks first: Back again keeps scanning, "Stop" stops', async () => {
+    const onExit = await openScreen();
+    await arm();
+    await pressBack();
+    const dialog = within(screen.getByTestId('app-dialog'));
+    expect(dialog.getByText('Stop Drive Mode?')).toBeTruthy();
+    // Back on the question is its "Keep scanning".
+    await pressBack();
+    expect(screen.queryByTestId('app-dialog')).toBeNull();
+    expect(badge()).toBe('SCANNING');
+
+    await pressBack();
+    await fireEvent.press(within(screen.getByTestId('app-dialog')).getByLabelText('Stop'));
+    expect(badge()).toBe('READY');
+    expect(status()).toBe('Drive Mode stopped.');
+    expect(onExit).not.toHaveBeenCalled();
+    await pressBack();
+    expect(onExit).toHaveBeenCalledTimes(1);
   });
 });

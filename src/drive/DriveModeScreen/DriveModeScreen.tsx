@@ -1,7 +1,12 @@
-import { useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { showDialog } from '../../platform';
+import { useBackAction } from '../../shell/useBackAction';
+import { useHideTabBar } from '../../shell/tabBarVisibility';
+
 import { DriveCamera, type DriveCameraHandle } from './DriveCamera';
+import { STOP_DIALOG } from './driveModeCopy';
 import { DriveControls, DriveHeader, DriveStats } from './DriveModeParts';
 import type { DriveScanDevices } from './driveScan';
 import { useDriveMode } from './useDriveMode';
@@ -19,6 +24,24 @@ export function DriveModeScreen({ onExit }: DriveModeScreenProps) {
     [],
   );
   const drive = useDriveMode(devices);
+  const { armed, onStopPress } = drive;
+  // While scanning, the tab bar is away and Back asks first; not scanning, Back is "BACK".
+  useHideTabBar(armed);
+  const onSystemBack = useCallback(() => {
+    if (!armed) {
+      onExit();
+      return;
+    }
+    showDialog({
+      title: STOP_DIALOG.title,
+      message: STOP_DIALOG.message,
+      buttons: [
+        { text: STOP_DIALOG.keep, style: 'cancel' },
+        { text: STOP_DIALOG.stop, style: 'destructive', onPress: onStopPress },
+      ],
+    });
+  }, [armed, onExit, onStopPress]);
+  useBackAction(true, onSystemBack);
   return (
     <View style={styles.screen} testID="drive-mode-screen">
       <DriveCamera ref={cameraRef} onReady={drive.onCameraReady} onError={drive.onCameraError} />

@@ -38,3 +38,11 @@ export const ARM_DIALOG = Object.freeze({
 });
 
 export const KEEP_AWAKE_TAG = 'pavora-drive-mode';
+
+/** Asked when the back key is pressed while scanning: a scan never ends without the Virav knowing. */
+export const STOP_DIALOG = Object.freeze({
+  title: 'Stop Drive Mode?',
+  message: 'Scanning stops and no more frames are kept. Frames already queued still upload.',
+  keep: 'Keep scanning',
+  stop: 'Stop',
+});

@@ -64,15 +64,36 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
   const [activating, setActivatingValue] = useState(false);
   const activatingRef = useRef(false);
   const [cameraReady, setCameraReadyValue] = useState(false);
-  const [gpsLive, setGpsLive] = useState(false);
+  const [gpsLive, setGpsLiveValue] = useState(false);
   const [cooling, setCoolingValue] = useState(false);
-  const [status, setStatus] = useState<string>(DRIVE_STATUS.starting);
+  const [status, setStatusValue] = useState<string>(DRIVE_STATUS.starting);
+  const statusRef = useRef<string>(DRIVE_STATUS.starting);
   const [speedKmh, setSpeedKmh] = useState(0);
   const [counters, setCounters] = useState<DriveCounters>(NO_COUNTS);
   const cameraRef = useRef(camera);
   useEffect(() => {
     cameraRef.current = camera;
   });
+
+  const setStatus = useCallback((text: string) => {
+    statusRef.current = text;
+    setStatusValue(text);
+  }, []);
+  // The status line and the speed tile must tell the same about GPS: a fix that went stale turns
+  // "camera and GPS are live" into the waiting text, and a fix coming back turns it round again.
+  const setGpsLive = useCallback(
+    (live: boolean) => {
+      setGpsLiveValue(live);
+      const shown = statusRef.current;
+      if (!live && (shown === DRIVE_STATUS.firstFix || shown === DRIVE_STATUS.cooled)) {
+        setStatus(DRIVE_STATUS.gpsWait);
+      }
+      if (live && (shown === DRIVE_STATUS.gpsWait || shown === DRIVE_STATUS.noCurrentFix)) {
+        setStatus(DRIVE_STATUS.firstFix);
+      }
+    },
+    [setStatus],
+  );
 
   const setArmed = useCallback((value: boolean) => {
     sessionRef.current.armed = value;
@@ -94,7 +115,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
       setCooling(false);
       setStatus(message);
     },
-    [setArmed, setCooling],
+    [setArmed, setCooling, setStatus],
   );
 
   // Shown: keep the screen on, follow the queue pressure, stop when the app leaves the foreground.
@@ -177,7 +198,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
       clock().clearInterval(tick);
       removeWatch?.();
     };
-  }, [armed, setCooling, stop]);
+  }, [armed, setCooling, setGpsLive, setStatus, stop]);
 
   const arm = useCallback(async () => {
     const session = sessionRef.current;
@@ -215,7 +236,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
     } finally {
       setActivating(false);
     }
-  }, [setActivating, setArmed, setCooling]);
+  }, [setActivating, setArmed, setCooling, setGpsLive, setStatus]);
 
   const onArmPress = useCallback(() => {
     if (activatingRef.current || !sessionRef.current.cameraReady) return;
@@ -231,7 +252,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
         { text: ARM_DIALOG.activate, onPress: () => void arm() },
       ],
     });
-  }, [arm]);
+  }, [arm, setStatus]);
 
   const onStopPress = useCallback(() => stop(), [stop]);
 
@@ -239,7 +260,7 @@ export function useDriveMode(camera: DriveScanDevices): DriveMode {
     sessionRef.current.cameraReady = true;
     setCameraReadyValue(true);
     setStatus(DRIVE_STATUS.cameraReady);
-  }, []);
+  }, [setStatus]);
 
   const onCameraError = useCallback(
     (message: string) => {

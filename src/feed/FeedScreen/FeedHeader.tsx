@@ -1,7 +1,6 @@
-import { Platform, Switch, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 
-import { AnimatedPressable } from '../../shell/controls';
-import { colors } from '../../shell/theme';
+import { AnimatedPressable, ThemedSwitch } from '../../shell/controls';
 import { titleCase } from '../submissionDisplay';
 import { BROWSER_WIFI_NOTE, wifiRuleHoldsUploads } from './feedRules';
 import { ProgressTiles } from './ProgressTiles';
@@ -26,12 +25,11 @@ export function FeedHeader({ feed }: { feed: FeedScreenState }) {
       </AnimatedPressable>
       <View style={styles.row}>
         <Text style={styles.rowText}>Upload on WiFi only</Text>
-        <Switch
+        <ThemedSwitch
           testID="feed-wifi-only"
           accessibilityLabel="Upload on WiFi only"
           value={feed.wifiOnly}
           onValueChange={feed.onWifiOnly}
-          trackColor={{ true: colors.accent, false: colors.border }}
         />
       </View>
       {Platform.OS === 'web' ? (

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Modal, Text, View } from 'react-native';
 import type { Submission } from '../../sync';
 import { AnimatedPressable } from '../../shell/controls';
 import { colors } from '../../shell/theme';
+import { useBackAction } from '../../shell/useBackAction';
 import {
   canDisplayCitationClassification,
   captureTypeLabel,
@@ -21,6 +22,8 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
   const name = displayEntityName(row);
   const stateCopy = submissionStateCopy(row.state);
   const copy = canDisplayCitationClassification(row) ? presenceKindCopy(citationKind(row)) : null;
+  // The browser's Back closes it; on the phone the modal's own request-close does.
+  useBackAction(true, onClose);
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>

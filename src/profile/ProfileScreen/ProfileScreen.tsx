@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { EarningsGuideScreen } from '../../onboarding/EarningsGuideScreen';
+import { useBackAction } from '../../shell/useBackAction';
 import { SettingsScreen } from '../SettingsScreen/SettingsScreen';
 import { ProfileBody } from './ProfileBody';
 
@@ -8,7 +9,11 @@ import { ProfileBody } from './ProfileBody';
 export function ProfileScreen() {
   const [settingsShown, setSettingsShown] = useState(false);
   const [guideShown, setGuideShown] = useState(false);
+  // Settings registers its own back action while shown.
+  useBackAction(guideShown, () => setGuideShown(false));
   if (settingsShown) return <SettingsScreen onBack={() => setSettingsShown(false)} />;
   if (guideShown) return <EarningsGuideScreen onBack={() => setGuideShown(false)} />;
-  return <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />;
+  return (
+    <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />
+  );
 }

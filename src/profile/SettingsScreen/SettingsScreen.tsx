@@ -1,11 +1,13 @@
 import { useState, type ComponentType } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { EarningsGuideScreen } from '../../onboarding/EarningsGuideScreen';
 import { OnboardingWalkthrough } from '../../onboarding/OnboardingWalkthrough';
 import { titleCase } from '../../feed/submissionDisplay';
 import { onboardingCopy } from '../../onboarding/onboardingCopy';
+import { BackButton } from '../../shell/controls';
 import { colors, fonts, spacing } from '../../shell/theme';
+import { useBackAction } from '../../shell/useBackAction';
 import { ListRow } from './settingsControls';
 import { SETTINGS_SECTIONS, type SectionKey } from './settingsCopy';
 import { AccountSection } from './sections/AccountSection';
@@ -33,6 +35,11 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   const [open, setOpen] = useState<SectionKey | null>(null);
   const [replaying, setReplaying] = useState(false);
   const [guideShown, setGuideShown] = useState(false);
+  // Opened one at a time over Settings, so Back closes the one open, then Settings itself.
+  useBackAction(true, onBack);
+  useBackAction(open !== null, () => setOpen(null));
+  useBackAction(replaying, () => setReplaying(false));
+  useBackAction(guideShown, () => setGuideShown(false));
 
   if (replaying) return <OnboardingWalkthrough mode="replay" onDone={() => setReplaying(false)} />;
   if (guideShown) return <EarningsGuideScreen onBack={() => setGuideShown(false)} />;
@@ -41,15 +48,10 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   const Section = open ? SECTION_VIEWS[open] : null;
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="settings-screen">
-      <Pressable
+      <BackButton
         onPress={open ? () => setOpen(null) : onBack}
-        accessibilityRole="button"
         accessibilityLabel={open ? 'Back to settings list' : 'Back to profile'}
-        hitSlop={12}
-        style={styles.back}
-      >
-        <Text style={styles.backText}>Back</Text>
-      </Pressable>
+      />
       <Text style={styles.heading} accessibilityRole="header">
         {section ? titleCase(section.label) : 'Settings'}
       </Text>
@@ -89,7 +91,11 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing(4), paddingBottom: spacing(10) },
-  back: { alignSelf: 'flex-start', paddingVertical: spacing(1) },
-  backText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
-  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 26, marginTop: spacing(2), marginBottom: spacing(2) },
+  heading: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 26,
+    marginTop: spacing(1),
+    marginBottom: spacing(2),
+  },
 });

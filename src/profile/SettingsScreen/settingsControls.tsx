@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { titleCase } from '../../feed/submissionDisplay';
-import { GlowCard, type GlowAccent } from '../../shell/controls';
+import { GlowCard, ThemedSwitch, touchTarget, type GlowAccent } from '../../shell/controls';
 import { colors, fonts, spacing } from '../../shell/theme';
 
 /** A bold label, a dim subtitle, and a switch whose accessibility label is the label. */
@@ -23,12 +23,7 @@ export function ToggleRow({
         <Text style={styles.toggleLabel}>{label}</Text>
         <Text style={styles.dim}>{subtitle}</Text>
       </View>
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: colors.accent, false: colors.border }}
-      />
+      <ThemedSwitch accessibilityLabel={label} value={value} onValueChange={onChange} />
     </View>
   );
 }
@@ -118,7 +113,11 @@ export function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: disabled === true }}
-      style={({ pressed }) => [styles.action, pressed ? styles.pressed : null, disabled ? styles.disabled : null]}
+      style={({ pressed }) => [
+        styles.action,
+        pressed ? styles.pressed : null,
+        disabled ? styles.disabled : null,
+      ]}
     >
       <Text style={[styles.actionText, tone === 'danger' ? { color: colors.danger } : null]}>{label}</Text>
     </Pressable>
@@ -144,7 +143,13 @@ const styles = StyleSheet.create({
   toggleLabel: { color: colors.text, fontWeight: '700', fontSize: 15 },
   dim: { color: colors.textDim, fontSize: 13, lineHeight: 18, marginTop: 2 },
   card: { marginTop: spacing(3) },
-  cardLabel: { color: colors.textDim, fontSize: 11, fontWeight: '700', letterSpacing: 1, marginBottom: spacing(2) },
+  cardLabel: {
+    color: colors.textDim,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginBottom: spacing(2),
+  },
   note: { color: colors.textDim, fontSize: 13, lineHeight: 18, marginTop: spacing(2) },
   subHeading: { color: colors.text, fontFamily: fonts.display, fontSize: 16, marginTop: spacing(6) },
   listRow: {
@@ -158,6 +163,8 @@ const styles = StyleSheet.create({
   chevron: { color: colors.textDim, fontSize: 22 },
   pressed: { opacity: 0.82 },
   action: {
+    ...touchTarget,
+    justifyContent: 'center',
     marginTop: spacing(3),
     paddingVertical: spacing(3),
     paddingHorizontal: spacing(4),

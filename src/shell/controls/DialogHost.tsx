@@ -9,6 +9,7 @@ import {
   type OpenDialog,
 } from '../../platform/inAppDialogs';
 import type { DialogButton } from '../../platform/dialogs';
+import { useBackAction } from '../useBackAction';
 import { colors, fonts, spacing } from '../theme';
 
 interface Focusable {
@@ -28,7 +29,15 @@ export function DialogHost() {
 
 function DialogView({ dialog }: { dialog: OpenDialog }) {
   const buttonRefs = useRef<(Focusable | null)[]>([]);
-  const press = useCallback((button: DialogButton | null) => answerInAppDialog(dialog.id, button), [dialog.id]);
+  const press = useCallback(
+    (button: DialogButton | null) => answerInAppDialog(dialog.id, button),
+    [dialog.id],
+  );
+  // Back stands for the cancel button, as on the phone's system dialog; with none it does nothing.
+  useBackAction(true, () => {
+    const fallback = dismissButton(dialog);
+    if (fallback) press(fallback);
+  });
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -138,7 +147,13 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontFamily: fonts.display, fontSize: 18 },
   message: { color: colors.textDim, fontSize: 15, lineHeight: 21 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2), marginTop: spacing(2) },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing(2),
+    marginTop: spacing(2),
+  },
   button: { paddingVertical: spacing(2), paddingHorizontal: spacing(3), borderRadius: 8 },
   buttonPressed: { backgroundColor: colors.border },
   buttonText: { color: colors.accent, fontSize: 15, fontWeight: '600' },

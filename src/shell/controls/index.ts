@@ -4,3 +4,8 @@ export { GlowCard, type GlowAccent, type GlowCardProps } from './GlowCard';
 export { Shimmer, type ShimmerProps } from './Shimmer';
 export { MessageScreen, type MessageScreenProps } from './MessageScreen';
 export { DialogHost } from './DialogHost';
+export { BackButton, type BackButtonProps } from './BackButton';
+export { Chip, type ChipProps } from './Chip';
+export { ThemedSwitch, type ThemedSwitchProps } from './ThemedSwitch';
+export { MIN_TOUCH_TARGET, touchTarget } from './touchTarget';
+export { Obscured, type ObscuredProps } from './Obscured';

@@ -1,8 +1,9 @@
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { PHYSICAL_CITATION_COPY, PHYSICAL_CITATION_TYPES } from '../../../capture/citationTypes';
 import { titleCase } from '../../../feed/submissionDisplay';
-import { colors, spacing } from '../../../shell/theme';
+import { Chip } from '../../../shell/controls';
+import { spacing } from '../../../shell/theme';
 import { useSettingsStore } from '../../../store/settingsStore';
 import { Note, SettingsCard, ToggleRow, settingsStyles } from '../settingsControls';
 import { CAPTURE_TEXTS } from '../settingsCopy';
@@ -23,21 +24,18 @@ export function CaptureSection() {
       </SettingsCard>
       <SettingsCard>
         <Text style={settingsStyles.strong}>{titleCase(CAPTURE_TEXTS.defaultTypeTitle)}</Text>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup">
           {PHYSICAL_CITATION_TYPES.map((type) => {
             const label = PHYSICAL_CITATION_COPY[type].assetLabel;
             const selected = defaultType === type;
             return (
-              <Pressable
+              <Chip
                 key={type}
+                label={label}
+                selected={selected}
                 onPress={() => updateLocal({ defaultAssetType: type })}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
                 accessibilityLabel={`Default type ${label}`}
-                style={[styles.chip, selected ? styles.chipOn : null]}
-              >
-                <Text style={[styles.chipText, selected ? styles.chipTextOn : null]}>{label}</Text>
-              </Pressable>
+              />
             );
           })}
         </View>
@@ -66,15 +64,5 @@ export function CaptureSection() {
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing(2), marginTop: spacing(3) },
-  chip: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 999,
-    paddingHorizontal: spacing(3),
-    paddingVertical: spacing(2),
-  },
-  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipText: { color: colors.text, fontSize: 13, fontWeight: '600' },
-  chipTextOn: { color: colors.bg },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing(2), marginTop: spacing(2) },
 });

@@ -9,10 +9,7 @@ import { CardLabel, Note, SettingsCard, ToggleRow } from '../settingsControls';
 import { NOTIFICATION_TEXTS } from '../settingsCopy';
 
 type NotificationToggle =
-  | 'notify_bounties'
-  | 'notify_smart_opportunities'
-  | 'notify_streak_reminders'
-  | 'notify_level_events';
+  'notify_bounties' | 'notify_smart_opportunities' | 'notify_streak_reminders' | 'notify_level_events';
 
 /**
  * Turning an alert on first makes sure the phone may show notifications (permission, channel,
