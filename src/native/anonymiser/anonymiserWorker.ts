@@ -167,9 +167,23 @@ const browserEngines: AnonymiserEngines = {
 };
 
 scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
-  const { id, jpeg, quality } = event.data;
+  const { id, jpeg, quality, bareDetector } = event.data;
   let reply: AnonymiseReply;
   try {
+    if (bareDetector) {
+      const image = await browserEngines.decode(new Uint8Array(jpeg));
+      const faces = await browserEngines.findFaces(
+        rgbView(image, { left: 0, top: 0, width: image.width, height: image.height }),
+      );
+      scope.postMessage({
+        id,
+        ok: true,
+        jpeg: null,
+        faces: faces.length,
+        plates: 0,
+      } satisfies AnonymiseReply);
+      return;
+    }
     const result = await anonymiseJpeg(new Uint8Array(jpeg), quality, browserEngines);
     const out = result.jpeg
       ? (result.jpeg.buffer.slice(

@@ -12,6 +12,8 @@ export interface AnonymiseRequest {
   id: number;
   jpeg: ArrayBuffer;
   quality: number;
+  /** For the benchmark: only decode and one detector call on the whole photo, nothing written. */
+  bareDetector?: boolean;
 }
 
 /** The worker's answer: the rewritten photo (null when nothing was found), or what failed. */
