@@ -32,28 +32,14 @@ export interface AnonymisedJpeg {
   plates: number;
 }
 
-/** The face detector looks at views of at most this many pixels on their longer side. */
-export const FACE_VIEW_MAX_SIDE = 1024;
-/** Photos larger than this on their longer side are also searched in four overlapping quarters. */
-export const TILED_ABOVE_PX = 1600;
-const TILE_OVERLAP = 0.15;
-
 /**
- * The views the face detector sees: the whole photo and, for a large photo, its four quarters
- * with some overlap, so a face that is small in a 12-megapixel photo is still a face to the
- * detector after scaling.
+ * The face detector looks at the whole photo scaled to at most this many pixels on its longer
+ * side (the SSD itself works at 512 × 512). Searching quarters of a large photo as well cost four
+ * more detector calls and, measured, found no face that the whole photo missed
+ * (test/measurements/detectorComparison.ts): a face below about a fortieth of the photo's width
+ * is too small for this detector either way.
  */
-export function faceViewBoxes(width: number, height: number): PixelBox[] {
-  const whole = { left: 0, top: 0, width, height };
-  if (Math.max(width, height) <= TILED_ABOVE_PX) return [whole];
-  const tileWidth = Math.ceil((width / 2) * (1 + TILE_OVERLAP));
-  const tileHeight = Math.ceil((height / 2) * (1 + TILE_OVERLAP));
-  const boxes = [whole];
-  for (const top of [0, height - tileHeight])
-    for (const left of [0, width - tileWidth])
-      boxes.push({ left, top, width: tileWidth, height: tileHeight });
-  return boxes;
-}
+export const FACE_VIEW_MAX_SIDE = 1024;
 
 /** A part of the photo, scaled down by averaging to at most `maxSide` pixels on its longer side. */
 export function rgbView(image: RgbaImage, box: PixelBox, maxSide = FACE_VIEW_MAX_SIDE): RgbView {
@@ -113,7 +99,7 @@ export function squareFace(face: PixelBox): PrivacyRegion {
   return { kind: 'face', left: centreX - side / 2, top: centreY - side / 2, width: side, height: side };
 }
 
-/** Faces found in more than one view are one face: the larger box stands. */
+/** Boxes that mostly cover each other are one face: the larger box stands. */
 function distinct(regions: PrivacyRegion[]): PrivacyRegion[] {
   const kept: PrivacyRegion[] = [];
   for (const region of [...regions].sort((a, b) => b.width * b.height - a.width * a.height)) {
@@ -139,11 +125,8 @@ export async function findPrivacyRegions(
   image: RgbaImage,
   engines: AnonymiserEngines,
 ): Promise<PrivacyRegion[]> {
-  const faces: PixelBox[] = [];
-  for (const box of faceViewBoxes(image.width, image.height)) {
-    const view = rgbView(image, box);
-    for (const face of await engines.findFaces(view)) faces.push(inPhoto(view, face));
-  }
+  const view = rgbView(image, { left: 0, top: 0, width: image.width, height: image.height });
+  const faces = (await engines.findFaces(view)).map((face) => inPhoto(view, face));
   return privacyRegions(faces, await engines.readWords(image));
 }
 

@@ -43,7 +43,8 @@ function union(boxes: readonly PixelBox[]): PixelBox {
  * at the same height and ends less than about a word-height before it begins.
  */
 export function linesOfWords(words: readonly TextLineBox[]): TextLineBox[][] {
-  const sorted = words.filter((w) => w.text.trim()).sort((a, b) => a.left - b.left);
+  // Stray marks ("|" off a plate's border) are not words.
+  const sorted = words.filter((w) => /[\p{L}\p{N}]/u.test(w.text)).sort((a, b) => a.left - b.left);
   const lines: TextLineBox[][] = [];
   for (const word of sorted) {
     const centre = word.top + word.height / 2;
@@ -77,7 +78,9 @@ export function plateRegions(words: readonly TextLineBox[]): PrivacyRegion[] {
     for (let i = 0; i + 1 < line.length; i += 1) candidates.push(joined([line[i], line[i + 1]]));
   }
   const found: PrivacyRegion[] = [];
-  for (const candidate of candidates.filter(isPlateShaped)) {
+  // The largest reading of a plate stands: "AB12" alone is plate-shaped too, but "AB12 CDE" is the plate.
+  const plates = candidates.filter(isPlateShaped).sort((a, b) => b.width * b.height - a.width * a.height);
+  for (const candidate of plates) {
     if (found.some((region) => overlapShare(region, candidate) > 0.5)) continue;
     found.push({
       kind: 'plate',
