@@ -43,8 +43,8 @@ function union(boxes: readonly PixelBox[]): PixelBox {
  * at the same height and ends less than about a word-height before it begins.
  */
 export function linesOfWords(words: readonly TextLineBox[]): TextLineBox[][] {
-  // Stray marks ("|" off a plate's border) are not words.
-  const sorted = words.filter((w) => /[\p{L}\p{N}]/u.test(w.text)).sort((a, b) => a.left - b.left);
+  // Stray marks ("|" off a plate's border) are not words; nor is anything without a plate's characters.
+  const sorted = words.filter((w) => /[A-Za-z0-9]/.test(w.text)).sort((a, b) => a.left - b.left);
   const lines: TextLineBox[][] = [];
   for (const word of sorted) {
     const centre = word.top + word.height / 2;
