@@ -4,9 +4,9 @@
  * network is connected, a few minutes per run, and never after the Virav force-stops the app.
  * The browser has nothing of the kind; a page uploads only while it is open.
  */
-export type BackgroundRunResult = 'success' | 'failed';
-
 import type { BackgroundTaskName } from './backgroundTaskNames';
+
+export type BackgroundRunResult = 'success' | 'failed';
 
 export type { BackgroundTaskName } from './backgroundTaskNames';
 

@@ -120,6 +120,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               onAddBrand={flow.addBrandField}
               onRemoveBrand={flow.removeBrandField}
               errorText={flow.errorText}
+              privacyLine={flow.privacyLine}
               onDiscard={flow.onDiscard}
               onSubmit={() => void flow.onSubmit()}
               maxHeight={isLandscape ? Math.max(0, height - 16) : Math.max(300, height - 48)}
