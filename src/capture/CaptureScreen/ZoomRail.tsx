@@ -46,6 +46,10 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
           { name: 'activate', label: 'Reset zoom' },
         ]}
         onAccessibilityAction={onZoomAction}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(zoom * 100)}
+        aria-valuetext={zoomAccessibilityText(zoom)}
         style={styles.track}
         {...trackHandlers}
       >

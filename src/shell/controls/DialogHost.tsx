@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontFamily: fonts.display, fontSize: 18 },
   message: { color: colors.textDim, fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2), marginTop: spacing(2) },
-  button: { paddingVertical: spacing(2), paddingHorizontal: spacing(3), borderRadius: 8 },
+  button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: spacing(3), borderRadius: 8 },
   buttonPressed: { backgroundColor: colors.border },
   buttonText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
   destructive: { color: colors.danger },
