@@ -58,6 +58,8 @@ export async function controlFindings(page: Page): Promise<{ unlabelled: Control
         const parentBox = element.parentElement.getBoundingClientRect();
         if (parentBox.width > box.width) continue;
       }
+      // A link inside a sentence is as tall as its line (the exception every target rule makes).
+      if (style.display === 'inline') continue;
       const label = (
         element.getAttribute('aria-label') ??
         element.getAttribute('placeholder') ??
