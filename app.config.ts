@@ -54,6 +54,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-video',
     // Applies the dark interface style to Android's system bars and root view.
     'expo-system-ui',
+    // Uploads with the app closed (Android's WorkManager needs no manifest entries of the app's own).
+    'expo-background-task',
   ],
   extra: { apiBaseUrl, universalLinkHost },
 });

@@ -7,7 +7,8 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import os from 'node:os';
 import path from 'node:path';
 
-import { androidProjectProblems } from './androidProject';
+import { androidProjectProblems, findBackgroundWorker } from './androidProject';
+import { readAndroidSources } from './androidSources';
 import { profileEnv } from './releaseConfig';
 
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
@@ -15,9 +16,13 @@ const root = path.join(__dirname, '..');
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'pavora-prebuild-'));
 
 try {
-  const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root }).toString().split('\0').filter(Boolean);
+  const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root })
+    .toString()
+    .split('\0')
+    .filter(Boolean);
   for (const file of tracked) {
-    if (existsSync(path.join(root, file))) cpSync(path.join(root, file), path.join(scratch, file), { recursive: true });
+    if (existsSync(path.join(root, file)))
+      cpSync(path.join(root, file), path.join(scratch, file), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
 
@@ -30,7 +35,9 @@ try {
   if (prebuild.status !== 0) {
     const output = `${prebuild.stdout}\n${prebuild.stderr}`;
     if (/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|network|fetch failed|Could not resolve/i.test(output)) {
-      console.log(`Android project check skipped: the template ${TEMPLATE} could not be fetched.\n${output.trim()}`);
+      console.log(
+        `Android project check skipped: the template ${TEMPLATE} could not be fetched.\n${output.trim()}`,
+      );
       process.exit(0);
     }
     console.error(`expo prebuild failed:\n${output}`);
@@ -43,15 +50,26 @@ try {
       cwd: scratch,
       encoding: 'utf8',
     }),
-  ) as { modules: { packageName: string }[] };
+  ) as { modules: { packageName: string; projects?: { sourceDir?: string }[] }[] };
   const linked = resolved.modules.map((module) => module.packageName);
+  // The worker that uploads with the app closed, as Gradle would compile it.
+  const background = findBackgroundWorker(resolved.modules, readAndroidSources);
   const linkHost = env.EXPO_PUBLIC_UNIVERSAL_LINK_HOST ?? '';
-  const problems = androidProjectProblems(manifest, linked, linkHost);
+  const problems = [...androidProjectProblems(manifest, linked, linkHost), ...background.problems];
   if (problems.length > 0) {
-    console.error(`The generated Android project is not releasable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    console.error(
+      `The generated Android project is not releasable:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    );
     process.exit(1);
   }
-  console.log(`Android project of the production profile: ${linked.length} native modules linked, permissions and sign-in links for ${linkHost} as expected.`);
+  console.log(
+    `Android project of the production profile: ${linked.length} native modules linked, permissions and sign-in links for ${linkHost} as expected.`,
+  );
+  if (background.worker) {
+    console.log(
+      `Background uploads: WorkManager worker ${background.worker.workerClass}, network required (${background.worker.networkType}).`,
+    );
+  }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -30,6 +30,10 @@ export interface DevServerSettings {
   magicLinkTtlMs: number;
   /** Only the latest few links of one address stay valid. */
   magicLinksPerAddress: number;
+  /** Sign-in links one e-mail address may be sent per minute. */
+  signInLinkRequestsPerAddressPerMinute: number;
+  /** Sign-in link requests one sender (IP address) may make per minute, for any addresses. */
+  signInLinkRequestsPerClientPerMinute: number;
   /** Development mode: the outbox exists (and only while listening on loopback). */
   developmentMode: boolean;
   /** Changes to the configuration document's point policy (tests, local experiments). */
@@ -48,6 +52,8 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   processingPolls: 0,
   magicLinkTtlMs: 15 * 60 * 1000,
   magicLinksPerAddress: 3,
+  signInLinkRequestsPerAddressPerMinute: 5,
+  signInLinkRequestsPerClientPerMinute: 20,
   developmentMode: true,
   economy: null,
 }) as DevServerSettings;

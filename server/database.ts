@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { generateHandle } from './accounts/handles';
+
 /**
  * The server's state: one SQLite file in the data directory, plus the uploaded photos and
  * avatars as files beside it. The schema is versioned with `PRAGMA user_version`; each step
@@ -143,6 +145,30 @@ export const MIGRATIONS: readonly Migration[] = [
           expires_at INTEGER NOT NULL
         );
       `);
+    },
+  },
+  {
+    version: 3,
+    description: 'a public handle for every account, and the sample accounts set apart',
+    up(db) {
+      db.exec(`
+        ALTER TABLE users ADD COLUMN handle TEXT;
+        ALTER TABLE users ADD COLUMN sample INTEGER NOT NULL DEFAULT 0;
+        CREATE UNIQUE INDEX users_by_handle ON users(handle COLLATE NOCASE);
+      `);
+      // Accounts made before handles existed get one now; a handle already taken is replaced.
+      const rows = db.prepare('SELECT user_id, profile FROM users ORDER BY created_at, rowid').all() as {
+        user_id: string;
+        profile: string;
+      }[];
+      const taken = db.prepare('SELECT 1 FROM users WHERE handle = ? COLLATE NOCASE');
+      const update = db.prepare('UPDATE users SET handle = ?, profile = ? WHERE user_id = ?');
+      for (const row of rows) {
+        const profile = JSON.parse(row.profile) as { handle?: unknown };
+        let handle = typeof profile.handle === 'string' && profile.handle.length > 0 ? profile.handle : null;
+        while (handle === null || taken.get(handle)) handle = generateHandle();
+        update.run(handle, JSON.stringify({ ...profile, handle }), row.user_id);
+      }
     },
   },
 ];

@@ -1,7 +1,9 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -27,8 +29,9 @@ import { registerMapDataRoutes } from './mapData';
 import { registerMapStyle } from './mapStyle';
 import { MAX_FORM_FIELD_BYTES } from './multipart';
 import { registerPageRoutes } from './pages';
+import { installRateLimits } from './rateLimits';
 import { registerScoutBoostRoutes } from './scoutBoost';
-import { registerSubmissionRoutes } from './submissions';
+import { incomingDir, registerSubmissionRoutes } from './submissions';
 
 export { DEFAULT_DEV_SERVER_SETTINGS, type DevServerSettings } from './context';
 export type {
@@ -62,7 +65,10 @@ export interface DevServerOptions {
   /** Start from an empty database: the data directory's earlier state is removed first. */
   fresh?: boolean;
   settings?: Partial<DevServerSettings>;
-  /** How long a request may take to arrive, and how long its connection may stay silent. */
+  /**
+   * `idleMs`: how long a connection may stay silent, mid-request included; `requestMs`: the cap on
+   * the time a whole request may take to arrive, however steadily it moves.
+   */
   timeouts?: { requestMs?: number; idleMs?: number };
 }
 
@@ -77,8 +83,15 @@ export interface DevServer {
   state: DevServerState;
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
-export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * The phone keeps a photo upload going as long as bytes move, down to a poor 2G link: the server
+ * cuts a request only when nothing arrives for a minute, or when it is still arriving after half
+ * an hour.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30 * 60 * 1000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** How often the server looks for requests past their cap (Node's own default is 30 s). */
+const MAX_CAP_CHECK_INTERVAL_MS = 30_000;
 const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Removes what a data directory holds of the server's own state, and nothing else. */
@@ -90,25 +103,85 @@ function emptyDataDir(dataDir: string): void {
     'photos',
     'previews',
     'avatars',
+    'incoming',
   ]) {
     rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
 }
 
+/** Seconds a phone is asked to wait before it sends again an upload that reached the cap. */
+const CAP_RETRY_AFTER_SECONDS = 60;
+
+function rawAnswer(socket: Duplex, status: number, headers: Record<string, string>, body: object): void {
+  const text = JSON.stringify(body);
+  const lines = Object.entries({ ...headers, 'content-type': 'application/json' }).map(
+    ([name, value]) => `${name}: ${value}\r\n`,
+  );
+  socket.write(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}content-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+  );
+}
+
+/**
+ * Requests that fail before a route sees them. One that reaches the cap is answered 503 with
+ * Retry-After, not 408: the phone takes any 4xx but 429 as a refusal and would stop sending the
+ * capture, while the upload may well fit on a better link.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      rawAnswer(
+        socket,
+        503,
+        { 'retry-after': String(CAP_RETRY_AFTER_SECONDS) },
+        {
+          code: 'REQUEST_TOO_SLOW',
+          message: 'The request took longer than the server allows. Send it again.',
+        },
+      );
+    } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+      rawAnswer(
+        socket,
+        431,
+        {},
+        { code: 'HEADERS_TOO_LARGE', message: 'The request headers are too large.' },
+      );
+    } else {
+      rawAnswer(socket, 400, {}, { code: 'BAD_REQUEST', message: 'The request could not be read.' });
+    }
+  }
+  socket.destroy(error);
+}
+
 function createApp(options: DevServerOptions): FastifyInstance {
+  const requestMs = options.timeouts?.requestMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const idleMs = options.timeouts?.idleMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
-    // A body that stops short of its length must not hold a connection for ever.
-    requestTimeout: options.timeouts?.requestMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-    connectionTimeout: options.timeouts?.idleMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    clientErrorHandler: answerClientError,
+    // A body that stops short of its length must not hold a connection for ever: silence ends it
+    // (an idle limit on the socket), and so does the cap on the whole request.
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    http: {
+      requestTimeout: requestMs,
+      headersTimeout: Math.min(60_000, requestMs),
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(MAX_CAP_CHECK_INTERVAL_MS, Math.floor(requestMs / 10)),
+      ),
+    },
     // Idle keep-alive connections end well before the silence limit, announced to the client in
     // the Keep-Alive header, so that limit only ever cuts a request that stalled.
     keepAliveTimeout: 5000,
   });
 
-  // The app sends "content-type: application/json" also on calls without a body.
+  // The app sends "content-type: application/json" also on calls without a body. Every JSON
+  // route reads named fields of an object, so any other JSON value (a list, a text, a number,
+  // null) is refused here, once for all of them.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -116,11 +189,23 @@ function createApp(options: DevServerOptions): FastifyInstance {
       done(null, {});
       return;
     }
-    jsonParser(request, body as string, done);
+    jsonParser(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) {
+        return done(
+          new ReplyError(400, {
+            code: 'BODY_NOT_OBJECT',
+            message: 'The request body must be a JSON object.',
+          }),
+          undefined,
+        );
+      }
+      return done(null, value);
+    });
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-    if (error instanceof ReplyError) return reply.code(error.status).send(error.body);
+    if (error instanceof ReplyError) return reply.code(error.status).headers(error.headers).send(error.body);
     if (error instanceof CaptureRejection)
       return reply.code(error.status).send({ code: error.code, message: error.message });
     if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
@@ -174,6 +259,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const privateDir = options.dataDir ? null : mkdtempSync(path.join(os.tmpdir(), 'pavora-dev-server-'));
   const dataDir = path.resolve(options.dataDir ?? (privateDir as string));
   if (options.fresh) emptyDataDir(dataDir);
+  // Uploads that were still arriving when the server last stopped are of no use to anyone.
+  rmSync(incomingDir(dataDir), { recursive: true, force: true });
   const db = openServerDatabase(dataDir);
   let url = '';
   const ctx: ServerContext = {
@@ -195,6 +282,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       parts: 12,
     },
   });
+  await installRateLimits(app);
   const { faults, seenRoutes } = installFaultControls(app);
   if (options.webRoot && existsSync(options.webRoot) && statSync(options.webRoot).isDirectory()) {
     await serveWebBuild(app, options.webRoot);

@@ -25,6 +25,16 @@ export interface DeviceKeyRecord {
 }
 
 const CHALLENGE_TTL_MS = 5 * 60 * 1000;
+
+/**
+ * An account holds at most this many capture keys in use: one per phone or reinstall, with room
+ * to spare. A key is in use while its phone has registered it lately; the app registers at every
+ * start and sign-in, so a phone still in use keeps its key in use. A key out of use still
+ * verifies its captures (a phone back after months uploads what it queued), and its next
+ * registration puts it back in use.
+ */
+export const MAX_DEVICE_KEYS_IN_USE = 10;
+export const DEVICE_KEY_IN_USE_MS = 90 * 24 * 60 * 60 * 1000;
 const MAX_CHAIN_LENGTH = 10;
 const MAX_CERTIFICATE_CHARS = 16 * 1024;
 
@@ -96,9 +106,16 @@ export function deviceKeyOf(db: ServerDatabase, userId: string, keyId: string): 
 
 export function deviceKeysOf(db: ServerDatabase, userId: string): DeviceKeyRecord[] {
   const rows = db
-    .prepare('SELECT * FROM device_keys WHERE user_id = ? ORDER BY registered_at, rowid')
+    .prepare('SELECT * FROM device_keys WHERE user_id = ? ORDER BY rowid')
     .all(userId) as DeviceKeyRow[];
   return rows.map(recordOf);
+}
+
+function keysInUse(db: ServerDatabase, userId: string, nowMs: number): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ? AND registered_at >= ?')
+    .get(userId, nowMs - DEVICE_KEY_IN_USE_MS) as { n: number };
+  return row.n;
 }
 
 /** A signature by the new key over a challenge this server issued to the account. */
@@ -163,21 +180,33 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
         throw new CaptureRejection(400, 'INVALID_KEY_PROOF', 'The challenge signature does not verify.');
       }
     }
+    // A new key id takes a place of its own; the same id again (a restart, or a proven
+    // replacement of its key) keeps its place.
+    const now = Date.now();
+    if (!known && keysInUse(db, user.userId, now) >= MAX_DEVICE_KEYS_IN_USE) {
+      fail(
+        409,
+        'DEVICE_KEY_LIMIT',
+        `This account already has ${MAX_DEVICE_KEYS_IN_USE} capture keys in use; a key counts until its phone has not registered it for 90 days.`,
+        { limit: MAX_DEVICE_KEYS_IN_USE },
+      );
+    }
     const stored: Record<string, unknown> = { ...registration };
     delete stored.challenge;
     delete stored.challenge_signature;
+    // `registered_at` holds the key's latest registration: what keeps it in use.
     db.prepare(
       `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at, security_level, hardware_backed)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(user_id, key_id) DO UPDATE SET public_key = excluded.public_key,
          registration = excluded.registration, security_level = excluded.security_level,
-         hardware_backed = excluded.hardware_backed`,
+         hardware_backed = excluded.hardware_backed, registered_at = excluded.registered_at`,
     ).run(
       user.userId,
       keyId,
       publicKeyText(key),
       JSON.stringify(stored),
-      Date.now(),
+      now,
       level,
       level === 'software' ? 0 : 1,
     );

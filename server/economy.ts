@@ -2,20 +2,17 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import {
-  SAMPLE_OFFERS,
-  UNKNOWN_OFFER_TITLE,
-  redemptionCode,
-  sampleBadges,
-  sampleLeaderboard,
-} from '../src/api/sampleData';
+import { SAMPLE_OFFERS, UNKNOWN_OFFER_TITLE, cityAt, redemptionCode } from '../src/api/sampleData';
 import type { LedgerEntry, Redemption } from '../src/api/types';
 import type { EconomyPolicy } from '../src/config/configTypes';
 import { authenticate, getUser, saveUser } from './accounts';
+import { badgesOf } from './badges';
+import { businessKeyOf } from './businesses';
 import { serverConfigDocument } from './configuration';
 import type { ServerContext } from './context';
 import { nextCounter, type ServerDatabase } from './database';
 import { bodyOf, fail, paramsOf, queryOf } from './http';
+import { leaderboardOf } from './leaderboard';
 
 /**
  * The point economy, as the configuration document announces it: the first accepted manual
@@ -23,6 +20,8 @@ import { bodyOf, fail, paramsOf, queryOf } from './http';
  * balance, level and streak that accepted captures move. Also the ledger, leaderboard, offers,
  * redemptions, tasks and badges.
  */
+
+export { businessKeyOf } from './businesses';
 
 export type PointsReason =
   'submission_first_business' | 'submission_repeat_business' | 'submission_drive_mode';
@@ -78,24 +77,11 @@ export function streakAfter(lastActiveDay: string | null, streak: number, day: s
   return 1;
 }
 
-/**
- * Which business a capture documents: its first brand name, and for a storefront or a site
- * sign also the place (about 100 m), since one brand has many shops. A capture without a name
- * documents no business of its own.
- */
-export function businessKeyOf(payload: Record<string, unknown>): string | null {
-  const hints = Array.isArray(payload.business_name_hints) ? payload.business_name_hints : [];
-  const named = [...hints, payload.business_name_hint].find(
-    (hint): hint is string => typeof hint === 'string' && hint.trim().length > 0,
-  );
-  if (!named) return null;
-  const name = named.trim().toLowerCase().replace(/\s+/g, ' ');
-  const placed = payload.asset_type === 'storefront' || payload.asset_type === 'site_sign';
+function cityOfPayload(payload: Record<string, unknown>) {
   const gps = payload.gps as { lat?: unknown; lng?: unknown } | undefined;
-  if (placed && gps && typeof gps.lat === 'number' && typeof gps.lng === 'number') {
-    return `${name}@${gps.lat.toFixed(3)},${gps.lng.toFixed(3)}`;
-  }
-  return name;
+  return gps && typeof gps.lat === 'number' && typeof gps.lng === 'number'
+    ? cityAt({ lat: gps.lat, lng: gps.lng })
+    : null;
 }
 
 function captureDayOf(payload: Record<string, unknown>): string {
@@ -155,6 +141,8 @@ export function creditAcceptedSubmission(
   profile.pointsBalance += points;
   profile.stats.accepted_count += 1;
   if (firstForBusiness) profile.stats.first_documented_count += 1;
+  const city = cityOfPayload(payload);
+  if (city && !profile.stats.cities_active.includes(city.name)) profile.stats.cities_active.push(city.name);
   profile.scoutLevel = levelFor(profile.pointsBalance, profile.scoutLevel);
   profile.streakDays = streakAfter(owner.lastActiveDay, profile.streakDays, today);
   owner.lastActiveDay = today;
@@ -200,15 +188,15 @@ export function registerEconomyRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/api/scout/economy/leaderboard', async (request) => {
     const { user } = authenticate(ctx, request);
-    citySlugOf(request);
+    const citySlug = citySlugOf(request);
     const { period } = queryOf(request);
     if (period !== 'weekly' && period !== 'all') fail(400, 'INVALID_PERIOD', 'period is weekly or all.');
-    return sampleLeaderboard(period, user.profile.handle);
+    return leaderboardOf(db, { citySlug, period, sample: user.sample, nowMs: Date.now() });
   });
 
   app.get('/api/scout/profile/badges', async (request) => {
-    authenticate(ctx, request);
-    return sampleBadges(Date.now());
+    const { user } = authenticate(ctx, request);
+    return badgesOf(db, user, economyPolicy(ctx).pioneer_program, Date.now());
   });
 
   app.get('/api/scout/economy/offers', async (request) => {

@@ -16,7 +16,12 @@ let token: string;
 let key: TestCaptureKey;
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, timeouts: { idleMs: 400 } });
+  server = await startDevServer({
+    port: 0,
+    timeouts: { idleMs: 400 },
+    // The link tests below ask for more links at once than a Virav may in a minute.
+    settings: { signInLinkRequestsPerAddressPerMinute: 20, signInLinkRequestsPerClientPerMinute: 100 },
+  });
   token = server.state.signIn('hard@example.test').token;
   key = makeCaptureKey();
   await registerKey(server, token, key);
@@ -146,7 +151,7 @@ describe('uploads', () => {
       `POST /api/scout/settings HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
         'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"public_pro',
     );
-    // The idle limit is 400 ms here; the default for a running server is 30 s.
+    // The idle limit is 400 ms here; the default for a running server is 60 s.
     expect(await closed).toBeLessThan(5000);
     expect((await call(server, 'GET', '/api/scout/settings', { token })).body.public_profile).toBe(true);
   });
@@ -220,6 +225,63 @@ describe('bodies with fields', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(typeof answer.body.code).toBe('string');
+  });
+});
+
+describe('JSON bodies that are not objects', () => {
+  /** Every route that reads a JSON body; the multipart uploads are tested with the uploads. */
+  const JSON_ROUTES: [string, string][] = [
+    ['POST', '/api/scout/auth/magic-link'],
+    ['POST', '/api/scout/auth/exchange'],
+    ['POST', '/api/scout/auth/review-access'],
+    ['POST', '/api/scout/account/accept-terms'],
+    ['POST', '/api/scout/account/sign-out'],
+    ['POST', '/api/scout/account/sign-out-everywhere'],
+    ['POST', '/api/scout/account/delete'],
+    ['PATCH', '/api/scout/profile'],
+    ['POST', '/api/scout/profile/city'],
+    ['POST', '/api/scout/waitlist'],
+    ['PATCH', '/api/scout/settings'],
+    ['POST', '/api/scout/notifications/token'],
+    ['POST', '/api/scout/devices/challenge'],
+    ['POST', '/api/scout/devices/register'],
+    ['POST', '/api/scout/economy/redemptions'],
+    ['POST', '/api/scout/tasks/t1/accept'],
+    ['POST', '/api/scout/tasks/t1/decline'],
+    ['POST', '/api/scout/boost'],
+    ['POST', '/api/scout/reviews/e-1'],
+    ['POST', '/api/scout/reviews/e-1/r-1/vote'],
+    ['POST', '/api/scout/reviews/e-1/r-1/report'],
+  ];
+  const NOT_OBJECTS = ['[]', '[{"email":"a@example.test"}]', '"text"', '42', 'null', 'true'];
+
+  it.each(JSON_ROUTES)(
+    '%s %s answers 400 to a list, a text, a number, null or a boolean',
+    async (method, route) => {
+      for (const raw of NOT_OBJECTS) {
+        const answer = await call(server, method, route, {
+          token,
+          raw,
+          headers: { 'content-type': 'application/json' },
+        });
+        expect({ raw, status: answer.status, code: answer.body.code }).toEqual({
+          raw,
+          status: 400,
+          code: 'BODY_NOT_OBJECT',
+        });
+      }
+      // The session the bodies were sent with is still open: nothing of them was acted on.
+      expect((await call(server, 'GET', '/api/scout/profile', { token })).status).toBe(200);
+    },
+  );
+
+  it('still takes an empty body as an empty object', async () => {
+    const answer = await call(server, 'POST', '/api/scout/devices/challenge', {
+      token,
+      raw: '',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.status).toBe(200);
   });
 });
 
@@ -313,6 +375,55 @@ describe('capture keys', () => {
       headers: { 'idempotency-key': hashOf(image) },
     });
     expect(accepted.status).toBe(200);
+  });
+
+  describe('how many an account holds', () => {
+    const MAX = 10;
+
+    it('takes ten keys in use, refuses an eleventh with DEVICE_KEY_LIMIT, and still takes the known ones again', async () => {
+      const own = server.state.signIn('many-keys@example.test').token;
+      const registerOwn = (json: unknown) =>
+        call(server, 'POST', '/api/scout/devices/register', { token: own, json });
+      const keys = Array.from({ length: MAX }, () => makeCaptureKey());
+      for (const held of keys) expect((await registerOwn(held.registration)).status).toBe(200);
+
+      const eleventh = makeCaptureKey();
+      const refused = await registerOwn(eleventh.registration);
+      expect(refused).toMatchObject({ status: 409, body: { code: 'DEVICE_KEY_LIMIT', limit: MAX } });
+      expect(server.state.deviceKeys('many-keys@example.test')).not.toContain(eleventh.keyId);
+
+      // A phone's restart registers its key again: no new place is taken.
+      expect((await registerOwn(keys[3].registration)).status).toBe(200);
+      // Nor by a proven replacement of the key under a known id.
+      const replacement = makeCaptureKey();
+      const issued = (await call(server, 'POST', '/api/scout/devices/challenge', { token: own })).body
+        .challenge as string;
+      const replaced = await registerOwn({
+        ...replacement.registration,
+        key_id: keys[0].keyId,
+        challenge: issued,
+        challenge_signature: proof(replacement, issued),
+      });
+      expect(replaced.status).toBe(200);
+      expect(server.state.deviceKeys('many-keys@example.test')).toHaveLength(MAX);
+    });
+
+    it('counts only keys registered in the last 90 days, and a key out of use still verifies its captures', async () => {
+      const own = server.state.signIn('old-phones@example.test').token;
+      const registerOwn = (json: unknown) =>
+        call(server, 'POST', '/api/scout/devices/register', { token: own, json });
+      const oldPhones = Array.from({ length: MAX }, () => makeCaptureKey());
+      const now = Date.now();
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(now - 91 * 24 * 60 * 60 * 1000);
+      try {
+        for (const held of oldPhones) expect((await registerOwn(held.registration)).status).toBe(200);
+      } finally {
+        clock.mockRestore();
+      }
+      const newPhone = makeCaptureKey();
+      expect((await registerOwn(newPhone.registration)).status).toBe(200);
+      expect((await submitCapture(server, own, oldPhones[0], testJpeg())).status).toBe(200);
+    });
   });
 
   describe('security level', () => {

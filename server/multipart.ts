@@ -1,3 +1,10 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import { fail, ReplyError, UNSAFE_KEYS } from './http';
@@ -8,25 +15,37 @@ export interface UploadedFile {
   fileName: string;
 }
 
+/** A file part written to disk as it arrived: complete, flushed, and hashed on the way. */
+export interface ReceivedFile {
+  /** A temporary file of its own; move it into place, or `discard` it. */
+  path: string;
+  size: number;
+  sha256: string;
+  mimeType: string;
+  fileName: string;
+  /** Removes the temporary file; harmless once it was moved away or removed. */
+  discard(): void;
+}
+
 export const MAX_FORM_FIELD_BYTES = 256 * 1024;
 
+const FILE_TOO_LARGE = () => fail(413, 'PAYLOAD_TOO_LARGE', 'The upload is too large.');
+
 /**
- * Reads a multipart request: its text fields and its one file field "image". A body that does
- * not parse is the sender's fault (400), never the server's: a 500 would have the phone retry it.
+ * Walks a multipart request: collects its text fields and hands each file part to `onFile`. A
+ * body that does not parse is the sender's fault (400), never the server's: a 500 would have the
+ * phone retry it.
  */
-export async function readMultipart(
+async function readParts(
   request: FastifyRequest,
-): Promise<{ fields: Record<string, string>; file: UploadedFile | null }> {
+  onFile: (part: MultipartFile) => Promise<void>,
+): Promise<Record<string, string>> {
   if (!request.isMultipart()) fail(400, 'MULTIPART_REQUIRED', 'Send the upload as multipart/form-data.');
   const fields: Record<string, string> = {};
-  let file: UploadedFile | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'image' && !file) {
-          file = { bytes, mimeType: (part.mimetype || '').toLowerCase(), fileName: part.filename };
-        }
+        await onFile(part);
       } else {
         if (part.valueTruncated)
           fail(413, 'FIELD_TOO_LARGE', `The form field ${part.fieldname} is too large.`);
@@ -41,5 +60,75 @@ export async function readMultipart(
     if (typeof status === 'number' && status >= 400 && status < 500) throw error;
     fail(400, 'MALFORMED_MULTIPART', 'The multipart body could not be read.');
   }
+  return fields;
+}
+
+/** Reads a multipart request with its one file field "image" held in memory (small files only). */
+export async function readMultipart(
+  request: FastifyRequest,
+): Promise<{ fields: Record<string, string>; file: UploadedFile | null }> {
+  let file: UploadedFile | null = null;
+  const fields = await readParts(request, async (part) => {
+    const bytes = await part.toBuffer();
+    if (part.fieldname === 'image' && !file) {
+      file = { bytes, mimeType: (part.mimetype || '').toLowerCase(), fileName: part.filename };
+    }
+  });
   return { fields, file };
+}
+
+/** Writes a file part to `target` while hashing it; the file is flushed to the disk before it counts. */
+async function writePart(part: MultipartFile, target: string): Promise<{ size: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const hashing = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  // `flush`: the file is synced to the disk before the stream closes.
+  await pipeline(part.file, hashing, createWriteStream(target, { flags: 'wx', flush: true }));
+  // The parser stops a file at the size limit and marks it cut short, without an error here.
+  if (part.file.truncated) FILE_TOO_LARGE();
+  return { size, sha256: hash.digest('hex') };
+}
+
+/**
+ * Reads a multipart request whose file field "image" is streamed into a temporary file in
+ * `incomingDir`, so a photo never sits in memory whole. Whatever goes wrong on the way (a body
+ * cut off, the size limit, a malformed part) removes that file before the error is raised.
+ */
+export async function receiveMultipart(
+  request: FastifyRequest,
+  incomingDir: string,
+): Promise<{ fields: Record<string, string>; file: ReceivedFile | null }> {
+  mkdirSync(incomingDir, { recursive: true });
+  let file: ReceivedFile | null = null;
+  const temporary = path.join(incomingDir, `${randomBytes(8).toString('hex')}.part`);
+  const discard = () => rmSync(temporary, { force: true });
+  try {
+    const fields = await readParts(request, async (part) => {
+      if (part.fieldname !== 'image' || file) {
+        // Only the first image counts; anything else is read past, not kept.
+        for await (const _chunk of part.file) void _chunk;
+        if (part.file.truncated) FILE_TOO_LARGE();
+        return;
+      }
+      const { size, sha256 } = await writePart(part, temporary);
+      file = {
+        path: temporary,
+        size,
+        sha256,
+        mimeType: (part.mimetype || '').toLowerCase(),
+        fileName: part.filename,
+        discard,
+      };
+    });
+    return { fields, file };
+  } catch (error) {
+    discard();
+    throw error;
+  }
 }

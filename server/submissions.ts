@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { verdictAt, verdictFields } from '../src/api/sampleData';
 import type { FeedItem, ServerSubmissionState, SubmissionStatusAnswer, SubmitAnswer } from '../src/api/types';
@@ -12,7 +12,7 @@ import { nextCounter, type ServerDatabase } from './database';
 import { deviceKeyOf } from './deviceKeys';
 import { creditAcceptedSubmission } from './economy';
 import { canonicalJson, fail, paramsOf } from './http';
-import { readMultipart } from './multipart';
+import { receiveMultipart, type ReceivedFile } from './multipart';
 import { PreviewUnavailableError, previewOfPhoto } from './previewImage';
 
 /**
@@ -209,12 +209,115 @@ function photoPath(ctx: ServerContext, name: string): string {
   return path.join(ctx.dataDir, 'photos', name);
 }
 
+/** Where uploads arrive before they are checked; emptied whenever the server starts. */
+export function incomingDir(dataDir: string): string {
+  return path.join(dataDir, 'incoming');
+}
+
+/**
+ * Moves a received photo into the store under its content's name, made durable: the file was
+ * flushed as it arrived, the rename is flushed here. A photo already held stays as it is.
+ */
+function storePhoto(ctx: ServerContext, received: ReceivedFile, name: string): void {
+  const target = photoPath(ctx, name);
+  if (existsSync(target)) {
+    received.discard();
+    return;
+  }
+  mkdirSync(path.dirname(target), { recursive: true });
+  renameSync(received.path, target);
+  const dir = openSync(path.dirname(target), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+}
+
 function previewPath(ctx: ServerContext, record: SubmissionRecord): string {
   return path.join(ctx.dataDir, 'previews', `${record.imageSha256}.jpg`);
 }
 
-export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * Checks a received upload and stores it. Synchronous from start to end: two uploads of one
+ * capture cannot interleave here, so the second finds the first's row and is answered with it.
+ */
+function acceptUpload(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  key: string,
+  fields: Record<string, string>,
+  file: ReceivedFile | null,
+): SubmitAnswer {
   const { db, settings } = ctx;
+  // The account may have changed while the body arrived.
+  const { user } = authenticate(ctx, request);
+  const payload = parseCapturePayload(fields.payload);
+  if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
+  if (file.size === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
+  // Hashed as it was written to the file, so this is the hash of the stored bytes.
+  const imageSha256 = file.sha256;
+  const payloadDigest = captureDigest(payload);
+
+  const known = submissionByKey(db, user.userId, key);
+  if (known) return replayAnswer(known, imageSha256, payloadDigest);
+
+  if (settings.requireDeviceSignature) {
+    if (imageSha256 !== payload.image_hash)
+      fail(400, 'IMAGE_HASH_MISMATCH', 'The image does not match image_hash.');
+    if (key !== payload.image_hash)
+      fail(400, 'IDEMPOTENCY_KEY_MISMATCH', 'The idempotency key must be the image hash.');
+    const deviceKey = deviceKeyOf(db, user.userId, payload.device_key_id);
+    if (!deviceKey) fail(400, 'UNKNOWN_DEVICE_KEY', 'The capture key is not registered for this account.');
+    if (!verifyCaptureSignature(payload, deviceKey.publicKey))
+      fail(400, 'INVALID_DEVICE_SIGNATURE', 'The capture signature does not verify.');
+  }
+  if (settings.attestationMustPass && !attestationPassed(payload.attestation)) {
+    fail(400, 'ATTESTATION_FAILED', 'The device integrity check did not pass.');
+  }
+
+  // The photo is named by its content, so two captures of one photo share the file.
+  const photoFile = `${imageSha256}.jpg`;
+  storePhoto(ctx, file, photoFile);
+  const record = db.transaction(() => {
+    const inserted = db
+      .prepare(
+        `INSERT INTO submissions (owner_user_id, idempotency_key, image_sha256, payload_digest, payload,
+           photo_file, state, polls_left, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'server_processing', ?, ?)`,
+      )
+      .run(
+        user.userId,
+        key,
+        imageSha256,
+        payloadDigest,
+        JSON.stringify(payload),
+        photoFile,
+        settings.processingPolls,
+        Date.now(),
+      );
+    const created = submissionById(db, Number(inserted.lastInsertRowid)) as SubmissionRecord;
+    const counter = nextCounter(db, 'verdict') - 1;
+    const verdict = verdictFields(verdictAt(counter, settings.verdictCycle), payload);
+    // Points come from the economy when the verdict is applied, not from the sample figures.
+    const change: VerdictChange = {
+      state: verdict.state,
+      reason: verdict.reason,
+      presenceKind: verdict.presenceKind,
+    };
+    if (settings.processingPolls > 0) {
+      created.pending = change;
+      saveVerdict(db, created);
+    } else {
+      applyVerdict(ctx, created, change);
+    }
+    return created;
+  })();
+  return submitAnswer(record);
+}
+
+export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
 
   app.post('/api/scout/submissions', async (request) => {
     authenticate(ctx, request);
@@ -222,76 +325,16 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
       fail(400, 'MISSING_IDEMPOTENCY_KEY', 'The idempotency-key header is missing or malformed.');
     }
-    const { fields, file } = await readMultipart(request);
-    // The account may have changed while the body arrived.
-    const { user } = authenticate(ctx, request);
-    const payload = parseCapturePayload(fields.payload);
-    if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
-    if (file.bytes.length === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
-    const imageSha256 = sha256Hex(file.bytes);
-    const payloadDigest = captureDigest(payload);
-
-    const known = submissionByKey(db, user.userId, key);
-    if (known) return replayAnswer(known, imageSha256, payloadDigest);
-
-    if (settings.requireDeviceSignature) {
-      if (imageSha256 !== payload.image_hash)
-        fail(400, 'IMAGE_HASH_MISMATCH', 'The image does not match image_hash.');
-      if (key !== payload.image_hash)
-        fail(400, 'IDEMPOTENCY_KEY_MISMATCH', 'The idempotency key must be the image hash.');
-      const deviceKey = deviceKeyOf(db, user.userId, payload.device_key_id);
-      if (!deviceKey) fail(400, 'UNKNOWN_DEVICE_KEY', 'The capture key is not registered for this account.');
-      if (!verifyCaptureSignature(payload, deviceKey.publicKey))
-        fail(400, 'INVALID_DEVICE_SIGNATURE', 'The capture signature does not verify.');
+    const { fields, file } = await receiveMultipart(request, incomingDir(ctx.dataDir));
+    try {
+      return acceptUpload(ctx, request, key, fields, file);
+    } finally {
+      // Stored, answered from an earlier upload, or refused: the temporary file goes either way.
+      file?.discard();
     }
-    if (settings.attestationMustPass && !attestationPassed(payload.attestation)) {
-      fail(400, 'ATTESTATION_FAILED', 'The device integrity check did not pass.');
-    }
-
-    // From here on nothing waits, so two uploads of one capture cannot interleave: the second
-    // finds the first's row. The photo is named by its content, so writing it twice is harmless.
-    const photoFile = `${imageSha256}.jpg`;
-    if (!existsSync(photoPath(ctx, photoFile))) writeFileAtomically(photoPath(ctx, photoFile), file.bytes);
-    const record = db.transaction(() => {
-      const raced = submissionByKey(db, user.userId, key);
-      if (raced) return raced;
-      const inserted = db
-        .prepare(
-          `INSERT INTO submissions (owner_user_id, idempotency_key, image_sha256, payload_digest, payload,
-             photo_file, state, polls_left, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'server_processing', ?, ?)`,
-        )
-        .run(
-          user.userId,
-          key,
-          imageSha256,
-          payloadDigest,
-          JSON.stringify(payload),
-          photoFile,
-          settings.processingPolls,
-          Date.now(),
-        );
-      const created = submissionById(db, Number(inserted.lastInsertRowid)) as SubmissionRecord;
-      const counter = nextCounter(db, 'verdict') - 1;
-      const verdict = verdictFields(verdictAt(counter, settings.verdictCycle), payload);
-      // Points come from the economy when the verdict is applied, not from the sample figures.
-      const change: VerdictChange = {
-        state: verdict.state,
-        reason: verdict.reason,
-        presenceKind: verdict.presenceKind,
-      };
-      if (settings.processingPolls > 0) {
-        created.pending = change;
-        saveVerdict(db, created);
-      } else {
-        applyVerdict(ctx, created, change);
-      }
-      return created;
-    })();
-    return replayAnswer(record, imageSha256, payloadDigest);
   });
 
-  app.get('/api/scout/submissions', async (request) => {
+  app.get('/api/scout/submissions', async (request, reply) => {
     const { user } = authenticate(ctx, request);
     const own = (
       db
@@ -312,7 +355,14 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
         businessNameHints: hints,
       };
     });
-    return { count: items.length, submissions: items };
+    const answer = { count: items.length, submissions: items };
+    // The list is long and mostly unchanged between two asks: the app sends back the tag of the
+    // list it holds, and an unchanged list is answered with 304 and no body.
+    const body = JSON.stringify(answer);
+    const tag = `"${sha256Hex(Buffer.from(body, 'utf8')).slice(0, 32)}"`;
+    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    if (listTagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/api/scout/submissions/:id', async (request) => {
@@ -353,4 +403,11 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     writeFileAtomically(cached, preview);
     return reply.type('image/jpeg').send(preview);
   });
+}
+
+/** Whether an If-None-Match header names `tag` (a list of tags, weak ones or "*" included). */
+export function listTagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const given = (Array.isArray(header) ? header.join(',') : header).split(',').map((part) => part.trim());
+  return given.some((candidate) => candidate === '*' || candidate.replace(/^W\//, '') === tag);
 }

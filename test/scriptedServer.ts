@@ -9,7 +9,7 @@ export interface ScriptedRequest {
 }
 
 export type ScriptedAnswer =
-  | { status?: number; json?: unknown; text?: string; delayMs?: number }
+  | { status?: number; json?: unknown; text?: string; delayMs?: number; headers?: Record<string, string> }
   | { drop: true };
 
 /**
@@ -59,6 +59,7 @@ export class ScriptedServer {
         }
         const send = () => {
           response.statusCode = answer.status ?? 200;
+          for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
           if (answer.text !== undefined) {
             response.setHeader('content-type', 'text/plain');
             response.end(answer.text);

@@ -22,7 +22,8 @@ export {
   type AuthOptions,
 } from './sessions';
 export { magicLinkCount } from './signInLinks';
-export { createUser, ensureSampleUser, findUser, getUser, saveUser, type User } from './users';
+export { ensureSampleUser, sampleAccountList } from './sampleAccounts';
+export { createUser, findUser, freshHandle, getUser, saveUser, type User } from './users';
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerSignInRoutes(app, ctx);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { CURRENT_LOCATION_CITY, CURRENT_LOCATION_NOTE, SAMPLE_CITIES } from '../../src/api/sampleData';
+import { SAMPLE_CITIES, cityAt } from '../../src/api/sampleData';
 import type { City } from '../../src/api/types';
 import type { ServerContext } from '../context';
 import { bodyOf, fail, newToken, paramsOf } from '../http';
@@ -109,9 +109,23 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       typeof lat === 'number' &&
       typeof lng === 'number' &&
       Number.isFinite(lat) &&
-      Number.isFinite(lng)
+      Number.isFinite(lng) &&
+      Math.abs(lat) <= 90 &&
+      Math.abs(lng) <= 180
     ) {
-      answer = { city: { ...CURRENT_LOCATION_CITY }, waitlist: true, note: CURRENT_LOCATION_NOTE };
+      const city = cityAt({ lat, lng });
+      if (!city) {
+        fail(
+          404,
+          'CITY_NOT_LAUNCHED',
+          `Pavora has not launched near ${lat.toFixed(4)}, ${lng.toFixed(4)} yet.`,
+          {
+            lat,
+            lng,
+          },
+        );
+      }
+      answer = { city: { ...city }, waitlist: !city.launched };
     } else {
       fail(400, 'INVALID_CITY', 'Send cityId, or lat and lng.');
     }

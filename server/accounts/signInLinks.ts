@@ -5,8 +5,10 @@ import type { AuthAnswer, Profile } from '../../src/api/types';
 import type { ServerContext } from '../context';
 import type { ServerDatabase } from '../database';
 import { bodyOf, fail, newToken, sameSecret, tokenHash } from '../http';
+import { signInLinkLimits } from '../rateLimits';
 import { appealUrlOf, openSession } from './sessions';
-import { createUser, ensureSampleUser, findUser, saveUser, type User } from './users';
+import { ensureSampleUser } from './sampleAccounts';
+import { createUser, findUser, saveUser, type User } from './users';
 
 /** Signing in: e-mailed one-time links, the review account, and the terms a new account must bring. */
 
@@ -92,11 +94,14 @@ export function magicLinkCount(db: ServerDatabase, email: string): number {
 
 export function registerSignInRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
+  const limits = signInLinkLimits(app, settings);
 
   app.post('/api/scout/auth/magic-link', async (request) => {
+    await limits.perClient(request);
     const { email } = bodyOf(request);
     if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim()))
       fail(400, 'INVALID_EMAIL', 'Enter a valid e-mail address.');
+    await limits.perAddress(request);
     issueMagicLink(ctx, email.trim());
     return { ok: true };
   });

@@ -1,16 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
-import {
-  SAMPLE_EMAIL,
-  SAMPLE_SCOUT_SETTINGS,
-  createSampleProfile,
-  sampleLedger,
-  sampleTasks,
-} from '../../src/api/sampleData';
+import { SAMPLE_SCOUT_SETTINGS, sampleTasks } from '../../src/api/sampleData';
 import type { Profile, Task } from '../../src/api/types';
 import type { ScoutSettings } from '../../src/store/settingsTypes';
-import type { ServerContext } from '../context';
 import type { ServerDatabase } from '../database';
+import { generateHandle } from './handles';
 
 /** The account records: one row per Virav, read and written whole. */
 
@@ -26,6 +20,8 @@ export interface User {
   boost: Record<string, unknown> | null;
   /** The last UTC day (YYYY-MM-DD) with an accepted capture; the streak counts from it. */
   lastActiveDay: string | null;
+  /** One of the demonstration accounts: a world of its own, never mixed with real accounts. */
+  sample: boolean;
 }
 
 interface UserRow {
@@ -39,6 +35,7 @@ interface UserRow {
   tasks: string;
   boost: string | null;
   last_active_day: string | null;
+  sample: number;
 }
 
 function userOfRow(row: UserRow): User {
@@ -53,6 +50,7 @@ function userOfRow(row: UserRow): User {
     tasks: JSON.parse(row.tasks) as Task[],
     boost: row.boost === null ? null : (JSON.parse(row.boost) as Record<string, unknown>),
     lastActiveDay: row.last_active_day,
+    sample: row.sample === 1,
   };
 }
 
@@ -71,7 +69,7 @@ export function findUser(db: ServerDatabase, ref: string): User | null {
 export function saveUser(db: ServerDatabase, user: User): void {
   db.prepare(
     `UPDATE users SET profile = ?, accepted_terms_version = ?, suspended = ?, appeal_url = ?,
-       settings = ?, tasks = ?, boost = ?, last_active_day = ? WHERE user_id = ?`,
+       settings = ?, tasks = ?, boost = ?, last_active_day = ?, handle = ? WHERE user_id = ?`,
   ).run(
     JSON.stringify(user.profile),
     user.acceptedTermsVersion,
@@ -81,11 +79,12 @@ export function saveUser(db: ServerDatabase, user: User): void {
     JSON.stringify(user.tasks),
     user.boost === null ? null : JSON.stringify(user.boost),
     user.lastActiveDay,
+    user.profile.handle,
     user.userId,
   );
 }
 
-function newProfile(userId: string, email: string, nowMs: number): Profile {
+export function newProfile(userId: string, email: string, nowMs: number): Profile {
   return {
     userId,
     email,
@@ -108,51 +107,61 @@ function newProfile(userId: string, email: string, nowMs: number): Profile {
   };
 }
 
-export function createUser(db: ServerDatabase, email: string, profile?: Profile): User {
+function handleTaken(db: ServerDatabase, handle: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE handle = ? COLLATE NOCASE').get(handle) !== undefined;
+}
+
+/** A handle nobody holds yet. */
+export function freshHandle(db: ServerDatabase): string {
+  let handle = generateHandle();
+  while (handleTaken(db, handle)) handle = generateHandle();
+  return handle;
+}
+
+export interface NewUserOptions {
+  /** A profile to start from (sample accounts); otherwise an empty one. */
+  profile?: Profile;
+  sample?: boolean;
+}
+
+/**
+ * A new account starts empty: no points, no ledger, no tasks, and a generated public handle (a
+ * wanted handle that is already taken is replaced by a generated one).
+ */
+export function createUser(db: ServerDatabase, email: string, options: NewUserOptions = {}): User {
   const now = Date.now();
   return db.transaction(() => {
     // Random, not counted: the phone keeps each Virav's rows under this id, so a database started
     // afresh must never give it to someone else.
-    const userId = profile?.userId ?? `scout-${randomBytes(8).toString('hex')}`;
+    const userId = options.profile?.userId ?? `scout-${randomBytes(8).toString('hex')}`;
+    const profile = options.profile ?? newProfile(userId, email, now);
+    if (!profile.handle || handleTaken(db, profile.handle)) profile.handle = freshHandle(db);
     const user: User = {
       userId,
       email,
-      profile: profile ?? newProfile(userId, email, now),
+      profile,
       acceptedTermsVersion: null,
       suspended: false,
       appealUrl: null,
       settings: { ...SAMPLE_SCOUT_SETTINGS },
-      tasks: sampleTasks(now),
+      tasks: options.sample ? sampleTasks(now) : [],
       boost: null,
       lastActiveDay: null,
+      sample: options.sample === true,
     };
     db.prepare(
-      `INSERT INTO users (user_id, email, profile, settings, tasks, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(userId, email, JSON.stringify(user.profile), JSON.stringify(user.settings), '[]', now);
-    saveUser(db, user);
-    return user;
-  })();
-}
-
-/** The sample Virav, with its history, in every database (again after it was deleted). */
-export function ensureSampleUser(ctx: ServerContext): User {
-  const known = findUser(ctx.db, SAMPLE_EMAIL);
-  if (known) return known;
-  const now = Date.now();
-  return ctx.db.transaction(() => {
-    const user = createUser(ctx.db, SAMPLE_EMAIL, createSampleProfile());
-    user.acceptedTermsVersion = ctx.settings.termsVersion;
-    // Its three-day streak runs up to today.
-    user.lastActiveDay = new Date(now).toISOString().slice(0, 10);
-    saveUser(ctx.db, user);
-    const insert = ctx.db.prepare(
-      `INSERT OR IGNORE INTO ledger (user_id, entry_id, created_at, delta, reason, description)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (user_id, email, profile, settings, tasks, sample, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      userId,
+      email,
+      JSON.stringify(user.profile),
+      JSON.stringify(user.settings),
+      '[]',
+      user.sample ? 1 : 0,
+      now,
     );
-    for (const entry of [...sampleLedger(now)].reverse()) {
-      insert.run(user.userId, entry.id, entry.created_at, entry.delta, entry.reason, entry.description);
-    }
+    saveUser(db, user);
     return user;
   })();
 }

@@ -59,13 +59,16 @@ describe('http answers', () => {
     ['an HTML page', '<html>ok</html>', '<html>ok</html>'],
     ['an empty body', '', 'empty answer body'],
     ['half a JSON text', '{"userId": "sc', '{"userId": "sc'],
-  ])('rejects a 2xx with %s as an ApiError that says the answer was unreadable', async (_label, body, message) => {
-    server.faults.next(PROFILE, 1, { status: 200, body });
-    const error = await failure(http('/api/scout/profile'));
-    expect(error).toMatchObject({ status: 200, code: UNREADABLE_ANSWER_CODE, body: {}, message });
-    expect(isUnreadableAnswer(error)).toBe(true);
-    expect(events).toEqual([]);
-  });
+  ])(
+    'rejects a 2xx with %s as an ApiError that says the answer was unreadable',
+    async (_label, body, message) => {
+      server.faults.next(PROFILE, 1, { status: 200, body });
+      const error = await failure(http('/api/scout/profile'));
+      expect(error).toMatchObject({ status: 200, code: UNREADABLE_ANSWER_CODE, body: {}, message });
+      expect(isUnreadableAnswer(error)).toBe(true);
+      expect(events).toEqual([]);
+    },
+  );
 
   it('cuts a huge error body to a short excerpt in the message, keeping the parsed body', async () => {
     const huge = { code: 'TOO_MUCH', detail: 'x'.repeat(150000) };

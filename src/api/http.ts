@@ -35,6 +35,8 @@ export interface ResponseLike {
   status: number;
   statusText?: string;
   text(): Promise<string>;
+  /** The answer's headers, where known (fetch answers carry them; uploads hand theirs over). */
+  headers?: { get(name: string): string | null };
 }
 
 /** The request ran past its time limit and was aborted; worth trying again later. */
@@ -58,8 +60,16 @@ export class ApiError extends Error {
   readonly status: number;
   readonly code: string | undefined;
   readonly body: Record<string, unknown>;
+  /** The answer's Retry-After header as sent (seconds or an HTTP date), or null. */
+  readonly retryAfter: string | null;
 
-  constructor(status: number, message: string, code: string | undefined, body: Record<string, unknown>) {
+  constructor(
+    status: number,
+    message: string,
+    code: string | undefined,
+    body: Record<string, unknown>,
+    retryAfter: string | null = null,
+  ) {
     super(textExcerpt(message));
     // Keeps `instanceof` working where classes are compiled down to functions.
     Object.setPrototypeOf(this, new.target.prototype);
@@ -67,6 +77,7 @@ export class ApiError extends Error {
     this.status = status;
     this.code = code;
     this.body = body;
+    this.retryAfter = retryAfter;
   }
 
   /** Worth trying again later: the server was overloaded or failed, not the request. */
@@ -197,8 +208,15 @@ export async function raiseApiError(response: ResponseLike, options: RaiseOption
   }
   const code = typeof body.code === 'string' ? body.code : undefined;
   const { status } = response;
+  let retryAfter: string | null = null;
+  try {
+    retryAfter = response.headers?.get('retry-after') ?? null;
+  } catch {
+    retryAfter = null;
+  }
   const aboutAnotherSession = options.sentWithToken !== undefined && options.sentWithToken !== sessionToken;
-  if (options.sessionEvents === false || aboutAnotherSession) throw new ApiError(status, text, code, body);
+  if (options.sessionEvents === false || aboutAnotherSession)
+    throw new ApiError(status, text, code, body, retryAfter);
 
   if (sessionToken !== null && status === 401) {
     // Forget first, so that listeners already see the signed-out client.
@@ -213,7 +231,57 @@ export async function raiseApiError(response: ResponseLike, options: RaiseOption
       version: typeof body.currentTermsVersion === 'string' ? body.currentTermsVersion : null,
     });
   }
-  throw new ApiError(status, text, code, body);
+  throw new ApiError(status, text, code, body, retryAfter);
+}
+
+/** The longest wait a server's Retry-After may ask of an upload. */
+export const MAX_RETRY_AFTER_MS = 300_000;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** An HTTP date; the usual form is read by hand, since engines differ in what `Date.parse` takes. */
+function parseHttpDate(text: string): number | null {
+  const fixed = /^[A-Za-z]{3}, (\d{2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/.exec(text);
+  if (fixed) {
+    const month = MONTHS.indexOf(fixed[2]);
+    if (month < 0) return null;
+    return Date.UTC(
+      Number(fixed[3]),
+      month,
+      Number(fixed[1]),
+      Number(fixed[4]),
+      Number(fixed[5]),
+      Number(fixed[6]),
+    );
+  }
+  // The two obsolete forms HTTP still allows (RFC 850 and asctime).
+  if (!/GMT$|^[A-Za-z]{3} [A-Za-z]{3} [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$/.test(text)) return null;
+  const parsed = Date.parse(text);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+/**
+ * How long a Retry-After header (delay seconds or an HTTP date) asks the app to wait, as seen at
+ * `now`, at most `MAX_RETRY_AFTER_MS`; null when there is none or it cannot be read.
+ */
+export function retryAfterMs(value: string | null | undefined, now: number): number | null {
+  if (value == null) return null;
+  const text = value.trim();
+  let wait: number;
+  if (/^\d+$/.test(text)) wait = Number(text) * 1000;
+  else {
+    const at = parseHttpDate(text);
+    if (at === null) return null;
+    wait = at - now;
+  }
+  return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, wait));
+}
+
+/** A header lookup over a plain map of lower-cased names, as uploads answer them. */
+export function headerLookup(headers: Record<string, string> | undefined): {
+  get(name: string): string | null;
+} {
+  return { get: (name) => headers?.[name.toLowerCase()] ?? null };
 }
 
 export function resetHttpForTests(): void {

@@ -281,8 +281,8 @@ describe('against the development server', () => {
       waitlist: false,
     });
     await expect(adapter.setHomeCityFromLocation(51, -114)).resolves.toMatchObject({
-      city: { slug: 'current-location' },
-      waitlist: true,
+      city: { slug: 'calgary' },
+      waitlist: false,
     });
     const profile = await adapter.updateProfile({ displayName: 'New Scout', dob: '1990-01-01' });
     expect(profile.displayName).toBe('New Scout');
@@ -310,7 +310,11 @@ describe('against the development server', () => {
       public_profile: true,
     });
     expect((await adapter.getBadges()).some((b) => b.id === 'pioneer-1')).toBe(true);
-    expect(await adapter.getSubmissionFeed()).toEqual({ count: 0, submissions: [] });
+    expect(await adapter.getSubmissionFeed()).toEqual({
+      count: 0,
+      submissions: [],
+      etag: expect.any(String),
+    });
     expect(await adapter.getNearbyOpportunity(51.04, -114.07)).toMatchObject({
       eligible: true,
       radiusMetres: 800,
@@ -385,5 +389,54 @@ describe('against the development server', () => {
     const answer = await adapter.reviewAccess('Review@Example.test', 'correct horse', version);
     expect(answer.profile.email).toBe('review@example.test');
     expect(typeof answer.sessionToken).toBe('string');
+  });
+});
+
+describe('the submission list asked conditionally', () => {
+  let server: DevServer;
+  let scripted: ScriptedServer;
+
+  beforeAll(async () => {
+    server = await startApiTestServer();
+    scripted = await new ScriptedServer().start();
+  });
+
+  afterAll(async () => {
+    await stopApiTestServer(server);
+    await scripted.stop();
+  });
+
+  test('the list carries its tag; the same tag is answered "unchanged", another one the list', async () => {
+    setApiBaseUrlForTests(server.url);
+    setSessionToken(server.state.signIn(`tags-${Math.random()}@example.test`).token);
+    const feed = await adapter.getSubmissionFeed();
+    expect(feed.etag).toMatch(/^"[0-9a-f]{32}"$/);
+    await expect(adapter.getSubmissionFeedIfChanged(feed.etag as string)).resolves.toBeNull();
+    await expect(adapter.getSubmissionFeedIfChanged(`W/${feed.etag}`)).resolves.toBeNull();
+    await expect(adapter.getSubmissionFeedIfChanged('"older"')).resolves.toEqual(feed);
+  });
+
+  test('a refusal of the conditional ask is the usual API error', async () => {
+    setApiBaseUrlForTests(server.url);
+    setSessionToken('not-a-session');
+    const refused = await adapter.getSubmissionFeedIfChanged('"x"').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiError);
+    expect((refused as ApiError).status).toBe(401);
+  });
+
+  test('a server that ignores the tag answers the list, and loses nothing', async () => {
+    setApiBaseUrlForTests(scripted.url);
+    setSessionToken('token-1');
+    const list = {
+      count: 1,
+      submissions: [{ submissionId: '1', state: 'accepted', created_at: '2026-01-01T00:00:00Z' }],
+    };
+    scripted.always('GET /api/scout/submissions', { json: list });
+    await expect(adapter.getSubmissionFeedIfChanged('"abc"')).resolves.toEqual(list);
+    const request = scripted.requests.at(-1);
+    expect(request?.headers['if-none-match']).toBe('"abc"');
+    expect(request?.headers.authorization).toBe('Bearer token-1');
+    await adapter.getSubmissionFeed();
+    expect(scripted.requests.at(-1)?.headers['if-none-match']).toBeUndefined();
   });
 });

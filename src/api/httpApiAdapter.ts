@@ -1,7 +1,17 @@
 import type { ConfigDocument } from '../config/configTypes';
 import { clock } from '../platform';
 import type { ScoutSettings } from '../store/settingsTypes';
-import { getSessionToken, http, parseAnswerBody, raiseApiError } from './http';
+import {
+  API_TIMEOUT_MS,
+  authorizationHeaders,
+  getApiBaseUrl,
+  getSessionToken,
+  headerLookup,
+  http,
+  parseAnswerBody,
+  raiseApiError,
+  withDeadline,
+} from './http';
 import { downloadSubmissionPreview } from './previews';
 import type {
   ApiAdapter,
@@ -27,7 +37,34 @@ import type {
   SubmitAnswer,
   Task,
 } from './types';
-import { uploadLocalImage, uploadSubmissionFile, type UploadResult } from './uploads';
+import { uploadLocalImage, uploadSubmissionFile, type UploadOptions, type UploadResult } from './uploads';
+
+/**
+ * The submission list with its ETag; with `etag`, asked conditionally, and null when the server
+ * answers 304 (unchanged). The one call that needs a header of the answer, so it goes to fetch
+ * itself with the same token, deadline and error rules as every other call.
+ */
+async function fetchSubmissionFeed(etag: string | null): Promise<SubmissionFeed | null> {
+  const sentWithToken = getSessionToken();
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    ...authorizationHeaders(sentWithToken),
+  };
+  if (etag !== null) headers['if-none-match'] = etag;
+  return withDeadline(API_TIMEOUT_MS, undefined, async (signal) => {
+    const response = await fetch(`${getApiBaseUrl()}/api/scout/submissions`, {
+      method: 'GET',
+      signal,
+      headers,
+    });
+    if (etag !== null && response.status === 304) return null;
+    if (response.status < 200 || response.status > 299) return raiseApiError(response, { sentWithToken });
+    const feed = parseAnswerBody<SubmissionFeed>(response.status, await response.text());
+    const tag = response.headers.get('etag');
+    if (tag && feed && typeof feed === 'object' && !Array.isArray(feed)) feed.etag = tag;
+    return feed;
+  });
+}
 
 /** The server gets this long to end a session before the phone signs out on its own. */
 export const SIGN_OUT_TIMEOUT_MS = 5000;
@@ -67,7 +104,10 @@ async function answerOf<T>(upload: Promise<UploadResult>): Promise<T> {
   const sentWithToken = getSessionToken();
   const result = await upload;
   if (result.status < 200 || result.status > 299) {
-    return raiseApiError({ status: result.status, text: async () => result.body }, { sentWithToken });
+    return raiseApiError(
+      { status: result.status, text: async () => result.body, headers: headerLookup(result.headers) },
+      { sentWithToken },
+    );
   }
   return parseAnswerBody<T>(result.status, result.body);
 }
@@ -84,7 +124,10 @@ export class HttpApiAdapter implements ApiAdapter {
   }
 
   exchangeMagicToken(token: string, terms_version?: string | null): Promise<AuthAnswer> {
-    return http('/api/scout/auth/exchange', { ...post(withTermsVersion({ token }, terms_version)), anonymous: true });
+    return http('/api/scout/auth/exchange', {
+      ...post(withTermsVersion({ token }, terms_version)),
+      anonymous: true,
+    });
   }
 
   reviewAccess(email: string, password: string, terms_version?: string | null): Promise<AuthAnswer> {
@@ -176,8 +219,13 @@ export class HttpApiAdapter implements ApiAdapter {
 
   // Submissions
 
-  async submit(payload: unknown, imageUri: string, idempotencyKey: string): Promise<SubmitAnswer> {
-    return answerOf(uploadSubmissionFile(imageUri, payload, idempotencyKey));
+  async submit(
+    payload: unknown,
+    imageUri: string,
+    idempotencyKey: string,
+    options: UploadOptions = {},
+  ): Promise<SubmitAnswer> {
+    return answerOf(uploadSubmissionFile(imageUri, payload, idempotencyKey, options));
   }
 
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer> {
@@ -187,7 +235,11 @@ export class HttpApiAdapter implements ApiAdapter {
   }
 
   getSubmissionFeed(): Promise<SubmissionFeed> {
-    return http('/api/scout/submissions');
+    return fetchSubmissionFeed(null) as Promise<SubmissionFeed>;
+  }
+
+  getSubmissionFeedIfChanged(etag: string): Promise<SubmissionFeed | null> {
+    return fetchSubmissionFeed(etag);
   }
 
   getSubmissionImageUri(submissionId: string): Promise<string> {

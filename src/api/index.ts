@@ -34,6 +34,9 @@ export {
   uploadLocalImage,
   ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
   uploadTimeoutMs,
+  UploadInterruptedError,
+  UploadStalledError,
+  UPLOAD_STALL_MS,
   type UploadResult,
 } from './uploads';
 export { submissionPreviewUri, purgeSubmissionPreview, purgeSubmissionPreviewCache } from './previews';

@@ -232,8 +232,8 @@ describe('account, profile and settings', () => {
       economy: DEFAULT_CONFIG.economy,
       sync: DEFAULT_CONFIG.sync,
     });
-    expect(config.app_release.release_notes).toHaveLength(2);
-    expect(config.app_release.latest_build).toBe(DEFAULT_CONFIG.app_release.latest_build);
+    expect(config.app_release?.release_notes).toHaveLength(2);
+    expect(config.app_release?.latest_build).toBe(DEFAULT_CONFIG.app_release.latest_build);
   });
 });
 

@@ -260,6 +260,11 @@ export class MockApiAdapter implements ApiAdapter {
     return { count: submissions.length, submissions };
   }
 
+  /** The mock tags no list, so it always answers the whole list, as a server ignoring the tag would. */
+  getSubmissionFeedIfChanged(_etag: string): Promise<SubmissionFeed | null> {
+    return this.getSubmissionFeed();
+  }
+
   async getSubmissionImageUri(_submissionId: string): Promise<string> {
     await wait(0);
     throw new Error(MOCK_PREVIEW_MESSAGE);

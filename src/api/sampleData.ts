@@ -38,6 +38,45 @@ export const SAMPLE_CITIES: readonly Readonly<City>[] = Object.freeze([
   Object.freeze({ id: 3, slug: 'vancouver', name: 'Vancouver', launched: false }),
 ]);
 
+/** Where each sample city's centre lies; a position within `HOME_CITY_RADIUS_KM` of one is in it. */
+export const SAMPLE_CITY_CENTRES: Readonly<Record<string, { lat: number; lng: number }>> = Object.freeze({
+  calgary: { lat: 51.0447, lng: -114.0719 },
+  edmonton: { lat: 53.5461, lng: -113.4938 },
+  vancouver: { lat: 49.2827, lng: -123.1207 },
+});
+
+/** A metropolitan area, suburbs included. */
+export const HOME_CITY_RADIUS_KM = 50;
+
+const EARTH_RADIUS_KM = 6371;
+
+/** Great-circle distance between two positions, in km. */
+export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The nearest city of the list whose centre is within the radius of the position, or null. */
+export function cityAt(
+  position: { lat: number; lng: number },
+  cities: readonly Readonly<City>[] = SAMPLE_CITIES,
+  centres: Readonly<Record<string, { lat: number; lng: number }>> = SAMPLE_CITY_CENTRES,
+  radiusKm = HOME_CITY_RADIUS_KM,
+): Readonly<City> | null {
+  let best: { city: Readonly<City>; km: number } | null = null;
+  for (const city of cities) {
+    const centre = centres[city.slug];
+    if (!centre) continue;
+    const km = distanceKm(position, centre);
+    if (km <= radiusKm && (best === null || km < best.km)) best = { city, km };
+  }
+  return best?.city ?? null;
+}
+
+/** What the in-app mock answers for any position (the development server resolves real cities). */
 export const CURRENT_LOCATION_CITY: Readonly<City> = Object.freeze({
   id: 4,
   slug: 'current-location',
@@ -52,6 +91,31 @@ export const CURRENT_LOCATION_NOTE =
 export const SAMPLE_USER_ID = 'scout-sample-1';
 export const SAMPLE_EMAIL = 'scout@example.test';
 export const SAMPLE_HANDLE = 'north_scout';
+
+export interface SampleRival {
+  handle: string;
+  email: string;
+  displayName: string;
+  level: number;
+  allTimePoints: number;
+  weeklyPoints: number;
+  /** Chose to be hidden from the leaderboard: ranked without a handle. */
+  hidden: boolean;
+}
+
+function rival(handle: string, level: number, allTimePoints: number, weeklyPoints: number, hidden = false) {
+  const displayName = handle.replace(/_/g, ' ');
+  return { handle, email: `${handle}@example.test`, displayName, level, allTimePoints, weeklyPoints, hidden };
+}
+
+/** The other sample Scouts of the sample city, whose points fill its leaderboard beside the sample Virav. */
+export const SAMPLE_RIVALS: readonly Readonly<SampleRival>[] = Object.freeze([
+  rival('bowriver_eyes', 9, 12480, 240),
+  rival('signspotter', 8, 8165, 310),
+  rival('quiet_lynx', 6, 1210, 120, true),
+  rival('wrapwatch', 4, 390, 240),
+  rival('storefront_sam', 3, 390, 75),
+]);
 
 export function createSampleProfile(): Profile {
   return {
@@ -130,7 +194,7 @@ export function verdictFields(state: ServerSubmissionState, payload: unknown): V
 // Configuration
 
 export function sampleConfigDocument(nowMs: number): ConfigDocument {
-  const copy = JSON.parse(JSON.stringify(DEFAULT_CONFIG)) as ConfigDocument;
+  const copy = JSON.parse(JSON.stringify(DEFAULT_CONFIG)) as typeof DEFAULT_CONFIG;
   return {
     ...copy,
     fetched_at: nowMs,
@@ -157,7 +221,12 @@ export const SAMPLE_NEARBY_OPPORTUNITY: Readonly<NearbyOpportunity> = Object.fre
 });
 
 /** Neighbourhoods of the sample city with observed coverage: centre and how busy it is. */
-const SAMPLE_COVERAGE_AREAS: readonly { name: string; lat: number; lng: number; counts: readonly number[] }[] = [
+const SAMPLE_COVERAGE_AREAS: readonly {
+  name: string;
+  lat: number;
+  lng: number;
+  counts: readonly number[];
+}[] = [
   { name: 'downtown', lat: 51.0452, lng: -114.0712, counts: [31, 22, 13, 18, 9, 26] },
   { name: 'beltline', lat: 51.0385, lng: -114.0781, counts: [14, 7, 11, 3, 19] },
   { name: 'kensington', lat: 51.0527, lng: -114.0934, counts: [12, 5, 8, 2] },

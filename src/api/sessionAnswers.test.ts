@@ -22,7 +22,11 @@ describe('sign-in calls made while a session is held', () => {
 
   it.each([
     ['a used sign-in link', 'POST /api/scout/auth/exchange', () => api.exchangeMagicToken('used-token')],
-    ['wrong review credentials', 'POST /api/scout/auth/review-access', () => api.reviewAccess('a@b.c', 'nope')],
+    [
+      'wrong review credentials',
+      'POST /api/scout/auth/review-access',
+      () => api.reviewAccess('a@b.c', 'nope'),
+    ],
     ['a magic-link request', 'POST /api/scout/auth/magic-link', () => api.requestMagicLink('a@b.c')],
   ])('%s is refused without signing out the Virav or sending their token', async (_label, route, call) => {
     setSessionToken('current-session');

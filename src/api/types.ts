@@ -85,6 +85,8 @@ export interface FeedItem extends SubmissionStatusAnswer {
 export interface SubmissionFeed {
   count: number;
   submissions: FeedItem[];
+  /** The list's tag from the answer's ETag header (not its body), when the server sent one. */
+  etag?: string;
 }
 
 export interface NearbyOpportunity {
@@ -253,9 +255,20 @@ export interface ApiAdapter {
   getBadges(): Promise<Badge[]>;
 
   // Submissions
-  submit(payload: unknown, imageUri: string, idempotencyKey: string): Promise<SubmitAnswer>;
+  /** `signal` calls the upload off (it then rejects with `UploadInterruptedError`). */
+  submit(
+    payload: unknown,
+    imageUri: string,
+    idempotencyKey: string,
+    options?: { signal?: AbortSignal },
+  ): Promise<SubmitAnswer>;
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer>;
   getSubmissionFeed(): Promise<SubmissionFeed>;
+  /**
+   * The list only if it differs from the one tagged `etag` (If-None-Match); null when the server
+   * answers that it is unchanged. A server that ignores the header answers the whole list.
+   */
+  getSubmissionFeedIfChanged(etag: string): Promise<SubmissionFeed | null>;
   getSubmissionImageUri(submissionId: string): Promise<string>;
   getNearbyOpportunity(lat: number, lng: number): Promise<NearbyOpportunity>;
 

@@ -11,7 +11,13 @@ import {
 } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
 import { ScriptedServer } from '../../test/scriptedServer';
-import { ApiError, RequestTimeoutError, getSessionToken, setApiBaseUrlForTests, setSessionToken } from './http';
+import {
+  ApiError,
+  RequestTimeoutError,
+  getSessionToken,
+  setApiBaseUrlForTests,
+  setSessionToken,
+} from './http';
 import { HttpApiAdapter } from './httpApiAdapter';
 import {
   purgeSubmissionPreview,
@@ -270,15 +276,14 @@ describe('previews', () => {
 });
 
 describe('upload time limits', () => {
-  it('grow with the size of the photo, within a ceiling', () => {
-    const small = uploadTimeoutMs(100 * 1024);
-    const large = uploadTimeoutMs(8 * 1024 * 1024);
-    expect(small).toBeGreaterThanOrEqual(30000);
-    expect(large).toBeGreaterThan(small);
-    // 8 MiB at 64 KiB/s is 128 s on top of the base.
-    expect(large).toBe(30000 + 128000);
-    expect(uploadTimeoutMs(10 * 1024 * 1024 * 1024)).toBe(10 * 60 * 1000);
-    expect(uploadTimeoutMs(Number.NaN)).toBe(30000);
+  it.each([
+    ['an empty or unknown size gets the base minute', Number.NaN, 60_000],
+    ['100 KiB: a minute plus 25 s at 4 KiB/s', 100 * 1024, 60_000 + 25_000],
+    ['4 MiB: a minute plus 1,024 s', 4 * 1024 * 1024, 60_000 + 1_024_000],
+    ['7 MiB reaches the half-hour cap', 7 * 1024 * 1024, 30 * 60_000],
+    ['10 GiB stays at the cap', 10 * 1024 * 1024 * 1024, 30 * 60_000],
+  ])('%s', (_name, size, limit) => {
+    expect(uploadTimeoutMs(size)).toBe(limit);
   });
 });
 

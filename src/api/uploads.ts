@@ -1,6 +1,7 @@
-import { files, getPlatform } from '../platform';
-import type { MultipartUpload, TransferResult } from '../platform/transfer';
-import { RequestTimeoutError, authorizationHeaders, getApiBaseUrl, getSessionToken, withDeadline } from './http';
+import { clock, files, getPlatform } from '../platform';
+import type { TimerHandle } from '../platform/clock';
+import type { MultipartUpload, TransferResult, UploadTransportName } from '../platform/transfer';
+import { RequestTimeoutError, authorizationHeaders, getApiBaseUrl, getSessionToken } from './http';
 import type { ImageFile } from './types';
 
 /** The queued photo is gone or empty: uploading it again can never succeed. */
@@ -19,30 +20,55 @@ export const ALL_LOCAL_IMAGE_TRANSPORTS_FAILED_MESSAGE = 'The phone could not st
 
 export type UploadResult = TransferResult;
 
-type TransportName = 'fileTaskUpload' | 'legacyTaskUpload' | 'formDataUpload';
-
-const NOTE_PREFIX: Record<TransportName, string> = {
+const NOTE_PREFIX: Record<UploadTransportName, string> = {
   fileTaskUpload: 'file-task: ',
   legacyTaskUpload: 'legacy-task: ',
   formDataUpload: 'form-data: ',
 };
 
-/** An upload may take this long plus one second per 64 KiB of photo, so big files on slow links still finish. */
-const UPLOAD_BASE_TIMEOUT_MS = 30000;
-const UPLOAD_BYTES_PER_SECOND = 64 * 1024;
-const UPLOAD_MAX_TIMEOUT_MS = 10 * 60 * 1000;
+/**
+ * Time limits of one upload, over all its transports. A connected upload is given the time its
+ * photo needs at 4 KiB/s (32 kbit/s, a poor 2G link) plus a minute, up to half an hour: a weak
+ * uplink that still moves is never cut off and sent again from zero, burning the Virav's data.
+ * Where the transport reports progress, an upload on which nothing has moved for a minute is
+ * given up sooner and retried with the usual backoff.
+ */
+export const UPLOAD_BASE_MS = 60_000;
+export const UPLOAD_FLOOR_BYTES_PER_SECOND = 4 * 1024;
+export const UPLOAD_MAX_MS = 30 * 60_000;
+export const UPLOAD_STALL_MS = 60_000;
 
-/** The time limit of one upload of `size` bytes, over all its transports. */
+/** The overall time limit of one upload of `size` bytes. */
 export function uploadTimeoutMs(size: number): number {
   const bytes = Number.isFinite(size) && size > 0 ? size : 0;
-  return Math.min(UPLOAD_MAX_TIMEOUT_MS, UPLOAD_BASE_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_BYTES_PER_SECOND) * 1000));
+  return Math.min(UPLOAD_MAX_MS, UPLOAD_BASE_MS + Math.ceil((bytes * 1000) / UPLOAD_FLOOR_BYTES_PER_SECOND));
 }
 
-let timeoutOverride: number | null = null;
+/** Nothing moved on the upload and no answer came for `UPLOAD_STALL_MS`: worth trying again later. */
+export class UploadStalledError extends RequestTimeoutError {
+  constructor(stallMs: number) {
+    super(stallMs);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'UploadStalledError';
+    this.message = `nothing moved on the upload for ${stallMs} ms`;
+  }
+}
 
-/** A short limit for tests of a server that never answers; null restores the size-based one. */
-export function setUploadTimeoutForTests(ms: number | null): void {
-  timeoutOverride = ms;
+/**
+ * The caller called the upload off (a background run reaching the end of its window). Nothing
+ * is known of the server's side: the same key is sent again later.
+ */
+export class UploadInterruptedError extends Error {
+  constructor() {
+    super('the upload was called off before it finished');
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'UploadInterruptedError';
+  }
+}
+
+export interface UploadOptions {
+  /** Calls the upload off; it then rejects with `UploadInterruptedError`. */
+  signal?: AbortSignal;
 }
 
 function messageOf(error: unknown): string {
@@ -51,33 +77,83 @@ function messageOf(error: unknown): string {
 
 /**
  * Tries each transport in turn. Only a transport that could not carry out the request moves on:
- * any HTTP status, 500 included, is the server's answer and ends the sequence. One time limit
- * covers the whole sequence; when it runs out the request is aborted and no further transport
- * is tried (the server was reached and did not answer, a different transport would not help).
+ * any HTTP status, 500 included, is the server's answer and ends the sequence. The time limits
+ * cover the whole sequence and run on the platform clock; when one runs out the request is
+ * aborted and no further transport is tried (the server was reached and did not answer, or the
+ * link does not move: a different transport would not help).
+ *
+ * The stall watch counts only while part of the body is still to be handed over. Once the last
+ * byte has gone to the network the phone cannot see it move any more (socket buffers can hold
+ * minutes of a slow link), so the wait for the answer is bounded by the overall limit alone,
+ * which allows the whole body at the floor rate.
  */
 async function sendThrough(
-  transports: readonly TransportName[],
+  transports: readonly UploadTransportName[],
   request: MultipartUpload,
   size: number,
   warning: string,
   failureMessage: string,
+  outer: AbortSignal | undefined,
 ): Promise<UploadResult> {
   const transfers = getPlatform().transfers;
+  const timers = clock();
   const notes: string[] = [];
-  return withDeadline(timeoutOverride ?? uploadTimeoutMs(size), undefined, async (signal) => {
+  const overallMs = uploadTimeoutMs(size);
+  const controller = new AbortController();
+  let expired: 'overall' | 'stall' | null = null;
+  let stallTimer: TimerHandle | null = null;
+  let bodyHandedOver = false;
+  const stopStallWatch = () => {
+    timers.clearTimeout(stallTimer);
+    stallTimer = null;
+  };
+  const watchStall = () => {
+    stopStallWatch();
+    if (bodyHandedOver || controller.signal.aborted) return;
+    stallTimer = timers.setTimeout(() => {
+      expired = 'stall';
+      controller.abort();
+    }, UPLOAD_STALL_MS);
+  };
+  const onProgress = (sent: number, total: number) => {
+    if (total > 0 && sent >= total) bodyHandedOver = true;
+    watchStall();
+  };
+  const overallTimer = timers.setTimeout(() => {
+    expired = 'overall';
+    controller.abort();
+  }, overallMs);
+  const callOff = () => controller.abort();
+  if (outer?.aborted) controller.abort();
+  else outer?.addEventListener('abort', callOff);
+  try {
     for (const name of transports) {
-      if (signal.aborted) break;
+      if (controller.signal.aborted) break;
+      const watched = transfers.reportsProgress[name];
+      bodyHandedOver = false;
+      if (watched) watchStall();
+      else stopStallWatch();
       try {
-        return await transfers[name]({ ...request, signal });
+        return await transfers[name]({
+          ...request,
+          signal: controller.signal,
+          onProgress: watched ? onProgress : undefined,
+        });
       } catch (error) {
         notes.push(`${NOTE_PREFIX[name]}${messageOf(error)}`);
       }
     }
-    // An expired limit is reported as such by `withDeadline`, not as a transport failure.
-    if (signal.aborted) throw new RequestTimeoutError(0);
+    // An expired limit or a called-off upload is reported as such, not as a transport failure.
+    if (expired === 'stall') throw new UploadStalledError(UPLOAD_STALL_MS);
+    if (expired === 'overall') throw new RequestTimeoutError(overallMs);
+    if (outer?.aborted) throw new UploadInterruptedError();
     console.warn(warning, notes.join(' | '));
     throw new Error(failureMessage);
-  });
+  } finally {
+    timers.clearTimeout(overallTimer);
+    stopStallWatch();
+    outer?.removeEventListener('abort', callOff);
+  }
 }
 
 /** Sends a queued capture: its signed payload plus the photo straight from its file. */
@@ -85,6 +161,7 @@ export async function uploadSubmissionFile(
   uri: string,
   payload: unknown,
   idempotencyKey: string,
+  options: UploadOptions = {},
 ): Promise<UploadResult> {
   // The token of this moment goes with every transport's attempt (see `raiseApiError`).
   const token = getSessionToken();
@@ -104,6 +181,7 @@ export async function uploadSubmissionFile(
     info.size,
     '[api] all submission transports failed',
     ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
+    options.signal,
   );
 }
 
@@ -135,5 +213,6 @@ export async function uploadLocalImage(
     info.size,
     '[api] all local-image transports failed',
     ALL_LOCAL_IMAGE_TRANSPORTS_FAILED_MESSAGE,
+    undefined,
   );
 }

@@ -522,7 +522,8 @@ describe('camera controls', () => {
   test('DRIVE pauses the preview and opens Drive Mode, whose exit brings the camera back', async () => {
     await openReady();
     await fireEvent.press(screen.getByLabelText('Open Drive Mode'));
-    await screen.findByText('DRIVE MODE');
+    // Drive Mode's code is loaded on first use: the first require of it in a cold run takes a while.
+    await screen.findByText('DRIVE MODE', {}, { timeout: 10000 });
     expect(cameraStub.pauses).toBe(1);
     await fireEvent.press(screen.getByLabelText('Back to capture'));
     await screen.findByLabelText('Shutter — take photo');

@@ -58,9 +58,12 @@ it('any document comes out with every value the app reads of its type and in ran
       ] as const) {
         expect(Number.isSafeInteger(economy[field]) && economy[field] >= 0).toBe(true);
       }
-      for (const part of [doc.app_release, doc.kill_switches, doc.flags, economy.pioneer_program]) {
+      for (const part of [doc.kill_switches, doc.flags, economy.pioneer_program]) {
         expect(isObject(part)).toBe(true);
       }
+      // A release is the server's own or none at all, never the build's.
+      const release = (value as { app_release?: unknown }).app_release;
+      expect(doc.app_release).toBe(isObject(release) ? release : null);
       // A value that was fine is kept as the server sent it.
       const given = (value as { sync?: { queue_cap?: unknown } }).sync?.queue_cap;
       if (typeof given === 'number' && Number.isSafeInteger(given) && given >= 1 && given <= 100000) {

@@ -93,8 +93,10 @@ export function checkConfigDocument(value: unknown): CheckedConfig | null {
     replaced,
   );
   // The update gate checks the release as a whole (a release patched from two sources could
-  // name a build the server never announced), so only its shape is settled here.
-  top.app_release = objectOr(value.app_release, DEFAULT_CONFIG.app_release, 'app_release', replaced);
+  // name a build the server never announced), so only its shape is settled here. A document
+  // that names no release (the field missing, null or not an object) offers none: the build's
+  // own release would name a build the server never announced.
+  top.app_release = isObject(value.app_release) ? value.app_release : null;
   top.kill_switches = objectOr(value.kill_switches, DEFAULT_CONFIG.kill_switches, 'kill_switches', replaced);
   top.flags = objectOr(value.flags, DEFAULT_CONFIG.flags, 'flags', replaced);
   const economy = objectOr(value.economy, DEFAULT_CONFIG.economy, 'economy', replaced);

@@ -49,7 +49,8 @@ export interface ConfigDocument {
   revision: number;
   fetched_at: number;
   ttl_seconds: number;
-  app_release: AppRelease;
+  /** The latest release; null when the server's document names none. */
+  app_release: AppRelease | null;
   min_supported_version: string;
   kill_switches: Record<string, unknown>;
   flags: Record<string, unknown>;

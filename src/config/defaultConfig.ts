@@ -1,5 +1,5 @@
 import { ANDROID_PACKAGE, PLAY_STORE_ORIGIN, WEB_BASE_URL } from '../shell/buildConfig';
-import type { ConfigDocument } from './configTypes';
+import type { AppRelease, ConfigDocument } from './configTypes';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -10,7 +10,8 @@ function deepFreeze<T>(value: T): T {
 }
 
 /** The built-in document, serving until the first successful fetch. */
-export const DEFAULT_CONFIG: ConfigDocument = deepFreeze({
+/** The built-in document always names the build's own release. */
+export const DEFAULT_CONFIG: ConfigDocument & { app_release: AppRelease } = deepFreeze({
   revision: 49,
   fetched_at: 0,
   ttl_seconds: 300,

@@ -11,6 +11,7 @@ import {
   isModuleKilled,
   resetRemoteConfigForTests,
 } from './remoteConfig';
+import { assessAppUpdate } from './updateGate';
 
 const ROUTE = 'GET /api/scout/config';
 const server = new ScriptedServer();
@@ -214,6 +215,22 @@ describe('checking each value', () => {
     });
     expect(doc.economy.points_first_business).toBe(100);
     expect(doc.economy.points_drive_mode).toBe(12);
+  });
+
+  it.each([
+    ['without app_release', { app_release: undefined }],
+    ['with app_release null', { app_release: null }],
+    ['with app_release as text', { app_release: 'latest' }],
+  ])('a document %s offers no release, not the built-in one', async (_label, overrides) => {
+    // The built-in release is newer than the installed build, so it would be offered.
+    expect(assessAppUpdate(DEFAULT_CONFIG.app_release)).not.toBeNull();
+    const doc = await fetched(overrides);
+    expect(doc.revision).toBe(50);
+    expect(doc.app_release).toBeNull();
+    expect(assessAppUpdate(getConfig().app_release)).toBeNull();
+    // The same holds after a restart, for the stored copy.
+    resetRemoteConfigForTests();
+    expect(getConfig().app_release).toBeNull();
   });
 
   it('checks a stored copy the same way', () => {

@@ -179,7 +179,7 @@ describe('cards', () => {
     expect(screen.getByText(/^No submissions yet — photograph a storefront/)).toBeTruthy();
   });
 
-  test('a state change re-reads the list', async () => {
+  test('a state change shows the row as it is now', async () => {
     await openFeed();
     const localId = await insertFeedRow({
       owner,
@@ -230,7 +230,9 @@ describe('cards', () => {
       // Each change is a committed write; a machine busy with other test files makes 200 slow.
       await waitFor(() => expect(changes).toHaveLength(count), { timeout: 20_000 });
       // The newest card is the last row the pass changed.
-      await waitFor(() => expect(card(`Shop ${count}`).getByText('Accepted')).toBeTruthy(), { timeout: 5_000 });
+      await waitFor(() => expect(card(`Shop ${count}`).getByText('Accepted')).toBeTruthy(), {
+        timeout: 5_000,
+      });
     } finally {
       off();
     }
@@ -536,5 +538,94 @@ describe('preview, progress and leaderboard', () => {
     expect(server.state.submissions().some((record) => record.submissionId === answer.submissionId)).toBe(
       true,
     );
+  });
+});
+
+describe('pages', () => {
+  /** Rows, oldest first ("Shop 1"), each a second newer than the one before. */
+  async function insertShops(count: number, state = 'accepted'): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 1; i <= count; i += 1) {
+      ids.push(
+        await insertFeedRow({
+          owner,
+          state,
+          serverId: state === 'queued' ? null : String(7000 + i),
+          createdAt: i * 1000,
+          automaticRetry: true,
+          payload: { business_name_hint: `Shop ${i}` },
+        }),
+      );
+    }
+    return ids;
+  }
+
+  /** Counts the rows that list reads answer (page reads and single-row reads apart). */
+  function countReads() {
+    const db = getDb();
+    const getAll = db.getAll.bind(db);
+    const reads = { pages: 0, pageRows: 0, rowReads: 0 };
+    jest.spyOn(db, 'getAll').mockImplementation((sql, params) => {
+      const rows = getAll(sql, params);
+      if (sql.includes('ORDER BY created_at DESC')) {
+        reads.pages += 1;
+        reads.pageRows += rows.length;
+      }
+      if (sql.includes('local_id IN (')) reads.rowReads += 1;
+      return rows;
+    });
+    return reads;
+  }
+
+  const endOfList = () => fireEvent(screen.getByTestId('feed-list'), 'endReached');
+
+  test('opening reads one page; nearing the end reads the next, until the list ends', async () => {
+    await insertShops(45);
+    const reads = countReads();
+    await openFeed();
+    expect(reads).toMatchObject({ pages: 1, pageRows: 20 });
+    expect(screen.getByLabelText('Open image for Shop 45')).toBeTruthy();
+    expect(screen.getByTestId('feed-more-loading')).toBeTruthy();
+    await act(async () => endOfList());
+    expect(reads).toMatchObject({ pages: 2, pageRows: 40 });
+    await act(async () => endOfList());
+    expect(reads).toMatchObject({ pages: 3, pageRows: 45 });
+    expect(screen.queryByTestId('feed-more-loading')).toBeNull();
+    await act(async () => endOfList());
+    expect(reads.pages).toBe(3);
+  });
+
+  test('a change puts back only the rows it names: no page is read again', async () => {
+    const ids = await insertShops(45);
+    await openFeed();
+    await act(async () => endOfList());
+    const reads = countReads();
+    getDb().run("UPDATE submissions SET state = 'rejected' WHERE local_id = ?", [ids[44]]);
+    await insertFeedRow({
+      owner,
+      state: 'accepted',
+      serverId: '7999',
+      createdAt: 99_000,
+      payload: { business_name_hint: 'Newest' },
+    });
+    const newest = getDb().getFirst<{ local_id: string }>(
+      "SELECT local_id FROM submissions WHERE server_id = '7999'",
+    );
+    getDb().run('DELETE FROM submissions WHERE local_id = ?', [ids[43]]);
+    await act(async () => {
+      bus.emit('submission.state_changed', { localId: ids[44], state: 'rejected' });
+      bus.emit('submission.state_changed', { localId: newest?.local_id as string, state: 'accepted' });
+      bus.emit('submission.state_changed', { localId: ids[43], state: 'rejected' });
+    });
+    await waitFor(() => expect(card('Shop 45').getByText('Not accepted')).toBeTruthy());
+    expect(screen.getByLabelText('Open image for Newest')).toBeTruthy();
+    expect(screen.queryByLabelText('Open image for Shop 44')).toBeNull();
+    expect(reads).toMatchObject({ pages: 0, rowReads: 1 });
+  });
+
+  test('the retry panel counts every waiting photo, also those on pages not yet read', async () => {
+    await insertShops(30, 'queued');
+    await openFeed();
+    expect(screen.getByText('30 photos are safe on this phone and retrying automatically.')).toBeTruthy();
   });
 });

@@ -133,8 +133,9 @@ describe('earnings guide', () => {
     await fireEvent.press(screen.getByLabelText('Open the scout earnings page'));
     expect(opened()).toBe(onboardingCopy.earningsGuide.earningsUrl);
     expect(onboardingCopy.earningsGuide.earningsUrl).toMatch(/\/scouts\/earnings$/);
+    // A development site's address is never shown: the link reads as words.
     expect(screen.getByLabelText('Open the scout earnings page')).toHaveTextContent(
-      onboardingCopy.earningsGuide.earningsUrl.replace(/^https?:\/\//, ''),
+      onboardingCopy.earningsGuide.earningsLinkLabel,
     );
     await fireEvent.press(screen.getByLabelText('Open the Terms of Service'));
     expect(opened()).toBe(TERMS_URL);

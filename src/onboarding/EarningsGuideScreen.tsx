@@ -114,7 +114,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rungBadgeText: { color: colors.accent, fontFamily: fonts.display, fontSize: 13 },
-  rungTitle: { color: colors.text, fontFamily: fonts.display, fontSize: 15, flex: 1, textTransform: 'capitalize' },
+  rungTitle: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 15,
+    flex: 1,
+    textTransform: 'capitalize',
+  },
   // Links are full-size targets: the padding makes the line 48 high.
   link: { color: colors.accent, textDecorationLine: 'underline', fontSize: 15, lineHeight: 20, paddingVertical: 14 },
 });

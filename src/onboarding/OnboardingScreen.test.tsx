@@ -30,10 +30,13 @@ import {
   DETAILS_INCOMPLETE,
   formatDateOfBirthInput,
   isCompleteDateOfBirth,
+  impossibleDateText,
   isValidEmail,
+  notLaunchedText,
   OnboardingScreen,
   SIGN_IN_NEEDS_TERMS,
 } from './OnboardingScreen';
+import { PRIVACY_URL, TERMS_URL } from './onboardingCopy';
 
 const node = () => getPlatform() as NodePlatform;
 const CALGARY_FIX = {
@@ -451,4 +454,86 @@ describe('tutorial, first mission and blocked', () => {
       setIntegrityCheckFailure(null);
     }
   });
+});
+
+describe('form faults found on the way', () => {
+  test('the under-18 refusal goes once the date is corrected, and the corrected details are saved', async () => {
+    const year = new Date().getUTCFullYear() - 10;
+    await show(signedInAt('profile'));
+    await fireEvent.changeText(screen.getByLabelText('Your name'), 'Nia');
+    await fireEvent.changeText(screen.getByLabelText('Date of birth, format year month day'), `${year}0101`);
+    await fireEvent.press(screen.getByLabelText('Continue'));
+    await screen.findByText('Pavora scouts must be 18 or older.');
+    await fireEvent.changeText(screen.getByLabelText('Date of birth, format year month day'), '19900101');
+    expect(screen.queryByText('Pavora scouts must be 18 or older.')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Continue'));
+    await waitFor(() => expect(useAuthStore.getState().step).toBe('permissions'));
+  });
+
+  test.each(['2000-02-30', '2001-02-29', '1990-13-01', '1990-04-31'])(
+    'an impossible date such as %s says so and keeps Continue disabled',
+    async (date) => {
+      await show(signedInAt('profile'));
+      await fireEvent.changeText(screen.getByLabelText('Your name'), 'Nia');
+      await fireEvent.changeText(screen.getByLabelText('Date of birth, format year month day'), date);
+      expect(screen.getByText(impossibleDateText(date))).toBeTruthy();
+      expect(screen.getByLabelText('Continue')).toBeDisabled();
+      await fireEvent.changeText(screen.getByLabelText('Date of birth, format year month day'), '2000-02-29');
+      expect(screen.queryByText(impossibleDateText(date))).toBeNull();
+      expect(screen.getByLabelText('Continue')).toBeEnabled();
+    },
+  );
+
+  test('the consent links are touch targets of their own: they open the pages and leave the box as it was', async () => {
+    await show({ step: 'auth' });
+    await fireEvent.press(screen.getByRole('link', { name: 'Open the Terms of Service' }));
+    expect(node().control.openedUrls.at(-1)).toBe(TERMS_URL);
+    await fireEvent.press(screen.getByRole('link', { name: 'Open the Privacy Policy' }));
+    expect(node().control.openedUrls.at(-1)).toBe(PRIVACY_URL);
+    expect(useAuthStore.getState().agreedToTerms).toBe(false);
+    await fireEvent.press(screen.getByText('I agree to the'));
+    expect(useAuthStore.getState().agreedToTerms).toBe(true);
+  });
+
+  test('a used link: the screen offers to send a new one, which arrives', async () => {
+    const email = `used-${Date.now()}@example.com`;
+    await show({ step: 'auth', agreedToTerms: true });
+    await fireEvent.changeText(screen.getByLabelText('Email address'), email);
+    await fireEvent.press(screen.getByLabelText('Send magic link'));
+    await screen.findByText('Check your email');
+    const first = latestLinkToken(server, email) as string;
+    await useAuthStore.getState().completeMagicLink(first);
+    useAuthStore
+      .getState()
+      .signOut()
+      .catch(() => undefined);
+    await waitFor(() => expect(useAuthStore.getState().step).toBe('slides'));
+    useAuthStore.setState({ step: 'auth_sent', email });
+    await expect(useAuthStore.getState().completeMagicLink(first)).rejects.toThrow();
+    await screen.findByText('That sign-in link is invalid or expired. Request a new one.');
+
+    await fireEvent.press(screen.getByLabelText(`Send a new sign-in link to ${email}`));
+    await waitFor(() => expect(latestLinkToken(server, email)).not.toBe(first));
+    await waitFor(() =>
+      expect(screen.queryByText('That sign-in link is invalid or expired. Request a new one.')).toBeNull(),
+    );
+    await useAuthStore.getState().completeMagicLink(latestLinkToken(server, email) as string);
+    expect(useAuthStore.getState().profile?.email).toBe(email);
+  });
+
+  test.each([
+    ['Toronto', 43.6532, -79.3832, 'Pavora has not launched at 43.6532° N, 79.3832° W yet.'],
+    ['Sydney', -33.8688, 151.2093, 'Pavora has not launched at 33.8688° S, 151.2093° E yet.'],
+  ])(
+    'current location in %s, far from every city: told plainly, and no city is stored',
+    async (_p, lat, lng, start) => {
+      node().control.setPosition({ ...CALGARY_FIX, latitude: lat, longitude: lng });
+      await show(signedInAt('city'));
+      await fireEvent.press(screen.getByLabelText('Use my current location'));
+      expect(await screen.findByText(notLaunchedText(lat, lng))).toBeTruthy();
+      expect(notLaunchedText(lat, lng).startsWith(start)).toBe(true);
+      expect(useAuthStore.getState()).toMatchObject({ step: 'city', homeCity: null });
+      expect(screen.queryByText(/Current location/)).toBeNull();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { WEB_BASE_URL } from '../shell/buildConfig';
+import { WEB_BASE_URL, siteHostInText } from '../shell/buildConfig';
 
 /**
  * The app's fixed copy for the walkthrough, the sign-in kicker, the earnings guide and the rows
@@ -26,9 +26,12 @@ export interface PioneerRung {
   detail: string;
 }
 
-/** The service's site as a link label: its address without the scheme. */
-function withoutScheme(url: string): string {
-  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+/**
+ * The service's site as a link label: its address without the scheme, or `words` on a
+ * development site, whose address (this machine, a bare IP) is never shown to a Virav.
+ */
+function linkLabel(url: string, words: string): string {
+  return siteHostInText(url) ? url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') : words;
 }
 
 export const TERMS_URL = `${WEB_BASE_URL}/terms`;
@@ -120,7 +123,7 @@ export const onboardingCopy = {
       ] satisfies PioneerRung[],
       caveat:
         'This stage has no monetary compensation. Points and badges are not money, investments, company ownership, dividends or guaranteed future income. The full conditions are in the Terms.',
-      termsLink: withoutScheme(TERMS_URL),
+      termsLink: linkLabel(TERMS_URL, 'the Terms'),
       termsUrl: TERMS_URL,
     },
     map: {
@@ -168,7 +171,7 @@ export const onboardingCopy = {
     fairnessBody:
       'Points post only after acceptance. Pavora can reverse points caused by fraud, duplicate evidence, refunds or processing errors. Correctly posted points are not reduced just because the point schedule changes later.',
     linksHeading: 'Full details',
-    earningsLinkLabel: withoutScheme(EARNINGS_URL),
+    earningsLinkLabel: linkLabel(EARNINGS_URL, 'Points & earnings reference'),
     earningsUrl: EARNINGS_URL,
     entryLabel: 'How earning works',
     entrySubProfile: 'Physical citations, manual and Drive points, Pioneer serials, and the city unlock',

@@ -1,4 +1,5 @@
 import type { Accessibility } from './reduceMotion';
+import type { BackgroundTasks } from './backgroundTask';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appState';
 import type { SystemBack } from './back';
@@ -38,6 +39,7 @@ export interface Platform {
   dialogs: Dialogs;
   power: DevicePower;
   images: Images;
+  background: BackgroundTasks;
   back: SystemBack;
 }
 
@@ -72,6 +74,7 @@ export function showDialog(request: DialogRequest): void {
 
 export type {
   Accessibility,
+  BackgroundTasks,
   AppInfo,
   AppLifecycle,
   CameraAccess,

@@ -1,3 +1,4 @@
+import { nativeBackgroundTasks } from './backgroundTask.native';
 import { nativeAppInfo } from './appInfo.native';
 import { nativeBack } from './back.native';
 import { nativeCamera } from './camera.native';
@@ -41,6 +42,7 @@ export async function installAppPlatform(): Promise<void> {
     camera: nativeCamera,
     dialogs: nativeDialogs,
     power: nativeDevicePower,
+    background: nativeBackgroundTasks,
     images: nativeImages,
     back: nativeBack,
   });

@@ -1,3 +1,4 @@
+import { webBackgroundTasks } from './backgroundTask.web';
 import { DATABASE_NAME } from '../store/dbName';
 import { createHistoryBack } from './back.web';
 import { systemClock } from './clock';
@@ -43,6 +44,7 @@ export async function installAppPlatform(): Promise<void> {
     camera: webCamera,
     dialogs: inAppDialogs,
     power: webDevicePower,
+    background: webBackgroundTasks,
     images: webImages,
     back: createHistoryBack(window),
   });

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AppInfo } from './appInfo';
+import { createNodeBackgroundTasks, type NodeBackgroundControls } from './backgroundTask.node';
 import type { AppLifecycle, AppStateStatus } from './appState';
 import { createNodeBack, type NodeBack } from './back.node';
 import type { CameraAccess, CameraPermission } from './camera';
@@ -40,6 +41,8 @@ export interface NodePlatform extends Platform {
 
 export interface NodeControls {
   setNetwork(status: Partial<NetworkStatus>): void;
+  /** Whether the network adapter can tell connection types: a phone can, a browser cannot. */
+  setReportsConnectionType(reports: boolean): void;
   setAppState(state: AppStateStatus): void;
   openLink(url: string): void;
   setInitialLink(url: string | null): void;
@@ -75,6 +78,8 @@ export interface NodeControls {
   setBatteryTemperature(value: number | null | Error): void;
   /** Tags that currently keep the screen on. */
   keepAwakeTags(): string[];
+  /** Background tasks: their registrations, and a run of a task's body now. */
+  background: NodeBackgroundControls;
 }
 
 export interface NodePlatformOptions {
@@ -103,7 +108,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     response: new Set<() => void>(),
     positions: new Set<(position: Position) => void>(),
   };
-  let networkStatus: NetworkStatus = { isConnected: true, isInternetReachable: true, type: 'wifi' };
+  let networkStatus: NetworkStatus = {
+    isConnected: true,
+    isInternetReachable: true,
+    type: 'wifi',
+    isExpensive: false,
+  };
+  let reportsConnectionType = true;
   let appState: AppStateStatus = 'active';
   let initialLink: string | null = null;
   let position: Position | null = null;
@@ -125,8 +136,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let presentation: { banner: boolean; sound: boolean; badge: boolean } | null = null;
   const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
   const nodeImages = createNodeImages(root, nodeFiles);
+  const nodeBackground = createNodeBackgroundTasks();
 
   const network: NetworkState = {
+    get reportsConnectionType() {
+      return reportsConnectionType;
+    },
     async fetch() {
       return { ...networkStatus };
     },
@@ -276,6 +291,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       networkStatus = { ...networkStatus, ...status };
       for (const listener of [...listeners.network]) listener({ ...networkStatus });
     },
+    setReportsConnectionType(reports) {
+      reportsConnectionType = reports;
+    },
     setAppState(state) {
       appState = state;
       for (const listener of [...listeners.appState]) listener(state);
@@ -333,6 +351,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       batteryTemperature = value;
     },
     keepAwakeTags: () => [...keepAwake],
+    background: nodeBackground.control,
   };
 
   const power: DevicePower = {
@@ -370,6 +389,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dialogs: inAppDialogs,
     power,
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
+    background: nodeBackground.tasks,
     back: createNodeBack(),
   } satisfies NodePlatform;
 }

@@ -26,17 +26,30 @@ export const nativeSecureStore: SecureStore = {
 function toStatus(state: NetInfoState): NetworkStatus {
   const known: ConnectionType[] = ['wifi', 'cellular', 'ethernet', 'none', 'unknown'];
   const type = known.includes(state.type as ConnectionType) ? (state.type as ConnectionType) : 'other';
-  return { isConnected: state.isConnected, isInternetReachable: state.isInternetReachable, type };
+  // Android reports a hotspot or a WiFi marked as metered as an expensive connection.
+  const details = state.details as { isConnectionExpensive?: unknown } | null;
+  const isExpensive =
+    typeof details?.isConnectionExpensive === 'boolean' ? details.isConnectionExpensive : null;
+  return {
+    isConnected: state.isConnected,
+    isInternetReachable: state.isInternetReachable,
+    type,
+    isExpensive,
+  };
 }
 
 export const nativeNetwork: NetworkState = {
+  reportsConnectionType: true,
   fetch: async () => toStatus(await NetInfo.fetch()),
   subscribe: (listener) => NetInfo.addEventListener((state) => listener(toStatus(state))),
 };
 
 export const nativeCrypto: Crypto = {
   async sha256(bytes) {
-    const digest = await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>);
+    const digest = await ExpoCrypto.digest(
+      ExpoCrypto.CryptoDigestAlgorithm.SHA256,
+      bytes as Uint8Array<ArrayBuffer>,
+    );
     return new Uint8Array(digest);
   },
   randomUUID: () => ExpoCrypto.randomUUID(),

@@ -40,7 +40,8 @@ function secureStoreBackend(): Promise<'indexeddb' | 'localstorage'> {
       }
       for (const name of legacy) {
         const value = localStorage.getItem(name);
-        if (value !== null && name !== SECURE_PREFIX + LEGACY_SOFTWARE_KEY) await idbPut(STATE_STORE, name, value);
+        if (value !== null && name !== SECURE_PREFIX + LEGACY_SOFTWARE_KEY)
+          await idbPut(STATE_STORE, name, value);
         localStorage.removeItem(name);
       }
       return 'indexeddb';
@@ -68,11 +69,19 @@ export const webSecureStore: SecureStore = {
 function currentNetwork(): NetworkStatus {
   const online = navigator.onLine;
   const connection = (navigator as { connection?: { type?: string } }).connection;
-  const type = !online ? 'none' : connection?.type === 'cellular' ? 'cellular' : connection?.type === 'wifi' ? 'wifi' : 'unknown';
-  return { isConnected: online, isInternetReachable: online ? null : false, type };
+  const type = !online
+    ? 'none'
+    : connection?.type === 'cellular'
+      ? 'cellular'
+      : connection?.type === 'wifi'
+        ? 'wifi'
+        : 'unknown';
+  return { isConnected: online, isInternetReachable: online ? null : false, type, isExpensive: null };
 }
 
+/** Desktop browsers give no connection type (Android's Chrome sometimes does). */
 export const webNetwork: NetworkState = {
+  reportsConnectionType: false,
   fetch: async () => currentNetwork(),
   subscribe(listener) {
     const handler = () => listener(currentNetwork());
@@ -97,7 +106,9 @@ export const webCrypto: Crypto = {
 export const webAppState: AppLifecycle = {
   current: () => {
     const state = AppState.currentState;
-    return (state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown') as AppStateStatus;
+    return (
+      state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown'
+    ) as AppStateStatus;
   },
   subscribe(listener) {
     const subscription = AppState.addEventListener('change', (state) =>
@@ -117,7 +128,11 @@ function takeOpeningUrl(): string {
     // reload does not replay a used link (which the server refuses) and the token is not left
     // on screen.
     if (/[?&]token=/.test(window.location.search)) {
-      window.history.replaceState(null, '', window.location.pathname.replace(/\/auth\/callback\/?$/, '/') || '/');
+      window.history.replaceState(
+        null,
+        '',
+        window.location.pathname.replace(/\/auth\/callback\/?$/, '/') || '/',
+      );
     }
   }
   return openingUrl;
@@ -198,11 +213,9 @@ export const webLocation: Location = {
   getHeading: async () => null,
   // The browser has no distance or interval filter: every fix it reports is passed on.
   async watchPosition(listener, options = {}) {
-    const id = navigator.geolocation.watchPosition(
-      (position) => listener(toPosition(position)),
-      undefined,
-      { enableHighAccuracy: options.highAccuracy !== false },
-    );
+    const id = navigator.geolocation.watchPosition((position) => listener(toPosition(position)), undefined, {
+      enableHighAccuracy: options.highAccuracy !== false,
+    });
     return () => navigator.geolocation.clearWatch(id);
   },
 };

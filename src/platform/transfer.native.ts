@@ -2,6 +2,7 @@ import { File, UploadType } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 import type { MultipartUpload, Transfers } from './transfer';
+import { lowerCaseHeaders, parseHeaderBlock } from './transferHeaders';
 
 function parameters(request: MultipartUpload): Record<string, string> {
   return Object.fromEntries(request.fields);
@@ -9,6 +10,10 @@ function parameters(request: MultipartUpload): Record<string, string> {
 
 /** The phone's three upload facilities, in the order the uploads try them, and its downloads. */
 export const nativeTransfers: Transfers = {
+  // All three report how much of the body went out: the two file-system tasks through their
+  // progress callbacks, the FormData request through React Native's XHR upload events.
+  reportsProgress: { fileTaskUpload: true, legacyTaskUpload: true, formDataUpload: true },
+
   async fileTaskUpload(request) {
     const result = await new File(request.file.uri).upload(request.url, {
       httpMethod: 'POST',
@@ -18,33 +23,40 @@ export const nativeTransfers: Transfers = {
       parameters: parameters(request),
       headers: request.headers,
       signal: request.signal,
+      onProgress: ({ bytesSent, totalBytes }) => request.onProgress?.(bytesSent, totalBytes),
     });
-    return { status: result.status, body: result.body };
+    return { status: result.status, body: result.body, headers: lowerCaseHeaders(result.headers) };
   },
 
   async legacyTaskUpload(request) {
-    // The task form of the older call, so that the upload's time limit can cancel it.
-    const task = LegacyFileSystem.createUploadTask(request.url, request.file.uri, {
-      httpMethod: 'POST',
-      uploadType: LegacyFileSystem.FileSystemUploadType.MULTIPART,
-      fieldName: request.file.field,
-      mimeType: request.file.mimeType,
-      parameters: parameters(request),
-      headers: request.headers,
-    });
+    // The task form of the older call, so that the upload's time limits can cancel it.
+    const task = LegacyFileSystem.createUploadTask(
+      request.url,
+      request.file.uri,
+      {
+        httpMethod: 'POST',
+        uploadType: LegacyFileSystem.FileSystemUploadType.MULTIPART,
+        fieldName: request.file.field,
+        mimeType: request.file.mimeType,
+        parameters: parameters(request),
+        headers: request.headers,
+      },
+      ({ totalBytesSent, totalBytesExpectedToSend }) =>
+        request.onProgress?.(totalBytesSent, totalBytesExpectedToSend),
+    );
     if (request.signal?.aborted) throw new Error('upload aborted');
     const cancel = () => void task.cancelAsync().catch(() => undefined);
     request.signal?.addEventListener('abort', cancel);
     try {
       const result = await task.uploadAsync();
       if (!result) throw new Error('upload cancelled');
-      return { status: result.status, body: result.body };
+      return { status: result.status, body: result.body, headers: lowerCaseHeaders(result.headers) };
     } finally {
       request.signal?.removeEventListener('abort', cancel);
     }
   },
 
-  async formDataUpload(request) {
+  formDataUpload(request) {
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
     // React Native's FormData streams a file part from its URI.
@@ -53,13 +65,36 @@ export const nativeTransfers: Transfers = {
       name: request.file.fileName,
       type: request.file.mimeType,
     } as unknown as Blob);
-    const response = await fetch(request.url, {
-      method: 'POST',
-      headers: request.headers,
-      body: form,
-      signal: request.signal,
+    return new Promise((resolve, reject) => {
+      if (request.signal?.aborted) {
+        reject(new Error('upload aborted'));
+        return;
+      }
+      const xhr = new XMLHttpRequest();
+      const abort = () => xhr.abort();
+      const done = () => request.signal?.removeEventListener('abort', abort);
+      xhr.open('POST', request.url);
+      for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
+      xhr.onload = () => {
+        done();
+        resolve({
+          status: xhr.status,
+          body: xhr.responseText,
+          headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
+        });
+      };
+      xhr.onerror = () => {
+        done();
+        reject(new Error('network request failed'));
+      };
+      xhr.onabort = () => {
+        done();
+        reject(new Error('upload aborted'));
+      };
+      request.signal?.addEventListener('abort', abort);
+      xhr.send(form);
     });
-    return { status: response.status, body: await response.text() };
   },
 
   async download(url, headers, targetUri, signal) {

@@ -1,30 +1,122 @@
-import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { fileURLToPath } from 'node:url';
 
 import type { MultipartUpload, TransferResult, Transfers } from './transfer';
 
+function quoted(value: string): string {
+  return value.replace(/["\r\n\\]/g, '_');
+}
+
+/** The multipart body around the file: fields first, then the file part's head, then the close. */
+function multipartFrame(request: MultipartUpload): { boundary: string; head: Buffer; tail: Buffer } {
+  const boundary = `----pavora${randomBytes(12).toString('hex')}`;
+  let head = '';
+  for (const [name, value] of request.fields) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(request.file.field)}"; filename="${quoted(request.file.fileName)}"\r\n` +
+    `Content-Type: ${request.file.mimeType}\r\n\r\n`;
+  return { boundary, head: Buffer.from(head, 'utf8'), tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8') };
+}
+
 /**
- * Node has one reliable multipart request (fetch with FormData); all three upload transports
- * map onto it, so the fall-through order and its notes stay testable through fault injection.
+ * Node's multipart request, streamed from the file with a known length, as the phone's upload
+ * tasks send it. Progress counts the bytes the socket has taken: on loopback the kernel's
+ * buffers take megabytes at once, so "sent" means handed to the network, not received.
+ */
+function upload(request: MultipartUpload): Promise<TransferResult> {
+  return new Promise((resolve, reject) => {
+    const path = fileURLToPath(request.file.uri);
+    const { boundary, head, tail } = multipartFrame(request);
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    if (request.signal?.aborted) {
+      fail(new Error('upload aborted'));
+      return;
+    }
+    fs.stat(path).then((stat) => {
+      const total = head.length + stat.size + tail.length;
+      const url = new URL(request.url);
+      const client = url.protocol === 'https:' ? https : http;
+      const req = client.request(url, {
+        method: 'POST',
+        headers: {
+          ...request.headers,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(total),
+        },
+      });
+      const onAbort = () => req.destroy(new Error('upload aborted'));
+      request.signal?.addEventListener('abort', onAbort);
+      const finish = () => request.signal?.removeEventListener('abort', onAbort);
+      let sent = 0;
+      const write = (chunk: Buffer, next: () => void) => {
+        const flowing = req.write(chunk, (error) => {
+          if (error) return;
+          sent += chunk.length;
+          request.onProgress?.(sent, total);
+        });
+        if (flowing) next();
+        else req.once('drain', next);
+      };
+      req.on('error', (error) => {
+        finish();
+        fail(error);
+      });
+      req.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (error) => {
+          finish();
+          fail(error);
+        });
+        response.on('end', () => {
+          finish();
+          if (settled) return;
+          settled = true;
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined)
+              headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            headers,
+          });
+        });
+      });
+      write(head, () => {
+        const file = createReadStream(path, { highWaterMark: 64 * 1024 });
+        file.on('error', (error) => req.destroy(error));
+        file.on('data', (chunk) => {
+          file.pause();
+          write(chunk as Buffer, () => file.resume());
+        });
+        file.on('end', () => write(tail, () => req.end()));
+      });
+    }, fail);
+  });
+}
+
+/**
+ * Node has one reliable multipart request; all three upload transports map onto it, so the
+ * fall-through order and its notes stay testable through fault injection.
  */
 export function createNodeTransfers(): Transfers {
-  const upload = async (request: MultipartUpload): Promise<TransferResult> => {
-    const form = new FormData();
-    for (const [name, value] of request.fields) form.append(name, value);
-    const bytes = await fs.readFile(fileURLToPath(request.file.uri));
-    form.append(request.file.field, new Blob([bytes], { type: request.file.mimeType }), request.file.fileName);
-    const response = await fetch(request.url, {
-    method: 'POST',
-    headers: request.headers,
-    body: form,
-    signal: request.signal,
-  });
-    return { status: response.status, body: await response.text() };
-  };
   return {
     fileTaskUpload: upload,
     legacyTaskUpload: upload,
     formDataUpload: upload,
+    reportsProgress: { fileTaskUpload: true, legacyTaskUpload: true, formDataUpload: true },
     async download(url, headers, targetUri, signal) {
       const response = await fetch(url, { headers, signal });
       const bytes = new Uint8Array(await response.arrayBuffer());

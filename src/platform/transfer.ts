@@ -5,14 +5,24 @@ export interface MultipartUpload {
   /** Plain form fields, sent before the file in the order given. */
   fields: readonly (readonly [string, string])[];
   file: { field: string; uri: string; mimeType: string; fileName: string };
-  /** Aborts the request (the upload's time limit); an aborted transport throws. */
+  /** Aborts the request (the upload's time limits); an aborted transport throws. */
   signal?: AbortSignal;
+  /**
+   * Called as the request body goes out, with the bytes handed to the network so far and the
+   * body's whole size (both include the multipart framing). Only transports listed in
+   * `reportsProgress` call it.
+   */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface TransferResult {
   status: number;
   body: string;
+  /** Response headers, names lower-cased (a Retry-After among them); absent where unknown. */
+  headers?: Record<string, string>;
 }
+
+export type UploadTransportName = 'fileTaskUpload' | 'legacyTaskUpload' | 'formDataUpload';
 
 /**
  * The platform's upload and download facilities. On the phone the three transports are the
@@ -24,6 +34,11 @@ export interface Transfers {
   fileTaskUpload(request: MultipartUpload): Promise<TransferResult>;
   legacyTaskUpload(request: MultipartUpload): Promise<TransferResult>;
   formDataUpload(request: MultipartUpload): Promise<TransferResult>;
+  /**
+   * The transports that report the body's progress. Only for those can an upload on which
+   * nothing moves be told from a slow one that still moves.
+   */
+  readonly reportsProgress: Readonly<Record<UploadTransportName, boolean>>;
   /** Downloads `url` into the file at `targetUri`; answers the HTTP status. An aborted download throws. */
   download(
     url: string,

@@ -124,7 +124,9 @@ describe('changing the profile photo', () => {
     expect(node().control.images.pickRequests.at(-1)).toEqual({ aspect: [1, 1], quality: 0.85 });
     const uploaded = decode(await uploadedAvatar(client));
     expect([uploaded.width, uploaded.height]).toEqual([1024, 768]);
-    expect(server.state.profile(userId)?.avatarUrl).toBe(client.getQueryData<Profile>(PROFILE_QUERY_KEY)?.avatarUrl);
+    expect(server.state.profile(userId)?.avatarUrl).toBe(
+      client.getQueryData<Profile>(PROFILE_QUERY_KEY)?.avatarUrl,
+    );
     // The auth state's copy follows, for screens that read it while the query has no data.
     expect(useAuthStore.getState().profile?.avatarUrl).toBe(server.state.profile(userId)?.avatarUrl);
     expect(await reducedCopies()).toEqual([]);
@@ -150,18 +152,21 @@ describe('changing the profile photo', () => {
     [413, AVATAR_TEXTS.tooLarge],
     [415, AVATAR_TEXTS.unsupported],
     [500, AVATAR_TEXTS.failed],
-  ])('a server answer %p shows its alert, keeps the old photo and deletes the reduced copy', async (status, text) => {
-    await pickedPhoto(1200, 900);
-    const before = server.state.profile(userId)?.avatarUrl ?? null;
-    server.faults.next(AVATAR_ROUTE, 1, { status, body: { code: 'REFUSED', message: 'refused' } });
-    await openPicker(server.state.profile(userId) as Profile);
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
-    await waitFor(() => expect(screen.getByText(AVATAR_TEXTS.title)).toBeTruthy(), LONG);
-    expect(screen.getByText(text)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('avatar-busy')).toBeNull());
-    expect(server.state.profile(userId)?.avatarUrl ?? null).toBe(before);
-    expect(await reducedCopies()).toEqual([]);
-  });
+  ])(
+    'a server answer %p shows its alert, keeps the old photo and deletes the reduced copy',
+    async (status, text) => {
+      await pickedPhoto(1200, 900);
+      const before = server.state.profile(userId)?.avatarUrl ?? null;
+      server.faults.next(AVATAR_ROUTE, 1, { status, body: { code: 'REFUSED', message: 'refused' } });
+      await openPicker(server.state.profile(userId) as Profile);
+      await fireEvent.press(screen.getByLabelText('Change profile photo'));
+      await waitFor(() => expect(screen.getByText(AVATAR_TEXTS.title)).toBeTruthy(), LONG);
+      expect(screen.getByText(text)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('avatar-busy')).toBeNull());
+      expect(server.state.profile(userId)?.avatarUrl ?? null).toBe(before);
+      expect(await reducedCopies()).toEqual([]);
+    },
+  );
 
   test('no network and a processing failure both ask to check the connection', async () => {
     await pickedPhoto(900, 900);

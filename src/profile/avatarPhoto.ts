@@ -20,7 +20,8 @@ export const AVATAR_TEXTS = {
 /** The size to reduce a picked photo to: the longer side at most 1024, or null to keep it. */
 export function avatarTargetSize(width: number, height: number): { width: number; height: number } | null {
   if (!(width > 0) || !(height > 0) || Math.max(width, height) <= AVATAR_MAX_SIDE) return null;
-  if (width >= height) return { width: AVATAR_MAX_SIDE, height: Math.round((height * AVATAR_MAX_SIDE) / width) };
+  if (width >= height)
+    return { width: AVATAR_MAX_SIDE, height: Math.round((height * AVATAR_MAX_SIDE) / width) };
   return { width: Math.round((width * AVATAR_MAX_SIDE) / height), height: AVATAR_MAX_SIDE };
 }
 
@@ -42,7 +43,10 @@ export function avatarImageUri(avatarUrl: string | null | undefined): string | n
  * Failures from processing on are shown as the "Profile photo not saved" alert. Only the
  * reduced copy is deleted; the picked image stays where the picker put it.
  */
-export async function changeProfilePhoto(queryClient: QueryClient, onBusy: (busy: boolean) => void): Promise<boolean> {
+export async function changeProfilePhoto(
+  queryClient: QueryClient,
+  onBusy: (busy: boolean) => void,
+): Promise<boolean> {
   const images = getPlatform().images;
   let picked;
   try {
@@ -67,13 +71,18 @@ export async function changeProfilePhoto(queryClient: QueryClient, onBusy: (busy
       mimeType: 'image/jpeg',
       fileName: AVATAR_FILE_NAME,
     });
-    queryClient.setQueryData<Profile>(PROFILE_QUERY_KEY, (cached) => (cached ? { ...cached, avatarUrl } : cached));
+    queryClient.setQueryData<Profile>(PROFILE_QUERY_KEY, (cached) =>
+      cached ? { ...cached, avatarUrl } : cached,
+    );
     await useAuthStore.getState().refreshProfile();
     await queryClient.invalidateQueries({ queryKey: PROFILE_QUERY_KEY });
   } catch (error) {
     showDialog({ title: AVATAR_TEXTS.title, message: avatarFailureText(error) });
   } finally {
-    if (reducedUri) await files().delete(reducedUri).catch(() => {});
+    if (reducedUri)
+      await files()
+        .delete(reducedUri)
+        .catch(() => {});
     onBusy(false);
   }
   return true;

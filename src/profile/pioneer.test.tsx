@@ -13,7 +13,13 @@ import { setSessionToken } from '../api/http';
 import type { NodePlatform } from '../platform/node';
 import { bus } from '../shell/bus';
 import { createQueryClient } from '../shell/queryClient';
-import { BADGES_QUERY_KEY, PIONEER_REFRESH_MS, isPioneerBadge, usePioneerBadges } from './pioneer';
+import {
+  BADGES_QUERY_KEY,
+  PIONEER_REFRESH_MS,
+  isPioneerBadge,
+  refreshProgressOnPointChanges,
+  usePioneerBadges,
+} from './pioneer';
 
 let server: DevServer;
 let platform: NodePlatform;
@@ -166,4 +172,22 @@ describe('usePioneerBadges', () => {
     expect(badgeReads()).toBe(reads);
     expect(clock.pendingTimers()).toEqual([]);
   });
+});
+
+test('points earned while no progress screen is open leave the cached balance, badges and boards stale for the next one', () => {
+  const client = createQueryClient();
+  client.setQueryData(['profile'], { pointsBalance: 0 });
+  client.setQueryData(BADGES_QUERY_KEY, []);
+  client.setQueryData(['leaderboard', 'calgary', 'weekly'], []);
+  const stop = refreshProgressOnPointChanges(client);
+  try {
+    expect(client.getQueryState(['profile'])?.isInvalidated).toBe(false);
+    bus.emit('economy.points_changed', { balance: -1, delta: 100, reason: 'submission_accepted' });
+    expect(client.getQueryState(['profile'])?.isInvalidated).toBe(true);
+    expect(client.getQueryState(BADGES_QUERY_KEY)?.isInvalidated).toBe(true);
+    expect(client.getQueryState(['leaderboard', 'calgary', 'weekly'])?.isInvalidated).toBe(true);
+  } finally {
+    stop();
+    client.clear();
+  }
 });

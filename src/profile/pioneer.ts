@@ -33,6 +33,20 @@ function invalidateBadges(queryClient: QueryClient): void {
   queryClient.invalidateQueries({ queryKey: BADGES_QUERY_KEY }).catch(() => {});
 }
 
+/**
+ * Points earned while no screen showing them is open (a capture accepted on the Capture tab) make
+ * the cached balance, badges and leaderboards stale app-wide, so the Points and Profile tabs read them afresh
+ * when they next open instead of showing the balance from before. Registered once by the shell;
+ * answers the unsubscribe.
+ */
+export function refreshProgressOnPointChanges(queryClient: QueryClient): () => void {
+  return bus.on('economy.points_changed', () => {
+    for (const queryKey of [['profile'], ['leaderboard']])
+      queryClient.invalidateQueries({ queryKey }).catch(() => {});
+    invalidateBadges(queryClient);
+  });
+}
+
 /** Verdicts and point changes make the badges stale at once. */
 function useBadgeEvents(queryClient: QueryClient): void {
   useEffect(() => {

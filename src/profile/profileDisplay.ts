@@ -8,7 +8,8 @@ export function profileHandleText(profile: Pick<Profile, 'handle' | 'displayName
 /** The active cities joined with " · ", else the home city, else "—"; then the joining date. */
 export function profilePlacesText(profile: Pick<Profile, 'stats' | 'homeCity'>): string {
   const cities = profile.stats?.cities_active;
-  const places = Array.isArray(cities) && cities.length > 0 ? cities.join(' · ') : profile.homeCity?.name || '—';
+  const places =
+    Array.isArray(cities) && cities.length > 0 ? cities.join(' · ') : profile.homeCity?.name || '—';
   const joined = profile.stats?.joined_at;
   return joined ? `${places} · joined ${localDate(joined)}` : places;
 }

@@ -11,7 +11,9 @@ import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
 import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
+import { refreshProgressOnPointChanges } from '../profile/pioneer';
 import { refreshServerSettingsOnSignIn, useSettingsStore } from '../store/settingsStore';
+import { registerBackgroundUploads } from './backgroundUploads';
 import { bus } from './bus';
 import {
   bootstrapDeepLinks,
@@ -54,6 +56,7 @@ export function useBootSequence(): BootState {
     let tornDown = false;
     let stopLinks: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
+    const offPointChanges = refreshProgressOnPointChanges(queryClient);
     const offTermsTick = forgetTermsAgreementOnSignOut();
     const offSettingsOnSignIn = refreshServerSettingsOnSignIn();
     bootstrapIdentity();
@@ -70,10 +73,12 @@ export function useBootSequence(): BootState {
       return () => {
         tornDown = true;
         offSignedOut();
+        offPointChanges();
         offTermsTick();
         offSettingsOnSignIn();
       };
     }
+    void registerBackgroundUploads();
     void (async () => {
       await useAuthStore.getState().hydrate();
       if (tornDown) return;
@@ -91,6 +96,7 @@ export function useBootSequence(): BootState {
       clock().clearInterval(configTimer);
       stopLinks();
       offSignedOut();
+      offPointChanges();
       offTermsTick();
       offSettingsOnSignIn();
     };

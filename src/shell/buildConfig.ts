@@ -47,8 +47,29 @@ export const UNIVERSAL_LINK_HOST = env.universalLinkHost || new URL(API_BASE_URL
 /** The service's public site: terms, privacy, support, appeals, earnings, downloads. */
 export const WEB_BASE_URL = withoutTrailingSlash(env.webBaseUrl || API_BASE_URL);
 
-/** The inbox that takes appeals of rejected submissions. */
-export const APPEALS_EMAIL = env.appealsEmail || `appeals@${new URL(WEB_BASE_URL).hostname}`;
+/**
+ * Whether a host name may be shown to a Virav: a real site name, not this machine, a bare IP
+ * address or a local network name (a development server's address means nothing to them).
+ */
+export function isPublicHostname(hostname: string): boolean {
+  const name = hostname.toLowerCase();
+  if (name.startsWith('[') || name.includes(':')) return false;
+  if (/^\d+(\.\d+){3}$/.test(name)) return false;
+  if (!name.includes('.')) return false;
+  return !/\.(localhost|local|internal|test|invalid)$/.test(name);
+}
+
+/** The site's host as texts name it ("pavora.app"), or null on a development site. */
+export function siteHostInText(url: string): string | null {
+  const { host, hostname } = new URL(url);
+  return isPublicHostname(hostname) ? host : null;
+}
+
+export const SITE_HOST_IN_TEXT = siteHostInText(WEB_BASE_URL);
+
+/** The inbox that takes appeals of rejected submissions; none known on a development site. */
+export const APPEALS_EMAIL: string | null =
+  env.appealsEmail || (SITE_HOST_IN_TEXT ? `appeals@${new URL(WEB_BASE_URL).hostname}` : null);
 
 export const ANDROID_PACKAGE = env.androidPackage || 'app.pavora.scout';
 

@@ -9,7 +9,9 @@ export const QUERY_FRESH_MS = 60_000;
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
-    defaultOptions: { queries: { retry: QUERY_RETRY_COUNT, staleTime: QUERY_FRESH_MS, networkMode: 'always' } },
+    defaultOptions: {
+      queries: { retry: QUERY_RETRY_COUNT, staleTime: QUERY_FRESH_MS, networkMode: 'always' },
+    },
   });
 }
 

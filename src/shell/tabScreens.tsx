@@ -4,7 +4,7 @@ import { CaptureScreen } from '../capture/CaptureScreen';
 import { FeedScreen } from '../feed/FeedScreen';
 import { RewardsScreen } from '../feed/RewardsScreen';
 import { TasksScreen } from '../feed/TasksScreen';
-import { MapScreen } from '../map/MapScreen';
+import { LazyMapScreen } from '../map/lazyMapScreen';
 import { ProfileScreen } from '../profile/ProfileScreen/ProfileScreen';
 
 export type TabKey = 'capture' | 'map' | 'feed' | 'rewards' | 'tasks' | 'profile';
@@ -32,7 +32,7 @@ export interface TabScreenProps {
 /** The screen in each tab's slot. */
 export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
-  map: ({ citySlug }) => <MapScreen citySlug={citySlug} />,
+  map: ({ citySlug }) => <LazyMapScreen citySlug={citySlug} />,
   feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
   rewards: ({ onOpenEarningsGuide }) => <RewardsScreen onOpenEarningsGuide={onOpenEarningsGuide} />,
   tasks: TasksScreen,

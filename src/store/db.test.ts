@@ -43,10 +43,18 @@ describe('database file', () => {
   it('creates the schema in WAL mode', () => {
     const db = getDb();
     expect(db.getFirst<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode).toBe('wal');
-    const tables = db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const tables = db.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
     expect(tables.map((t) => t.name)).toEqual(['capture_intakes', 'kv', 'submissions']);
-    const indexes = db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'");
-    expect(indexes.map((i) => i.name).sort()).toEqual(['idx_submissions_server_id_unique', 'idx_submissions_state']);
+    const indexes = db.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'",
+    );
+    expect(indexes.map((i) => i.name).sort()).toEqual([
+      'idx_submissions_owner_created',
+      'idx_submissions_server_id_unique',
+      'idx_submissions_state',
+    ]);
   });
 
   it('migrates a file of the old shape in place, adding the later columns in order and keeping rows', () => {
@@ -64,8 +72,15 @@ describe('database file', () => {
       'last_error',
       'owner_user_id',
     ]);
-    const row = getDb().getFirst<Record<string, unknown>>('SELECT * FROM submissions WHERE local_id = ?', ['a']);
-    expect(row).toMatchObject({ idempotency_key: 'hash-a', automatic_retry: 1, owner_user_id: null, server_id: null });
+    const row = getDb().getFirst<Record<string, unknown>>('SELECT * FROM submissions WHERE local_id = ?', [
+      'a',
+    ]);
+    expect(row).toMatchObject({
+      idempotency_key: 'hash-a',
+      automatic_retry: 1,
+      owner_user_id: null,
+      server_id: null,
+    });
   });
 
   it('opening twice on the same file changes nothing', () => {
@@ -114,14 +129,17 @@ describe('key-value table', () => {
     expect(kvGet('settings_local_v1')).toBeNull();
     kvSet('settings_local_v1', '');
     expect(kvGet('settings_local_v1')).toBe('');
-    const first = getDb().getFirst<{ updated_at: number }>('SELECT updated_at FROM kv WHERE k = ?', ['settings_local_v1']);
+    const first = getDb().getFirst<{ updated_at: number }>('SELECT updated_at FROM kv WHERE k = ?', [
+      'settings_local_v1',
+    ]);
     const later = Date.now() + 5000;
     jest.spyOn(Date, 'now').mockReturnValue(later);
     kvSet('settings_local_v1', '{"gridOverlay":true}');
     jest.restoreAllMocks();
-    const row = getDb().getFirst<{ v: string; updated_at: number }>('SELECT v, updated_at FROM kv WHERE k = ?', [
-      'settings_local_v1',
-    ]);
+    const row = getDb().getFirst<{ v: string; updated_at: number }>(
+      'SELECT v, updated_at FROM kv WHERE k = ?',
+      ['settings_local_v1'],
+    );
     expect(row).toEqual({ v: '{"gridOverlay":true}', updated_at: later });
     expect(row!.updated_at).toBeGreaterThan(first!.updated_at);
     kvDelete('settings_local_v1');
@@ -154,6 +172,13 @@ describe('durability and stored spellings', () => {
         .getAll<{ local_id: string; server_id: string }>('SELECT local_id, server_id FROM submissions')
         .map((row) => [row.local_id, row.server_id]),
     );
-    expect(ids).toEqual({ 'own-5': '5', 'own-6': '6.0', 'own-6b': '6', 'own-7': '7.5', 'own-8': 'abc.0', 'own-9': '12' });
+    expect(ids).toEqual({
+      'own-5': '5',
+      'own-6': '6.0',
+      'own-6b': '6',
+      'own-7': '7.5',
+      'own-8': 'abc.0',
+      'own-9': '12',
+    });
   });
 });

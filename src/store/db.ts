@@ -81,6 +81,13 @@ UPDATE OR IGNORE submissions
    AND server_id = CAST(CAST(server_id AS INTEGER) AS TEXT) || '.0';
 `;
 
+// The Feed reads the Virav's rows a page at a time, newest first; made after the owner column,
+// which older files gain above.
+const FEED_ORDER_INDEX_SQL = `
+CREATE INDEX IF NOT EXISTS idx_submissions_owner_created
+  ON submissions(owner_user_id, created_at DESC, local_id DESC);
+`;
+
 let handle: SqliteDatabase | null = null;
 
 /** The app's one database connection, opened and prepared on first use. */
@@ -101,6 +108,7 @@ export function prepareDatabase(db: SqliteDatabase): void {
   }
   db.execBatch(ONE_ROW_PER_SERVER_ID_SQL);
   db.execBatch(CANONICAL_SERVER_IDS_SQL);
+  db.execBatch(FEED_ORDER_INDEX_SQL);
 }
 
 export function kvGet(key: string): string | null {

@@ -1,4 +1,4 @@
-import { setApiBaseUrlForTests } from '../api';
+import { setApiBaseUrlForTests, setSessionToken } from '../api';
 import { freshNodePlatform, restartNodePlatform } from '../../test/nodePlatform';
 import { ScriptedServer } from '../../test/scriptedServer';
 import { kvGet, kvSet } from './db';
@@ -34,7 +34,11 @@ beforeEach(() => {
   freshNodePlatform();
   resetSettingsStoreForTests();
   server.requests.length = 0;
+  // Most cases run signed in; the quiet start below signs out first.
+  setSessionToken('session-a');
 });
+
+afterEach(() => setSessionToken(null));
 
 describe('hydrate', () => {
   it('overlays stored values on the defaults, keeping fields the app does not know', async () => {
@@ -66,7 +70,12 @@ describe('hydrate', () => {
     server.once(GET, { json: { show_on_globe: true, notify_daily_cap: 3, server_only: 'x' } });
     store().hydrate();
     await settle();
-    expect(store().server).toEqual({ ...DEFAULT_SCOUT_SETTINGS, show_on_globe: true, notify_daily_cap: 3, server_only: 'x' });
+    expect(store().server).toEqual({
+      ...DEFAULT_SCOUT_SETTINGS,
+      show_on_globe: true,
+      notify_daily_cap: 3,
+      server_only: 'x',
+    });
     expect(JSON.parse(kvGet('settings_server_v1')!)).toEqual(store().server);
   });
 
@@ -115,7 +124,10 @@ describe('updates', () => {
     server.always(GET, { json: {} });
     store().hydrate();
     store().updateLocal({ wifiOnlyUpload: true });
-    expect(JSON.parse(kvGet('settings_local_v1')!)).toMatchObject({ wifiOnlyUpload: true, gridOverlay: false });
+    expect(JSON.parse(kvGet('settings_local_v1')!)).toMatchObject({
+      wifiOnlyUpload: true,
+      gridOverlay: false,
+    });
     await settle();
     expect(server.requests.every((r) => r.method === 'GET')).toBe(true);
   });
@@ -137,5 +149,104 @@ describe('a sign-in', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('accounts', () => {
+  let stop: () => void = () => {};
+  beforeEach(() => {
+    stop = refreshServerSettingsOnSignIn();
+  });
+  afterEach(() => stop());
+
+  /** What the auth store does at a sign-in: the token first, then the event. */
+  function signIn(userId: string) {
+    setSessionToken(`session-${userId}`);
+    bus.emit('auth.signed_in', { userId, email: `${userId}@example.test` });
+  }
+
+  const A_CHOICES = { public_profile: false, leaderboard_visibility: 'hidden', show_on_globe: false };
+  const B_CHOICES = { public_profile: true, leaderboard_visibility: 'visible', show_on_globe: true };
+
+  it('asks the server nothing while nobody is signed in, and reads the settings once someone signs in', async () => {
+    setSessionToken(null);
+    kvSet('settings_server_v1', JSON.stringify({ notify_bounties: false }));
+    server.always(GET, { json: {} });
+    store().hydrate();
+    await settle();
+    expect(server.requests).toEqual([]);
+    expect(store().server.notify_bounties).toBe(false);
+
+    signIn('scout-a');
+    await settle();
+    expect(server.count(GET)).toBe(1);
+    expect(server.requests[0].headers.authorization).toBe('Bearer session-scout-a');
+  });
+
+  it("never shows an earlier account's slow answer to the account signed in after it", async () => {
+    setSessionToken(null);
+    store().hydrate();
+    server.once(GET, { json: A_CHOICES, delayMs: 150 });
+    server.once(GET, { json: B_CHOICES });
+    signIn('scout-a');
+    await settle(20);
+    bus.emit('auth.signed_out', { reason: 'user' });
+    signIn('scout-b');
+    await settle(300);
+    expect(server.count(GET)).toBe(2);
+    expect(store().server).toMatchObject(B_CHOICES);
+    expect(JSON.parse(kvGet('settings_server_v1')!)).toMatchObject(B_CHOICES);
+    expect(kvGet('settings_server_owner_v1')).toBe('scout-b');
+  });
+
+  it('drops an answer that arrives after sign-out, before anyone else signs in', async () => {
+    setSessionToken(null);
+    store().hydrate();
+    server.once(GET, { json: A_CHOICES, delayMs: 100 });
+    signIn('scout-a');
+    await settle(20);
+    setSessionToken(null);
+    bus.emit('auth.signed_out', { reason: 'user' });
+    await settle(200);
+    expect(store().server).toEqual(DEFAULT_SCOUT_SETTINGS);
+  });
+
+  it.each([
+    ['another account', 'scout-b', DEFAULT_SCOUT_SETTINGS],
+    ['the same account again', 'scout-a', { ...DEFAULT_SCOUT_SETTINGS, ...A_CHOICES }],
+  ])(
+    'when the read at sign-in fails, %s sees its own settings or the defaults',
+    async (_name, next, shown) => {
+      setSessionToken(null);
+      store().hydrate();
+      server.once(GET, { json: A_CHOICES });
+      signIn('scout-a');
+      await settle();
+      expect(store().server).toMatchObject(A_CHOICES);
+      bus.emit('auth.signed_out', { reason: 'user' });
+
+      server.once(GET, { status: 503, text: 'down' });
+      signIn(next);
+      await settle();
+      expect(store().server).toEqual(shown);
+    },
+  );
+
+  it('does not show a stored copy of another account at the next start, before the server answers', async () => {
+    const root = freshNodePlatform().root;
+    server.once(GET, { json: A_CHOICES });
+    store().hydrate();
+    signIn('scout-a');
+    await settle();
+    restartNodePlatform(root);
+    resetSettingsStoreForTests();
+    stop();
+    stop = refreshServerSettingsOnSignIn();
+
+    server.once(GET, { status: 503, text: 'down' });
+    signIn('scout-b'); // restored at start, before the settings load
+    store().hydrate();
+    await settle();
+    expect(store().server).toEqual(DEFAULT_SCOUT_SETTINGS);
   });
 });

@@ -1,8 +1,8 @@
 import { create } from 'zustand';
 
-import { api } from '../api';
+import { api, getSessionToken } from '../api';
 import { bus } from '../shell/bus';
-import { kvGet, kvSet } from './db';
+import { kvDelete, kvGet, kvSet } from './db';
 import { DEFAULT_LOCAL_SETTINGS, DEFAULT_SCOUT_SETTINGS } from './settingsDefaults';
 import type { LocalSettings, ScoutSettings } from './settingsTypes';
 
@@ -43,18 +43,60 @@ function persist(key: string, value: object): void {
   }
 }
 
-/** Replaces the server group with the account's own copy from the server, when it answers. */
+/**
+ * Server settings belong to an account. `owner` is the account whose copy the store holds (kept
+ * beside it on the phone), `account` the one signed in now, as the sign-in events say.
+ */
+const OWNER_KEY = 'settings_server_owner_v1';
+let account: string | null = null;
+
+function storedOwner(): string | null {
+  try {
+    return kvGet(OWNER_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function persistOwner(userId: string | null): void {
+  try {
+    if (userId === null) kvDelete(OWNER_KEY);
+    else kvSet(OWNER_KEY, userId);
+  } catch (error) {
+    console.warn('[settings] could not persist settings', error);
+  }
+}
+
+/**
+ * Replaces the server group with the account's own copy from the server, when it answers. Asks
+ * nothing while nobody is signed in. An answer that arrives after the session changed (a sign-out,
+ * or another Virav signing in meanwhile) belongs to the earlier account and is dropped.
+ */
 function fetchServerCopy(): void {
+  const token = getSessionToken();
+  if (token === null) return;
+  const requestedFor = account;
   api.getSettings().then(
     (answer) => {
+      if (getSessionToken() !== token || account !== requestedFor) return;
       const fromServer: ScoutSettings = { ...DEFAULT_SCOUT_SETTINGS, ...answer };
       persist(SERVER_KEY, fromServer);
+      persistOwner(requestedFor);
       useSettingsStore.setState({ server: fromServer });
     },
     () => {
       // Offline or refused: the phone's copy stands until a later start or sign-in fetches again.
     },
   );
+}
+
+/** Another account's copy is never shown: the defaults stand in until this account's copy arrives. */
+function serverGroupFor(userId: string | null, stored: ScoutSettings): ScoutSettings {
+  if (userId === null || storedOwner() === userId) return stored;
+  const defaults = { ...DEFAULT_SCOUT_SETTINGS };
+  persist(SERVER_KEY, defaults);
+  persistOwner(userId);
+  return defaults;
 }
 
 /** The Virav's preferences: server settings mirrored on the phone, and phone-only settings. */
@@ -69,7 +111,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
     let local: LocalSettings = { ...DEFAULT_LOCAL_SETTINGS };
     server = readStored(SERVER_KEY, DEFAULT_SCOUT_SETTINGS) ?? server;
     local = readStored(LOCAL_KEY, DEFAULT_LOCAL_SETTINGS) ?? local;
-    set({ server, local, hydrated: true });
+    set({ server: serverGroupFor(account, server), local, hydrated: true });
     fetchServerCopy();
   },
 
@@ -77,6 +119,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
     const server = { ...get().server, ...changes };
     set({ server });
     persist(SERVER_KEY, server);
+    if (account !== null) persistOwner(account);
     api.updateSettings(changes).catch(() => {
       // The phone keeps the new value; the next successful fetch brings the server's copy.
     });
@@ -90,17 +133,30 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
 }));
 
 /**
- * Server settings belong to the account: after a sign-in (a new Virav on this phone, or the same
- * one back) they are read again, so nobody is shown the previous account's privacy choices.
- * Started by the boot sequence once the store is hydrated; answers the unsubscribe.
+ * Follows who is signed in. After a sign-in (a new Virav on this phone, or the same one back) the
+ * account's server settings are read again; a different account first sees the defaults, not the
+ * previous account's privacy choices, also when that read fails. Subscribed by the boot sequence
+ * before the session is restored; answers the unsubscribe.
  */
 export function refreshServerSettingsOnSignIn(): () => void {
-  return bus.on('auth.signed_in', () => {
-    if (useSettingsStore.getState().hydrated) fetchServerCopy();
+  const offIn = bus.on('auth.signed_in', ({ userId }) => {
+    account = userId;
+    const state = useSettingsStore.getState();
+    if (!state.hydrated) return;
+    useSettingsStore.setState({ server: serverGroupFor(userId, state.server) });
+    fetchServerCopy();
   });
+  const offOut = bus.on('auth.signed_out', () => {
+    account = null;
+  });
+  return () => {
+    offIn();
+    offOut();
+  };
 }
 
 export function resetSettingsStoreForTests(): void {
+  account = null;
   useSettingsStore.setState({
     server: { ...DEFAULT_SCOUT_SETTINGS },
     local: { ...DEFAULT_LOCAL_SETTINGS },

@@ -15,6 +15,7 @@ import {
 } from './model';
 import { pollUntilResolved, pump, resetPumpForTests, schedulePump, wakeSync } from './pump';
 import { reconcileServerSubmissions, resetReconciliationForTests } from './reconcile';
+import { startForegroundClaims } from './uploadClaim';
 
 let pressureResponderRegistered = false;
 let networkSubscription: (() => void) | null = null;
@@ -36,12 +37,10 @@ function startQuietly(label: string, work: () => Promise<unknown>): Promise<void
  * this again from the start.
  */
 export function bootstrapSync(): void {
-  // The app died mid-upload: rows the server acknowledged follow its verdict, the rest try again.
-  const db = getDb();
-  db.run(
-    "UPDATE submissions SET state = 'server_processing' WHERE server_id IS NOT NULL AND state IN ('queued','uploading')",
-  );
-  db.run("UPDATE submissions SET state = 'queued' WHERE server_id IS NULL AND state = 'uploading'");
+  // The app died mid-upload: rows the server acknowledged follow its verdict, the rest try again
+  // (unless a background task is uploading them right now; see the upload claim).
+  getDb();
+  startForegroundClaims();
 
   subscriptions.push(bus.on('capture.completed', handleCaptureCompleted));
   if (!pressureResponderRegistered) {

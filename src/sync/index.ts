@@ -3,4 +3,5 @@ export * from './model';
 export * from './intake';
 export * from './pump';
 export * from './reconcile';
+export * from './feedPages';
 export * from './bootstrap';

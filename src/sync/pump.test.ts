@@ -159,32 +159,79 @@ describe('a pass', () => {
 });
 
 describe('the WiFi-only rule', () => {
-  it.each<[string, Parameters<NodePlatform['control']['setNetwork']>[0], boolean]>([
-    ['WiFi', { type: 'wifi', isConnected: true, isInternetReachable: true }, true],
+  type Status = Parameters<NodePlatform['control']['setNetwork']>[0];
+  const phone = true;
+  const browser = false;
+  it.each<[string, Status, boolean, boolean]>([
+    ['WiFi', { type: 'wifi', isConnected: true, isInternetReachable: true, isExpensive: false }, phone, true],
+    [
+      'WiFi that does not say whether it is metered',
+      { type: 'wifi', isConnected: true, isInternetReachable: true, isExpensive: null },
+      phone,
+      true,
+    ],
     [
       'WiFi, reachability not yet known',
-      { type: 'wifi', isConnected: true, isInternetReachable: null },
+      { type: 'wifi', isConnected: true, isInternetReachable: null, isExpensive: false },
+      phone,
       true,
     ],
     [
-      'a type the platform cannot tell (a browser)',
-      { type: 'unknown', isConnected: true, isInternetReachable: null },
-      true,
-    ],
-    ['mobile data', { type: 'cellular', isConnected: true, isInternetReachable: true }, false],
-    ['an ethernet or other link', { type: 'other', isConnected: true, isInternetReachable: true }, false],
-    [
-      'no connection of unknown type',
-      { type: 'unknown', isConnected: false, isInternetReachable: false },
+      "a phone's hotspot (metered WiFi)",
+      { type: 'wifi', isConnected: true, isInternetReachable: true, isExpensive: true },
+      phone,
       false,
     ],
-    ['WiFi without internet', { type: 'wifi', isConnected: true, isInternetReachable: false }, false],
-  ])('on %s an upload may start: %p', async (_name, status, allowed) => {
+    [
+      'a link the phone could not classify',
+      { type: 'unknown', isConnected: true, isInternetReachable: true, isExpensive: null },
+      phone,
+      false,
+    ],
+    [
+      'a browser, which never knows the type',
+      { type: 'unknown', isConnected: true, isInternetReachable: null, isExpensive: null },
+      browser,
+      true,
+    ],
+    [
+      'a browser that is offline',
+      { type: 'none', isConnected: false, isInternetReachable: false, isExpensive: null },
+      browser,
+      false,
+    ],
+    [
+      'mobile data',
+      { type: 'cellular', isConnected: true, isInternetReachable: true, isExpensive: true },
+      phone,
+      false,
+    ],
+    [
+      'an ethernet or other link',
+      { type: 'other', isConnected: true, isInternetReachable: true, isExpensive: false },
+      phone,
+      false,
+    ],
+    [
+      'no connection of unknown type',
+      { type: 'unknown', isConnected: false, isInternetReachable: false, isExpensive: null },
+      phone,
+      false,
+    ],
+    [
+      'WiFi without internet',
+      { type: 'wifi', isConnected: true, isInternetReachable: false, isExpensive: false },
+      phone,
+      false,
+    ],
+  ])('on %s an upload may start: %p', async (_name, status, knowsTypes, allowed) => {
     useSettingsStore.getState().updateLocal({ wifiOnlyUpload: true });
+    platform.control.setReportsConnectionType(knowsTypes);
     platform.control.setNetwork(status);
     expect(await networkAllowed()).toBe(allowed);
     useSettingsStore.getState().updateLocal({ wifiOnlyUpload: false });
     expect(await networkAllowed()).toBe(true);
+    platform.control.setReportsConnectionType(true);
   });
 });
 

@@ -1,4 +1,12 @@
-import { ApiError, RequestTimeoutError, SavedPhotoUnavailableError, api, isUnreadableAnswer } from '../api';
+import {
+  ApiError,
+  RequestTimeoutError,
+  SavedPhotoUnavailableError,
+  UploadInterruptedError,
+  api,
+  isUnreadableAnswer,
+} from '../api';
+import { retryAfterMs } from '../api/http';
 import { UnusableAnswerError, checkedStatusAnswer, checkedSubmitAnswer } from '../api/answerChecks';
 import type { TimerHandle } from '../platform/clock';
 import { DEFAULT_CONFIG, getConfig, isModuleKilled } from '../config/remoteConfig';
@@ -20,6 +28,7 @@ import {
   type SubmissionRow,
 } from './model';
 import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
+import { acquireUploadClaim } from './uploadClaim';
 
 export const UPLOAD_MESSAGES = Object.freeze({
   noStart: 'The phone could not start a secure upload. The saved photo will retry automatically.',
@@ -42,7 +51,9 @@ export class ServerIdConflictError extends Error {
 
 /** The server was reached but its answer was late or of no use: it is asked again later. */
 function serverAnswerFailed(error: unknown): boolean {
-  return error instanceof UnusableAnswerError || error instanceof RequestTimeoutError || isUnreadableAnswer(error);
+  return (
+    error instanceof UnusableAnswerError || error instanceof RequestTimeoutError || isUnreadableAnswer(error)
+  );
 }
 
 export const HYDRATED_UPLOAD_MESSAGE = 'A server-hydrated feed card cannot enter the upload queue.';
@@ -50,6 +61,8 @@ export const HYDRATED_UPLOAD_MESSAGE = 'A server-hydrated feed card cannot enter
 const UPLOADS_PER_PASS = 3;
 const BUSY_RETRY_MS = 250;
 const NO_NETWORK_RETRY_MS = 15000;
+// Another runtime (the background task) is uploading: look again shortly.
+const CLAIMED_RETRY_MS = 15000;
 const WAITING_RETRY_MS = 5000;
 const PROCESSING_RETRY_MS = 10000;
 const MAX_POLL_ATTEMPT = 30;
@@ -85,14 +98,22 @@ export function wakeSync(): void {
   schedulePump(0);
 }
 
-export async function networkAllowed(): Promise<boolean> {
-  if (!useSettingsStore.getState().local.wifiOnlyUpload) return true;
+/**
+ * Whether an upload may start now. With WiFi only on, only an unmetered WiFi link counts: a
+ * phone's hotspot is WiFi that costs mobile data. A link of unknown type counts only where no
+ * type is ever known (the browser, whose notes say uploads there go on any connection); on the
+ * phone an unknown link is not WiFi.
+ */
+export async function networkAllowed(
+  wifiOnly: boolean = useSettingsStore.getState().local.wifiOnlyUpload,
+): Promise<boolean> {
+  if (!wifiOnly) return true;
   try {
-    const status = await getPlatform().network.fetch();
-    // A browser reports no connection type at all: an unknown type is not known to be mobile
-    // data, and waiting for a "wifi" that is never reported would hold every upload for good.
-    const wifiOrUnknown = status.type === 'wifi' || status.type === 'unknown';
-    return status.isConnected === true && status.isInternetReachable !== false && wifiOrUnknown;
+    const network = getPlatform().network;
+    const status = await network.fetch();
+    if (status.isConnected !== true || status.isInternetReachable === false) return false;
+    if (status.type === 'wifi') return status.isExpensive !== true;
+    return status.type === 'unknown' && !network.reportsConnectionType;
   } catch {
     return false;
   }
@@ -108,9 +129,15 @@ export async function pump(): Promise<void> {
     return;
   }
   pumpRunning = true;
+  let claim: ReturnType<typeof acquireUploadClaim> = null;
   try {
     if (!(await networkAllowed())) {
       schedulePump(NO_NETWORK_RETRY_MS);
+      return;
+    }
+    claim = acquireUploadClaim('foreground');
+    if (!claim) {
+      schedulePump(CLAIMED_RETRY_MS);
       return;
     }
     const db = getDb();
@@ -119,7 +146,7 @@ export async function pump(): Promise<void> {
       [owner, clock().now()],
     );
     for (const row of due.slice(0, UPLOADS_PER_PASS)) {
-      if (currentQueueOwner() !== owner) break;
+      if (currentQueueOwner() !== owner || !claim.held()) break;
       await uploadOne(rowToSubmission(row));
     }
     const waiting =
@@ -131,6 +158,7 @@ export async function pump(): Promise<void> {
   } catch (error) {
     console.warn('[sync] upload pass ended early', error);
   } finally {
+    claim?.release();
     pumpRunning = false;
   }
 }
@@ -168,6 +196,16 @@ export function backoffDelay(attempt: number): number {
   return Math.floor(cryptoService().random() * bound);
 }
 
+/**
+ * The wait before the next attempt: the backoff, or longer when an overloaded server (429, 503)
+ * said when to come back; a Retry-After never brings an attempt earlier than the backoff would.
+ */
+export function retryDelay(error: unknown, attempts: number, now: number): number {
+  const backoff = backoffDelay(attempts);
+  if (!(error instanceof ApiError) || (error.status !== 429 && error.status !== 503)) return backoff;
+  return Math.max(backoff, retryAfterMs(error.retryAfter, now) ?? 0);
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -178,8 +216,15 @@ function emitPointsIfAwarded(state: string, points: unknown): void {
   }
 }
 
-/** Uploads one row and settles its outcome; never throws for an upload failure. */
-export async function uploadOne(submission: Submission): Promise<void> {
+/**
+ * Uploads one row and settles its outcome; never throws for an upload failure. `signal` calls
+ * the upload off (a background run at the end of its window): the row then goes back to the
+ * queue as after a kill, with no attempt counted.
+ */
+export async function uploadOne(
+  submission: Submission,
+  options: { signal?: AbortSignal } = {},
+): Promise<void> {
   const { localId } = submission;
   const session = currentQueueSession();
   const db = getDb();
@@ -192,7 +237,9 @@ export async function uploadOne(submission: Submission): Promise<void> {
     if (!('image_hash' in submission.payload)) throw new Error(HYDRATED_UPLOAD_MESSAGE);
     const uri = await resolveSavedImageUri(submission);
     // Checked before anything that cannot be undone: the photo goes only once a usable id is bound.
-    const answer = checkedSubmitAnswer(await api.submit(submission.payload, uri, submission.idempotencyKey));
+    const answer = checkedSubmitAnswer(
+      await api.submit(submission.payload, uri, submission.idempotencyKey, { signal: options.signal }),
+    );
     const holder = db.getFirst<{ local_id: string }>(
       'SELECT local_id FROM submissions WHERE server_id = ? AND local_id <> ? LIMIT 1',
       [answer.submissionId, localId],
@@ -237,6 +284,10 @@ export async function uploadOne(submission: Submission): Promise<void> {
       pollUntilResolved(localId, bound.server_id, 0, submission.ownerUserId);
       return;
     }
+    if (error instanceof UploadInterruptedError) {
+      backToQueue(localId);
+      return;
+    }
     if (isStaleSessionRefusal(error, session)) {
       rearmAfterStaleSession(localId, submission.ownerUserId);
       return;
@@ -245,7 +296,7 @@ export async function uploadOne(submission: Submission): Promise<void> {
     const text = uploadErrorMessage(error);
     const now = clock().now();
     if (keepsRetrying(error)) {
-      const delay = backoffDelay(attempts);
+      const delay = retryDelay(error, attempts, now);
       db.run(
         "UPDATE submissions SET state = 'queued', attempt_count = ?, next_attempt_at = ?, automatic_retry = 1, last_error = ?, updated_at = ? WHERE local_id = ?",
         [attempts, now + delay, text, now, localId],
@@ -278,6 +329,15 @@ function rearmAfterStaleSession(localId: string, owner: string | null): void {
   );
   bus.emit('submission.state_changed', { localId, state: 'queued' });
   if (owner !== null && currentQueueOwner() === owner) schedulePump(0);
+}
+
+/** As after a kill: the row waits in the queue again, due as it was, its attempts unchanged. */
+function backToQueue(localId: string): void {
+  getDb().run(
+    "UPDATE submissions SET state = 'queued', updated_at = ? WHERE local_id = ? AND state = 'uploading' AND server_id IS NULL",
+    [clock().now(), localId],
+  );
+  bus.emit('submission.state_changed', { localId, state: 'queued' });
 }
 
 async function nonEmptyFile(uri: string): Promise<boolean> {

@@ -204,7 +204,8 @@ export function buildHydratedSubmissionRow(item: FeedItem, now: number = clock()
 export function usableFeedCards(feed: SubmissionFeed | null | undefined): FeedItem[] {
   const listed: unknown = feed?.submissions;
   if (!Array.isArray(listed)) {
-    if (listed !== undefined) console.warn('[sync] the submission list was not a list; nothing taken from it');
+    if (listed !== undefined)
+      console.warn('[sync] the submission list was not a list; nothing taken from it');
     return [];
   }
   const cards: FeedItem[] = [];
@@ -214,7 +215,9 @@ export function usableFeedCards(feed: SubmissionFeed | null | undefined): FeedIt
   }
   const skipped = listed.length - cards.length;
   if (skipped > 0) {
-    console.warn(`[sync] skipped ${skipped} submission card${skipped === 1 ? '' : 's'} without a usable id or state`);
+    console.warn(
+      `[sync] skipped ${skipped} submission card${skipped === 1 ? '' : 's'} without a usable id or state`,
+    );
   }
   return cards;
 }
@@ -281,6 +284,22 @@ async function readServerKnownRows(
   }
 }
 
+/**
+ * The list of the last complete pass: its tag and the submissions it listed. While the server
+ * answers that the list is unchanged, the rows it lists already agree with it (the last pass made
+ * them so, and only the server's answers change them), so they are not compared again.
+ */
+let lastList: { owner: string; etag: string; listed: Set<string> } | null = null;
+
+/** Whether every submission of the remembered list still has its row on the phone. */
+function listStillHeld(listed: ReadonlySet<string>, known: ReadonlyMap<string, SubmissionRow>): boolean {
+  for (const serverId of listed) {
+    if (known.has(serverId)) continue;
+    if (!getDb().getFirst('SELECT 1 AS held FROM submissions WHERE server_id = ?', [serverId])) return false;
+  }
+  return true;
+}
+
 /** One pass over the server's list for `owner`; answers how many rows changed, never fails. */
 export async function runServerReconciliation(owner: string): Promise<number> {
   if (owner !== currentQueueOwner()) return 0;
@@ -293,14 +312,28 @@ export async function runServerReconciliation(owner: string): Promise<number> {
     const endOfSlice = sliceTimer();
     const known = await readServerKnownRows(owner, endOfSlice);
     if (known === null) return 0;
-    const feed = await api.getSubmissionFeed();
+    const remembered = lastList?.owner === owner ? lastList : null;
+    // Remembered again only once this pass has gone all the way.
+    lastList = null;
+    let feed = remembered
+      ? await api.getSubmissionFeedIfChanged(remembered.etag)
+      : await api.getSubmissionFeed();
     if (currentQueueOwner() !== owner) return 0;
-    for (const item of usableFeedCards(feed)) {
+    if (feed === null && !listStillHeld((remembered as NonNullable<typeof remembered>).listed, known)) {
+      // A listed submission lost its row meanwhile: the whole list is needed to restore it.
+      feed = await api.getSubmissionFeed();
+      if (currentQueueOwner() !== owner) return 0;
+    }
+    const cards = feed === null ? [] : usableFeedCards(feed);
+    const listed = feed === null ? (remembered as NonNullable<typeof remembered>).listed : new Set<string>();
+    if (feed === null) for (const serverId of listed) known.delete(serverId);
+    for (const item of cards) {
       const pause = endOfSlice();
       if (pause) await pause;
       // Applying a status waits on the photo purge, and a slice ends with a pause: a sign-out
       // meanwhile ends the run unwritten.
       if (currentQueueOwner() !== owner) return changed;
+      listed.add(item.submissionId);
       const row = known.get(item.submissionId);
       if (row) {
         known.delete(item.submissionId);
@@ -337,12 +370,20 @@ export async function runServerReconciliation(owner: string): Promise<number> {
     }
     for (const row of known.values()) {
       if (currentQueueOwner() !== owner) return changed;
-      const status = usableStatus(row.server_id as string, await api.getSubmissionStatus(row.server_id as string));
+      const status = usableStatus(
+        row.server_id as string,
+        await api.getSubmissionStatus(row.server_id as string),
+      );
       if (currentQueueOwner() !== owner) return changed;
       if (status && (await applyServerStatus(row, status))) changed += 1;
     }
+    const etag = feed === null ? remembered?.etag : feed.etag;
+    if (etag) lastList = { owner, etag, listed };
   } catch (error) {
-    console.warn('[sync] reconciliation failed', error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    console.warn(
+      '[sync] reconciliation failed',
+      error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+    );
     return 0;
   }
   if (changed > 0)
@@ -394,12 +435,15 @@ export function collapseDuplicateServerRows<T extends { local_id: string; server
   return out.filter((row): row is T => row !== null);
 }
 
-/** What the Feed shows: the owner's rows, newest capture first. */
+/**
+ * What the Feed shows: the owner's rows, newest capture first (equal times by local id, so the
+ * order is the same on every read and page by page, see `listSubmissionsPage`).
+ */
 export function listSubmissions(): Submission[] {
   const owner = currentQueueOwner();
   if (owner === null) return [];
   const rows = getDb().getAll<SubmissionRow>(
-    'SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY created_at DESC',
+    'SELECT * FROM submissions WHERE owner_user_id = ? ORDER BY created_at DESC, local_id DESC',
     [owner],
   );
   return collapseDuplicateServerRows(rows).map(rowToSubmission);
@@ -407,6 +451,7 @@ export function listSubmissions(): Submission[] {
 
 export function resetReconciliationForTests(): void {
   inFlight = null;
+  lastList = null;
   sliceBudgetMs = SLICE_BUDGET_MS;
   knownRowsPage = KNOWN_ROWS_PAGE;
 }

@@ -3,7 +3,7 @@
  * the photo stays on the phone and the row tries again with backoff.
  */
 import { setApiBaseUrlForTests } from '../api/http';
-import { setUploadTimeoutForTests } from '../api/uploads';
+import { UPLOAD_MAX_MS } from '../api/uploads';
 import { files } from '../platform';
 import type { DevServer } from '../../server/devServer';
 import { ScriptedServer } from '../../test/scriptedServer';
@@ -51,7 +51,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   warn.mockRestore();
-  setUploadTimeoutForTests(null);
 });
 
 async function queuedPhoto() {
@@ -174,12 +173,78 @@ describe('a server that answers 2xx with no JSON, or not at all', () => {
   });
 
   it('aborts an upload the server never answers and retries it, without blocking the queue', async () => {
-    setUploadTimeoutForTests(300);
-    scripted.always(SUBMIT, { status: 200, json: { submissionId: '1', state: 'accepted' }, delayMs: 2000 });
+    scripted.always(SUBMIT, { status: 200, json: { submissionId: '1', state: 'accepted' }, delayMs: 5000 });
     const photo = await queuedPhoto();
     const started = Date.now();
-    await pump();
-    expect(Date.now() - started).toBeLessThan(5000);
+    const pass = pump();
+    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'uploading', 5000, 'the upload');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The upload's limits run on the platform clock: the longest one passes at once here.
+    clock.advance(UPLOAD_MAX_MS);
+    await pass;
+    expect(Date.now() - started).toBeLessThan(4000);
     await expectKeptForRetry(photo.localId);
+  });
+});
+
+describe("a busy server's Retry-After", () => {
+  let scripted: ScriptedServer;
+  let random: jest.SpyInstance;
+
+  beforeEach(async () => {
+    scripted = await new ScriptedServer().start();
+    setApiBaseUrlForTests(scripted.url);
+    // The backoff after a first failure is then exactly half its 4 s bound.
+    random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+
+  afterEach(async () => {
+    random.mockRestore();
+    setApiBaseUrlForTests(server.url);
+    await scripted.stop();
+  });
+
+  const inSeconds = (seconds: number) => new Date(clock.now() + seconds * 1000).toUTCString();
+  const rfc850 = (seconds: number) => {
+    const date = new Date(clock.now() + seconds * 1000);
+    const [day, , month, year, time] = date.toUTCString().replace(',', '').split(' ');
+    const weekday = {
+      Mon: 'Monday',
+      Tue: 'Tuesday',
+      Wed: 'Wednesday',
+      Thu: 'Thursday',
+      Fri: 'Friday',
+      Sat: 'Saturday',
+      Sun: 'Sunday',
+    }[day];
+    return `${weekday}, ${date.getUTCDate().toString().padStart(2, '0')}-${month}-${year.slice(2)} ${time} GMT`;
+  };
+
+  const cases: [string, number, () => string, number][] = [
+    ['503 with delay seconds waits that long', 503, () => '120', 120_000],
+    ['429 with an HTTP date waits until then', 429, () => inSeconds(90), 90_000],
+    ['503 with an obsolete RFC 850 date waits until then', 503, () => rfc850(45), 45_000],
+    ['503 asking for an hour waits at most five minutes', 503, () => '3600', 300_000],
+    ['429 with a date beyond five minutes waits five minutes', 429, () => inSeconds(900), 300_000],
+    ['503 asking for less than the backoff keeps the backoff', 503, () => '1', 2_000],
+    ['503 with a date already past keeps the backoff', 503, () => inSeconds(-30), 2_000],
+    ['503 with an unreadable value keeps the backoff', 503, () => 'soon', 2_000],
+    ['500 is not asked to wait: the backoff alone', 500, () => '120', 2_000],
+  ];
+
+  it.each(cases)('%s', async (_label, status, header, wait) => {
+    scripted.once(SUBMIT, { status, json: { code: 'BUSY' }, headers: { 'retry-after': header() } });
+    const photo = await queuedPhoto();
+    const before = clock.now();
+    await pump();
+    const row = readSubmissionRow(photo.localId);
+    expect(row).toMatchObject({ state: 'queued', automatic_retry: 1, attempt_count: 1 });
+    expect(row!.next_attempt_at - before).toBe(wait);
+    // Nothing goes out before that time; right after it, the photo goes again.
+    scripted.always(SUBMIT, { status: 200, json: { submissionId: '901', state: 'accepted' } });
+    await firePump(clock, wait - 1);
+    expect(scripted.count(SUBMIT)).toBe(1);
+    await firePump(clock, 5001);
+    expect(scripted.count(SUBMIT)).toBe(2);
   });
 });

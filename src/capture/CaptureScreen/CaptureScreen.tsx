@@ -6,7 +6,7 @@ import { spacing } from '../../shell/theme';
 import { useSettingsStore } from '../../store/settingsStore';
 import { captureControlPositions, confirmPanelMaxHeight, landscapeCaptureControlPositions } from '../cameraLayout';
 import { CAPTURE_PAUSED_TEXT } from '../captureScreenRules';
-import { DriveModeScreen } from '../../drive/DriveModeScreen';
+import { LazyDriveModeScreen } from '../../drive/lazyDriveModeScreen';
 import { ConfirmPanel } from './ConfirmPanel';
 import { PermissionCheckView, PermissionRequestView } from './PermissionViews';
 import { RetakeBanner } from './RetakeBanner';
@@ -37,7 +37,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
   // The screen's own height (the window less the status and tab bars), once laid out.
   const [screenHeight, setScreenHeight] = useState<number | null>(null);
 
-  if (flow.driveOpen) return <DriveModeScreen onExit={flow.closeDrive} />;
+  if (flow.driveOpen) return <LazyDriveModeScreen onExit={flow.closeDrive} />;
 
   if (isModuleKilled('capture')) {
     return (

@@ -1,4 +1,4 @@
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { Obscured } from '../../shell/controls';
 import { colors } from '../../shell/theme';
@@ -23,27 +23,38 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
     <View style={styles.screen} testID="feed-screen">
       <Obscured hidden={feed.leaderboardOpen} style={styles.screen} testID="feed-content">
         <FlatList
-        data={feed.list}
-        keyExtractor={(row) => row.localId}
-        ListHeaderComponent={<FeedHeader feed={feed} />}
-        ListEmptyComponent={<Text style={styles.empty}>{FEED_EMPTY_TEXT}</Text>}
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={feed.refreshing}
-            onRefresh={() => void feed.onRefresh()}
-            tintColor={colors.accent}
-          />
-        }
-        renderItem={({ item, index }) => (
-          <SubmissionCard
-            row={item}
-            index={index}
-            wifiOnly={waitingForWifi}
-            onOpen={() => void feed.openPreview(item)}
-            onRemoveMissing={() => void feed.onRemoveMissing(item.localId)}
-          />
-        )}
+          testID="feed-list"
+          data={feed.list}
+          keyExtractor={(row) => row.localId}
+          ListHeaderComponent={<FeedHeader feed={feed} />}
+          ListEmptyComponent={<Text style={styles.empty}>{FEED_EMPTY_TEXT}</Text>}
+          ListFooterComponent={
+            feed.hasMore ? <ActivityIndicator color={colors.accent} testID="feed-more-loading" /> : null
+          }
+          contentContainerStyle={styles.content}
+          // One page is read on opening and the next as the Virav nears the end; only the cards
+          // near the screen are drawn, however many pages have been read.
+          onEndReached={feed.loadMore}
+          onEndReachedThreshold={1}
+          initialNumToRender={6}
+          maxToRenderPerBatch={6}
+          windowSize={7}
+          refreshControl={
+            <RefreshControl
+              refreshing={feed.refreshing}
+              onRefresh={() => void feed.onRefresh()}
+              tintColor={colors.accent}
+            />
+          }
+          renderItem={({ item, index }) => (
+            <SubmissionCard
+              row={item}
+              index={index}
+              wifiOnly={waitingForWifi}
+              onOpen={() => void feed.openPreview(item)}
+              onRemoveMissing={() => void feed.onRemoveMissing(item.localId)}
+            />
+          )}
         />
       </Obscured>
       {feed.preview.selected ? <PreviewDialog preview={feed.preview} onClose={feed.closePreview} /> : null}

@@ -5,24 +5,24 @@ import { api, purgeSubmissionPreview } from '../../api';
 import { files, showDialog } from '../../platform';
 import { bus } from '../../shell/bus';
 import {
+  FEED_PAGE_SIZE,
+  countPendingUploads,
   discardAttentionSubmissions,
   discardUnavailableSubmission,
   isWifiOnly,
-  listSubmissions,
+  listSubmissionsPage,
+  readListedSubmissions,
   reconcileServerSubmissions,
   retryQueuedSubmissions,
   setWifiOnly,
+  type ListPosition,
   type Submission,
 } from '../../sync';
 import type { Profile } from '../../api/types';
 import { useFrameCoalescer } from '../frameCoalescer';
 import { counted } from '../submissionDisplay';
-import {
-  PREVIEW_AFTER_UPLOAD_TEXT,
-  PREVIEW_UNAVAILABLE_TEXT,
-  PROFILE_QUERY_KEY,
-  pendingUploadCounts,
-} from './feedRules';
+import { patchedRows } from './feedList';
+import { PREVIEW_AFTER_UPLOAD_TEXT, PREVIEW_UNAVAILABLE_TEXT, PROFILE_QUERY_KEY } from './feedRules';
 
 export interface PreviewState {
   selected: Submission | null;
@@ -33,18 +33,42 @@ export interface PreviewState {
 
 const NO_PREVIEW: PreviewState = { selected: null, uri: null, loading: false, message: null };
 
-/** The list as the engine gives it; null when it cannot be read (the last list stays). */
-function readList(): Submission[] | null {
+/** The rows on screen, where the next page starts (null: every page is shown) and the counts. */
+interface ShownList {
+  rows: Submission[];
+  next: ListPosition | null;
+  pending: number;
+  attention: number;
+}
+
+const EMPTY_LIST: ShownList = { rows: [], next: null, pending: 0, attention: 0 };
+
+/**
+ * The first `count` rows of the list, read at once, with the counts; null when it cannot be read
+ * (the last list stays).
+ */
+function readTop(count: number): ShownList | null {
   try {
-    return listSubmissions();
+    const page = listSubmissionsPage(null, Math.max(FEED_PAGE_SIZE, count));
+    return { rows: page.rows, next: page.next, ...countPendingUploads() };
   } catch (error) {
     console.warn('[feed] could not read submissions', error);
     return null;
   }
 }
 
+/**
+ * More changed rows than this at once (a reconciliation announcing thousands) are cheaper read
+ * as the pages shown than one by one.
+ */
+const PATCH_LIMIT = 100;
+
 export interface FeedScreenState {
+  /** The rows read so far, newest first; more arrive with `loadMore`. */
   list: Submission[];
+  /** Whether rows beyond `list` remain to be read. */
+  hasMore: boolean;
+  loadMore(): void;
   stats: Profile | undefined;
   wifiOnly: boolean;
   pending: number;
@@ -67,7 +91,9 @@ export interface FeedScreenState {
 
 /** The Feed's state: the list as last read, the queue repair actions and the open preview. */
 export function useFeedScreen(): FeedScreenState {
-  const [list, setList] = useState<Submission[]>(() => readList() ?? []);
+  const [shown, setShown] = useState<ShownList>(() => readTop(FEED_PAGE_SIZE) ?? EMPTY_LIST);
+  const shownRef = useRef(shown);
+  const changedIds = useRef(new Set<string>());
   const [wifiOnly, setWifiOnlyFlag] = useState(isWifiOnly);
   const [leaderboardOpen, setLeaderboardOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -94,20 +120,71 @@ export function useFeedScreen(): FeedScreenState {
 
   const reloadSoon = useFrameCoalescer();
 
+  const show = useCallback(
+    (next: ShownList) => {
+      shownRef.current = next;
+      setShown(next);
+      const selected = previewRef.current.selected;
+      if (selected && !next.rows.some((row) => row.localId === selected.localId)) closePreview();
+    },
+    [closePreview],
+  );
+
+  /** Reads the pages shown again, as one read (after the screen's own operations). */
   const reload = useCallback(() => {
-    const next = readList();
+    changedIds.current.clear();
+    const next = readTop(shownRef.current.rows.length);
     if (!next || !mounted.current) return;
-    setList(next);
-    const selected = previewRef.current.selected;
-    if (selected && !next.some((row) => row.localId === selected.localId)) closePreview();
-  }, [closePreview]);
+    show(next);
+  }, [show]);
+
+  /** Puts the rows named by the events since the last frame back as they are now. */
+  const applyChanges = useCallback(() => {
+    const changed = changedIds.current;
+    changedIds.current = new Set();
+    if (!mounted.current || changed.size === 0) return;
+    if (changed.size > PATCH_LIMIT) {
+      const next = readTop(shownRef.current.rows.length);
+      if (next) show(next);
+      return;
+    }
+    try {
+      const current = shownRef.current;
+      const fresh = readListedSubmissions([...changed]);
+      show({
+        ...current,
+        rows: patchedRows(current.rows, changed, fresh, current.next),
+        ...countPendingUploads(),
+      });
+    } catch (error) {
+      console.warn('[feed] could not read submissions', error);
+    }
+  }, [show]);
+
+  const loadMore = useCallback(() => {
+    const current = shownRef.current;
+    if (!current.next || !mounted.current) return;
+    try {
+      const page = listSubmissionsPage(current.next);
+      const have = new Set(current.rows.map((row) => row.localId));
+      show({
+        ...current,
+        rows: [...current.rows, ...page.rows.filter((row) => !have.has(row.localId))],
+        next: page.next,
+      });
+    } catch (error) {
+      console.warn('[feed] could not read submissions', error);
+    }
+  }, [show]);
 
   useEffect(() => {
     mounted.current = true;
-    // A change re-reads the whole list (the event itself is not needed), but a burst of changes,
-    // such as a reconciliation announcing thousands of rows, is read once on a coming frame,
-    // after the burst, so the list shown is always the latest.
-    const offState = bus.on('submission.state_changed', () => reloadSoon.schedule(reload));
+    // A change puts back only the rows it names, read on a coming frame after a burst of changes,
+    // so what is shown is the latest without reading every page again.
+    const offState = bus.on('submission.state_changed', ({ localId }) => {
+      changedIds.current.add(localId);
+      reloadSoon.schedule(applyChanges);
+    });
     reconcileServerSubmissions().catch(() => {});
     const offPoints = bus.on('economy.points_changed', () => {
       void queryClient.invalidateQueries({ queryKey: PROFILE_QUERY_KEY });
@@ -118,7 +195,7 @@ export function useFeedScreen(): FeedScreenState {
       reloadSoon.cancel();
       offPoints();
     };
-  }, [queryClient, reload, reloadSoon]);
+  }, [queryClient, applyChanges, reloadSoon]);
 
   const onWifiOnly = useCallback((value: boolean) => {
     setWifiOnly(value);
@@ -167,7 +244,7 @@ export function useFeedScreen(): FeedScreenState {
     }
   }, [reload]);
 
-  const { pending, attention } = pendingUploadCounts(list);
+  const { pending, attention } = shown;
 
   const onDiscardPress = useCallback(() => {
     showDialog({
@@ -223,7 +300,9 @@ export function useFeedScreen(): FeedScreenState {
   );
 
   return {
-    list,
+    list: shown.rows,
+    hasMore: shown.next !== null,
+    loadMore,
     stats: profile.data,
     wifiOnly,
     pending,

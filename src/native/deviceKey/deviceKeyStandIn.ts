@@ -114,6 +114,17 @@ export const softwareDeviceKey: DeviceKeyModule = {
   },
 };
 
+/**
+ * Builds the curve library's point tables (close to a second on the phone's interpreter, once
+ * per process) with a throwaway key, and loads the stored key if there is one, so that the first
+ * capture signs at the warm speed. Makes and stores no key, and signs nothing with the real one.
+ */
+export async function warmSoftwareDeviceKey(): Promise<void> {
+  p256.sign(sha256(new TextEncoder().encode('capture key warm-up')), newPrivateKey());
+  const text = await getPlatform().secureStore.getItem(DEVICE_KEY_STORAGE_KEY);
+  if (text && parseStored(text)) await loadKey();
+}
+
 /** Forgets the key held in memory, as a restarted app would; the stored key stays. */
 export function resetDeviceKeyStandInForTests(): void {
   loading = null;

@@ -26,12 +26,18 @@
  * `fallback_reason`. `registerDeviceKeyModule` lets a test put another module in place.
  */
 
+import { clock } from '../../platform';
 import { RUNS_ON_PHONE, lookUpNativeDeviceKey } from './deviceKeyLookup';
-import { softwareDeviceKey } from './deviceKeyStandIn';
+import { softwareDeviceKey, warmSoftwareDeviceKey } from './deviceKeyStandIn';
 import { reportedSoftwareKey, withSoftwareFallback } from './keystoreFallback';
 import type { DeviceKeyModule } from './types';
 
-export { DEVICE_KEY_MODULE_NAME, type DeviceKeyModule, type DeviceKeyRegistration, type NativeSignature } from './types';
+export {
+  DEVICE_KEY_MODULE_NAME,
+  type DeviceKeyModule,
+  type DeviceKeyRegistration,
+  type NativeSignature,
+} from './types';
 
 /** The capture key this build signs with (see above). */
 export function defaultDeviceKeyModule(
@@ -43,6 +49,34 @@ export function defaultDeviceKeyModule(
 }
 
 let current: DeviceKeyModule | null = defaultDeviceKeyModule();
+
+/** The software key signs this build's captures: no native or browser key was found. */
+const softwareKeyServes = lookUpNativeDeviceKey() === null;
+
+/** How long after start-up the warm-up waits before asking for an idle moment. */
+export const CAPTURE_KEY_WARM_UP_DELAY_MS = 3000;
+
+type IdleCallback = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * Where the software key signs, warms it once start-up is over and the thread is idle, so the
+ * first capture does not wait for the curve tables (see `warmSoftwareDeviceKey`). The hardware
+ * and browser keys need no warming.
+ */
+export function scheduleCaptureKeyWarmUp(
+  schedule: (run: () => void, ms: number) => unknown = (run, ms) => clock().setTimeout(run, ms),
+  whenIdle: IdleCallback | undefined = (globalThis as { requestIdleCallback?: IdleCallback })
+    .requestIdleCallback,
+): boolean {
+  if (!softwareKeyServes) return false;
+  const warm = () => {
+    warmSoftwareDeviceKey().catch((error: unknown) =>
+      console.warn('[identity] capture key warm-up failed', error),
+    );
+  };
+  schedule(() => (whenIdle ? whenIdle(warm, { timeout: 10_000 }) : warm()), CAPTURE_KEY_WARM_UP_DELAY_MS);
+  return true;
+}
 
 /** Puts a module in place for every later call; null means this phone has none. */
 export function registerDeviceKeyModule(module: DeviceKeyModule | null): void {

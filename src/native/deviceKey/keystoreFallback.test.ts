@@ -3,13 +3,21 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseCapturePayload, parseRegisteredPublicKey, verifyCaptureSignature } from '../../../server/captureCheck';
+import {
+  parseCapturePayload,
+  parseRegisteredPublicKey,
+  verifyCaptureSignature,
+} from '../../../server/captureCheck';
 import { jpegBytes } from '../../../test/captureFixtures';
 import { keystoreModule, keystoreUnavailable } from '../../../test/keystoreKey';
 import { buildSignedPayload } from '../../capture/payload';
 import { deviceIntegrityService } from '../../identity/deviceIntegrity';
 import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from '../../identity/deviceKey';
-import { registerAttestation, registerDeviceSigner, resetIdentityRegistryForTests } from '../../identity/registry';
+import {
+  registerAttestation,
+  registerDeviceSigner,
+  resetIdentityRegistryForTests,
+} from '../../identity/registry';
 import { files } from '../../platform';
 import {
   defaultDeviceKeyModule,
@@ -30,11 +38,14 @@ describe('choosing the capture key', () => {
   test.each([
     ['web or Node without a module', null, false, undefined],
     ['a phone build without the module', null, true, 'module_missing'],
-  ])('%s: the software key, reported as a fallback only on a phone', async (_label, native, onPhone, reason) => {
-    const registration = await defaultDeviceKeyModule(native, onPhone).getRegistration();
-    expect(registration).toMatchObject({ hardware_backed: false, key_storage: 'software' });
-    expect(registration?.fallback_reason).toBe(reason);
-  });
+  ])(
+    '%s: the software key, reported as a fallback only on a phone',
+    async (_label, native, onPhone, reason) => {
+      const registration = await defaultDeviceKeyModule(native, onPhone).getRegistration();
+      expect(registration).toMatchObject({ hardware_backed: false, key_storage: 'software' });
+      expect(registration?.fallback_reason).toBe(reason);
+    },
+  );
 
   test('a phone with the keystore module registers and signs with the hardware key', async () => {
     const keystore = keystoreModule({ securityLevel: 'trusted_environment' });
@@ -67,7 +78,11 @@ describe('falling back when the key store is unusable', () => {
     const hardware = failing(keystoreUnavailable());
     const key = withSoftwareFallback(hardware, softwareDeviceKey);
     const registration = await key.getRegistration();
-    expect(registration).toMatchObject({ hardware_backed: false, key_storage: 'software', fallback_reason: 'keystore_unavailable' });
+    expect(registration).toMatchObject({
+      hardware_backed: false,
+      key_storage: 'software',
+      fallback_reason: 'keystore_unavailable',
+    });
     const signature = await key.sign('hello');
     expect(signature.keyId).toBe(registration?.key_id);
     await key.getRegistration();
@@ -77,7 +92,9 @@ describe('falling back when the key store is unusable', () => {
   });
 
   test('any other failure of the module reaches the caller unchanged, and nothing falls back', async () => {
-    const error = Object.assign(new Error('user not authenticated'), { code: 'ERR_KEY_USER_NOT_AUTHENTICATED' });
+    const error = Object.assign(new Error('user not authenticated'), {
+      code: 'ERR_KEY_USER_NOT_AUTHENTICATED',
+    });
     registerDeviceKeyModule(withSoftwareFallback(failing(error), softwareDeviceKey));
     await expect(ensureDeviceKey()).rejects.toBe(error);
     await expect(signWithDeviceKey('x')).rejects.toBe(error);
@@ -105,7 +122,10 @@ describe('a hardware signature as others verify it', () => {
     registerDeviceSigner({ ensureDeviceKey, sign: signWithDeviceKey });
     registerAttestation(deviceIntegrityService);
     const imageUri = `${files().cacheDirectory}keystore-signed.jpg`;
-    await files().write(imageUri, jpegBytes(64, 48, (x, y) => [x * 3, y * 4, 40]));
+    await files().write(
+      imageUri,
+      jpegBytes(64, 48, (x, y) => [x * 3, y * 4, 40]),
+    );
     const { payload } = await buildSignedPayload({
       imageUri,
       assetType: 'storefront',
@@ -126,7 +146,15 @@ describe('a hardware signature as others verify it', () => {
     writeFileSync(pem, keystore.publicKey.export({ type: 'spki', format: 'pem' }));
     writeFileSync(message, signedText, 'utf8');
     writeFileSync(signature, Buffer.from(String(payload.device_key_sig), 'base64'));
-    const out = execFileSync('openssl', ['dgst', '-sha256', '-verify', pem, '-signature', signature, message]).toString();
+    const out = execFileSync('openssl', [
+      'dgst',
+      '-sha256',
+      '-verify',
+      pem,
+      '-signature',
+      signature,
+      message,
+    ]).toString();
     expect(out.trim()).toBe('Verified OK');
   });
 });

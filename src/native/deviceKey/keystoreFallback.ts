@@ -15,7 +15,9 @@ export function reportedSoftwareKey(software: DeviceKeyModule, reason: SoftwareK
   return {
     async getRegistration() {
       const registration = await software.getRegistration();
-      return registration ? { ...registration, hardware_backed: false, key_storage: 'software', fallback_reason: reason } : registration;
+      return registration
+        ? { ...registration, hardware_backed: false, key_storage: 'software', fallback_reason: reason }
+        : registration;
     },
     sign: (message) => software.sign(message),
   };
@@ -39,7 +41,9 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
       return registration;
     } catch (error) {
       if (!isKeystoreUnavailable(error)) throw error;
-      console.warn('[identity] the hardware key store is unavailable; captures are signed with a software key');
+      console.warn(
+        '[identity] the hardware key store is unavailable; captures are signed with a software key',
+      );
       chosen = fallback;
       return fallback.getRegistration();
     }

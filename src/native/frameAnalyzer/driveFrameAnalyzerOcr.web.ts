@@ -1,5 +1,3 @@
-import { OEM, createWorker } from 'tesseract.js';
-
 import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from '.';
 import {
   createOcrDriveFrameAnalyzer,
@@ -10,7 +8,8 @@ import {
 /**
  * The browser: tesseract.js in a web worker, its script, WebAssembly core and English model
  * served by the web build itself under /ocr/ (copied from the installed packages when the web
- * build is made), so nothing is fetched from anywhere else.
+ * build is made), so nothing is fetched from anywhere else. The library itself is fetched with the
+ * first frame (its own chunk of the web build), not at start.
  */
 const OCR_ASSETS = '/ocr/';
 
@@ -20,6 +19,7 @@ function assetUrl(name: string): string {
 
 export function createLocalDriveFrameAnalyzer(): OcrDriveFrameAnalyzer {
   return createOcrDriveFrameAnalyzer(async () => {
+    const { OEM, createWorker } = await import('tesseract.js');
     const worker = await createWorker('eng', OEM.LSTM_ONLY, {
       workerPath: assetUrl('worker.min.js'),
       corePath: assetUrl(''),

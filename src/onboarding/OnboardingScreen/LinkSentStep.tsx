@@ -6,11 +6,29 @@ import { ActionButton, Body, ErrorText, StepScreen, TextLink, Title } from '../O
 import { DEV_MOCK_MAGIC_TOKEN } from './onboardingRules';
 import { useMounted } from './useMounted';
 
+export const RESEND_FAILED = 'Could not reach the server. Try again.';
+
 export function LinkSentStep() {
   const email = useAuthStore((state) => state.email);
   const authError = useAuthStore((state) => state.authError);
   const [simulating, setSimulating] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [resendFailed, setResendFailed] = useState(false);
   const mounted = useMounted();
+
+  // A link that was used up or expired leaves the Virav here: one press sends a fresh one.
+  const resend = async () => {
+    if (!email || resending) return;
+    setResending(true);
+    setResendFailed(false);
+    try {
+      await useAuthStore.getState().requestMagicLink(email);
+    } catch {
+      if (mounted.current) setResendFailed(true);
+    } finally {
+      if (mounted.current) setResending(false);
+    }
+  };
 
   const simulate = async () => {
     setSimulating(true);
@@ -28,6 +46,15 @@ export function LinkSentStep() {
       <Title>Check your email</Title>
       <Body>{`We sent a sign-in link to ${email ?? ''}. Tap it on this device — it opens straight back into the app.`}</Body>
       <ErrorText>{authError}</ErrorText>
+      <ErrorText>{resendFailed ? RESEND_FAILED : null}</ErrorText>
+      {authError && email ? (
+        <ActionButton
+          label="Send a new link"
+          accessibilityLabel={`Send a new sign-in link to ${email}`}
+          onPress={() => void resend()}
+          busy={resending}
+        />
+      ) : null}
       <TextLink
         label="Use a different email"
         accessibilityLabel="Use a different email"

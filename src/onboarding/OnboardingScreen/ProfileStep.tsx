@@ -6,7 +6,7 @@ import { DETAILS_INCOMPLETE, formatDateOfBirthInput } from './onboardingRules';
 import { useProfileDetails } from './useProfileDetails';
 
 export function ProfileStep() {
-  const { name, setName, dob, setDob, busy, error, canContinue, submit } = useProfileDetails();
+  const { name, setName, dob, setDob, busy, error, dateProblem, canContinue, submit } = useProfileDetails();
 
   return (
     <StepScreen testID="onboarding-profile">
@@ -34,6 +34,7 @@ export function ProfileStep() {
         maxLength={10}
         style={onboardingStyles.input}
       />
+      <ErrorText>{dateProblem}</ErrorText>
       <ErrorText>{error}</ErrorText>
       <ActionButton
         label="Continue"

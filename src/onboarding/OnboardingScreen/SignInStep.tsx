@@ -34,6 +34,11 @@ export function SignInStep() {
     toggleReview,
   } = useSignInForm();
 
+  const toggleAgreement = () => {
+    useAuthStore.getState().setAgreedToTerms(!agreed);
+    rememberTermsAgreement(!agreed);
+  };
+
   return (
     <StepScreen testID="onboarding-sign-in">
       <Kicker>{onboardingCopy.authRecap.toUpperCase()}</Kicker>
@@ -67,31 +72,45 @@ export function SignInStep() {
           style={onboardingStyles.input}
         />
       ) : null}
-      <Pressable
-        onPress={() => {
-          useAuthStore.getState().setAgreedToTerms(!agreed);
-          rememberTermsAgreement(!agreed);
-        }}
-        accessibilityRole="checkbox"
-        accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
-        accessibilityState={{ checked: agreed }}
-        aria-checked={agreed}
-        style={styles.agreeRow}
-      >
-        <View style={[styles.checkbox, agreed && styles.checkboxOn]}>
-          {agreed ? <Text style={styles.checkmark}>✓</Text> : null}
+      {/* The box and its words toggle the agreement; each link is a touch target of its own. */}
+      <View style={styles.agreeRow}>
+        <Pressable
+          onPress={toggleAgreement}
+          accessibilityRole="checkbox"
+          accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
+          accessibilityState={{ checked: agreed }}
+          aria-checked={agreed}
+          style={styles.agreeBox}
+        >
+          <View style={[styles.checkbox, agreed && styles.checkboxOn]}>
+            {agreed ? <Text style={styles.checkmark}>✓</Text> : null}
+          </View>
+        </Pressable>
+        <View style={styles.agreeText}>
+          <Pressable onPress={toggleAgreement} accessible={false} style={styles.agreeWords}>
+            <Text style={onboardingStyles.hint}>I agree to the</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => openPage(TERMS_URL)}
+            accessibilityRole="link"
+            accessibilityLabel="Open the Terms of Service"
+            style={styles.agreeWords}
+          >
+            <Text style={[onboardingStyles.hint, onboardingStyles.inlineLink]}>Terms of Service</Text>
+          </Pressable>
+          <Pressable onPress={toggleAgreement} accessible={false} style={styles.agreeWords}>
+            <Text style={onboardingStyles.hint}>and</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => openPage(PRIVACY_URL)}
+            accessibilityRole="link"
+            accessibilityLabel="Open the Privacy Policy"
+            style={styles.agreeWords}
+          >
+            <Text style={[onboardingStyles.hint, onboardingStyles.inlineLink]}>Privacy Policy</Text>
+          </Pressable>
         </View>
-        <Text style={[onboardingStyles.hint, styles.agreeText]}>
-          I agree to the{' '}
-          <Text style={onboardingStyles.inlineLink} onPress={() => openPage(TERMS_URL)}>
-            Terms of Service
-          </Text>{' '}
-          and{' '}
-          <Text style={onboardingStyles.inlineLink} onPress={() => openPage(PRIVACY_URL)}>
-            Privacy Policy
-          </Text>
-        </Text>
-      </Pressable>
+      </View>
       <ErrorText>{authError}</ErrorText>
       <ErrorText>{error}</ErrorText>
       <ActionButton

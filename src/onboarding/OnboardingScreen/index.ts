@@ -10,9 +10,13 @@ export {
   DEV_MOCK_MAGIC_TOKEN,
   SIGN_IN_NEEDS_TERMS,
   formatDateOfBirthInput,
+  hasDateShape,
+  impossibleDateText,
   isCompleteDateOfBirth,
   isValidEmail,
+  notLaunchedText,
 } from './onboardingRules';
+export { RESEND_FAILED } from './LinkSentStep';
 export { useCityChoice } from './useCityChoice';
 export { useProfileDetails } from './useProfileDetails';
 export { useSignInForm } from './useSignInForm';

@@ -16,6 +16,16 @@ export function formatDateOfBirthInput(text: string): string {
   return digits;
 }
 
+/** Eight digits in the date's shape, whether or not the day exists. */
+export function hasDateShape(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text);
+}
+
+/** Said under the field when a whole date is typed that the calendar does not have (2000-02-30). */
+export function impossibleDateText(text: string): string {
+  return `${text} is not a date on the calendar. Check the month and the day.`;
+}
+
 /** A complete YYYY-MM-DD naming a real calendar day (the server decides the age rule). */
 export function isCompleteDateOfBirth(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -34,3 +44,15 @@ export const DETAILS_INCOMPLETE = 'Enter your name and your date of birth as YYY
 
 /** Why the sign-in button is dimmed, under it while the terms box is not ticked. */
 export const SIGN_IN_NEEDS_TERMS = 'Tick the box above to agree to the terms before signing in.';
+
+/** The server's answer for a position far from every city it serves. */
+export const CITY_NOT_LAUNCHED = 'CITY_NOT_LAUNCHED';
+
+function degrees(value: number, positive: string, negative: string): string {
+  return `${Math.abs(value).toFixed(4)}° ${value >= 0 ? positive : negative}`;
+}
+
+/** Said plainly, by the place's coordinates, when "Use my current location" finds no city near. */
+export function notLaunchedText(latitude: number, longitude: number): string {
+  return `Pavora has not launched at ${degrees(latitude, 'N', 'S')}, ${degrees(longitude, 'E', 'W')} yet. Choose one of the cities below, where collection is open.`;
+}

@@ -1,10 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 
-import { api } from '../../api';
+import { api, ApiError } from '../../api';
 import type { City } from '../../api/types';
 import { useAuthStore } from '../../identity/authStore';
 import { getPlatform } from '../../platform';
+import { CITY_NOT_LAUNCHED, notLaunchedText } from './onboardingRules';
 import { useMounted } from './useMounted';
 
 function cityResult(answer: { city?: City } | null | undefined): City {
@@ -42,6 +43,7 @@ export function useCityChoice() {
     if (saving.current || locating) return;
     setLocating(true);
     setError(null);
+    let fix: { latitude: number; longitude: number } | null = null;
     try {
       const location = getPlatform().location;
       const permission = await location.requestPermission();
@@ -50,10 +52,16 @@ export function useCityChoice() {
         return;
       }
       const position = await location.getCurrentPosition({ highAccuracy: false });
+      fix = position;
       const chosen = cityResult(await api.setHomeCityFromLocation(position.latitude, position.longitude));
       useAuthStore.getState().setHomeCity(chosen);
-    } catch {
-      if (mounted.current) setError('Could not identify this location. Check your connection and try again.');
+    } catch (caught) {
+      if (!mounted.current) return;
+      setError(
+        caught instanceof ApiError && caught.code === CITY_NOT_LAUNCHED && fix
+          ? notLaunchedText(fix.latitude, fix.longitude)
+          : 'Could not identify this location. Check your connection and try again.',
+      );
     } finally {
       if (mounted.current) setLocating(false);
     }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { ApiError } from '../../api';
 import { useAuthStore } from '../../identity/authStore';
-import { isCompleteDateOfBirth } from './onboardingRules';
+import { hasDateShape, impossibleDateText, isCompleteDateOfBirth } from './onboardingRules';
 import { useMounted } from './useMounted';
 
 /** The details form: name and date of birth, sent to the server, which applies the age rule. */
@@ -13,6 +13,17 @@ export function useProfileDetails() {
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
   const canContinue = name.trim().length >= 1 && isCompleteDateOfBirth(dob) && !busy;
+  const dateProblem = hasDateShape(dob) && !isCompleteDateOfBirth(dob) ? impossibleDateText(dob) : null;
+
+  // A refusal answers the details as they were sent: once they change, it no longer applies.
+  const changeName = (text: string) => {
+    setName(text);
+    setError(null);
+  };
+  const changeDob = (text: string) => {
+    setDob(text);
+    setError(null);
+  };
 
   const submit = async () => {
     if (!canContinue) return;
@@ -33,5 +44,5 @@ export function useProfileDetails() {
     }
   };
 
-  return { name, setName, dob, setDob, busy, error, canContinue, submit };
+  return { name, setName: changeName, dob, setDob: changeDob, busy, error, dateProblem, canContinue, submit };
 }

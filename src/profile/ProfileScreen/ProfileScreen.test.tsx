@@ -104,7 +104,9 @@ describe('loading', () => {
   test('with neither the server nor the stored profile, the failure text; the stored one stands in', async () => {
     server.faults.next('GET /api/scout/profile', 2, { status: 500 });
     await openProfile();
-    await waitFor(() => expect(screen.getByText(PROFILE_BODY_TEXTS.unavailable)).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByText(PROFILE_BODY_TEXTS.unavailable)).toBeTruthy(), {
+      timeout: 5000,
+    });
 
     server.faults.next('GET /api/scout/profile', 2, { status: 500 });
     await act(async () => {
@@ -126,12 +128,20 @@ describe('the public profile preview', () => {
         handle: 'north_scout',
         scoutLevel: 4,
         streakDays: 6,
-        stats: { ...serverProfile().stats, cities_active: ['Calgary', 'Banff'], joined_at: joined, accepted_count: 12, first_documented_count: 3 },
+        stats: {
+          ...serverProfile().stats,
+          cities_active: ['Calgary', 'Banff'],
+          joined_at: joined,
+          accepted_count: 12,
+          first_documented_count: 3,
+        },
       },
     });
     const preview = within(screen.getByTestId('public-profile-preview'));
     expect(preview.getByText('@north_scout')).toBeTruthy();
-    expect(preview.getByText(`Calgary · Banff · joined ${new Date(joined).toLocaleDateString()}`)).toBeTruthy();
+    expect(
+      preview.getByText(`Calgary · Banff · joined ${new Date(joined).toLocaleDateString()}`),
+    ).toBeTruthy();
     expect(preview.getByLabelText('Level 4')).toBeTruthy();
     expect(preview.getByLabelText('Accepted: 12')).toBeTruthy();
     expect(preview.getByLabelText('First documented: 3')).toBeTruthy();
@@ -204,13 +214,25 @@ describe('campaigns and badges', () => {
   });
 
   test.each<[string, () => void, string]>([
-    ['failed', () => server.faults.next('GET /api/scout/profile/badges', 2, { status: 500 }), BADGE_TEXTS.unavailable],
-    ['empty', () => server.faults.next('GET /api/scout/profile/badges', 1, { status: 200, body: [] }), BADGE_TEXTS.empty],
-  ])('badges %s', async (_case, arrange, text) => {
-    arrange();
-    await openProfile({ profile: serverProfile() });
-    await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 5000 });
-  }, 10000);
+    [
+      'failed',
+      () => server.faults.next('GET /api/scout/profile/badges', 2, { status: 500 }),
+      BADGE_TEXTS.unavailable,
+    ],
+    [
+      'empty',
+      () => server.faults.next('GET /api/scout/profile/badges', 1, { status: 200, body: [] }),
+      BADGE_TEXTS.empty,
+    ],
+  ])(
+    'badges %s',
+    async (_case, arrange, text) => {
+      arrange();
+      await openProfile({ profile: serverProfile() });
+      await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 5000 });
+    },
+    10000,
+  );
 });
 
 describe('sub-screens', () => {

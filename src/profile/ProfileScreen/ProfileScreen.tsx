@@ -13,5 +13,7 @@ export function ProfileScreen() {
   useBackAction(guideShown, () => setGuideShown(false));
   if (settingsShown) return <SettingsScreen onBack={() => setSettingsShown(false)} />;
   if (guideShown) return <EarningsGuideScreen onBack={() => setGuideShown(false)} />;
-  return <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />;
+  return (
+    <ProfileBody onOpenSettings={() => setSettingsShown(true)} onOpenGuide={() => setGuideShown(true)} />
+  );
 }

@@ -21,12 +21,12 @@ import { LEDGER_QUERY_KEY, PROFILE_QUERY_KEY } from '../profileQueries';
 import { resetNotificationsForTests } from '../notifications';
 import {
   ACCOUNT_TEXTS,
-  APPEALS_EMAIL,
   EARNINGS_LINK_TEXT,
   EARNINGS_PAGE_URL,
   EARNINGS_TEXTS,
   NOTIFICATION_TEXTS,
   TRUST_BAND_TEXTS,
+  TRUST_TEXTS,
 } from './settingsCopy';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -67,7 +67,8 @@ async function openSection(label: string, seed?: Parameters<typeof openSettings>
   await fireEvent.press(screen.getByLabelText(`Open ${label} settings`));
 }
 
-const toggle = (label: string, value: boolean) => fireEvent(screen.getByLabelText(label), 'valueChange', value);
+const toggle = (label: string, value: boolean) =>
+  fireEvent(screen.getByLabelText(label), 'valueChange', value);
 const serverSettings = () => api.getSettings();
 // The Android switch carries its state as `on`.
 const switchOn = (label: string) => screen.getByLabelText(label).props.on as boolean;
@@ -103,7 +104,14 @@ afterEach(() => {
 describe('navigation', () => {
   test('the list, a section and back; back on the list returns to the profile', async () => {
     await openSettings();
-    for (const label of ['Account', 'Privacy', 'Notifications', 'Capture preferences', 'Points & Pioneer', 'Trust & standing']) {
+    for (const label of [
+      'Account',
+      'Privacy',
+      'Notifications',
+      'Capture preferences',
+      'Points & Pioneer',
+      'Trust & standing',
+    ]) {
       expect(screen.getByLabelText(`Open ${label} settings`)).toBeTruthy();
     }
     expect(screen.getByText('Settings')).toBeTruthy();
@@ -132,7 +140,8 @@ describe('navigation', () => {
 describe('privacy', () => {
   test('the leaderboard radio marks the stored value and sends only the changed field', async () => {
     await openSection('Privacy');
-    const checked = (value: string) => screen.getByLabelText(`Leaderboard ${value}`).props.accessibilityState.checked;
+    const checked = (value: string) =>
+      screen.getByLabelText(`Leaderboard ${value}`).props.accessibilityState.checked;
     expect([checked('visible'), checked('handle only'), checked('hidden')]).toEqual([true, false, false]);
     await fireEvent.press(screen.getByLabelText('Leaderboard hidden'));
     expect([checked('visible'), checked('handle only'), checked('hidden')]).toEqual([false, false, true]);
@@ -164,10 +173,14 @@ describe('notifications', () => {
 
     const slider = screen.getByLabelText('Daily smart area prompt limit');
     expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([1, 3, 1]);
-    expect(within(screen.getByTestId('daily-cap-card')).getByText('DAILY SMART-PROMPT LIMIT: 2')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('daily-cap-card')).getByText('DAILY SMART-PROMPT LIMIT: 2'),
+    ).toBeTruthy();
     await fireEvent(slider, 'slidingComplete', 2.6);
     expect(useSettingsStore.getState().server.notify_daily_cap).toBe(3);
-    expect(within(screen.getByTestId('daily-cap-card')).getByText('DAILY SMART-PROMPT LIMIT: 3')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('daily-cap-card')).getByText('DAILY SMART-PROMPT LIMIT: 3'),
+    ).toBeTruthy();
     await waitFor(async () => expect((await serverSettings()).notify_daily_cap).toBe(3));
   });
 
@@ -209,13 +222,18 @@ describe('capture preferences', () => {
     await toggle('Grid overlay', true);
     await toggle('Volume-button shutter', true);
     await toggle('Upload on WiFi only', true);
+    // On the phone the note says what the upload engine does with a hotspot.
+    expect(screen.getByText(/hotspot .* counts as mobile data/)).toBeTruthy();
     expect(useSettingsStore.getState().local).toMatchObject({
       defaultAssetType: 'billboard',
       gridOverlay: true,
       volumeShutter: true,
       wifiOnlyUpload: true,
     });
-    expect(JSON.parse(kvGet('settings_local_v1') ?? '{}')).toMatchObject({ wifiOnlyUpload: true, defaultAssetType: 'billboard' });
+    expect(JSON.parse(kvGet('settings_local_v1') ?? '{}')).toMatchObject({
+      wifiOnlyUpload: true,
+      defaultAssetType: 'billboard',
+    });
     expect(sent('PATCH /api/scout/settings')).toBe(patches);
 
     // A change made elsewhere (the Feed's switch) shows here at once.
@@ -229,14 +247,28 @@ describe('points and standing', () => {
     await openSection('Points & Pioneer', {
       profile: { ...(server.state.profile(userId) as Profile), pointsBalance: 12500 },
       ledger: [
-        { id: 'a', created_at: '2026-12-01T10:00:00.000Z', delta: -25, reason: 'fraud_reversal', description: 'Reversed' },
-        { id: 'b', created_at: '2026-12-02T10:00:00.000Z', delta: 0, reason: 'submission_repeat_business', description: 'Nothing' },
+        {
+          id: 'a',
+          created_at: '2026-12-01T10:00:00.000Z',
+          delta: -25,
+          reason: 'fraud_reversal',
+          description: 'Reversed',
+        },
+        {
+          id: 'b',
+          created_at: '2026-12-02T10:00:00.000Z',
+          delta: 0,
+          reason: 'submission_repeat_business',
+          description: 'Nothing',
+        },
       ],
     });
     expect(screen.getByText(`${(12500).toLocaleString()} pts`)).toBeTruthy();
     const negative = within(screen.getByTestId('ledger-a'));
     expect(negative.getByText('-25')).toHaveStyle({ color: '#FF5D5D' });
-    expect(negative.getByText(`${new Date('2026-12-01T10:00:00.000Z').toLocaleDateString()} · fraud reversal`)).toBeTruthy();
+    expect(
+      negative.getByText(`${new Date('2026-12-01T10:00:00.000Z').toLocaleDateString()} · fraud reversal`),
+    ).toBeTruthy();
     expect(within(screen.getByTestId('ledger-b')).getByText('+0')).toHaveStyle({ color: '#3DFF88' });
     await fireEvent.press(screen.getByText(EARNINGS_LINK_TEXT));
     expect(node().control.openedUrls.at(-1)).toBe(EARNINGS_PAGE_URL);
@@ -249,7 +281,9 @@ describe('points and standing', () => {
     server.faults.next('GET /api/scout/economy/ledger', 2, { status: 500 });
     server.faults.next('GET /api/scout/profile', 2, { status: 500 });
     await openSection('Points & Pioneer');
-    await waitFor(() => expect(screen.getByText(EARNINGS_TEXTS.ledgerUnavailable)).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByText(EARNINGS_TEXTS.ledgerUnavailable)).toBeTruthy(), {
+      timeout: 5000,
+    });
     expect(screen.getByText(EARNINGS_TEXTS.balanceUnavailable)).toBeTruthy();
 
     server.faults.next('GET /api/scout/economy/ledger', 1, { status: 200, body: [] });
@@ -263,14 +297,18 @@ describe('points and standing', () => {
     ['an unexpected band', 'legendary', 'Legendary', null],
   ])('standing with %s', async (_case, trustBand, shown, text) => {
     await openSection('Trust & standing', {
-      profile: { ...(server.state.profile(userId) as Profile), trustBand: trustBand as string, scoutLevel: 7 },
+      profile: {
+        ...(server.state.profile(userId) as Profile),
+        trustBand: trustBand as string,
+        scoutLevel: 7,
+      },
     });
     expect(screen.getByText(shown)).toBeTruthy();
     for (const bandText of Object.values(TRUST_BAND_TEXTS)) {
       expect(screen.queryByText(bandText) !== null).toBe(bandText === text);
     }
     expect(screen.getByText('Level 7. We show standing as a band, never a raw score.')).toBeTruthy();
-    expect(screen.getByText(new RegExp(APPEALS_EMAIL.replace('.', '\\.')))).toBeTruthy();
+    expect(screen.getByText(TRUST_TEXTS.appealsNote)).toBeTruthy();
   });
 });
 
@@ -326,7 +364,9 @@ describe('account', () => {
     const before = sent('POST /api/scout/account/sign-out-everywhere');
     const signOuts = sent('POST /api/scout/account/sign-out');
     await fireEvent.press(screen.getByLabelText('Sign out everywhere'));
-    await waitFor(() => expect(screen.getByLabelText('Sign out on this device').props.accessibilityState.disabled).toBe(true));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Sign out on this device').props.accessibilityState.disabled).toBe(true),
+    );
     await fireEvent.press(screen.getByLabelText('Sign out everywhere'));
     await fireEvent.press(screen.getByLabelText('Sign out on this device'));
     await waitFor(() => expect(dialogTitle()).toBe(ACCOUNT_TEXTS.doneTitle), { timeout: 3000 });
@@ -335,7 +375,9 @@ describe('account', () => {
     // The server revoked every session itself: no further sign-out call.
     expect(sent('POST /api/scout/account/sign-out')).toBe(signOuts);
     expect(useAuthStore.getState().step).toBe('slides');
-    const stillValid = await fetch(`${server.url}/api/scout/profile`, { headers: { authorization: `Bearer ${other.token}` } });
+    const stillValid = await fetch(`${server.url}/api/scout/profile`, {
+      headers: { authorization: `Bearer ${other.token}` },
+    });
     expect(stillValid.status).toBe(401);
   });
 
@@ -347,7 +389,9 @@ describe('account', () => {
     expect(screen.getByText(ACCOUNT_TEXTS.unreachableMessage)).toBeTruthy();
     expect(useAuthStore.getState().step).toBe('done');
     expect(getSessionToken()).not.toBeNull();
-    await waitFor(() => expect(screen.getByLabelText('Sign out everywhere').props.accessibilityState.disabled).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Sign out everywhere').props.accessibilityState.disabled).toBe(false),
+    );
   });
 
   test('delete account: the dialog, the server call, the export link; it does not sign out', async () => {
@@ -361,7 +405,9 @@ describe('account', () => {
     await fireEvent.press(screen.getByLabelText('Delete account'));
     await fireEvent.press(screen.getByLabelText('Request deletion'));
     await waitFor(() => expect(dialogTitle()).toBe(ACCOUNT_TEXTS.deletionRequestedTitle));
-    expect(screen.getByText(`${ACCOUNT_TEXTS.exportPrefix}${server.url}/export/${encodeURIComponent(userId)}`)).toBeTruthy();
+    expect(
+      screen.getByText(`${ACCOUNT_TEXTS.exportPrefix}${server.url}/export/${encodeURIComponent(userId)}`),
+    ).toBeTruthy();
     expect(sent('POST /api/scout/account/delete')).toBe(1);
     expect(useAuthStore.getState().step).toBe('done');
     // Only a request: the session still works until the Virav confirms by e-mail.

@@ -91,5 +91,11 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing(4), paddingBottom: spacing(10) },
-  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 26, marginTop: spacing(1), marginBottom: spacing(2) },
+  heading: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 26,
+    marginTop: spacing(1),
+    marginBottom: spacing(2),
+  },
 });

@@ -113,7 +113,11 @@ export function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: disabled === true }}
-      style={({ pressed }) => [styles.action, pressed ? styles.pressed : null, disabled ? styles.disabled : null]}
+      style={({ pressed }) => [
+        styles.action,
+        pressed ? styles.pressed : null,
+        disabled ? styles.disabled : null,
+      ]}
     >
       <Text style={[styles.actionText, tone === 'danger' ? { color: colors.danger } : null]}>{label}</Text>
     </Pressable>
@@ -139,7 +143,13 @@ const styles = StyleSheet.create({
   toggleLabel: { color: colors.text, fontWeight: '700', fontSize: 15 },
   dim: { color: colors.textDim, fontSize: 13, lineHeight: 18, marginTop: 2 },
   card: { marginTop: spacing(3) },
-  cardLabel: { color: colors.textDim, fontSize: 11, fontWeight: '700', letterSpacing: 1, marginBottom: spacing(2) },
+  cardLabel: {
+    color: colors.textDim,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginBottom: spacing(2),
+  },
   note: { color: colors.textDim, fontSize: 13, lineHeight: 18, marginTop: spacing(2) },
   subHeading: { color: colors.text, fontFamily: fonts.display, fontSize: 16, marginTop: spacing(6) },
   listRow: {

@@ -1,4 +1,4 @@
-import { APPEALS_EMAIL, WEB_BASE_URL } from '../../shell/buildConfig';
+import { APPEALS_EMAIL, SITE_HOST_IN_TEXT, WEB_BASE_URL } from '../../shell/buildConfig';
 
 export type SectionKey = 'account' | 'privacy' | 'notifications' | 'capture' | 'earnings' | 'trust';
 
@@ -7,15 +7,22 @@ export const SETTINGS_SECTIONS: readonly { key: SectionKey; label: string; subti
   { key: 'privacy', label: 'Privacy', subtitle: 'Public profile, leaderboard, Lumigrid' },
   { key: 'notifications', label: 'Notifications', subtitle: 'Bounties, streaks, and level events' },
   { key: 'capture', label: 'Capture preferences', subtitle: 'Default type, grid, shutter, WiFi-only' },
-  { key: 'earnings', label: 'Points & Pioneer', subtitle: 'Points, personal qualification, and city milestones' },
+  {
+    key: 'earnings',
+    label: 'Points & Pioneer',
+    subtitle: 'Points, personal qualification, and city milestones',
+  },
   { key: 'trust', label: 'Trust & standing', subtitle: 'Your level, what unlocks next, appeals' },
 ];
 
-const SITE_HOST = new URL(WEB_BASE_URL).host;
-
-export const PUBLIC_PAGE_ADDRESS = `${SITE_HOST}/scout/you`;
-export const EARNINGS_PAGE_URL = `https://${SITE_HOST}/scouts/earnings`;
-export const EARNINGS_LINK_TEXT = `Full points & earnings reference · ${SITE_HOST}/scouts/earnings`;
+// A development site (this machine, a bare address) is never named in a text: links read as words.
+export const PUBLIC_PAGE_ADDRESS = SITE_HOST_IN_TEXT ? `${SITE_HOST_IN_TEXT}/scout/you` : null;
+export const EARNINGS_PAGE_URL = SITE_HOST_IN_TEXT
+  ? `https://${SITE_HOST_IN_TEXT}/scouts/earnings`
+  : `${WEB_BASE_URL}/scouts/earnings`;
+export const EARNINGS_LINK_TEXT = SITE_HOST_IN_TEXT
+  ? `Full points & earnings reference · ${SITE_HOST_IN_TEXT}/scouts/earnings`
+  : 'Full points & earnings reference';
 export { APPEALS_EMAIL };
 
 export const ACCOUNT_TEXTS = {
@@ -42,7 +49,9 @@ export const ACCOUNT_TEXTS = {
 } as const;
 
 export const PRIVACY_TEXTS = {
-  publicProfileSubtitle: `Your scout page at ${PUBLIC_PAGE_ADDRESS}. Off = nobody can see it.`,
+  publicProfileSubtitle: PUBLIC_PAGE_ADDRESS
+    ? `Your scout page at ${PUBLIC_PAGE_ADDRESS}. Off = nobody can see it.`
+    : 'Your public scout page on the Pavora site. Off = nobody can see it.',
   globeLabel: 'Show my accepted blinks on the Lumigrid',
   globeSubtitle: 'Your accepted captures pulse anonymously on the public globe.',
   fuzzingNote:
@@ -62,7 +71,8 @@ export const NOTIFICATION_TEXTS = {
     'Every alert must earn its interruption. Smart area prompts default to two per day, never exceed three, pause for two hours after each alert, and stay quiet from 8 p.m. to 9 a.m.',
   webNote:
     'The browser build has no push notifications: turning an alert on here reports them unavailable. The phone app asks for permission.',
-  radiusNote: 'Manual priority-area captures use the 100-point first-business and 25-point repeat-business rule.',
+  radiusNote:
+    'Manual priority-area captures use the 100-point first-business and 25-point repeat-business rule.',
 } as const;
 
 export const CAPTURE_TEXTS = {
@@ -71,8 +81,12 @@ export const CAPTURE_TEXTS = {
     'Storefronts can support location presence. Wrapped vehicles prove mobile presence. Billboards, sponsorships, venue signs, and displays count as brand mentions without creating a business address.',
   typesVerifyNote: 'You select what is visible. Pavora verifies the final citation type.',
   defaultTypeTitle: 'Default asset type',
+  // What the upload engine does with the switch: in the browser it holds nothing, since no
+  // connection type is known there; on the phone a metered WiFi (a hotspot) is not WiFi.
   webWifiNote:
-    'In the browser the connection type is unknown, so uploads held for WiFi wait until this is turned off.',
+    'This browser cannot tell WiFi from mobile data, so uploads from here go on any connection. The WiFi-only setting applies to the Pavora app on your phone.',
+  phoneWifiNote:
+    "A phone's hotspot or a WiFi network marked as metered counts as mobile data: uploads wait for other WiFi.",
 } as const;
 
 export const EARNINGS_TEXTS = {
@@ -106,5 +120,7 @@ export const TRUST_TEXTS = {
   bandNote: '. We show standing as a band, never a raw score.',
   unlocksTitle: 'What unlocks next',
   appealsTitle: 'Appeals',
-  appealsNote: `Think a submission was wrongly rejected? Reply to the rejection in your Feed or email ${APPEALS_EMAIL} with the submission date — a human reviews every appeal.`,
+  appealsNote: APPEALS_EMAIL
+    ? `Think a submission was wrongly rejected? Reply to the rejection in your Feed or email ${APPEALS_EMAIL} with the submission date — a human reviews every appeal.`
+    : 'Think a submission was wrongly rejected? Reply to the rejection in your Feed with the submission date — a human reviews every appeal.',
 } as const;

@@ -31,7 +31,10 @@ export function AnimatedPressable({
   // The caller's own opacity (a dimmed, disabled button) is kept: the press animation scales it.
   const callerOpacity = StyleSheet.flatten(style)?.opacity;
   const shownOpacity = useMemo(
-    () => (typeof callerOpacity === 'number' && callerOpacity !== 1 ? Animated.multiply(opacity, callerOpacity) : opacity),
+    () =>
+      typeof callerOpacity === 'number' && callerOpacity !== 1
+        ? Animated.multiply(opacity, callerOpacity)
+        : opacity,
     [opacity, callerOpacity],
   );
 

@@ -29,7 +29,10 @@ export function DialogHost() {
 
 function DialogView({ dialog }: { dialog: OpenDialog }) {
   const buttonRefs = useRef<(Focusable | null)[]>([]);
-  const press = useCallback((button: DialogButton | null) => answerInAppDialog(dialog.id, button), [dialog.id]);
+  const press = useCallback(
+    (button: DialogButton | null) => answerInAppDialog(dialog.id, button),
+    [dialog.id],
+  );
   // Back stands for the cancel button, as on the phone's system dialog; with none it does nothing.
   useBackAction(true, () => {
     const fallback = dismissButton(dialog);
@@ -144,7 +147,13 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontFamily: fonts.display, fontSize: 18 },
   message: { color: colors.textDim, fontSize: 15, lineHeight: 21 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2), marginTop: spacing(2) },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing(2),
+    marginTop: spacing(2),
+  },
   button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: spacing(3), borderRadius: 8 },
   buttonPressed: { backgroundColor: colors.border },
   buttonText: { color: colors.accent, fontSize: 15, fontWeight: '600' },

@@ -28,5 +28,9 @@ export function FadeInUp({ delay = 0, style, children }: FadeInUpProps) {
   }, [delay, progress, still]);
 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
-  return <Animated.View style={[style, { opacity: progress, transform: [{ translateY }] }]}>{children}</Animated.View>;
+  return (
+    <Animated.View style={[style, { opacity: progress, transform: [{ translateY }] }]}>
+      {children}
+    </Animated.View>
+  );
 }

@@ -7,7 +7,9 @@ import { AnimatedPressable, FadeInUp, GlowCard, Shimmer } from './index';
 
 function flatStyle(node: { props: { style?: unknown } }): Record<string, unknown> {
   const flatten = (style: unknown): Record<string, unknown> =>
-    Array.isArray(style) ? Object.assign({}, ...style.map(flatten)) : ((style as Record<string, unknown>) ?? {});
+    Array.isArray(style)
+      ? Object.assign({}, ...style.map(flatten))
+      : ((style as Record<string, unknown>) ?? {});
   return flatten(node.props.style);
 }
 
@@ -47,7 +49,10 @@ describe('shared controls', () => {
 
   it('GlowCard tints its border with the accent at 40 % opacity', async () => {
     await render(<GlowCard accent="danger" testID="card" />);
-    expect(flatStyle(screen.getByTestId('card'))).toMatchObject({ borderColor: '#FF5D5D66', borderRadius: 12 });
+    expect(flatStyle(screen.getByTestId('card'))).toMatchObject({
+      borderColor: '#FF5D5D66',
+      borderRadius: 12,
+    });
   });
 
   it.each([
@@ -66,6 +71,10 @@ describe('shared controls', () => {
 
   it('Shimmer is a 14-unit bar on the raised surface', async () => {
     await render(<Shimmer testID="bar" />);
-    expect(flatStyle(screen.getByTestId('bar'))).toMatchObject({ height: 14, borderRadius: 7, backgroundColor: '#171F28' });
+    expect(flatStyle(screen.getByTestId('bar'))).toMatchObject({
+      height: 14,
+      borderRadius: 7,
+      backgroundColor: '#171F28',
+    });
   });
 });

@@ -14,14 +14,24 @@ export function AccountSection() {
         <Text style={settingsStyles.body}>{email || '—'}</Text>
         <Note>{ACCOUNT_TEXTS.passkeysNote}</Note>
       </SettingsCard>
-      <ActionButton label="Sign out" accessibilityLabel="Sign out on this device" onPress={confirmSignOut} disabled={busy} />
+      <ActionButton
+        label="Sign out"
+        accessibilityLabel="Sign out on this device"
+        onPress={confirmSignOut}
+        disabled={busy}
+      />
       <ActionButton
         label="Sign out everywhere"
         accessibilityLabel="Sign out everywhere"
         onPress={() => void signOutEverywhere()}
         disabled={busy}
       />
-      <ActionButton label="Delete account…" accessibilityLabel="Delete account" onPress={confirmDeletion} tone="danger" />
+      <ActionButton
+        label="Delete account…"
+        accessibilityLabel="Delete account"
+        onPress={confirmDeletion}
+        tone="danger"
+      />
     </>
   );
 }

@@ -58,7 +58,7 @@ export function CaptureSection() {
         value={wifiOnly === true}
         onChange={(value) => updateLocal({ wifiOnlyUpload: value })}
       />
-      {Platform.OS === 'web' ? <Note>{CAPTURE_TEXTS.webWifiNote}</Note> : null}
+      <Note>{Platform.OS === 'web' ? CAPTURE_TEXTS.webWifiNote : CAPTURE_TEXTS.phoneWifiNote}</Note>
     </>
   );
 }

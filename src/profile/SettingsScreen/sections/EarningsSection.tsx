@@ -19,7 +19,9 @@ export function EarningsSection() {
     <>
       <SettingsCard label={EARNINGS_TEXTS.balanceTitle}>
         {profile.data ? (
-          <Text style={settingsStyles.strong}>{`${Number(profile.data.pointsBalance ?? 0).toLocaleString()} pts`}</Text>
+          <Text
+            style={settingsStyles.strong}
+          >{`${Number(profile.data.pointsBalance ?? 0).toLocaleString()} pts`}</Text>
         ) : profile.isError ? (
           <Text style={settingsStyles.dim}>{EARNINGS_TEXTS.balanceUnavailable}</Text>
         ) : (
@@ -40,7 +42,8 @@ export function EarningsSection() {
 
 function Ledger({ ledger }: { ledger: ReturnType<typeof useLedgerQuery> }) {
   if (ledger.isError && !ledger.data) return <Note>{EARNINGS_TEXTS.ledgerUnavailable}</Note>;
-  if (!ledger.data) return <ActivityIndicator color={colors.accent} style={styles.spinner} testID="ledger-loading" />;
+  if (!ledger.data)
+    return <ActivityIndicator color={colors.accent} style={styles.spinner} testID="ledger-loading" />;
   if (ledger.data.length === 0) return <Note>{EARNINGS_TEXTS.ledgerEmpty}</Note>;
   return (
     <View style={styles.ledger}>

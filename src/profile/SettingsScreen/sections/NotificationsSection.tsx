@@ -14,10 +14,7 @@ function sliderValueForBrowser(min: number, max: number, now: number): object {
 }
 
 type NotificationToggle =
-  | 'notify_bounties'
-  | 'notify_smart_opportunities'
-  | 'notify_streak_reminders'
-  | 'notify_level_events';
+  'notify_bounties' | 'notify_smart_opportunities' | 'notify_streak_reminders' | 'notify_level_events';
 
 /**
  * Turning an alert on first makes sure the phone may show notifications (permission, channel,

@@ -13,7 +13,9 @@ export function TrustSection() {
   const profile = useProfileQuery().data;
   const band = profile?.trustBand || 'building';
   const level = profile?.scoutLevel ?? 1;
-  const bandText = Object.prototype.hasOwnProperty.call(TRUST_BAND_TEXTS, band) ? TRUST_BAND_TEXTS[band] : null;
+  const bandText = Object.prototype.hasOwnProperty.call(TRUST_BAND_TEXTS, band)
+    ? TRUST_BAND_TEXTS[band]
+    : null;
   return (
     <>
       <SettingsCard label={TRUST_TEXTS.standingTitle}>

@@ -72,7 +72,10 @@ export function useAccountActions() {
           await useAuthStore.getState().signOut(true);
           showDialog({ title: ACCOUNT_TEXTS.doneTitle, message: ACCOUNT_TEXTS.doneMessage });
         } catch {
-          showDialog({ title: ACCOUNT_TEXTS.attentionTitle, message: ACCOUNT_TEXTS.attentionEverywhereMessage });
+          showDialog({
+            title: ACCOUNT_TEXTS.attentionTitle,
+            message: ACCOUNT_TEXTS.attentionEverywhereMessage,
+          });
         }
       }),
     [run],
@@ -81,7 +84,8 @@ export function useAccountActions() {
   const requestDeletion = useCallback(async () => {
     try {
       const answer = await api.requestAccountDeletion();
-      const exportUrl = typeof answer?.export_url === 'string' && answer.export_url ? answer.export_url : null;
+      const exportUrl =
+        typeof answer?.export_url === 'string' && answer.export_url ? answer.export_url : null;
       showDialog({
         title: ACCOUNT_TEXTS.deletionRequestedTitle,
         message: exportUrl ? `${ACCOUNT_TEXTS.exportPrefix}${exportUrl}` : ACCOUNT_TEXTS.checkEmail,

@@ -1,0 +1,331 @@
+/**
+ * The background upload run on Node, against real SQLite and the development server: what the
+ * platform's task does with the app closed, next to the foreground pump in another runtime.
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildSync } from 'esbuild';
+
+import type { DevServer } from '../../server/devServer';
+import { SlowLink } from '../../test/slowLink';
+import {
+  ManualClock,
+  allRows,
+  enqueuePhoto,
+  newRoot,
+  settle,
+  signInOnServer,
+  startSyncApp,
+  startSyncServer,
+  stopSyncServer,
+  takePhoto,
+  waitFor,
+  type TestPhoto,
+} from '../../test/syncHarness';
+import { getSessionToken, setApiBaseUrlForTests } from '../api/http';
+import { DEFAULT_CONFIG, resetRemoteConfigForTests } from '../config/remoteConfig';
+import { BACKGROUND_UPLOAD_TASK } from '../platform/backgroundTaskNames';
+import type { NodePlatform } from '../platform/node';
+import { defineBackgroundUploads, registerBackgroundUploads } from '../shell/backgroundUploads';
+import { AUTH_STATE_KEY, storeSession } from '../identity';
+import { getDb, kvSet } from '../store/db';
+import { useSettingsStore } from '../store/settingsStore';
+import { runBackgroundUploads } from './backgroundRun';
+import { readSubmissionRow, setQueueOwner } from './model';
+import { pumpActivity, resetPumpForTests, wakeSync } from './pump';
+import { acquireUploadClaim, liveUploadClaim } from './uploadClaim';
+
+const SUBMIT = 'POST /api/scout/submissions';
+
+let server: DevServer;
+let platform: NodePlatform;
+let owner: string;
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startSyncServer({ verdictCycle: ['accepted'] });
+});
+
+afterAll(async () => {
+  await stopSyncServer(server);
+});
+
+function submitRequests(): number {
+  return server.state.requests().filter((route) => route === SUBMIT).length;
+}
+
+function storedOnce(photos: readonly TestPhoto[]): boolean {
+  return photos.every(
+    (photo) => server.state.submissions().filter((s) => s.idempotencyKey === photo.hash).length === 1,
+  );
+}
+
+async function queuePhotos(count: number, size = 2048): Promise<TestPhoto[]> {
+  const photos: TestPhoto[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const photo = await takePhoto(size);
+    expect((await enqueuePhoto(photo)).status).toBe('queued');
+    photos.push(photo);
+  }
+  return photos;
+}
+
+/** The configuration document a run with the app closed finds stored. */
+function storeConfig(killSwitches: Record<string, boolean>): void {
+  kvSet(
+    'server_config',
+    JSON.stringify({ ...DEFAULT_CONFIG, fetched_at: Date.now(), kill_switches: killSwitches }),
+  );
+  resetRemoteConfigForTests();
+}
+
+/** The app closed: the engine has no owner in this runtime, only what is stored. */
+function closeApp(): void {
+  resetPumpForTests();
+  setQueueOwner(null);
+}
+
+describe('a background run with the app closed', () => {
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.faults.clear();
+    server.state.updateSettings({ verdictCycle: ['accepted'], processingPolls: 0 });
+    setApiBaseUrlForTests(server.url);
+    clock = new ManualClock();
+    platform = startSyncApp({ clock, root: newRoot() });
+    owner = signInOnServer(server, `background-${Math.random()}@example.test`);
+    await settle();
+    resetPumpForTests();
+  });
+
+  afterEach(() => {
+    warn.mockRestore();
+  });
+
+  it('uploads a queued capture once and records its verdict', async () => {
+    const photos = await queuePhotos(2);
+    closeApp();
+    const before = submitRequests();
+    const report = await runBackgroundUploads({ owner });
+    expect(report).toMatchObject({ skipped: null, attempts: 2, calledOff: 0 });
+    expect(submitRequests() - before).toBe(2);
+    expect(storedOnce(photos)).toBe(true);
+    for (const photo of photos)
+      expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
+    // Nothing left to do: a second run sends nothing.
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ attempts: 0 });
+    expect(submitRequests() - before).toBe(2);
+  });
+
+  it.each([
+    ['mobile data', { type: 'cellular' as const, isExpensive: true }],
+    ["a phone's hotspot", { type: 'wifi' as const, isExpensive: true }],
+  ])('with WiFi only on %s sends nothing', async (_label, link) => {
+    await queuePhotos(1);
+    useSettingsStore.getState().updateLocal({ wifiOnlyUpload: true });
+    closeApp();
+    // A runtime started for the task alone reads the Virav's stored settings.
+    useSettingsStore.setState({
+      hydrated: false,
+      local: { ...useSettingsStore.getState().local, wifiOnlyUpload: false },
+    });
+    platform.control.setNetwork({ ...link, isConnected: true, isInternetReachable: true });
+    const before = submitRequests();
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ skipped: 'network', attempts: 0 });
+    expect(submitRequests()).toBe(before);
+    platform.control.setNetwork({ type: 'wifi', isExpensive: false });
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ skipped: null, attempts: 1 });
+  });
+
+  it("honours each row's backoff, stopped rows, other Viravs' rows and the kill switch", async () => {
+    const [waiting, stopped, others] = await queuePhotos(3);
+    const db = getDb();
+    db.run('UPDATE submissions SET next_attempt_at = ? WHERE local_id = ?', [
+      clock.now() + 60_000,
+      waiting.localId,
+    ]);
+    db.run('UPDATE submissions SET automatic_retry = 0 WHERE local_id = ?', [stopped.localId]);
+    db.run("UPDATE submissions SET owner_user_id = 'someone-else' WHERE local_id = ?", [others.localId]);
+    closeApp();
+    const before = submitRequests();
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ attempts: 0 });
+    clock.advance(60_000);
+    storeConfig({ sync: true });
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ skipped: 'killed' });
+    storeConfig({});
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ attempts: 1 });
+    expect(submitRequests() - before).toBe(1);
+    expect(readSubmissionRow(waiting.localId)?.state).toBe('accepted');
+    expect(readSubmissionRow(stopped.localId)?.state).toBe('queued');
+    expect(readSubmissionRow(others.localId)?.state).toBe('queued');
+  });
+
+  it('asks for the verdict of a capture the server is still processing', async () => {
+    server.state.updateSettings({ processingPolls: 1 });
+    const [photo] = await queuePhotos(1);
+    closeApp();
+    const first = await runBackgroundUploads({ owner });
+    expect(first).toMatchObject({ attempts: 1, polls: 1 });
+    expect(readSubmissionRow(photo.localId)?.state).toBe('server_processing');
+    const second = await runBackgroundUploads({ owner });
+    expect(second).toMatchObject({ attempts: 0, polls: 1 });
+    expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
+  });
+
+  it('waits while the open app holds the claim, and repairs what a dead holder left', async () => {
+    const [photo] = await queuePhotos(1);
+    closeApp();
+    const foreground = acquireUploadClaim('foreground')!;
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ skipped: 'claimed' });
+    // The holder dies mid-upload: its row stays "uploading" and its claim is not given back.
+    getDb().run("UPDATE submissions SET state = 'uploading' WHERE local_id = ?", [photo.localId]);
+    expect(foreground.held()).toBe(true);
+    clock.set(clock.now() + 61_000);
+    const report = await runBackgroundUploads({ owner });
+    expect(report).toMatchObject({ skipped: null, attempts: 1 });
+    expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
+    expect(storedOnce([photo])).toBe(true);
+  });
+
+  it('runs as the platform task from the stored session, and is registered at the shortest interval', async () => {
+    const photos = await queuePhotos(1);
+    await storeSession(getSessionToken()!);
+    kvSet(AUTH_STATE_KEY, JSON.stringify({ step: 'done', profile: { userId: owner } }));
+    closeApp();
+    defineBackgroundUploads();
+    await registerBackgroundUploads();
+    expect(platform.control.background.registered().get(BACKGROUND_UPLOAD_TASK)).toBe(15);
+    expect(await platform.control.background.run(BACKGROUND_UPLOAD_TASK)).toBe('success');
+    expect(storedOnce(photos)).toBe(true);
+  });
+});
+
+describe('a run cut off at its time limit', () => {
+  let link: SlowLink;
+
+  beforeEach(async () => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    platform = startSyncApp({ root: newRoot() });
+    owner = signInOnServer(server, `cutoff-${Math.random()}@example.test`);
+    await settle();
+    resetPumpForTests();
+    link = await new SlowLink(server.url, 64 * 1024).start();
+    setApiBaseUrlForTests(link.url);
+  });
+
+  afterEach(async () => {
+    warn.mockRestore();
+    await link.stop();
+    setApiBaseUrlForTests(server.url);
+  });
+
+  it('loses nothing: the photo in flight goes back to the queue, unchanged, and goes once next time', async () => {
+    // About four seconds on this link; the run has one.
+    const [photo] = await queuePhotos(1, 256 * 1024);
+    closeApp();
+    const report = await runBackgroundUploads({ owner }, 1000);
+    expect(report).toMatchObject({ attempts: 1, calledOff: 1 });
+    const row = readSubmissionRow(photo.localId)!;
+    expect(row).toMatchObject({
+      state: 'queued',
+      attempt_count: 0,
+      automatic_retry: 1,
+      server_id: null,
+      last_error: null,
+    });
+    expect((await platform.files.getInfo(row.image_uri)).exists).toBe(true);
+    expect(server.state.submissions().some((s) => s.idempotencyKey === photo.hash)).toBe(false);
+    // The claim went with the run: the next one (or the open app) takes it at once.
+    link.bytesPerSecond = 10 * 1024 * 1024;
+    expect(await runBackgroundUploads({ owner })).toMatchObject({ attempts: 1, calledOff: 0 });
+    expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
+    expect(storedOnce([photo])).toBe(true);
+  });
+});
+
+describe('the background run and the foreground pump at the same time', () => {
+  let link: SlowLink;
+  let script: string;
+
+  beforeAll(() => {
+    const outDir = path.join(__dirname, '..', '..', 'node_modules', '.cache', 'pavora-background');
+    mkdirSync(outDir, { recursive: true });
+    script = path.join(outDir, `worker-${process.pid}.js`);
+    buildSync({
+      entryPoints: [path.join(__dirname, '..', '..', 'test', 'backgroundWorker.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      external: ['better-sqlite3'],
+      outfile: script,
+      logLevel: 'warning',
+    });
+  });
+
+  afterAll(() => rmSync(script, { force: true }));
+
+  beforeEach(async () => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.state.updateSettings({ verdictCycle: ['accepted'], processingPolls: 0 });
+    // Both runtimes read the same wall clock, as two runtimes on one phone do.
+    platform = startSyncApp({ root: newRoot() });
+    owner = signInOnServer(server, `both-${Math.random()}@example.test`);
+    await settle();
+    resetPumpForTests();
+    // Each upload takes a while, so the two runtimes meet.
+    link = await new SlowLink(server.url, 256 * 1024).start();
+    setApiBaseUrlForTests(link.url);
+  });
+
+  afterEach(async () => {
+    warn.mockRestore();
+    resetPumpForTests();
+    await link.stop();
+    setApiBaseUrlForTests(server.url);
+  });
+
+  it('sends every capture once, the open app taking over where the task stopped', async () => {
+    // The open app cannot upload yet (WiFi only, on mobile data), so the task starts first.
+    useSettingsStore.getState().updateLocal({ wifiOnlyUpload: true });
+    platform.control.setNetwork({ type: 'cellular', isExpensive: true });
+    const before = submitRequests();
+    const photos = await queuePhotos(8, 48 * 1024);
+    // The other runtime is on WiFi and has a short window: it uploads some and stops.
+    const child = spawn(
+      process.execPath,
+      [script, platform.root, link.url, getSessionToken()!, owner, '1500'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await waitFor(() => liveUploadClaim()?.holder === 'background', 15_000, 'the task to take the claim');
+    // Now the open app joins on WiFi and keeps asking for passes while the task runs.
+    platform.control.setNetwork({ type: 'wifi', isExpensive: false });
+    const settled = () =>
+      allRows().every((row) => row.state === 'accepted') &&
+      child.exitCode !== null &&
+      !pumpActivity().running;
+    const started = Date.now();
+    while (!settled() && Date.now() - started < 40_000) {
+      wakeSync();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await exited).toBe(0);
+    await waitFor(() => !pumpActivity().running, 10_000, 'the last pass');
+    const report = JSON.parse(output.trim().split('\n').pop()!) as { attempts: number; calledOff: number };
+    expect(report.attempts).toBeGreaterThan(0);
+    expect(report.attempts - report.calledOff).toBeLessThan(photos.length);
+    expect(allRows().map((row) => row.state)).toEqual(photos.map(() => 'accepted'));
+    expect(storedOnce(photos)).toBe(true);
+    // Never two uploads of one capture at once: one request per photo reached the server, plus
+    // one for an upload the task called off at its end (sent again by the open app).
+    expect(submitRequests() - before).toBe(photos.length + report.calledOff);
+  });
+});

@@ -1,0 +1,67 @@
+import net, { type AddressInfo, type Socket } from 'node:net';
+
+/**
+ * A weak uplink on 127.0.0.1: a TCP relay in front of a real server that reads what the app
+ * sends at a set rate (the throttle sits where bytes are read, since the kernel's loopback
+ * buffers would swallow a whole photo at once) and passes answers back at full speed. When the
+ * app gives up on a connection, everything still in flight is lost with it, as on a real link.
+ * `bytesPerSecond` 0 is a link on which nothing moves.
+ */
+export class SlowLink {
+  url = '';
+  /** Connections the app opened, and bytes that reached the server through them. */
+  connections = 0;
+  forwarded = 0;
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    private readonly target: string,
+    public bytesPerSecond: number,
+  ) {}
+
+  async start(): Promise<this> {
+    const upstreamUrl = new URL(this.target);
+    this.server = net.createServer((client) => {
+      this.connections += 1;
+      const upstream = net.connect(Number(upstreamUrl.port), upstreamUrl.hostname);
+      this.sockets.add(client).add(upstream);
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const close = () => {
+        if (timer) clearTimeout(timer);
+        client.destroy();
+        upstream.destroy();
+        this.sockets.delete(client);
+        this.sockets.delete(upstream);
+      };
+      client.on('data', (chunk: Buffer) => {
+        // Read one chunk, then wait the time the link needs for it before reading on.
+        client.pause();
+        if (this.bytesPerSecond <= 0) return;
+        upstream.write(chunk);
+        this.forwarded += chunk.length;
+        timer = setTimeout(
+          () => {
+            timer = null;
+            client.resume();
+          },
+          (chunk.length * 1000) / this.bytesPerSecond,
+        );
+      });
+      upstream.on('data', (chunk: Buffer) => client.write(chunk));
+      client.on('close', close);
+      upstream.on('close', close);
+      client.on('error', close);
+      upstream.on('error', close);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+}
