@@ -10,7 +10,6 @@ export type { BackgroundTaskName } from './backgroundTaskNames';
  */
 export type BackgroundRunResult = 'success' | 'failed';
 
-
 export interface BackgroundTasks {
   /** "scheduled": the platform runs registered tasks with the app closed; "none": it never does. */
   readonly support: 'scheduled' | 'none';
