@@ -1,14 +1,14 @@
+import type { BackgroundTaskName } from './backgroundTaskNames';
+
+export type { BackgroundTaskName } from './backgroundTaskNames';
+
 /**
  * Work the platform runs while the app is in the background or closed. On Android this is a
  * WorkManager job (through expo-background-task): at most every 15 minutes, only while a
  * network is connected, a few minutes per run, and never after the Virav force-stops the app.
  * The browser has nothing of the kind; a page uploads only while it is open.
  */
-import type { BackgroundTaskName } from './backgroundTaskNames';
-
 export type BackgroundRunResult = 'success' | 'failed';
-
-export type { BackgroundTaskName } from './backgroundTaskNames';
 
 export interface BackgroundTasks {
   /** "scheduled": the platform runs registered tasks with the app closed; "none": it never does. */

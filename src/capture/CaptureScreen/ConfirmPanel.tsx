@@ -49,6 +49,9 @@ export function ConfirmPanel({
       style={{ maxHeight }}
       contentContainerStyle={[styles.panel, landscape ? styles.panelLandscape : null]}
       keyboardShouldPersistTaps="handled"
+      // The bar stays drawn, so a panel taller than the screen shows that it scrolls.
+      persistentScrollbar
+      indicatorStyle="white"
       testID="capture-confirm-panel"
     >
       <Text style={styles.panelTitle}>Confirm Category</Text>
