@@ -1,4 +1,5 @@
 import {
+  confirmPanelMaxHeight,
   beginVerticalZoom,
   cameraZoomFromPinch,
   cameraZoomFromVerticalDrag,
@@ -111,6 +112,15 @@ describe('control placement', () => {
       'Capture height must be a positive finite number.',
     );
   });
+});
+
+test.each([
+  ['portrait, a screen of 592', false, 592, 544],
+  ['portrait, never below 300', false, 320, 300],
+  ['landscape, a screen of 360', true, 360, 344],
+  ['landscape, never below 0', true, 10, 0],
+] as const)('the confirmation panel scrolls within %s', (_name, landscape, height, expected) => {
+  expect(confirmPanelMaxHeight(landscape, height)).toBe(expected);
 });
 
 describe('zoom track texts', () => {

@@ -114,3 +114,13 @@ export function moveVerticalZoom(gesture: VerticalZoomGesture, pageY: number): n
 export function endVerticalZoom(gesture: VerticalZoomGesture, zoom: number): number {
   return gesture.moved ? zoom : 0;
 }
+
+/**
+ * The confirmation panel's scroll height: in portrait max(300, height − 48), in landscape
+ * max(0, height − 16). `height` is the capture screen's own height once it is laid out: the
+ * window's is taller by the status and tab bars, and a panel that tall would push Submit below
+ * the screen's edge where no scrolling reaches it.
+ */
+export function confirmPanelMaxHeight(landscape: boolean, height: number): number {
+  return landscape ? Math.max(0, height - 16) : Math.max(300, height - 48);
+}

@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing(2.5), borderRadius: 9 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48, borderRadius: 9 },
   tabActive: { backgroundColor: colors.accent },
   tabText: { color: colors.textDim, fontSize: 14, fontWeight: '600' },
   tabTextActive: { color: colors.bg },

@@ -3,6 +3,7 @@
  */
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { startApiTestServer, stopApiTestServer } from '../../test/apiServer';
 import type { DevServer } from '../../server/devServer';
@@ -254,7 +255,8 @@ describe('Points screen', () => {
     const onOpenEarningsGuide = jest.fn();
     await openPoints({ onOpenEarningsGuide });
     const link = screen.getByLabelText('How earning works — open the points and earnings guide');
-    expect(link.props.hitSlop).toEqual({ top: 8, bottom: 8, left: 8, right: 8 });
+    // A full-size target in the browser too, where hitSlop does nothing.
+    expect(StyleSheet.flatten(link.props.style)).toMatchObject({ minWidth: 48, minHeight: 48 });
     await fireEvent.press(link);
     expect(onOpenEarningsGuide).toHaveBeenCalledTimes(1);
     await settled();

@@ -19,7 +19,6 @@ export interface RewardsScreenProps {
 export const POINTS_UNAVAILABLE_TEXT = 'Points are temporarily unavailable.';
 // The same cached entry as the Feed, Profile and Settings screens.
 const PROFILE_QUERY_KEY = ['profile'] as const;
-const GUIDE_LINK_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
 type RuleNumbers = Pick<
   EconomyPolicy,
@@ -69,8 +68,8 @@ function HeadingRow({ onOpenEarningsGuide }: Pick<RewardsScreenProps, 'onOpenEar
         <Pressable
           accessibilityRole="link"
           accessibilityLabel="How earning works — open the points and earnings guide"
-          hitSlop={GUIDE_LINK_SLOP}
           onPress={onOpenEarningsGuide}
+          style={styles.linkTarget}
         >
           <Text style={styles.link}>How earning works</Text>
         </Pressable>
@@ -121,6 +120,8 @@ const styles = StyleSheet.create({
     gap: spacing(3),
   },
   heading: { color: colors.text, fontFamily: fonts.display, fontSize: 28 },
+  // A full-size target in the browser too, where hitSlop does nothing.
+  linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'flex-end' },
   link: { color: colors.accent, fontSize: 14, fontWeight: '600', textDecorationLine: 'underline' },
   killed: {
     flex: 1,

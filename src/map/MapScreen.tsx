@@ -54,6 +54,8 @@ export function MapScreen({ citySlug }: MapScreenProps) {
       style={styles.page}
       contentContainerStyle={styles.content}
       scrollEnabled={!touchingMap}
+      // Its cards take no taps, so the page itself takes keyboard focus to be scrolled.
+      focusable
       testID="map-screen"
     >
       <Text style={styles.eyebrow}>{MAP_COPY.eyebrow}</Text>

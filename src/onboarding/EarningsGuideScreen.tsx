@@ -1,6 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { GlowCard } from '../shell/controls';
+import { BackButton, GlowCard } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
 import { openPage } from './OnboardingControls';
 import { onboardingCopy } from './onboardingCopy';
@@ -10,23 +10,13 @@ export interface EarningsGuideScreenProps {
   onBack(): void;
 }
 
-const HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
-
 /** The fixed reference for points and the Pioneer program; the same copy as the walkthrough. */
 export function EarningsGuideScreen({ onBack }: EarningsGuideScreenProps) {
   const guide = onboardingCopy.earningsGuide;
   const money = onboardingCopy.steps.money;
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="earnings-guide">
-      <Pressable
-        onPress={onBack}
-        hitSlop={HIT_SLOP}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        style={styles.back}
-      >
-        <Text style={styles.backText}>Back</Text>
-      </Pressable>
+      <BackButton onPress={onBack} accessibilityLabel="Back" />
       <Text style={styles.title} accessibilityRole="header">
         {guide.title}
       </Text>
@@ -96,8 +86,6 @@ function Heading({ children }: { children: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing(5), gap: spacing(3), paddingBottom: spacing(10) },
-  back: { alignSelf: 'flex-start', paddingVertical: spacing(1) },
-  backText: { color: colors.accent, fontSize: 16 },
   title: {
     color: colors.text,
     fontFamily: fonts.display,
@@ -133,5 +121,6 @@ const styles = StyleSheet.create({
     flex: 1,
     textTransform: 'capitalize',
   },
-  link: { color: colors.accent, textDecorationLine: 'underline', fontSize: 15 },
+  // Links are full-size targets: the padding makes the line 48 high.
+  link: { color: colors.accent, textDecorationLine: 'underline', fontSize: 15, lineHeight: 20, paddingVertical: 14 },
 });

@@ -1,9 +1,10 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { isModuleKilled } from '../../config/remoteConfig';
 import { spacing } from '../../shell/theme';
 import { useSettingsStore } from '../../store/settingsStore';
-import { captureControlPositions, landscapeCaptureControlPositions } from '../cameraLayout';
+import { captureControlPositions, confirmPanelMaxHeight, landscapeCaptureControlPositions } from '../cameraLayout';
 import { CAPTURE_PAUSED_TEXT } from '../captureScreenRules';
 import { LazyDriveModeScreen } from '../../drive/lazyDriveModeScreen';
 import { ConfirmPanel } from './ConfirmPanel';
@@ -33,6 +34,8 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
   const portrait = captureControlPositions(width);
   const landscape = landscapeCaptureControlPositions(height);
   const isLandscape = width > height;
+  // The screen's own height (the window less the status and tab bars), once laid out.
+  const [screenHeight, setScreenHeight] = useState<number | null>(null);
 
   if (flow.driveOpen) return <LazyDriveModeScreen onExit={flow.closeDrive} />;
 
@@ -75,6 +78,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
     <View
       style={[styles.screen, flow.keyboardHeight > 0 ? { paddingBottom: flow.keyboardHeight } : null]}
       testID="capture-screen"
+      onLayout={(event) => setScreenHeight(event.nativeEvent.layout.height)}
       {...camera.pinchHandlers}
     >
       <Viewfinder
@@ -120,9 +124,10 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               onAddBrand={flow.addBrandField}
               onRemoveBrand={flow.removeBrandField}
               errorText={flow.errorText}
+              privacyLine={flow.privacyLine}
               onDiscard={flow.onDiscard}
               onSubmit={() => void flow.onSubmit()}
-              maxHeight={isLandscape ? Math.max(0, height - 16) : Math.max(300, height - 48)}
+              maxHeight={confirmPanelMaxHeight(isLandscape, screenHeight ?? height)}
               landscape={isLandscape}
             />
           ) : (

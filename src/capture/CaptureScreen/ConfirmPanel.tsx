@@ -20,6 +20,8 @@ export interface ConfirmPanelProps {
   onRemoveBrand: (index: number) => void;
   /** Why the last Submit did not queue the photo; the photo is still here to submit again. */
   errorText: string | null;
+  /** What the privacy filter changed in the photo shown ("1 face blurred"); empty when nothing. */
+  privacyLine: string;
   onDiscard: () => void;
   onSubmit: () => void;
   maxHeight: number;
@@ -35,6 +37,7 @@ export function ConfirmPanel({
   onAddBrand,
   onRemoveBrand,
   errorText,
+  privacyLine,
   onDiscard,
   onSubmit,
   maxHeight,
@@ -46,12 +49,20 @@ export function ConfirmPanel({
       style={{ maxHeight }}
       contentContainerStyle={[styles.panel, landscape ? styles.panelLandscape : null]}
       keyboardShouldPersistTaps="handled"
+      // The bar stays drawn, so a panel taller than the screen shows that it scrolls.
+      persistentScrollbar
+      indicatorStyle="white"
       testID="capture-confirm-panel"
     >
       <Text style={styles.panelTitle}>Confirm Category</Text>
       <Text style={styles.panelHint}>
         The server verifies the final citation type. Pick what is visibly in the photo.
       </Text>
+      {privacyLine ? (
+        <Text style={styles.meaning} testID="capture-privacy-summary">
+          {privacyLine}
+        </Text>
+      ) : null}
       <AssetTypeChips
         selectedType={selectedType}
         onSelect={onSelectType}

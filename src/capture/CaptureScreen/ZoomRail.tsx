@@ -1,6 +1,5 @@
-import { Text, View, type AccessibilityActionEvent, type GestureResponderHandlers } from 'react-native';
+import { Pressable, Text, View, type AccessibilityActionEvent, type GestureResponderHandlers } from 'react-native';
 
-import { AnimatedPressable } from '../../shell/controls';
 import { zoomAccessibilityText, zoomTrackLabel } from '../cameraLayout';
 import { styles } from './styles';
 
@@ -18,17 +17,18 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
   const atLeast = zoom <= 0;
   return (
     <View style={styles.rail} testID="camera-zoom-rail">
-      <AnimatedPressable
+      <Pressable
         testID="camera-zoom-in"
         accessibilityRole="button"
         accessibilityLabel="Zoom in"
         accessibilityState={{ disabled: atMost }}
         disabled={atMost}
         onPress={onZoomIn}
-        style={[styles.railButton, styles.railButtonTop, atMost ? styles.dimmed : null]}
+        // A plain pressable: its own box, reaching past the drawn rail, is the target.
+        style={({ pressed }) => [styles.railButton, styles.railButtonTop, atMost || pressed ? styles.dimmed : null]}
       >
         <Text style={styles.railButtonText}>+</Text>
-      </AnimatedPressable>
+      </Pressable>
       <View
         testID="camera-zoom-slider"
         accessible
@@ -46,6 +46,10 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
           { name: 'activate', label: 'Reset zoom' },
         ]}
         onAccessibilityAction={onZoomAction}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(zoom * 100)}
+        aria-valuetext={zoomAccessibilityText(zoom)}
         style={styles.track}
         {...trackHandlers}
       >
@@ -54,17 +58,17 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
           {zoomTrackLabel(zoom)}
         </Text>
       </View>
-      <AnimatedPressable
+      <Pressable
         testID="camera-zoom-out"
         accessibilityRole="button"
         accessibilityLabel="Zoom out"
         accessibilityState={{ disabled: atLeast }}
         disabled={atLeast}
         onPress={onZoomOut}
-        style={[styles.railButton, styles.railButtonBottom, atLeast ? styles.dimmed : null]}
+        style={({ pressed }) => [styles.railButton, styles.railButtonBottom, atLeast || pressed ? styles.dimmed : null]}
       >
         <Text style={styles.railButtonText}>{'\u2212'}</Text>
-      </AnimatedPressable>
+      </Pressable>
     </View>
   );
 }

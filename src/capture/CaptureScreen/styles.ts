@@ -21,7 +21,7 @@ export const styles = StyleSheet.create({
     paddingHorizontal: spacing(5),
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 44,
+    minHeight: 48,
   },
   primaryButtonText: { color: colors.bg, fontFamily: fonts.display, fontSize: 15 },
   secondaryButton: {
@@ -32,7 +32,7 @@ export const styles = StyleSheet.create({
     paddingVertical: spacing(3),
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 44,
+    minHeight: 48,
   },
   secondaryButtonText: { color: colors.text, fontFamily: fonts.display, fontSize: 15 },
   gridLine: { position: 'absolute', backgroundColor: 'rgba(255,255,255,0.35)' },
@@ -48,6 +48,9 @@ export const styles = StyleSheet.create({
     textShadowRadius: 4,
   },
   driveButton: {
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
     borderRadius: 8,
     borderWidth: 1,
     borderColor: colors.accent,
@@ -101,8 +104,8 @@ export const styles = StyleSheet.create({
     fontSize: 15,
   },
   removeButton: {
-    width: 40,
-    height: 40,
+    width: 48,
+    height: 48,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: colors.border,
@@ -110,7 +113,7 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   removeButtonText: { color: colors.text, fontSize: 20 },
-  addButton: { paddingVertical: spacing(2) },
+  addButton: { minHeight: 48, justifyContent: 'center' },
   panelError: {
     borderRadius: 8,
     borderWidth: 1,

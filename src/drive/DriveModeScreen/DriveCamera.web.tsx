@@ -1,31 +1,41 @@
-import { useImperativeHandle, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { View, type ViewStyle } from 'react-native';
 
-import { CameraPreview, type CameraPreviewHandle } from '../../capture/CameraPreview';
-import { DRIVE_MODE_ROAD_ZOOM } from '../scheduler';
-import type { DriveCameraProps } from './DriveCamera';
+import { DriveCameraView, type DriveCameraProps } from './DriveCameraView';
+
+export { DRIVE_JPEG_QUALITY, type DriveCameraHandle, type DriveCameraProps } from './DriveCameraView';
+
+const FILL: ViewStyle = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 };
+const UNMIRRORED: ViewStyle = { ...FILL, transform: [{ scaleX: -1 }] };
+const AS_IS = FILL;
 
 /**
- * The browser build's road camera is the capture screen's own: the largest mode, shown the way
- * the road looks (not mirrored), zoomed to the road zoom (by the camera where it can, else
- * digitally, preview and still alike). Its stills are the capture screen's JPEGs (quality 0.85;
- * the phone's road camera saves at 0.82 without a shutter sound).
+ * Whether the camera view takes the browser's camera for one facing the user, and so mirrors its
+ * preview: a camera that tells no facing (every desktop webcam) counts as one, as the view counts it.
  */
-export function DriveCamera({ onReady, onError, ref }: DriveCameraProps) {
-  const preview = useRef<CameraPreviewHandle>(null);
-  useImperativeHandle(
-    ref,
-    () => ({
-      async takePicture() {
-        const shot = await preview.current?.takePicture();
-        return shot ? { uri: shot.uri } : null;
-      },
-    }),
-    [],
-  );
+function facesUser(root: unknown): boolean {
+  const video = (root as HTMLElement | null)?.querySelector?.('video');
+  const stream = video?.srcObject as MediaStream | null | undefined;
+  const track = stream?.getVideoTracks()[0];
+  if (!track) return false;
+  return (track.getSettings().facingMode ?? 'user') === 'user';
+}
+
+/**
+ * The browser's road camera. The camera view mirrors the preview of a camera facing the user (a
+ * webcam), as a selfie view would; the road is shown as it is, so the mirroring is undone here
+ * (the stills were never mirrored).
+ */
+export function DriveCamera({ onReady, ...props }: DriveCameraProps) {
+  const root = useRef<View>(null);
+  const [mirrored, setMirrored] = useState(false);
+  const ready = useCallback(() => {
+    setMirrored(facesUser(root.current));
+    onReady();
+  }, [onReady]);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="drive-camera">
-      <CameraPreview ref={preview} zoom={DRIVE_MODE_ROAD_ZOOM} onReady={onReady} onUnavailable={onError} />
+    <View ref={root} style={mirrored ? UNMIRRORED : AS_IS} testID="drive-camera-frame">
+      <DriveCameraView {...props} onReady={ready} />
     </View>
   );
 }

@@ -25,7 +25,14 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
   // The browser's Back closes it; on the phone the modal's own request-close does.
   useBackAction(true, onClose);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      // The browser draws the modal as a dialog: it is named by its title.
+      {...{ 'aria-label': titleCase(name) }}
+    >
       <View style={styles.backdrop}>
         <View style={styles.previewPanel} testID="feed-preview">
           <View style={styles.previewHeader}>

@@ -36,6 +36,7 @@ export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughPro
         <Pressable
           onPress={() => finish('skipped')}
           hitSlop={HIT_SLOP}
+          style={styles.skipTarget}
           accessibilityRole="button"
           accessibilityLabel={mode === 'intro' ? 'Skip introduction' : 'Close walkthrough'}
         >
@@ -67,7 +68,16 @@ export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughPro
         ))}
       </ScrollView>
       <View style={styles.bottomBar}>
-        <View style={styles.dots} accessible accessibilityLabel={`Step ${index + 1} of ${PAGE_COUNT}`}>
+        <View
+          style={styles.dots}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={`Step ${index + 1} of ${PAGE_COUNT}`}
+          accessibilityValue={{ min: 1, max: PAGE_COUNT, now: index + 1 }}
+          aria-valuemin={1}
+          aria-valuemax={PAGE_COUNT}
+          aria-valuenow={index + 1}
+        >
           {WALKTHROUGH_STEP_IDS.map((id, dot) => (
             <View key={id} style={[styles.dot, dot === index && styles.dotCurrent]} />
           ))}

@@ -12,6 +12,8 @@ export const styles = StyleSheet.create({
     paddingVertical: spacing(3),
   },
   kicker: { color: colors.accent, fontSize: 12, letterSpacing: 2, fontWeight: '700' },
+  // hitSlop widens it on the phone only: the box itself is a full-size target.
+  skipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'flex-end' },
   skip: { color: colors.textDim, fontSize: 15 },
   pager: { flex: 1 },
   page: { paddingHorizontal: spacing(5), paddingBottom: spacing(6), gap: spacing(3) },

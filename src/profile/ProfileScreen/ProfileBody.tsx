@@ -118,11 +118,14 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { color: colors.text, fontFamily: fonts.display, fontSize: 26 },
   settingsButton: {
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 999,
     paddingHorizontal: spacing(4),
-    paddingVertical: spacing(2),
+    paddingVertical: spacing(1),
   },
   settingsText: { color: colors.text, fontWeight: '600' },
   sectionTitle: {

@@ -16,8 +16,8 @@ export interface ChipProps {
 }
 
 /**
- * One choice of a radio group, outlined and tinted in the accent colour when chosen: the capture
- * screen's asset types and Settings' default type look alike. The drawn chip is compact; the
+ * One choice of a radio group, outlined, and filled with the accent colour when chosen: the
+ * capture screen's asset types and Settings' default type look alike. The drawn chip is compact; the
  * pressable around it is a full-size target.
  */
 export function Chip({ label, selected, onPress, accessibilityLabel, testID, overCamera, style }: ChipProps) {
@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   overCamera: { backgroundColor: withOpacity(colors.bg, 0.75) },
-  chipOn: { borderColor: colors.accent, backgroundColor: withOpacity(colors.accent, 0.18) },
-  text: { color: colors.text, fontSize: 13 },
-  textOn: { color: colors.accent },
+  chipOn: { borderColor: colors.accent, backgroundColor: colors.accent },
+  text: { color: colors.text, fontSize: 13, fontWeight: '600' },
+  textOn: { color: colors.bg },
 });

@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     gap: spacing(2),
     marginTop: spacing(2),
   },
-  button: { paddingVertical: spacing(2), paddingHorizontal: spacing(3), borderRadius: 8 },
+  button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: spacing(3), borderRadius: 8 },
   buttonPressed: { backgroundColor: colors.border },
   buttonText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
   destructive: { color: colors.danger },

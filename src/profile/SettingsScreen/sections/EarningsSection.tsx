@@ -32,7 +32,7 @@ export function EarningsSection() {
       <Ledger ledger={ledger} />
       <SettingsCard>
         <Note style={styles.flush}>{EARNINGS_TEXTS.pointsOnlyNote}</Note>
-        <Pressable onPress={() => openPage(EARNINGS_PAGE_URL)} accessibilityRole="link" hitSlop={8}>
+        <Pressable onPress={() => openPage(EARNINGS_PAGE_URL)} accessibilityRole="link" style={styles.linkTarget}>
           <Text style={styles.link}>{EARNINGS_LINK_TEXT}</Text>
         </Pressable>
       </SettingsCard>
@@ -73,7 +73,8 @@ function LedgerRow({ entry }: { entry: LedgerEntry }) {
 
 const styles = StyleSheet.create({
   flush: { marginTop: 0 },
-  link: { color: colors.accent, fontSize: 13, marginTop: spacing(3), fontWeight: '600' },
+  linkTarget: { minHeight: 48, justifyContent: 'center', marginTop: spacing(1) },
+  link: { color: colors.accent, fontSize: 13, fontWeight: '600' },
   spinner: { marginVertical: spacing(4) },
   ledger: { marginTop: spacing(2) },
   row: {

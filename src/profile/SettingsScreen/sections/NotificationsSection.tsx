@@ -8,6 +8,11 @@ import { enablePushNotifications } from '../../notifications';
 import { CardLabel, Note, SettingsCard, ToggleRow } from '../settingsControls';
 import { NOTIFICATION_TEXTS } from '../settingsCopy';
 
+/** The slider's value as the browser's assistive technology reads it (the phone's slider reports its own). */
+function sliderValueForBrowser(min: number, max: number, now: number): object {
+  return Platform.OS === 'web' ? { 'aria-valuemin': min, 'aria-valuemax': max, 'aria-valuenow': now } : {};
+}
+
 type NotificationToggle =
   'notify_bounties' | 'notify_smart_opportunities' | 'notify_streak_reminders' | 'notify_level_events';
 
@@ -57,6 +62,7 @@ export function NotificationsSection() {
             maximumValue={25}
             step={1}
             value={radius}
+            {...sliderValueForBrowser(1, 25, radius)}
             onSlidingComplete={(value) => updateServer({ notify_bounty_radius_km: value })}
             minimumTrackTintColor={colors.accent}
             maximumTrackTintColor={colors.border}
@@ -81,6 +87,7 @@ export function NotificationsSection() {
             maximumValue={3}
             step={1}
             value={dailyCap}
+            {...sliderValueForBrowser(1, 3, dailyCap)}
             onSlidingComplete={(value) => updateServer({ notify_daily_cap: Math.round(value) })}
             minimumTrackTintColor={colors.accent}
             maximumTrackTintColor={colors.border}
@@ -107,5 +114,5 @@ export function NotificationsSection() {
 
 const styles = StyleSheet.create({
   flush: { marginTop: 0 },
-  slider: { height: 40, marginTop: spacing(1) },
+  slider: { height: 48, marginTop: spacing(1) },
 });

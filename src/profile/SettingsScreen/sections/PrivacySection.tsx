@@ -53,7 +53,7 @@ export function PrivacySection() {
 }
 
 const styles = StyleSheet.create({
-  radioRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(3), paddingVertical: spacing(2) },
+  radioRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(3), minHeight: 48 },
   radio: {
     width: 20,
     height: 20,

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { APP_SCREENS, freshTab, type AppScreen } from './appScreens';
+import { byLabel, CALGARY, landingOn, openSignedIn, press, reloadApp, TIMEOUT, waitForCaptureTab } from './appSteps';
+import { submitStorefront } from './captureFlow';
+import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
+import {
+  clippedTexts,
+  controlFindings,
+  enlargeText,
+  reachable,
+  seriousAxeFindings,
+  widerThanWindow,
+} from './screenAudit';
+
+/**
+ * Every screen and sub-screen of a signed-in Virav in Chromium: axe finds nothing critical or
+ * serious beyond what the README lists, every control has a label and a full-size target; at
+ * 360 × 640 and 412 × 915, upright and sideways, nothing is wider than the window and the main
+ * action can be reached; at twice the text size nothing on the capture screen, the confirmation
+ * panel, the Feed cards and the Settings rows is cut off.
+ */
+
+const DEV_TOKEN = 'a11y-dev-token';
+const BRAND = 'Harbour Books';
+const ON_TABS = landingOn('Points tab', 'the tab bar');
+let rig: AppRig;
+let page: Page;
+let errors: string[];
+
+/**
+ * What axe still reports, each for a reason the README gives: the texts and labels fixed by the
+ * app's copy, where the visible text is more than the label.
+ */
+const KNOWN_AXE: Record<string, string[]> = {
+  // Label "Change profile photo" over the photo and the word "edit".
+  profile: ['label-content-name-mismatch'],
+  // Rows labelled "Open … settings" above their subtitle.
+  settings: ['label-content-name-mismatch'],
+  // "Capture verification example" over the sample's caption.
+  'settings-walkthrough': ['label-content-name-mismatch'],
+  // Each card is labelled "Open image for …" over everything the card says.
+  feed: ['label-content-name-mismatch'],
+  'feed-preview': ['label-content-name-mismatch'],
+};
+
+/** Controls below the full size, each for a reason the README gives. */
+const KNOWN_SMALL: Record<string, string[]> = {
+  // The zoom track between its two full-size buttons on the rail of fixed height.
+  capture: ['Camera zoom. Slide up to zoom in and down to zoom out. Tap to reset.'],
+};
+
+const FEED_PREVIEW: AppScreen = {
+  name: 'feed-preview',
+  open: async (target) => {
+    await freshTab(target, 'Feed');
+    await press(target, `Open image for ${BRAND}`);
+    await target.getByTestId('feed-preview').waitFor({ timeout: TIMEOUT });
+  },
+  primary: 'Close image preview',
+  leave: (target) => press(target, 'Close image preview'),
+};
+
+const SCREENS = [...APP_SCREENS, FEED_PREVIEW];
+
+/** Lets entrance animations end before a measurement or a screenshot. */
+const settle = (target: Page) => target.waitForTimeout(700);
+
+async function visit(screen: AppScreen, check: () => Promise<void>): Promise<void> {
+  await screen.open(page);
+  await settle(page);
+  try {
+    await check();
+  } finally {
+    await screen.leave?.(page);
+  }
+}
+
+before(async () => {
+  rig = await startAppRig({ devMagicToken: DEV_TOKEN }, { geolocation: CALGARY });
+  ({ page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, { landing: ON_TABS }));
+  // A card in the Feed, for the Feed's card and preview.
+  try {
+    await waitForCaptureTab(page);
+    await submitStorefront(page, BRAND);
+  } catch (error) {
+    await page.screenshot({ path: screenshotPath('a11y-failure') }).catch(() => {});
+    throw error;
+  }
+});
+
+after(async () => {
+  await page?.close().catch(() => {});
+  await closeAppRig(rig);
+});
+
+test('no critical or serious axe finding, every control labelled and full size, on every screen', async () => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const report: string[] = [];
+  for (const screen of SCREENS) {
+    await visit(screen, async () => {
+      const axe = await seriousAxeFindings(page);
+      const controls = await controlFindings(page);
+      for (const finding of axe) {
+        if ((KNOWN_AXE[screen.name] ?? []).includes(finding.id)) continue;
+        report.push(`${screen.name}: axe ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
+      }
+      for (const control of controls.unlabelled) report.push(`${screen.name}: unlabelled ${control.role}`);
+      for (const control of controls.small) {
+        if ((KNOWN_SMALL[screen.name] ?? []).some((known) => known.startsWith(control.label))) continue;
+        report.push(`${screen.name}: ${control.role} "${control.label}" is ${control.width} × ${control.height}`);
+      }
+    });
+  }
+  assert.deepEqual(report, []);
+  assert.deepEqual(errors, []);
+});
+
+for (const [width, height] of [
+  [360, 640],
+  [412, 915],
+  [640, 360],
+  [915, 412],
+] as const) {
+  test(`at ${width} × ${height} every screen fits its width and its main action can be reached`, async () => {
+    await page.setViewportSize({ width, height });
+    const report: string[] = [];
+    for (const screen of SCREENS) {
+      await visit(screen, async () => {
+        for (const wide of await widerThanWindow(page)) report.push(`${screen.name}: ${wide}`);
+        if (screen.primary && !(await reachable(page, byLabel(page, screen.primary)))) {
+          report.push(`${screen.name}: "${screen.primary}" cannot be reached`);
+        }
+        await page.screenshot({ path: screenshotPath(`layout-${width}x${height}-${screen.name}`) });
+      });
+    }
+    assert.deepEqual(report, []);
+  });
+}
+
+test('at twice the text size nothing is cut off on the capture screen, the confirmation panel, the Feed and Settings', async () => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const names = ['capture', 'capture-confirm', 'feed', 'settings', 'settings-privacy', 'settings-notifications', 'settings-capture'];
+  const report: string[] = [];
+  for (const screen of SCREENS.filter((entry) => names.includes(entry.name))) {
+    await visit(screen, async () => {
+      await enlargeText(page, 2);
+      for (const text of await clippedTexts(page)) report.push(`${screen.name}: "${text}" is cut off`);
+      await page.screenshot({ path: screenshotPath(`large-text-${screen.name}`) });
+    });
+    // The enlarged texts are the page's own styles: a fresh tab draws them anew.
+    await reloadApp(page, ON_TABS);
+  }
+  assert.deepEqual(report, []);
+});
+
+test('Drive Mode shows the road as it is: its camera preview is not mirrored', async () => {
+  const drive = SCREENS.find((screen) => screen.name === 'drive-mode') as AppScreen;
+  await visit(drive, async () => {
+    await page.getByText('READY', { exact: true }).waitFor({ timeout: TIMEOUT });
+    const flips = await page.evaluate(() => {
+      const video = document.querySelector('[data-testid="drive-camera"] video');
+      let count = 0;
+      for (let node = video as Element | null; node; node = node.parentElement) {
+        const transform = getComputedStyle(node).transform;
+        const match = /^matrix\(([^,]+),/.exec(transform);
+        if (match && Number(match[1]) < 0) count += 1;
+      }
+      return video ? count : -1;
+    });
+    assert.ok(flips >= 0, 'the camera preview is shown');
+    assert.equal(flips % 2, 0, 'every mirroring is undone');
+  });
+});

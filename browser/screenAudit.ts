@@ -1,0 +1,188 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * What every screen is checked for in the browser: axe's critical and serious findings, controls
+ * smaller than a finger, content wider than the window, and whether the screen's main action can
+ * be reached.
+ */
+
+/** The smallest target a finger hits reliably, in CSS pixels (dp on the phone). */
+export const MIN_TARGET_PX = 48;
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** axe over the whole page; only what it rates critical or serious. */
+export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? '',
+      help: violation.help,
+      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+    }));
+}
+
+export interface ControlFinding {
+  label: string;
+  role: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every control on screen (buttons, tabs, radios, switches, links, text fields, sliders) with
+ * its role and label, and those without a label or smaller than `MIN_TARGET_PX` either way.
+ * Controls scrolled out of the window count too: their size does not depend on where they are.
+ */
+export async function controlFindings(page: Page): Promise<{ unlabelled: ControlFinding[]; small: ControlFinding[] }> {
+  return page.evaluate((min) => {
+    const selector =
+      '[role="button"], [role="tab"], [role="radio"], [role="switch"], [role="link"], [role="checkbox"], [role="slider"], [role="adjustable"], button, a[href], input, textarea';
+    const unlabelled: { label: string; role: string; width: number; height: number }[] = [];
+    const small: { label: string; role: string; width: number; height: number }[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0) continue;
+      if (element.closest('[inert], [aria-hidden="true"]')) continue;
+      // The browser's own switch is an input laid over the drawn switch; its box is the drawn one's.
+      if (element instanceof HTMLInputElement && element.type === 'checkbox' && element.parentElement) {
+        const parentBox = element.parentElement.getBoundingClientRect();
+        if (parentBox.width > box.width) continue;
+      }
+      // A link inside a sentence is as tall as its line (the exception every target rule makes).
+      if (style.display === 'inline') continue;
+      const label = (
+        element.getAttribute('aria-label') ??
+        element.getAttribute('placeholder') ??
+        element.textContent ??
+        ''
+      ).trim();
+      const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+      const finding = { label: label.slice(0, 60), role, width: Math.round(box.width), height: Math.round(box.height) };
+      if (label === '') unlabelled.push(finding);
+      const field = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+      if (!field && (box.width < min - 0.5 || box.height < min - 0.5)) small.push(finding);
+    }
+    return { unlabelled, small };
+  }, MIN_TARGET_PX);
+}
+
+/**
+ * Elements that reach past the right edge of the window: a screen that does not fit its width.
+ * Content of a horizontal scroller (a pager, a row of chips that scrolls) is meant to.
+ */
+export async function widerThanWindow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > width + 1) found.push(`page scrolls sideways: ${document.documentElement.scrollWidth}px`);
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.right <= width + 1) continue;
+      let scroller = element.parentElement;
+      let insideScroller = false;
+      while (scroller) {
+        const style = getComputedStyle(scroller);
+        if ((style.overflowX === 'auto' || style.overflowX === 'scroll' || style.overflowX === 'hidden') && scroller.getBoundingClientRect().right <= width + 1) {
+          insideScroller = true;
+          break;
+        }
+        scroller = scroller.parentElement;
+      }
+      if (insideScroller) continue;
+      const text = (element.getAttribute('aria-label') ?? element.textContent ?? element.tagName).trim().slice(0, 50);
+      found.push(`${element.tagName.toLowerCase()} "${text}" ends at ${Math.round(box.right)}px`);
+      if (found.length > 8) break;
+    }
+    return found;
+  });
+}
+
+/**
+ * The control can be brought into the window and pressed there: in it already, or by scrolling
+ * its screen. False when it stays hidden under the window's edge.
+ */
+export async function reachable(page: Page, control: Locator): Promise<boolean> {
+  await control.scrollIntoViewIfNeeded({ timeout: 5000 }).catch(() => {});
+  const box = await control.boundingBox();
+  if (!box) return false;
+  const viewport = page.viewportSize();
+  if (!viewport) return false;
+  const centreX = box.x + box.width / 2;
+  const centreY = box.y + box.height / 2;
+  if (centreX < 0 || centreX > viewport.width || centreY < 0 || centreY > viewport.height) return false;
+  // Nothing drawn over its centre (a panel, a bar), so a tap there lands on it.
+  return control.evaluate(
+    (element, point) => {
+      const top = document.elementFromPoint(point.x, point.y);
+      return top !== null && (element === top || element.contains(top));
+    },
+    { x: centreX, y: centreY },
+  );
+}
+
+/**
+ * The phone's largest text setting, as near as a browser comes: every text on the page drawn at
+ * `scale` times its size (and line height), as Android does to text that is not capped.
+ * `maxFontSizeMultiplier` caps that react-native-web does not know are honoured from `caps`.
+ */
+export async function enlargeText(page: Page, scale = 2): Promise<void> {
+  await page.evaluate((factor) => {
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"], input, textarea'));
+    const sizes = texts.map((element) => {
+      const style = getComputedStyle(element);
+      return { element, size: parseFloat(style.fontSize), line: parseFloat(style.lineHeight) };
+    });
+    for (const { element, size, line } of sizes) {
+      const cap = Number(element.closest<HTMLElement>('[data-max-font-scale]')?.dataset.maxFontScale ?? factor);
+      const applied = Math.min(factor, cap);
+      element.style.fontSize = `${size * applied}px`;
+      if (Number.isFinite(line)) element.style.lineHeight = `${line * applied}px`;
+    }
+  }, scale);
+  await page.waitForTimeout(300);
+}
+
+/**
+ * Texts cut off: clipped by their box (more text than room, and the box hides the rest), not
+ * counting texts that end in an ellipsis by design (a set number of lines).
+ */
+export async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
+      if (element.closest('[inert], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(element);
+      if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') continue;
+      if (style.textOverflow === 'ellipsis') continue;
+      const text = (element.textContent ?? '').trim();
+      if (!text) continue;
+      const own = element.scrollHeight > element.clientHeight + 2 || element.scrollWidth > element.clientWidth + 2;
+      // A text whose box is cut by a parent that hides overflow and does not scroll.
+      let clippedByParent = false;
+      const box = element.getBoundingClientRect();
+      let parent = element.parentElement;
+      while (parent && !clippedByParent) {
+        const parentStyle = getComputedStyle(parent);
+        if (parentStyle.overflowY === 'auto' || parentStyle.overflowY === 'scroll') break;
+        if (parentStyle.overflow === 'hidden' || parentStyle.overflowY === 'hidden' || parentStyle.overflowX === 'hidden') {
+          const outer = parent.getBoundingClientRect();
+          if (box.bottom > outer.bottom + 2 || box.right > outer.right + 2) clippedByParent = true;
+        }
+        parent = parent.parentElement;
+      }
+      if ((own && style.overflow !== 'visible') || clippedByParent) found.push(text.slice(0, 50));
+      if (found.length > 10) break;
+    }
+    return found;
+  });
+}
