@@ -39,7 +39,7 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
           // near the screen are drawn, however many pages have been read.
           onEndReached={feed.loadMore}
           onEndReachedThreshold={1}
-          initialNumToRender={4}
+          initialNumToRender={6}
           maxToRenderPerBatch={6}
           windowSize={7}
           refreshControl={
