@@ -84,7 +84,12 @@ export function scheduleCaptureKeyWarmUp(
       .then((module) => module.warmSoftwareDeviceKey())
       .catch((error: unknown) => console.warn('[identity] capture key warm-up failed', error));
   };
-  schedule(() => (whenIdle ? whenIdle(warm, { timeout: 10_000 }) : warm()), CAPTURE_KEY_WARM_UP_DELAY_MS);
+  const timer = schedule(
+    () => (whenIdle ? whenIdle(warm, { timeout: 10_000 }) : warm()),
+    CAPTURE_KEY_WARM_UP_DELAY_MS,
+  );
+  // Node's timers (tests, tools) must not keep a finished process alive for the warm-up.
+  (timer as { unref?: () => void } | null)?.unref?.();
   return true;
 }
 
