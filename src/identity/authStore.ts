@@ -4,7 +4,6 @@ import { api } from '../api';
 import { ApiError, getSessionToken, setSessionToken } from '../api/http';
 import type { AuthAnswer, City, Profile } from '../api/types';
 import { bus } from '../shell/bus';
-import { scheduleCaptureKeyWarmUp } from '../native/deviceKey';
 import { kvGet, kvSet } from '../store/db';
 import { deviceIntegrityPasses, deviceIntegrityService } from './deviceIntegrity';
 import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from './deviceKey';
@@ -398,7 +397,6 @@ export function bootstrapIdentity(): void {
   registerDeviceSigner({ ensureDeviceKey, sign: signWithDeviceKey });
   registerAttestation(deviceIntegrityService);
   attachListeners();
-  scheduleCaptureKeyWarmUp();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import {
   bootstrapIdentity,
   bootstrapSync,
   registerLocalDriveFrameAnalyzer,
+  scheduleCaptureKeyWarmUp,
   useAuthStore,
 } from './engines';
 import { DialogHost } from './controls';
@@ -69,6 +70,7 @@ export function useBootSequence(): BootState {
   useEffect(() => {
     let tornDown = false;
     let stopLinks: () => void = () => {};
+    let cancelKeyWarmUp: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
     const offPointChanges = refreshProgressOnPointChanges(queryClient);
     const offTermsTick = forgetTermsAgreementOnSignOut();
@@ -103,12 +105,15 @@ export function useBootSequence(): BootState {
       restoreTermsAgreement();
       stopLinks = bootstrapDeepLinks();
       setBooted(true);
+      // Start-up is over: where the software capture key signs, it is warmed when the app is idle.
+      cancelKeyWarmUp = scheduleCaptureKeyWarmUp();
     })();
     const configTimer = clock().setInterval(() => void ensureFreshConfig(), CONFIG_CHECK_MS);
     return () => {
       tornDown = true;
       clock().clearInterval(configTimer);
       stopLinks();
+      cancelKeyWarmUp();
       offSignedOut();
       offPointChanges();
       offTermsTick();

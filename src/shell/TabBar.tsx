@@ -32,7 +32,11 @@ export function TabBar({ current, onSelect }: TabBarProps) {
             style={[styles.button, selected && styles.selected]}
           >
             <View style={[styles.marker, selected && styles.markerOn]} />
-            <Text style={[styles.label, selected && styles.labelOn]} numberOfLines={1} maxFontSizeMultiplier={1.5}>
+            <Text
+              style={[styles.label, selected && styles.labelOn]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={1.5}
+            >
               {tab.label}
             </Text>
           </Pressable>
@@ -51,7 +55,15 @@ const styles = StyleSheet.create({
     zIndex: 100,
     elevation: 100,
   },
-  button: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'flex-start', paddingTop: 0, paddingBottom: 6, gap: 8 },
+  button: {
+    flex: 1,
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    paddingTop: 0,
+    paddingBottom: 6,
+    gap: 8,
+  },
   selected: { backgroundColor: withOpacity(colors.accent, 0.08) },
   marker: { width: 22, height: 2, borderRadius: 1, backgroundColor: 'transparent' },
   markerOn: { backgroundColor: colors.accent },

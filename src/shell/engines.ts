@@ -5,3 +5,4 @@
 export { bootstrapDeepLinks, bootstrapIdentity, useAuthStore } from '../identity';
 export { bootstrapSync, reconcileServerSubmissions, wakeSync } from '../sync';
 export { registerLocalDriveFrameAnalyzer } from '../native/frameAnalyzer/driveFrameAnalyzerOcr';
+export { scheduleCaptureKeyWarmUp } from '../native/deviceKey';

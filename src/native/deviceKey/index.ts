@@ -71,21 +71,32 @@ type IdleCallback = (run: () => void, options: { timeout: number }) => unknown;
 /**
  * Where the software key signs, warms it once start-up is over and the thread is idle, so the
  * first capture does not wait for the curve tables (see `warmSoftwareDeviceKey`). The hardware
- * and browser keys need no warming.
+ * and browser keys need no warming. Answers a function that calls the warm-up off (the app going
+ * away before it ran).
  */
 export function scheduleCaptureKeyWarmUp(
   schedule: (run: () => void, ms: number) => unknown = (run, ms) => clock().setTimeout(run, ms),
   whenIdle: IdleCallback | undefined = (globalThis as { requestIdleCallback?: IdleCallback })
     .requestIdleCallback,
-): boolean {
-  if (!softwareKeyServes) return false;
+): () => void {
+  if (!softwareKeyServes) return () => {};
+  let cancelled = false;
   const warm = () => {
+    if (cancelled) return;
     void standIn()
       .then((module) => module.warmSoftwareDeviceKey())
       .catch((error: unknown) => console.warn('[identity] capture key warm-up failed', error));
   };
-  schedule(() => (whenIdle ? whenIdle(warm, { timeout: 10_000 }) : warm()), CAPTURE_KEY_WARM_UP_DELAY_MS);
-  return true;
+  const timer = schedule(() => {
+    if (cancelled) return;
+    if (whenIdle) whenIdle(warm, { timeout: 10_000 });
+    else warm();
+  }, CAPTURE_KEY_WARM_UP_DELAY_MS);
+  // Node's timers (tests, tools) must not keep a finished process alive for the warm-up.
+  (timer as { unref?: () => void } | null)?.unref?.();
+  return () => {
+    cancelled = true;
+  };
 }
 
 /** Puts a module in place for every later call; null means this phone has none. */

@@ -38,11 +38,10 @@ describe('scheduleCaptureKeyWarmUp', () => {
   test('waits for start-up to pass, then for an idle moment, and warms the key there', async () => {
     const timers: { run: () => void; ms: number }[] = [];
     const idle: { run: () => void; timeout: number }[] = [];
-    const scheduled = scheduleCaptureKeyWarmUp(
+    scheduleCaptureKeyWarmUp(
       (run, ms) => timers.push({ run, ms }),
       (run, options) => idle.push({ run, timeout: options.timeout }),
     );
-    expect(scheduled).toBe(true);
     expect(timers.map((t) => t.ms)).toEqual([CAPTURE_KEY_WARM_UP_DELAY_MS]);
     expect(idle).toHaveLength(0);
     timers[0].run();
@@ -65,5 +64,20 @@ describe('scheduleCaptureKeyWarmUp', () => {
     timers[0]();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(getItem).toHaveBeenCalledTimes(1);
+  });
+
+  test('called off before it ran (the app went away), it touches nothing', async () => {
+    const timers: (() => void)[] = [];
+    const idle: (() => void)[] = [];
+    const cancel = scheduleCaptureKeyWarmUp(
+      (run) => timers.push(run),
+      (run) => idle.push(run),
+    );
+    const getItem = jest.spyOn(getPlatform().secureStore, 'getItem');
+    timers[0]();
+    cancel();
+    idle.forEach((run) => run());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(getItem).not.toHaveBeenCalled();
   });
 });
