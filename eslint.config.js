@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist*/**', 'node_modules/**', 'public/ocr/**', '.expo/**', 'artifacts/**', 'coverage/**'],
+    ignores: ['dist*/**', 'node_modules/**', 'public/ocr/**', 'public/privacy/**', '.expo/**', 'artifacts/**', 'coverage/**'],
   },
   {
     rules: {

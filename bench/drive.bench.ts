@@ -1,7 +1,10 @@
 /**
  * Drive Mode's frame work on the Node adapters:
  *   - the OCR frame analyzer on a 320-pixel and on a full-size (1920 × 1080) road frame with a
- *     printed sign, beside the bare jpeg-js decode of the same frame, with the ratio;
+ *     printed sign, beside its true bare operation: the recogniser's own call (tesseract.js
+ *     `recognize`, a worker of the same model and options) on the same JPEG bytes, so the ratio
+ *     is what the analyzer adds (reading the file, the word analysis, the verdict). The recogniser
+ *     never decodes with jpeg-js; that decode is printed only as a size reference;
  *   - the scan step driven by the real 500 ms scheduler tick for a few seconds with the analyzer
  *     on full-size frames: how many ticks started a scan and how many were skipped because a scan
  *     was still running (scans never overlap).
@@ -12,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { decode } from 'jpeg-js';
+import { OEM, createWorker } from 'tesseract.js';
 
 import { roadFrameJpeg } from '../test/driveFrames';
 import { runDriveScanStep, type DriveSession } from '../src/drive/DriveModeScreen/driveScan';
@@ -37,7 +41,21 @@ async function timeEach(fn: () => unknown, runs: number): Promise<number> {
   return median(samples);
 }
 
+/** A recogniser of its own, made as the Node analyzer makes its one (same model, same options). */
+async function bareRecogniser() {
+  const langPath = path.join(
+    path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
+    '4.0.0_best_int',
+  );
+  const worker = await createWorker('eng', OEM.LSTM_ONLY, { langPath, gzip: true, cacheMethod: 'none' });
+  return {
+    recognize: (jpeg: Uint8Array) => worker.recognize(Buffer.from(jpeg), {}, { blocks: true, text: false }),
+    terminate: () => worker.terminate(),
+  };
+}
+
 async function main(): Promise<void> {
+  const bare = await bareRecogniser();
   const analyzer = createLocalDriveFrameAnalyzer();
   registerDriveFrameAnalyzer(analyzer);
   const started = performance.now();
@@ -45,7 +63,7 @@ async function main(): Promise<void> {
     { name: '320 × 180', width: 320, height: 180, dot: 2 },
     { name: '1920 × 1080', width: 1920, height: 1080, dot: 12 },
   ];
-  const rows: [string, number, number, string, boolean][] = [];
+  const rows: [string, number, number, number, string, boolean][] = [];
   let firstAnalysis = true;
   for (const size of sizes) {
     const jpeg = roadFrameJpeg({
@@ -64,16 +82,35 @@ async function main(): Promise<void> {
     const runs = size.width > 1000 ? 7 : 15;
     const decodeMs = await timeEach(() => decode(jpeg, { useTArray: true, formatAsRGBA: true }), runs);
     const analysis = await analyzer.analyze(uri);
-    const analyzeMs = await timeEach(() => analyzer.analyze(uri), runs);
-    rows.push([size.name, decodeMs, analyzeMs, analysis.textFingerprint, analysis.promising]);
+    // Alternated, so that both see the same machine load.
+    const bareSamples: number[] = [];
+    const analyzeSamples: number[] = [];
+    await bare.recognize(jpeg);
+    for (let i = 0; i < runs; i += 1) {
+      let start = performance.now();
+      await bare.recognize(jpeg);
+      bareSamples.push(performance.now() - start);
+      start = performance.now();
+      await analyzer.analyze(uri);
+      analyzeSamples.push(performance.now() - start);
+    }
+    rows.push([
+      size.name,
+      median(bareSamples),
+      median(analyzeSamples),
+      decodeMs,
+      analysis.textFingerprint,
+      analysis.promising,
+    ]);
   }
   console.log(
-    `${'frame'.padEnd(12)}  ${'decode ms'.padStart(9)}  ${'analyze ms'.padStart(10)}  ratio   verdict`,
+    `${'frame'.padEnd(12)}  ${'bare recognise ms'.padStart(17)}  ${'analyze ms'.padStart(10)}  analyze / bare  ${'jpeg-js decode ms'.padStart(17)}  verdict`,
   );
-  for (const [name, decodeMs, analyzeMs, fingerprint, promising] of rows)
+  for (const [name, bareMs, analyzeMs, decodeMs, fingerprint, promising] of rows)
     console.log(
-      `${name.padEnd(12)}  ${decodeMs.toFixed(1).padStart(9)}  ${analyzeMs.toFixed(1).padStart(10)}  ${(analyzeMs / decodeMs).toFixed(1).padStart(5)}×  ${promising ? 'promising' : 'not promising'} "${fingerprint}"`,
+      `${name.padEnd(12)}  ${bareMs.toFixed(1).padStart(17)}  ${analyzeMs.toFixed(1).padStart(10)}  ${`${(analyzeMs / bareMs).toFixed(2)}×`.padStart(14)}  ${decodeMs.toFixed(1).padStart(17)}  ${promising ? 'promising' : 'not promising'} "${fingerprint}"`,
     );
+  await bare.terminate();
 
   // The scheduler with real timers: full-size frames, each scan runs the camera stand-in, the
   // resize, the cheap filter and the analyzer.

@@ -4,8 +4,9 @@
  *   - intake of 100 captures as the app does it: commits at full sync, the photo and the
  *     queue's folder forced to storage after the move;
  *   - the same intake with SQLite at normal sync and no file syncs (what survives only a kill);
- *   - the parts: one fsync of a 2 MB photo, one fsync of the queue's folder, one full-sync commit
- *     beside one normal-sync commit.
+ *   - the parts: one fsync of a freshly written 2 MB photo (a new file each time, so there is
+ *     always something to flush, as at a real capture), one fsync of the queue's folder right after
+ *     a photo was moved into it, one full-sync commit beside one normal-sync commit.
  * Run: npx tsx bench/durability.bench.ts
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -109,14 +110,35 @@ async function main(): Promise<void> {
   console.log(`  cost of durability per capture: ${extra.toFixed(2)} ms`);
 
   freshPhone(true);
-  const [photo] = await cameraPhotos(1);
   await files().makeDirectory(capturesDirectory());
+  /** Times `task` `count` times, each after an untimed `prepare` that leaves something to flush. */
+  const timedAfter = async (
+    count: number,
+    prepare: () => Promise<string>,
+    task: (uri: string) => Promise<unknown>,
+  ) => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const uri = await prepare();
+      const start = process.hrtime.bigint();
+      await task(uri);
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    return times;
+  };
+  const freshPhoto = async () => (await cameraPhotos(1))[0].uri;
+  const movedIntoQueue = async () => {
+    const uri = await freshPhoto();
+    const target = `${capturesDirectory()}${randomUUID()}.jpg`;
+    await files().move(uri, target);
+    return target;
+  };
   console.log('the parts:');
   console.log(
-    `  fsync of one 2 MB photo:        ${stats(await repeat(30, () => files().syncFile(photo.uri)))}`,
+    `  fsync of a fresh 2 MB photo:    ${stats(await timedAfter(30, freshPhoto, (uri) => files().syncFile(uri)))}`,
   );
   console.log(
-    `  fsync of the queue's folder:    ${stats(await repeat(30, () => files().syncDirectory(capturesDirectory())))}`,
+    `  fsync of the queue's folder:    ${stats(await timedAfter(30, movedIntoQueue, () => files().syncDirectory(capturesDirectory())))}`,
   );
   const db = getPlatform().sqlite.open('bench-commits.db');
   db.execBatch('PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v TEXT)');

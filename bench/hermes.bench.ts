@@ -56,14 +56,14 @@ const PRELUDE = `
     g.URL = function URL(text) {
       var m = /^([a-z][a-z0-9+.-]*:)\\/\\/([^/?#]*)/i.exec(text);
       if (!m) throw new TypeError('Invalid URL: ' + text);
-      this.href = text; this.protocol = m[1]; this.host = m[2]; this.origin = m[1] + '//' + m[2];
+      this.href = text; this.protocol = m[1]; this.host = m[2]; this.hostname = m[2].replace(/:\d+$/, ''); this.origin = m[1] + '//' + m[2];
     };
   }
   if (typeof g.print === 'undefined') g.print = function () { console.log(Array.prototype.join.call(arguments, ' ')); };
 })(typeof globalThis !== 'undefined' ? globalThis : this);
 `;
 
-function inputs(): string {
+function inputs(warmFirst = false): string {
   const columns = [
     'local_id',
     'idempotency_key',
@@ -134,6 +134,7 @@ function inputs(): string {
     columns,
     rowValues,
     signingText: SIGNING_TEXT,
+    warmFirst,
   };
   return `globalThis.BENCH_INPUT = ${JSON.stringify(input)};\n`;
 }
@@ -200,12 +201,22 @@ function run(command: string, args: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const source = path.join(root, 'cases.js');
-  writeFileSync(source, PRELUDE + inputs() + (await lowered()));
-  const bytecode = path.join(root, 'cases.hbc');
-  run(path.join(binDir, 'hermesc'), ['-O', '-emit-binary', '-out', bytecode, source]);
-  const hermes = parse(run(path.join(binDir, 'hermes'), [bytecode]), 'hermes');
-  const v8 = parse(run(process.execPath, [source]), 'node');
+  const code = await lowered();
+  const compiled = (name: string, warmFirst: boolean) => {
+    const source = path.join(root, `${name}.js`);
+    writeFileSync(source, PRELUDE + inputs(warmFirst) + code);
+    const bytecode = path.join(root, `${name}.hbc`);
+    run(path.join(binDir, 'hermesc'), ['-O', '-emit-binary', '-out', bytecode, source]);
+    return { source, bytecode };
+  };
+  const cases = compiled('cases', false);
+  const hermes = parse(run(path.join(binDir, 'hermes'), [cases.bytecode]), 'hermes');
+  const v8 = parse(run(process.execPath, [cases.source]), 'node');
+  // A second fresh engine each: the app's start-up warm-up, then its first capture signature.
+  const warmed = compiled('warmed', true);
+  for (const [figure, value] of parse(run(path.join(binDir, 'hermes'), [warmed.bytecode]), 'hermes'))
+    hermes.set(figure, value);
+  for (const [figure, value] of parse(run(process.execPath, [warmed.source]), 'node')) v8.set(figure, value);
 
   const names = [...hermes.keys()];
   const width = Math.max(...names.map((n) => n.length));
@@ -229,6 +240,8 @@ async function main(): Promise<void> {
   const coldName = 'capture signature, first use (key load + first sign)';
   const warmName = 'capture signature, warm (SHA-256 + P-256 sign + DER + Base64)';
   const loadName = 'capture key load from storage (every later start)';
+  const warmUpName = 'idle warm-up after start-up (curve tables + key load)';
+  const afterWarmName = 'capture signature, first use after the idle warm-up';
   console.log('\nWhere the time goes (computed from the figures above):');
   for (const [label, engine] of [
     ['Hermes', hermes],
@@ -250,6 +263,10 @@ async function main(): Promise<void> {
       `  listing's JS side ${list.toFixed(1)} ms = ${(list / parseMs).toFixed(2)}× the payloads' JSON.parse alone ` +
         `(${parseMs.toFixed(1)} ms); the rest is one object per row and the duplicate collapse. The driver's own ` +
         `row objects add ${ms(engine, composeName).toFixed(1)} ms on top.`,
+    );
+    console.log(
+      `  after the idle warm-up (${ms(engine, warmUpName).toFixed(0)} ms, once start-up is over) the first capture ` +
+        `signs in ${ms(engine, afterWarmName).toFixed(1)} ms instead of ${cold.toFixed(0)} ms.`,
     );
     console.log(
       `  capture signature: first use ${cold.toFixed(0)} ms = ${(cold / warm).toFixed(0)}× a warm one (${warm.toFixed(2)} ms); ` +

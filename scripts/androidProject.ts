@@ -19,9 +19,18 @@ export const REQUIRED_NATIVE_MODULES = [
   'pavora-device-key',
   'pavora-drive-frame-analyzer',
   'pavora-file-sync',
+  'pavora-photo-anonymiser',
+  // The privacy filter's face detector (React Native's autolinking).
+  '@react-native-ml-kit/face-detection',
   '@expo/app-integrity',
   'expo-system-ui',
 ];
+
+/**
+ * The phone's privacy filter: faces are found by this React Native library (linked by React
+ * Native's autolinking, not Expo's), the regions drawn by `pavora-photo-anonymiser`.
+ */
+export const PRIVACY_FACE_DETECTOR = '@react-native-ml-kit/face-detection';
 
 /** Permissions the manifest grants: declared and not removed by a `tools:node="remove"` entry. */
 export function grantedPermissions(manifest: string): string[] {

@@ -7,7 +7,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import os from 'node:os';
 import path from 'node:path';
 
-import { androidProjectProblems, findBackgroundWorker } from './androidProject';
+import { PRIVACY_FACE_DETECTOR, androidProjectProblems, findBackgroundWorker } from './androidProject';
 import { readAndroidSources } from './androidSources';
 import { profileEnv } from './releaseConfig';
 
@@ -52,6 +52,19 @@ try {
     }),
   ) as { modules: { packageName: string; projects?: { sourceDir?: string }[] }[] };
   const linked = resolved.modules.map((module) => module.packageName);
+  // React Native libraries (the privacy filter's face detector) are linked by the other half.
+  const reactNative = JSON.parse(
+    execFileSync(
+      'npx',
+      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+      {
+        cwd: scratch,
+        encoding: 'utf8',
+      },
+    ),
+  ) as { dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }> };
+  const faceDetector = reactNative.dependencies[PRIVACY_FACE_DETECTOR]?.platforms?.android?.sourceDir;
+  if (faceDetector) linked.push(PRIVACY_FACE_DETECTOR);
   // The worker that uploads with the app closed, as Gradle would compile it.
   const background = findBackgroundWorker(resolved.modules, readAndroidSources);
   const linkHost = env.EXPO_PUBLIC_UNIVERSAL_LINK_HOST ?? '';
@@ -64,6 +77,9 @@ try {
   }
   console.log(
     `Android project of the production profile: ${linked.length} native modules linked, permissions and sign-in links for ${linkHost} as expected.`,
+  );
+  console.log(
+    `Privacy filter: ${PRIVACY_FACE_DETECTOR} (ML Kit face detection) and pavora-photo-anonymiser linked.`,
   );
   if (background.worker) {
     console.log(

@@ -13,6 +13,12 @@ if ! command -v chromium >/dev/null 2>&1; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium fonts-dejavu-core >/dev/null
 fi
+# The privacy filter's tests hold written photos against OpenCV's frontal face cascade.
+if ! /usr/bin/python3 -c 'import cv2' >/dev/null 2>&1 || [ ! -f /usr/share/opencv4/haarcascades/haarcascade_frontalface_default.xml ]; then
+  if [ "$(id -u)" = "0" ]; then SUDO=""; else SUDO="sudo"; fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq python3-opencv opencv-data >/dev/null
+fi
 
 step "npm packages"
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

@@ -27,11 +27,11 @@ import { registerEconomyRoutes } from './economy';
 import { LOOPBACK_HOSTS, ReplyError } from './http';
 import { registerMapDataRoutes } from './mapData';
 import { registerMapStyle } from './mapStyle';
-import { MAX_FORM_FIELD_BYTES } from './multipart';
+import { incomingDir, MAX_FORM_FIELD_BYTES } from './multipart';
 import { registerPageRoutes } from './pages';
 import { installRateLimits } from './rateLimits';
 import { registerScoutBoostRoutes } from './scoutBoost';
-import { incomingDir, registerSubmissionRoutes } from './submissions';
+import { registerSubmissionRoutes } from './submissions';
 
 export { DEFAULT_DEV_SERVER_SETTINGS, type DevServerSettings } from './context';
 export type {

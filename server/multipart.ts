@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,12 +9,6 @@ import type { FastifyRequest } from 'fastify';
 
 import { fail, ReplyError, UNSAFE_KEYS } from './http';
 
-export interface UploadedFile {
-  bytes: Buffer;
-  mimeType: string;
-  fileName: string;
-}
-
 /** A file part written to disk as it arrived: complete, flushed, and hashed on the way. */
 export interface ReceivedFile {
   /** A temporary file of its own; move it into place, or `discard` it. */
@@ -23,8 +17,26 @@ export interface ReceivedFile {
   sha256: string;
   mimeType: string;
   fileName: string;
+  /** Renames the file to `target` (same disk) and flushes that directory, so the move lasts. */
+  moveTo(target: string): void;
   /** Removes the temporary file; harmless once it was moved away or removed. */
   discard(): void;
+}
+
+/** Where uploads arrive before they are checked, in the data directory; emptied at every start. */
+export function incomingDir(dataDir: string): string {
+  return path.join(dataDir, 'incoming');
+}
+
+function moveDurably(from: string, target: string): void {
+  mkdirSync(path.dirname(target), { recursive: true });
+  renameSync(from, target);
+  const dir = openSync(path.dirname(target), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
 }
 
 export const MAX_FORM_FIELD_BYTES = 256 * 1024;
@@ -63,20 +75,6 @@ async function readParts(
   return fields;
 }
 
-/** Reads a multipart request with its one file field "image" held in memory (small files only). */
-export async function readMultipart(
-  request: FastifyRequest,
-): Promise<{ fields: Record<string, string>; file: UploadedFile | null }> {
-  let file: UploadedFile | null = null;
-  const fields = await readParts(request, async (part) => {
-    const bytes = await part.toBuffer();
-    if (part.fieldname === 'image' && !file) {
-      file = { bytes, mimeType: (part.mimetype || '').toLowerCase(), fileName: part.filename };
-    }
-  });
-  return { fields, file };
-}
-
 /** Writes a file part to `target` while hashing it; the file is flushed to the disk before it counts. */
 async function writePart(part: MultipartFile, target: string): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
@@ -96,17 +94,17 @@ async function writePart(part: MultipartFile, target: string): Promise<{ size: n
 }
 
 /**
- * Reads a multipart request whose file field "image" is streamed into a temporary file in
- * `incomingDir`, so a photo never sits in memory whole. Whatever goes wrong on the way (a body
+ * Reads a multipart request whose file field "image" is streamed into a temporary file in the
+ * data directory's `incoming/`, so a photo never sits in memory whole. Whatever goes wrong on the way (a body
  * cut off, the size limit, a malformed part) removes that file before the error is raised.
  */
 export async function receiveMultipart(
   request: FastifyRequest,
-  incomingDir: string,
+  dataDir: string,
 ): Promise<{ fields: Record<string, string>; file: ReceivedFile | null }> {
-  mkdirSync(incomingDir, { recursive: true });
+  mkdirSync(incomingDir(dataDir), { recursive: true });
   let file: ReceivedFile | null = null;
-  const temporary = path.join(incomingDir, `${randomBytes(8).toString('hex')}.part`);
+  const temporary = path.join(incomingDir(dataDir), `${randomBytes(8).toString('hex')}.part`);
   const discard = () => rmSync(temporary, { force: true });
   try {
     const fields = await readParts(request, async (part) => {
@@ -123,6 +121,7 @@ export async function receiveMultipart(
         sha256,
         mimeType: (part.mimetype || '').toLowerCase(),
         fileName: part.filename,
+        moveTo: (target) => moveDurably(temporary, target),
         discard,
       };
     });

@@ -1,12 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { SAMPLE_EMAIL, SAMPLE_HANDLE } from '../src/api/sampleData';
+import { SAMPLE_EMAIL, SAMPLE_HANDLE, createSampleProfile } from '../src/api/sampleData';
 import { makeCaptureKey, testJpeg, type TestCaptureKey } from '../test/apiServer';
 import { call, registerKey, submitCapture } from '../test/devServerClient';
 import { HANDLE_PATTERN } from './accounts/handles';
-import { DATABASE_FILE } from './database';
+import { DATABASE_FILE, MIGRATIONS, openServerDatabase } from './database';
 import { startDevServer, type DevServer } from './devServer';
 import { weekStartMs } from './leaderboard';
 
@@ -69,16 +71,16 @@ async function capture(scout: Scout, business: string, overrides: Record<string,
 
 describe('a new account', () => {
   it('starts empty, with a generated public handle that is not the name typed at sign-up', async () => {
-    const robin = await signUp('robin@example.test', 'Robin Example');
+    const robin = await signUp('robin@example.test', 'Nadia Quintero');
     const profile = await get(robin, '/api/scout/profile');
     expect(profile).toMatchObject({
       pointsBalance: 0,
       streakDays: 0,
       scoutLevel: 1,
-      displayName: 'Robin Example',
+      displayName: 'Nadia Quintero',
     });
     expect(profile.handle).toMatch(HANDLE_PATTERN);
-    expect(String(profile.handle).toLowerCase()).not.toContain('robin');
+    expect(String(profile.handle)).not.toMatch(/nadia|quintero/i);
     expect(await get(robin, '/api/scout/economy/ledger')).toEqual([]);
     expect(await get(robin, '/api/scout/profile/badges')).toEqual([]);
     expect(await get(robin, '/api/scout/tasks')).toEqual([]);
@@ -86,7 +88,7 @@ describe('a new account', () => {
     expect(await board(robin, 'weekly')).toEqual([]);
     expect(await board(robin, 'all')).toEqual([]);
 
-    const other = await signUp('other@example.test', 'Robin Example');
+    const other = await signUp('other@example.test', 'Nadia Quintero');
     expect(other.handle).not.toBe(robin.handle);
   });
 
@@ -255,4 +257,40 @@ describe('a home city from the current position', () => {
     });
     expect((await get(robin, '/api/scout/profile')).homeCity).toMatchObject({ slug: 'calgary' });
   });
+});
+
+it('gives accounts made before handles existed one each, replacing a handle held twice', async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-handles-'));
+  try {
+    const before = openServerDatabase(
+      dataDir,
+      MIGRATIONS.filter((migration) => migration.version < 3),
+    );
+    const insert = before.prepare(
+      `INSERT INTO users (user_id, email, profile, settings, tasks, created_at) VALUES (?, ?, ?, '{}', '[]', ?)`,
+    );
+    const accounts: [string, string | null][] = [
+      ['scout-a', 'kept_handle'],
+      ['scout-b', 'kept_handle'],
+      ['scout-c', null],
+    ];
+    accounts.forEach(([userId, handle], index) => {
+      const profile = { ...createSampleProfile(), userId, email: `${userId}@example.test`, handle };
+      insert.run(userId, `${userId}@example.test`, JSON.stringify(profile), index);
+    });
+    before.close();
+
+    const migrated = await startDevServer({ port: 0, dataDir });
+    try {
+      const handles = accounts.map(([userId]) => migrated.state.profile(`${userId}@example.test`)?.handle);
+      expect(handles[0]).toBe('kept_handle');
+      expect(handles[1]).toMatch(HANDLE_PATTERN);
+      expect(handles[2]).toMatch(HANDLE_PATTERN);
+      expect(new Set(handles).size).toBe(3);
+    } finally {
+      await migrated.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

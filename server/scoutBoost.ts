@@ -7,7 +7,7 @@ import { authenticate, saveUser } from './accounts';
 import type { ServerContext } from './context';
 import { nextCounter } from './database';
 import { bodyOf, fail, newToken, paramsOf } from './http';
-import { readMultipart } from './multipart';
+import { receiveMultipart } from './multipart';
 
 /** Scout boost enrollment and reference images, and entity reviews (sample answers). */
 
@@ -71,9 +71,11 @@ export function registerScoutBoostRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post('/api/scout/boost/references', async (request) => {
     const { user } = authenticate(ctx, request);
-    const { fields, file } = await readMultipart(request);
+    const { fields, file } = await receiveMultipart(request, ctx.dataDir);
+    // Only the record is kept here, not the image.
+    file?.discard();
     if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
-    if (file.bytes.length === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
+    if (file.size === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
     if (!fields.assetKind || fields.assetKind.length > 64)
       fail(400, 'INVALID_ASSET_KIND', 'assetKind is missing.');
     const reference: BoostReference = {

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -209,29 +209,11 @@ function photoPath(ctx: ServerContext, name: string): string {
   return path.join(ctx.dataDir, 'photos', name);
 }
 
-/** Where uploads arrive before they are checked; emptied whenever the server starts. */
-export function incomingDir(dataDir: string): string {
-  return path.join(dataDir, 'incoming');
-}
-
-/**
- * Moves a received photo into the store under its content's name, made durable: the file was
- * flushed as it arrived, the rename is flushed here. A photo already held stays as it is.
- */
+/** Moves a received photo into the store under its content's name; a photo already held stays. */
 function storePhoto(ctx: ServerContext, received: ReceivedFile, name: string): void {
   const target = photoPath(ctx, name);
-  if (existsSync(target)) {
-    received.discard();
-    return;
-  }
-  mkdirSync(path.dirname(target), { recursive: true });
-  renameSync(received.path, target);
-  const dir = openSync(path.dirname(target), 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
+  if (existsSync(target)) received.discard();
+  else received.moveTo(target);
 }
 
 function previewPath(ctx: ServerContext, record: SubmissionRecord): string {
@@ -325,7 +307,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
       fail(400, 'MISSING_IDEMPOTENCY_KEY', 'The idempotency-key header is missing or malformed.');
     }
-    const { fields, file } = await receiveMultipart(request, incomingDir(ctx.dataDir));
+    const { fields, file } = await receiveMultipart(request, ctx.dataDir);
     try {
       return acceptUpload(ctx, request, key, fields, file);
     } finally {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { makeCaptureKey, signedTestPayload, type TestCaptureKey } from '../test/apiServer';
-import { hashOf, registerKey } from '../test/devServerClient';
+import { call, hashOf, registerKey } from '../test/devServerClient';
 import { startDevServer, type DevServer, type DevServerOptions } from './devServer';
 
 /**
@@ -271,6 +271,34 @@ describe('uploads streamed to the data directory', () => {
     ]);
     expect(leftovers(server)).toEqual([]);
   });
+
+  it.each([
+    ['an avatar', '/api/scout/profile/avatar', 'image/png', {}, 200],
+    ['an avatar of a type the profile does not show', '/api/scout/profile/avatar', 'text/plain', {}, 415],
+    [
+      'a Scout boost reference',
+      '/api/scout/boost/references',
+      'image/jpeg',
+      { assetKind: 'storefront' },
+      200,
+    ],
+    ['a Scout boost reference without its kind', '/api/scout/boost/references', 'image/jpeg', {}, 400],
+  ])(
+    'takes %s through the same temporary file, leaving none behind',
+    async (_name, route, type, fields, status) => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      const bytes = new Uint8Array(randomBytes(100 * 1024));
+      form.append('image', new Blob([bytes], { type }), 'picture');
+      const answer = await call(server, 'POST', route, { token, form });
+      expect(answer.status).toBe(status);
+      expect(leftovers(server)).toEqual([]);
+      if (typeof answer.body.avatarUrl === 'string') {
+        const served = await fetch(`${server.url}${answer.body.avatarUrl}`);
+        expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      }
+    },
+  );
 
   it('clears uploads that were still arriving when the server stopped', async () => {
     const dataDir = server.dataDir;

@@ -59,7 +59,7 @@ ${filters}
   const schemeFilter = `<intent-filter><action android:name="android.intent.action.VIEW"/><data android:scheme="pavora"/></intent-filter>`;
   const httpsFilter = (host: string) =>
     `<intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><data android:scheme="https" android:host="${host}" android:pathPrefix="/auth/callback"/></intent-filter>`;
-  const modules = ['pavora-device-key', 'pavora-drive-frame-analyzer', 'pavora-file-sync', '@expo/app-integrity', 'expo-system-ui', 'expo-camera'];
+  const modules = ['pavora-device-key', 'pavora-drive-frame-analyzer', 'pavora-file-sync', 'pavora-photo-anonymiser', '@react-native-ml-kit/face-detection', '@expo/app-integrity', 'expo-system-ui', 'expo-camera'];
 
   test('a sound project has no problems; removed permissions do not count', () => {
     const blocked = '<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>\n<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>';
@@ -89,6 +89,12 @@ ${filters}
       'android.permission.WRITE_EXTERNAL_STORAGE must be limited to Android 12 and older',
     ],
     ['a module left out', manifest(goodPermissions, schemeFilter + httpsFilter('pavora.app')), modules.slice(1), 'native module not linked: pavora-device-key'],
+    [
+      'no face detector for the privacy filter',
+      manifest(goodPermissions, schemeFilter + httpsFilter('pavora.app')),
+      modules.filter((name) => name !== '@react-native-ml-kit/face-detection'),
+      'native module not linked: @react-native-ml-kit/face-detection',
+    ],
   ])('finds %s', (_label, text, linked, problem) => {
     expect(androidProjectProblems(text, linked, 'pavora.app')).toContain(problem);
   });

@@ -37,3 +37,11 @@ jest.mock('expo-camera', () => {
     Camera: { getCameraPermissionsAsync: unavailable, requestCameraPermissionsAsync: unavailable },
   };
 });
+
+// The phone build's privacy filter is ML Kit's, which jest cannot run: screen tests get one that
+// finds nothing (each photo keeps its bytes) unless a test puts another in place.
+beforeEach(() => {
+  const { registerPhotoAnonymiser } = require('../src/native/anonymiser');
+  const { passThroughAnonymiser } = require('./privacyStandIn');
+  registerPhotoAnonymiser(passThroughAnonymiser);
+});

@@ -16,6 +16,7 @@ import {
   DEVICE_KEY_STORAGE_KEY,
   resetDeviceKeyStandInForTests,
   softwareDeviceKey,
+  warmSoftwareDeviceKey,
 } from '../../src/native/deviceKey/deviceKeyStandIn';
 import { installPlatform, type Platform } from '../../src/platform';
 import { rowToSubmission, type SubmissionRow } from '../../src/sync/model';
@@ -30,6 +31,8 @@ interface BenchInput {
   columns: string[];
   rowValues: unknown[][];
   signingText: string;
+  /** This run measures the start-up warm-up and the first signature after it, nothing else. */
+  warmFirst?: boolean;
 }
 
 declare const BENCH_INPUT: BenchInput;
@@ -50,6 +53,14 @@ installPlatform({
     },
   },
   clock: { now: () => Date.now() },
+  // Only the warm-up's throwaway key draws on it; no stored key comes from here.
+  crypto: {
+    randomBytes(length: number) {
+      const bytes = new Uint8Array(length);
+      for (let i = 0; i < length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+      return bytes;
+    },
+  },
 } as unknown as Platform);
 
 function report(name: string, ms: number, calls: number): void {
@@ -121,7 +132,18 @@ function composeRows(): SubmissionRow[] {
   return rows;
 }
 
+/** A fresh engine as the app leaves it once idle after start-up: warmed, then the first capture. */
+async function warmedStart(): Promise<void> {
+  const warmStart = Date.now();
+  await warmSoftwareDeviceKey();
+  report('idle warm-up after start-up (curve tables + key load)', Date.now() - warmStart, 1);
+  const signStart = Date.now();
+  await softwareDeviceKey.sign(input.signingText);
+  report('capture signature, first use after the idle warm-up', Date.now() - signStart, 1);
+}
+
 async function main(): Promise<void> {
+  if (input.warmFirst) return warmedStart();
   // First use: the first signature in a fresh engine loads the key and builds the curve's tables.
   const coldStart = Date.now();
   await softwareDeviceKey.sign(input.signingText);

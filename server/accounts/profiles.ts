@@ -7,8 +7,7 @@ import { SAMPLE_CITIES, cityAt } from '../../src/api/sampleData';
 import type { City } from '../../src/api/types';
 import type { ServerContext } from '../context';
 import { bodyOf, fail, newToken, paramsOf } from '../http';
-import { readMultipart } from '../multipart';
-import { writeFileAtomically } from './files';
+import { receiveMultipart } from '../multipart';
 import { authenticate } from './sessions';
 import { checkedSettingsChange } from './settingsFields';
 import { getUser, saveUser } from './users';
@@ -59,26 +58,30 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/api/scout/profile/avatar', async (request) => {
     const { user } = authenticate(ctx, request);
-    const { file } = await readMultipart(request);
-    if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
-    if (file.bytes.length === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
-    if (!/^image\/(jpeg|png|webp)$/.test(file.mimeType))
-      fail(415, 'UNSUPPORTED_IMAGE_TYPE', 'Use a JPEG, PNG or WebP image.');
-    const kind = file.mimeType.split('/')[1];
-    const name = `${newToken().slice(0, 16)}.${kind === 'jpeg' ? 'jpg' : kind}`;
-    writeFileAtomically(path.join(ctx.dataDir, 'avatars', name), file.bytes);
-    const fresh = getUser(db, user.userId);
-    if (!fresh) fail(401, 'UNAUTHORIZED', 'Sign in again.');
-    db.prepare('INSERT INTO avatars (name, user_id, mime_type) VALUES (?, ?, ?)').run(
-      name,
-      fresh.userId,
-      file.mimeType,
-    );
-    fresh.profile.avatarUrl = `/avatars/${name}`;
-    saveUser(db, fresh);
-    return { avatarUrl: fresh.profile.avatarUrl };
+    const { file } = await receiveMultipart(request, ctx.dataDir);
+    try {
+      if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
+      if (file.size === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
+      if (!/^image\/(jpeg|png|webp)$/.test(file.mimeType))
+        fail(415, 'UNSUPPORTED_IMAGE_TYPE', 'Use a JPEG, PNG or WebP image.');
+      const kind = file.mimeType.split('/')[1];
+      const name = `${newToken().slice(0, 16)}.${kind === 'jpeg' ? 'jpg' : kind}`;
+      file.moveTo(path.join(ctx.dataDir, 'avatars', name));
+      const fresh = getUser(db, user.userId);
+      if (!fresh) fail(401, 'UNAUTHORIZED', 'Sign in again.');
+      db.prepare('INSERT INTO avatars (name, user_id, mime_type) VALUES (?, ?, ?)').run(
+        name,
+        fresh.userId,
+        file.mimeType,
+      );
+      fresh.profile.avatarUrl = `/avatars/${name}`;
+      saveUser(db, fresh);
+      return { avatarUrl: fresh.profile.avatarUrl };
+    } finally {
+      // Moved into place, or refused: the temporary file goes either way.
+      file?.discard();
+    }
   });
-
   app.get('/avatars/:name', async (request, reply) => {
     const { name } = paramsOf(request);
     const avatar = AVATAR_NAME.test(name)

@@ -271,6 +271,12 @@ describe('upload queue repair', () => {
     expect(screen.getByText('1 photo is safe on this phone and retrying automatically.')).toBeTruthy();
     expect(screen.getByLabelText('Retry queued uploads now')).toBeTruthy();
     expect(screen.queryByText('Discard failed photos')).toBeNull();
+    // The panel says when it goes, also with the app closed.
+    expect(
+      await screen.findByText(
+        /^(Uploading now…|Next upload try .*\.) With Pavora closed, Android sends them at most every 15 minutes, while a network is connected\.$/,
+      ),
+    ).toBeTruthy();
   });
 
   test('no pending photo: no panel', async () => {

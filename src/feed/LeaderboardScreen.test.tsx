@@ -78,13 +78,14 @@ describe('City leaderboard', () => {
     expect(selected('All time')).toBe(false);
     // The city's name comes with the profile, which may answer after the board.
     await waitFor(() => expect(screen.getByText('Calgary · verified points only')).toBeTruthy());
+    // The development server's board of the sample accounts: equal points share a rank.
     expect(entryLabels()).toEqual([
       'Rank 1: signspotter, level 8, 310 points',
+      'Rank 2: bowriver_eyes, level 9, 240 points',
       'Rank 2: wrapwatch, level 4, 240 points',
-      'Rank 3: bowriver_eyes, level 9, 240 points',
       'Rank 4: anonymous scout, level 6, 120 points',
       `Rank 5: ${SAMPLE_HANDLE}, level 2, 75 points — you`,
-      'Rank 6: storefront_sam, level 3, 75 points',
+      'Rank 5: storefront_sam, level 3, 75 points',
     ]);
     const own = within(screen.getByLabelText(`Rank 5: ${SAMPLE_HANDLE}, level 2, 75 points — you`));
     const ownName = own.getByText(`@${SAMPLE_HANDLE}  (you)`);
@@ -98,17 +99,26 @@ describe('City leaderboard', () => {
   it('highlights ranks 1 to 3 only; the own row has a raised background', async () => {
     await openBoard();
     await loaded();
-    const cardOf = (rank: number) =>
-      screen.getAllByTestId('leaderboard-entry')[rank - 1].children[0] as never;
-    const rankText = (rank: number) =>
-      within(screen.getAllByTestId('leaderboard-entry')[rank - 1]).getByText(String(rank));
-    for (const rank of [1, 2, 3]) {
-      expect(flat(rankText(rank)).color).toBe(colors.warning);
-      expect(flat(cardOf(rank)).borderColor).toBe(withOpacity(colors.accent, 0.4));
+    // Cards in board order; their ranks are 1, 2, 2, 4, 5, 5.
+    const cardOf = (position: number) =>
+      screen.getAllByTestId('leaderboard-entry')[position - 1].children[0] as never;
+    const rankText = (position: number, rank: number) =>
+      within(screen.getAllByTestId('leaderboard-entry')[position - 1]).getByText(String(rank));
+    for (const [position, rank] of [
+      [1, 1],
+      [2, 2],
+      [3, 2],
+    ]) {
+      expect(flat(rankText(position, rank)).color).toBe(colors.warning);
+      expect(flat(cardOf(position)).borderColor).toBe(withOpacity(colors.accent, 0.4));
     }
-    for (const rank of [4, 5, 6]) {
-      expect(flat(rankText(rank)).color).toBe(colors.textDim);
-      expect(flat(cardOf(rank)).borderColor).toBe(colors.border);
+    for (const [position, rank] of [
+      [4, 4],
+      [5, 5],
+      [6, 5],
+    ]) {
+      expect(flat(rankText(position, rank)).color).toBe(colors.textDim);
+      expect(flat(cardOf(position)).borderColor).toBe(colors.border);
     }
     expect(flat(cardOf(5)).backgroundColor).toBe(colors.surfaceRaised);
     expect(flat(cardOf(6)).backgroundColor).toBe(colors.surface);

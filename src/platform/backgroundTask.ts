@@ -1,3 +1,7 @@
+import type { BackgroundTaskName } from './backgroundTaskNames';
+
+export type { BackgroundTaskName } from './backgroundTaskNames';
+
 /**
  * Work the platform runs while the app is in the background or closed. On Android this is a
  * WorkManager job (through expo-background-task): at most every 15 minutes, only while a
@@ -5,10 +9,6 @@
  * The browser has nothing of the kind; a page uploads only while it is open.
  */
 export type BackgroundRunResult = 'success' | 'failed';
-
-import type { BackgroundTaskName } from './backgroundTaskNames';
-
-export type { BackgroundTaskName } from './backgroundTaskNames';
 
 export interface BackgroundTasks {
   /** "scheduled": the platform runs registered tasks with the app closed; "none": it never does. */

@@ -67,11 +67,16 @@ function upload(request: MultipartUpload): Promise<TransferResult> {
         if (flowing) next();
         else req.once('drain', next);
       };
+      let answered = false;
       req.on('error', (error) => {
+        // A server may answer before it has read the whole body (a 413, say) and close the
+        // connection: its answer, once it came, is what counts, not the write that then failed.
+        if (answered) return;
         finish();
         fail(error);
       });
       req.on('response', (response) => {
+        answered = true;
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', (error) => {

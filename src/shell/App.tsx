@@ -5,7 +5,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
@@ -31,6 +31,20 @@ import { colors } from './theme';
 import { VideoSplash } from './VideoSplash';
 
 export const CONFIG_CHECK_MS = 60_000;
+
+/**
+ * The safe area known before the first frame, so the splash is drawn at once rather than after a
+ * measuring pass: the phone reports it at start; a browser page starts without insets (a later
+ * measurement corrects them if it has any).
+ */
+const FIRST_METRICS: Metrics | null =
+  initialWindowMetrics ??
+  (typeof window !== 'undefined' && typeof window.innerWidth === 'number'
+    ? {
+        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      }
+    : null);
 
 /**
  * Brings the app up in a fixed order: sign-out clears the cache, identity, sync, the restored
@@ -117,7 +131,7 @@ export function App() {
 
   const fontSettled = fontLoaded || fontError != null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={FIRST_METRICS}>
       <QueryClientProvider client={queryClient}>
         <StatusBar style="light" />
         <View style={styles.screen} testID="app-root">

@@ -2,10 +2,10 @@ import type { ComponentType } from 'react';
 
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { FeedScreen } from '../feed/FeedScreen';
-import { RewardsScreen } from '../feed/RewardsScreen';
 import { TasksScreen } from '../feed/TasksScreen';
+import type { RewardsScreenProps } from '../feed/RewardsScreen';
 import { LazyMapScreen } from '../map/lazyMapScreen';
-import { ProfileScreen } from '../profile/ProfileScreen/ProfileScreen';
+import { lazyScreen } from './lazyScreen';
 
 export type TabKey = 'capture' | 'map' | 'feed' | 'rewards' | 'tasks' | 'profile';
 
@@ -29,12 +29,22 @@ export interface TabScreenProps {
   onOpenEarningsGuide(): void;
 }
 
+// Tabs a Virav opens now and then are fetched when first opened (their own chunks in the web build).
+const LazyRewardsScreen = lazyScreen<RewardsScreenProps>(
+  () => import('../feed/RewardsScreen').then((module) => module.RewardsScreen),
+  { loadingText: 'Loading your points…', testID: 'rewards-loading' },
+);
+const LazyProfileScreen = lazyScreen<object>(
+  () => import('../profile/ProfileScreen/ProfileScreen').then((module) => module.ProfileScreen),
+  { loadingText: 'Loading your profile…', testID: 'profile-loading' },
+);
+
 /** The screen in each tab's slot. */
 export const TAB_SCREENS: Record<TabKey, ComponentType<TabScreenProps>> = {
   capture: ({ onUiChange }) => <CaptureScreen onUiChange={onUiChange} />,
   map: ({ citySlug }) => <LazyMapScreen citySlug={citySlug} />,
   feed: ({ citySlug }) => <FeedScreen citySlug={citySlug} />,
-  rewards: ({ onOpenEarningsGuide }) => <RewardsScreen onOpenEarningsGuide={onOpenEarningsGuide} />,
+  rewards: ({ onOpenEarningsGuide }) => <LazyRewardsScreen onOpenEarningsGuide={onOpenEarningsGuide} />,
   tasks: TasksScreen,
-  profile: ProfileScreen,
+  profile: () => <LazyProfileScreen />,
 };

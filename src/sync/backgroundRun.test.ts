@@ -30,6 +30,7 @@ import { BACKGROUND_UPLOAD_TASK } from '../platform/backgroundTaskNames';
 import type { NodePlatform } from '../platform/node';
 import { defineBackgroundUploads, registerBackgroundUploads } from '../shell/backgroundUploads';
 import { AUTH_STATE_KEY, storeSession } from '../identity';
+import { bus } from '../shell/bus';
 import { getDb, kvSet } from '../store/db';
 import { useSettingsStore } from '../store/settingsStore';
 import { runBackgroundUploads } from './backgroundRun';
@@ -174,6 +175,18 @@ describe('a background run with the app closed', () => {
     const second = await runBackgroundUploads({ owner });
     expect(second).toMatchObject({ attempts: 0, polls: 1 });
     expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
+  });
+
+  it('run while the app is open in the same runtime, stops when the Virav signs out', async () => {
+    await queuePhotos(3);
+    resetPumpForTests();
+    const off = bus.on('submission.state_changed', (event) => {
+      if (event.state === 'accepted') bus.emit('auth.signed_out', { reason: 'user' });
+    });
+    const report = await runBackgroundUploads({ owner });
+    off();
+    expect(report).toMatchObject({ skipped: null, attempts: 1 });
+    expect(allRows().filter((row) => row.state === 'queued')).toHaveLength(2);
   });
 
   it('waits while the open app holds the claim, and repairs what a dead holder left', async () => {

@@ -58,10 +58,17 @@ function nextDueRow(owner: string): SubmissionRow | null {
   );
 }
 
-/** The Virav of this run is still the one the app works for (an open app may sign out meanwhile). */
-function stillOwner(owner: string): boolean {
-  const current = currentQueueOwner();
-  return current === null || current === owner;
+/**
+ * Whether the run may go on for `owner`. Where the app is open in this runtime, only while its
+ * Virav is still signed in (a sign-out or another Virav stops the run); in a runtime started for
+ * the task alone nobody signs in or out, unless the app opens in it meanwhile.
+ */
+function ownerCheck(owner: string): () => boolean {
+  const appOpen = currentQueueOwner() !== null;
+  return () => {
+    const current = currentQueueOwner();
+    return appOpen ? current === owner : current === null || current === owner;
+  };
 }
 
 export async function runBackgroundUploads(
@@ -71,6 +78,7 @@ export async function runBackgroundUploads(
   const report: BackgroundRunReport = { skipped: null, attempts: 0, calledOff: 0, polls: 0 };
   if (isModuleKilled('sync')) return { ...report, skipped: 'killed' };
   const { owner } = session;
+  const stillOwner = ownerCheck(owner);
   const wifiOnly = wifiOnlySetting();
   if (!(await networkAllowed(wifiOnly))) return { ...report, skipped: 'network' };
   const claim = acquireUploadClaim('background');
@@ -79,7 +87,7 @@ export async function runBackgroundUploads(
   const end = new AbortController();
   const timer = clock().setTimeout(() => end.abort(), budgetMs);
   try {
-    while (!end.signal.aborted && claim.held() && stillOwner(owner)) {
+    while (!end.signal.aborted && claim.held() && stillOwner()) {
       if (endsAt - clock().now() < Math.min(LAST_START_BEFORE_END_MS, budgetMs / 2)) break;
       const row = nextDueRow(owner);
       if (!row) break;
@@ -94,12 +102,12 @@ export async function runBackgroundUploads(
       [owner],
     );
     for (const row of processing) {
-      if (end.signal.aborted || !stillOwner(owner)) break;
+      if (end.signal.aborted || !stillOwner()) break;
       report.polls += 1;
       try {
         const status = checkedStatusAnswer(await api.getSubmissionStatus(row.server_id as string));
         const current = readSubmissionRow(row.local_id);
-        if (status.state !== 'server_processing' && current && stillOwner(owner)) {
+        if (status.state !== 'server_processing' && current && stillOwner()) {
           await applyServerStatus(current, status);
         }
       } catch {

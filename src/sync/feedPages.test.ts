@@ -13,7 +13,7 @@ import {
   type ListPosition,
 } from './feedPages';
 import { setQueueOwner, type Submission } from './model';
-import { listSubmissions } from './reconcile';
+import { SERVER_KNOWN_ROWS_SQL, listSubmissions } from './reconcile';
 
 const OWNER = 'owner-a';
 const OTHER = 'owner-b';
@@ -117,6 +117,15 @@ describe('listSubmissionsPage', () => {
       .map((row) => row.detail)
       .join(' | ');
     expect(plan).toContain('idx_submissions_owner_created');
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+
+  test('reconciliation\u2019s pages of known rows go along the table, not through the owner index and a sort', () => {
+    const plan = getDb()
+      .getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${SERVER_KNOWN_ROWS_SQL}`, [OWNER, 0, 200])
+      .map((row) => row.detail)
+      .join(' | ');
+    expect(plan).toContain('INTEGER PRIMARY KEY (rowid>?)');
     expect(plan).not.toContain('TEMP B-TREE');
   });
 });

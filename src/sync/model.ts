@@ -217,7 +217,9 @@ export function queuePressure(): { queued: number; cap: number } {
 /** The configured cap; anything but a positive whole number (null, "200", 0) means the built-in one. */
 export function queueCap(): number {
   const cap = getConfig().sync?.queue_cap;
-  return typeof cap === 'number' && Number.isSafeInteger(cap) && cap > 0 ? cap : DEFAULT_CONFIG.sync.queue_cap;
+  return typeof cap === 'number' && Number.isSafeInteger(cap) && cap > 0
+    ? cap
+    : DEFAULT_CONFIG.sync.queue_cap;
 }
 
 export function emitUploadPressure(): void {

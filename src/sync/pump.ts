@@ -27,6 +27,7 @@ import {
   type Submission,
   type SubmissionRow,
 } from './model';
+import { wifiOnlyAllows } from './networkRule';
 import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
 import { acquireUploadClaim } from './uploadClaim';
 
@@ -98,22 +99,14 @@ export function wakeSync(): void {
   schedulePump(0);
 }
 
-/**
- * Whether an upload may start now. With WiFi only on, only an unmetered WiFi link counts: a
- * phone's hotspot is WiFi that costs mobile data. A link of unknown type counts only where no
- * type is ever known (the browser, whose notes say uploads there go on any connection); on the
- * phone an unknown link is not WiFi.
- */
+/** Whether an upload may start now (see `wifiOnlyAllows` for what WiFi only lets through). */
 export async function networkAllowed(
   wifiOnly: boolean = useSettingsStore.getState().local.wifiOnlyUpload,
 ): Promise<boolean> {
   if (!wifiOnly) return true;
   try {
     const network = getPlatform().network;
-    const status = await network.fetch();
-    if (status.isConnected !== true || status.isInternetReachable === false) return false;
-    if (status.type === 'wifi') return status.isExpensive !== true;
-    return status.type === 'unknown' && !network.reportsConnectionType;
+    return wifiOnlyAllows(await network.fetch(), network.reportsConnectionType);
   } catch {
     return false;
   }
@@ -135,18 +128,25 @@ export async function pump(): Promise<void> {
       schedulePump(NO_NETWORK_RETRY_MS);
       return;
     }
-    claim = acquireUploadClaim('foreground');
-    if (!claim) {
-      schedulePump(CLAIMED_RETRY_MS);
-      return;
-    }
     const db = getDb();
-    const due = db.getAll<SubmissionRow>(
-      "SELECT * FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1 AND next_attempt_at <= ? ORDER BY created_at ASC LIMIT 3",
-      [owner, clock().now()],
-    );
+    const readDue = () =>
+      db.getAll<SubmissionRow>(
+        "SELECT * FROM submissions WHERE owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1 AND next_attempt_at <= ? ORDER BY created_at ASC LIMIT 3",
+        [owner, clock().now()],
+      );
+    let due = readDue();
+    // The claim is taken only when there is something to send (each take is a database write).
+    if (due.length > 0) {
+      claim = acquireUploadClaim('foreground');
+      if (!claim) {
+        schedulePump(CLAIMED_RETRY_MS);
+        return;
+      }
+      // Taking over from a holder that died puts its photo back in the queue.
+      due = readDue();
+    }
     for (const row of due.slice(0, UPLOADS_PER_PASS)) {
-      if (currentQueueOwner() !== owner || !claim.held()) break;
+      if (currentQueueOwner() !== owner || !claim?.held()) break;
       await uploadOne(rowToSubmission(row));
     }
     const waiting =

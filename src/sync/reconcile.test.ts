@@ -417,7 +417,9 @@ describe('a pass in slices', () => {
       );
     }
     for (let i = 1; i <= UNKNOWN; i += 1) {
-      items.push(feedItem(String(8000 + i), { state: i % 2 ? 'accepted' : 'quarantined', pointsAwarded: 10 }));
+      items.push(
+        feedItem(String(8000 + i), { state: i % 2 ? 'accepted' : 'quarantined', pointsAwarded: 10 }),
+      );
     }
     insertRow({ local_id: 'omitted', idempotency_key: 'key-omitted', server_id: '7999', created_at: 0 });
     serveFeed(items);

@@ -258,21 +258,36 @@ function sliceTimer(): () => Promise<void> | null {
 }
 
 /**
+ * One page of the owner's server-known rows in table order, only their ids: a row is read whole
+ * when the pass comes to it, so an unchanged list costs no reading (and decoding) of payloads.
+ * Read along the table itself: through an index on the owner the planner would gather and sort
+ * all of the owner's rows for every page.
+ */
+export const SERVER_KNOWN_ROWS_SQL =
+  "SELECT rowid AS row_order, local_id, server_id FROM submissions NOT INDEXED WHERE owner_user_id = ? AND server_id IS NOT NULL AND state IN ('server_processing','accepted','quarantined','rejected') AND rowid > ? ORDER BY rowid LIMIT ?";
+
+/**
  * The owner's rows that the server knows, keyed by server id, read in pages (in table order) so
  * that thousands of them do not hold the thread in one read; null when the owner changed during a
  * pause between pages.
  */
+interface KnownRow {
+  local_id: string;
+  server_id: string;
+}
+
 async function readServerKnownRows(
   owner: string,
   endOfSlice: () => Promise<void> | null,
-): Promise<Map<string, SubmissionRow> | null> {
-  const known = new Map<string, SubmissionRow>();
+): Promise<Map<string, KnownRow> | null> {
+  const known = new Map<string, KnownRow>();
   let after = -Infinity;
   for (;;) {
-    const page = getDb().getAll<SubmissionRow & { row_order: number }>(
-      "SELECT rowid AS row_order, * FROM submissions WHERE owner_user_id = ? AND server_id IS NOT NULL AND state IN ('server_processing','accepted','quarantined','rejected') AND rowid > ? ORDER BY rowid LIMIT ?",
-      [owner, after, knownRowsPage],
-    );
+    const page = getDb().getAll<KnownRow & { row_order: number }>(SERVER_KNOWN_ROWS_SQL, [
+      owner,
+      after,
+      knownRowsPage,
+    ]);
     for (const { row_order: _order, ...row } of page) {
       if (row.server_id) known.set(row.server_id, row);
     }
@@ -292,7 +307,7 @@ async function readServerKnownRows(
 let lastList: { owner: string; etag: string; listed: Set<string> } | null = null;
 
 /** Whether every submission of the remembered list still has its row on the phone. */
-function listStillHeld(listed: ReadonlySet<string>, known: ReadonlyMap<string, SubmissionRow>): boolean {
+function listStillHeld(listed: ReadonlySet<string>, known: ReadonlyMap<string, KnownRow>): boolean {
   for (const serverId of listed) {
     if (known.has(serverId)) continue;
     if (!getDb().getFirst('SELECT 1 AS held FROM submissions WHERE server_id = ?', [serverId])) return false;
@@ -334,10 +349,12 @@ export async function runServerReconciliation(owner: string): Promise<number> {
       // meanwhile ends the run unwritten.
       if (currentQueueOwner() !== owner) return changed;
       listed.add(item.submissionId);
-      const row = known.get(item.submissionId);
-      if (row) {
+      const held = known.get(item.submissionId);
+      if (held) {
         known.delete(item.submissionId);
-        if (await applyServerStatus(row, { ...item, visibleInFeed: true })) changed += 1;
+        // Read whole only now; a row removed meanwhile stays removed.
+        const row = readSubmissionRow(held.local_id);
+        if (row && (await applyServerStatus(row, { ...item, visibleInFeed: true }))) changed += 1;
         continue;
       }
       const built = buildHydratedSubmissionRow(item);
@@ -368,14 +385,12 @@ export async function runServerReconciliation(owner: string): Promise<number> {
         bus.emit('submission.state_changed', event);
       }
     }
-    for (const row of known.values()) {
+    for (const held of known.values()) {
       if (currentQueueOwner() !== owner) return changed;
-      const status = usableStatus(
-        row.server_id as string,
-        await api.getSubmissionStatus(row.server_id as string),
-      );
+      const status = usableStatus(held.server_id, await api.getSubmissionStatus(held.server_id));
       if (currentQueueOwner() !== owner) return changed;
-      if (status && (await applyServerStatus(row, status))) changed += 1;
+      const row = readSubmissionRow(held.local_id);
+      if (status && row && (await applyServerStatus(row, status))) changed += 1;
     }
     const etag = feed === null ? remembered?.etag : feed.etag;
     if (etag) lastList = { owner, etag, listed };

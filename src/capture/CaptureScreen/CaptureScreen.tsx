@@ -124,6 +124,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               onAddBrand={flow.addBrandField}
               onRemoveBrand={flow.removeBrandField}
               errorText={flow.errorText}
+              privacyLine={flow.privacyLine}
               onDiscard={flow.onDiscard}
               onSubmit={() => void flow.onSubmit()}
               maxHeight={confirmPanelMaxHeight(isLandscape, screenHeight ?? height)}

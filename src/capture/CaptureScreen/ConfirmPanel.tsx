@@ -20,6 +20,8 @@ export interface ConfirmPanelProps {
   onRemoveBrand: (index: number) => void;
   /** Why the last Submit did not queue the photo; the photo is still here to submit again. */
   errorText: string | null;
+  /** What the privacy filter changed in the photo shown ("1 face blurred"); empty when nothing. */
+  privacyLine: string;
   onDiscard: () => void;
   onSubmit: () => void;
   maxHeight: number;
@@ -35,6 +37,7 @@ export function ConfirmPanel({
   onAddBrand,
   onRemoveBrand,
   errorText,
+  privacyLine,
   onDiscard,
   onSubmit,
   maxHeight,
@@ -55,6 +58,11 @@ export function ConfirmPanel({
       <Text style={styles.panelHint}>
         The server verifies the final citation type. Pick what is visibly in the photo.
       </Text>
+      {privacyLine ? (
+        <Text style={styles.meaning} testID="capture-privacy-summary">
+          {privacyLine}
+        </Text>
+      ) : null}
       <AssetTypeChips
         selectedType={selectedType}
         onSelect={onSelectType}

@@ -7,6 +7,7 @@ import { bus } from '../../shell/bus';
 import { useSettingsStore } from '../../store/settingsStore';
 import type { AssetType } from '../assetTypes';
 import type { CameraPreviewHandle } from '../CameraPreview';
+import { CAPTURE_JPEG_QUALITY } from '../cameraPreviewTypes';
 import {
   CAPTURE_FAILED_TEXT,
   QUEUE_FAILED_TEXT,
@@ -26,9 +27,14 @@ import {
   requestCaptureEnqueue,
   runQualityCheck,
 } from '../payload';
+import { PrivacyCheckError, privacySummary, protectPrivacy } from '../privacyFilter';
 
 export interface PendingCapture {
+  /** The photo as it will be stored and sent: faces and plates already made unrecognisable. */
   uri: string;
+  /** What the privacy filter blurred in it. */
+  faces: number;
+  plates: number;
   width: number;
   height: number;
   fix: Position;
@@ -205,7 +211,24 @@ export function useCaptureFlow(onUiChange?: () => void) {
         subject: PHYSICAL_CITATION_COPY[selectedType].subject,
       });
       if (check.ok) {
-        setPending({ uri: photo.uri, width: photo.width, height: photo.height, fix, heading, capturedAt });
+        // Before anything can hash, show or keep it; the camera's original is gone after this.
+        const safe = await protectPrivacy(photo.uri, CAPTURE_JPEG_QUALITY);
+        if (!mounted.current) {
+          await files()
+            .delete(safe.uri)
+            .catch(() => {});
+          return;
+        }
+        setPending({
+          uri: safe.uri,
+          faces: safe.faces,
+          plates: safe.plates,
+          width: photo.width,
+          height: photo.height,
+          fix,
+          heading,
+          capturedAt,
+        });
         setCaptureState('confirming');
         return;
       }
@@ -213,10 +236,11 @@ export function useCaptureFlow(onUiChange?: () => void) {
       setCaptureState('qc_failed');
       bus.emit('capture.qc_failed', { reason: check.reason });
       removePhoto();
-    } catch {
+    } catch (error) {
       // A photo taken while the position failed can never be submitted: nothing else holds it.
       removePhoto();
-      setErrorText(CAPTURE_FAILED_TEXT);
+      if (!mounted.current) return;
+      setErrorText(error instanceof PrivacyCheckError ? error.message : CAPTURE_FAILED_TEXT);
       setCaptureState('qc_failed');
     }
   }, [cameraReady, selectedType, setCaptureState, setPending, stateRef]);
@@ -322,6 +346,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
   const closeDrive = useCallback(() => setDriveOpen(false), []);
 
   const showStill = (captureState === 'confirming' || captureState === 'submitting') && pending !== null;
+  const privacyLine = pending ? privacySummary(pending) : '';
 
   return {
     selectedType,
@@ -335,6 +360,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
     banner,
     pending,
     showStill,
+    privacyLine,
     driveOpen,
     openingDrive,
     onOpenDrive,

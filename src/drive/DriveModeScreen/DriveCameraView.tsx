@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { cryptoService, files } from '../../platform';
 import { DRIVE_MODE_ROAD_ZOOM } from '../scheduler';
-import type { DriveCameraShot } from './driveScan';
+import { DRIVE_JPEG_QUALITY, type DriveCameraShot } from './driveScan';
 
-export const DRIVE_JPEG_QUALITY = 0.82;
+export { DRIVE_JPEG_QUALITY };
 
 export interface DriveCameraHandle {
   /** A full-resolution JPEG file, or null when the camera returned nothing. */

@@ -1,5 +1,6 @@
 import type { CaptureEnqueueResult } from '../../capture/enqueueTypes';
 import { buildSignedPayload, hasUsableGpsCoordinates, requestCaptureEnqueue } from '../../capture/payload';
+import { PrivacyCheckError, protectPrivacy } from '../../capture/privacyFilter';
 import { clock, cryptoService, files, getPlatform } from '../../platform';
 import type { Position } from '../../platform/location';
 import { analyzeDriveFrame, getDriveBatteryTemperatureC } from '../analyzerBridge';
@@ -18,6 +19,9 @@ import {
   type DriveTextCooldown,
 } from '../scheduler';
 import { DRIVE_STATUS, backlogStatus, coolingStatus } from './driveModeCopy';
+
+/** The camera's JPEG quality for Drive Mode frames; a kept frame is rewritten at the same. */
+export const DRIVE_JPEG_QUALITY = 0.82;
 
 /** Width of the small copy that the cheap filter looks at. */
 export const DRIVE_FILTER_WIDTH_PX = 320;
@@ -190,9 +194,14 @@ export async function runDriveScanStep(
         return;
       }
 
+      // Faces and plates are made unrecognisable before the frame is hashed, signed and queued.
+      const safe = await protectPrivacy(shot.uri, DRIVE_JPEG_QUALITY);
+      photoUri = safe.uri;
+      if (!live()) return;
+
       const position = fix.position;
       const { payload, idempotencyKey } = await buildSignedPayload({
-        imageUri: shot.uri,
+        imageUri: safe.uri,
         assetType: 'vehicle_wrap',
         gps: {
           lat: position.latitude,
@@ -208,7 +217,7 @@ export async function runDriveScanStep(
 
       const result: CaptureEnqueueResult = await requestCaptureEnqueue({
         localId: cryptoService().randomUUID(),
-        imageUri: shot.uri,
+        imageUri: safe.uri,
         imageHash: idempotencyKey,
         assetType: 'vehicle_wrap',
         gps: payload.gps,
@@ -229,8 +238,9 @@ export async function runDriveScanStep(
       pruneDriveTextCooldown(session.textCooldown, now);
       view.count('queued');
       view.setStatus(DRIVE_STATUS.queued);
-    } catch {
-      if (live()) view.setStatus(DRIVE_STATUS.frameFailed);
+    } catch (error) {
+      if (live())
+        view.setStatus(error instanceof PrivacyCheckError ? error.message : DRIVE_STATUS.frameFailed);
     }
   } finally {
     await Promise.all([deleteQuietly(smallUri), deleteQuietly(photoUri)]);

@@ -7,9 +7,11 @@ import { ProgressTiles } from './ProgressTiles';
 import { RetryPanel } from './RetryPanel';
 import { styles } from './styles';
 import type { FeedScreenState } from './useFeedScreen';
+import { useUploadResume } from './useUploadResume';
 
 /** Above the cards: progress, the leaderboard row, the WiFi-only switch and the retry panel. */
 export function FeedHeader({ feed }: { feed: FeedScreenState }) {
+  const resumeText = useUploadResume(feed.pending, feed.attention, feed.wifiOnly);
   return (
     <View style={styles.header}>
       <Text style={styles.heading}>{titleCase('Your progress')}</Text>
@@ -43,6 +45,7 @@ export function FeedHeader({ feed }: { feed: FeedScreenState }) {
           pending={feed.pending}
           attention={feed.attention}
           waitingForWifi={feed.wifiOnly && wifiRuleHoldsUploads()}
+          resumeText={resumeText}
           retrying={feed.retrying}
           discarding={feed.discarding}
           onRetry={() => void feed.onRetry()}

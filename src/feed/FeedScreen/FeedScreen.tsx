@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { Obscured } from '../../shell/controls';
@@ -18,6 +19,8 @@ export interface FeedScreenProps {
 /** The Feed tab: the Virav's own submissions, queue repair and headline progress. */
 export function FeedScreen({ citySlug }: FeedScreenProps) {
   const feed = useFeedScreen();
+  // Cards that have made their entrance once since the Feed opened.
+  const entered = useRef(new Set<string>());
   const waitingForWifi = feed.wifiOnly && wifiRuleHoldsUploads();
   return (
     <View style={styles.screen} testID="feed-screen">
@@ -53,6 +56,8 @@ export function FeedScreen({ citySlug }: FeedScreenProps) {
               wifiOnly={waitingForWifi}
               onOpen={() => void feed.openPreview(item)}
               onRemoveMissing={() => void feed.onRemoveMissing(item.localId)}
+              entered={entered.current.has(item.localId)}
+              onEntered={() => entered.current.add(item.localId)}
             />
           )}
         />

@@ -11,6 +11,8 @@ export interface RetryPanelProps {
   attention: number;
   /** WiFi-only is on and holds uploads on this device. */
   waitingForWifi: boolean;
+  /** When the waiting photos will go (what holds them, and what happens with the app closed). */
+  resumeText?: string | null;
   retrying: boolean;
   discarding: boolean;
   onRetry(): void;
@@ -22,6 +24,7 @@ export function RetryPanel({
   pending,
   attention,
   waitingForWifi,
+  resumeText,
   retrying,
   discarding,
   onRetry,
@@ -31,6 +34,11 @@ export function RetryPanel({
   return (
     <GlowCard accent="warning" style={styles.retryPanel} testID="feed-retry-panel">
       <Text style={styles.retryText}>{retryPanelText(pending, attention, waitingForWifi)}</Text>
+      {resumeText ? (
+        <Text style={styles.resumeText} testID="feed-upload-resume">
+          {resumeText}
+        </Text>
+      ) : null}
       <View style={styles.retryButtons}>
         <AnimatedPressable
           accessibilityRole="button"

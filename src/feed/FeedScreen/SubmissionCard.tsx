@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { AnimatedPressable, FadeInUp, GlowCard, type GlowAccent } from '../../shell/controls';
@@ -30,6 +31,12 @@ export interface SubmissionCardProps {
   wifiOnly: boolean;
   onOpen(): void;
   onRemoveMissing(): void;
+  /**
+   * The card has entered the list before: the list draws only the cards near the screen, and a
+   * card drawn again as the Virav scrolls back appears at once instead of entering a second time.
+   */
+  entered?: boolean;
+  onEntered?(): void;
 }
 
 function citationLine(row: Submission): { label: string; detail: string } {
@@ -39,14 +46,27 @@ function citationLine(row: Submission): { label: string; detail: string } {
   return { label: confirmed ? copy.label : `Expected: ${copy.label}`, detail: copy.detail };
 }
 
-export function SubmissionCard({ row, index, wifiOnly, onOpen, onRemoveMissing }: SubmissionCardProps) {
+export function SubmissionCard({
+  row,
+  index,
+  wifiOnly,
+  onOpen,
+  onRemoveMissing,
+  entered = false,
+  onEntered,
+}: SubmissionCardProps) {
+  const [enteredBefore] = useState(entered);
+  useEffect(() => {
+    onEntered?.();
+  }, [onEntered]);
+  const Wrap = enteredBefore ? View : FadeInUp;
   const name = displayEntityName(row);
   const stateCopy = submissionStateCopy(row.state);
   const brands = recognizedBrands(row);
   const reason = serverReasonText(row.serverReason);
   const citation = citationLine(row);
   return (
-    <FadeInUp delay={Math.min(index, 8) * 60} style={styles.cardWrap}>
+    <Wrap {...(enteredBefore ? {} : { delay: Math.min(index, 8) * 60 })} style={styles.cardWrap}>
       <AnimatedPressable
         accessibilityRole="button"
         accessibilityLabel={`Open image for ${name}`}
@@ -105,6 +125,6 @@ export function SubmissionCard({ row, index, wifiOnly, onOpen, onRemoveMissing }
           <Text style={styles.removeMissingText}>Remove missing item</Text>
         </AnimatedPressable>
       ) : null}
-    </FadeInUp>
+    </Wrap>
   );
 }

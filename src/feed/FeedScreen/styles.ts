@@ -29,6 +29,7 @@ export const styles = StyleSheet.create({
   sectionTitle: { color: colors.text, fontFamily: fonts.display, fontSize: 18, marginTop: spacing(2) },
   retryPanel: { gap: spacing(3) },
   retryText: { color: colors.text, fontSize: 14, lineHeight: 20 },
+  resumeText: { color: colors.textDim, fontSize: 13, lineHeight: 18 },
   retryButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing(2) },
   smallButton: {
     backgroundColor: colors.accent,

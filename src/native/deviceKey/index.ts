@@ -28,7 +28,6 @@
 
 import { clock } from '../../platform';
 import { RUNS_ON_PHONE, lookUpNativeDeviceKey } from './deviceKeyLookup';
-import { softwareDeviceKey, warmSoftwareDeviceKey } from './deviceKeyStandIn';
 import { reportedSoftwareKey, withSoftwareFallback } from './keystoreFallback';
 import type { DeviceKeyModule } from './types';
 
@@ -38,6 +37,17 @@ export {
   type DeviceKeyRegistration,
   type NativeSignature,
 } from './types';
+
+const standIn = () => import('./deviceKeyStandIn');
+
+/**
+ * The software key, its code (and the curve library) fetched on first use: in the browser it is
+ * only the fallback for a page without Web Crypto, so the web build keeps it out of the start.
+ */
+const softwareDeviceKey: DeviceKeyModule = {
+  getRegistration: async () => (await standIn()).softwareDeviceKey.getRegistration(),
+  sign: async (message) => (await standIn()).softwareDeviceKey.sign(message),
+};
 
 /** The capture key this build signs with (see above). */
 export function defaultDeviceKeyModule(
@@ -70,9 +80,9 @@ export function scheduleCaptureKeyWarmUp(
 ): boolean {
   if (!softwareKeyServes) return false;
   const warm = () => {
-    warmSoftwareDeviceKey().catch((error: unknown) =>
-      console.warn('[identity] capture key warm-up failed', error),
-    );
+    void standIn()
+      .then((module) => module.warmSoftwareDeviceKey())
+      .catch((error: unknown) => console.warn('[identity] capture key warm-up failed', error));
   };
   schedule(() => (whenIdle ? whenIdle(warm, { timeout: 10_000 }) : warm()), CAPTURE_KEY_WARM_UP_DELAY_MS);
   return true;

@@ -58,11 +58,12 @@ describe('scheduleCaptureKeyWarmUp', () => {
     expect(getItem).toHaveBeenCalledTimes(readsByWarmUp);
   });
 
-  test('without an idle signal from the engine it warms when the delay is over', () => {
+  test('without an idle signal from the engine it warms when the delay is over', async () => {
     const timers: (() => void)[] = [];
     scheduleCaptureKeyWarmUp((run) => timers.push(run), undefined);
     const getItem = jest.spyOn(getPlatform().secureStore, 'getItem');
     timers[0]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(getItem).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import jpeg from 'jpeg-js';
+import { OEM, PSM, createWorker } from 'tesseract.js';
+
+import type { DevServer } from '../server/devServer';
+import { haarFaces, haarReferenceAvailable } from '../test/haarReference';
+import { CALGARY, openSignedIn, press, SHUTTER, TIMEOUT, byLabel, withFailureShot } from './appSteps';
+import { shootStorefront } from './captureFlow';
+import { writeY4m, yuv420FromRgba } from './fakeCamera';
+import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
+
+/**
+ * The privacy promise in the browser: the fake camera shows a person under a shop sign. The
+ * confirmation panel shows the photo as it will be sent and says a face was blurred; the photo
+ * the server stores has no face a standard detector finds, while the sign still reads.
+ */
+
+const DEV_TOKEN = 'privacy-dev-token';
+const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
+
+let server: DevServer;
+let session: BrowserSession;
+let fixtureDir: string;
+
+before(async () => {
+  fixtureDir = makeTempDir('privacy');
+  const picture = jpeg.decode(readFileSync(FIXTURE), { useTArray: true });
+  const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
+  const video = path.join(fixtureDir, 'face-under-sign.y4m');
+  writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [
+    frame,
+    frame,
+    frame,
+    frame,
+  ]);
+  ({ server, session } = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { fakeVideoFile: video, geolocation: CALGARY },
+  ));
+});
+
+after(() => closeAppRig({ server, session }, fixtureDir));
+
+/** The share of the smaller of two [x, y, width, height] boxes that both cover. */
+function overlapShare(a: number[], b: number[]): number {
+  const width = Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0]);
+  const height = Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]);
+  return width > 0 && height > 0 ? (width * height) / Math.min(a[2] * a[3], b[2] * b[3]) : 0;
+}
+
+async function storedPhoto(): Promise<string> {
+  const dir = path.join(server.dataDir, 'photos');
+  const deadline = Date.now() + TIMEOUT * 2;
+  while (Date.now() < deadline) {
+    const found = existsSync(dir) ? readdirSync(dir).filter((name) => !name.startsWith('.')) : [];
+    if (found.length > 0) return path.join(dir, found[0]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('the server stored no photo');
+}
+
+test('a face under a shop sign: blurred before it is stored or sent, the sign still sharp', async () => {
+  const { page, errors } = await openSignedIn(session.context, server.url, DEV_TOKEN);
+  await withFailureShot(page, 'privacy', async () => {
+    await shootStorefront(page, 'Harbour Books');
+    await page.getByText('1 face blurred', { exact: true }).waitFor({ timeout: TIMEOUT * 2 });
+    await page.screenshot({ path: screenshotPath('privacy-confirm') });
+    await press(page, 'Submit photo');
+    await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
+
+    const stored = await storedPhoto();
+    if (haarReferenceAvailable()) {
+      // Where the reference detector finds the person's face in the camera's picture, it finds
+      // nothing in the stored photo. (The blurred crowd behind the player may yield a weak hit of
+      // its own elsewhere, in the browser's camera picture as much as in the stored photo.)
+      const [face] = haarFaces(FIXTURE)[0];
+      const overlapping = haarFaces(stored)[0].filter((box) => overlapShare(box, face) > 0.2);
+      assert.deepEqual(overlapping, []);
+    }
+    const reader = await createWorker('eng', OEM.LSTM_ONLY, {
+      langPath: path.join(
+        path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
+        '4.0.0_best_int',
+      ),
+      gzip: true,
+      cacheMethod: 'none',
+    });
+    try {
+      await reader.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+      const { data } = await reader.recognize(readFileSync(stored));
+      assert.match(data.text, /HARBOUR BOOKS/);
+    } finally {
+      await reader.terminate();
+    }
+  });
+  assert.deepEqual(errors, []);
+});

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { cameraStub } from '../../../test/captureScreenCamera';
+import { createTestAttestation, createTestSigner } from '../../../test/captureFixtures';
+import { failingAnonymiser } from '../../../test/privacyStandIn';
+import { registerAttestation, registerDeviceSigner } from '../../identity/registry';
+import { registerPhotoAnonymiser } from '../../native/anonymiser';
+import { closeNodeAnonymiser, createNodeAnonymiser } from '../../native/anonymiser/nodeAnonymiser';
+import { files, getPlatform } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
+import { bus } from '../../shell/bus';
+import { useSettingsStore } from '../../store/settingsStore';
+import type { CaptureEnqueueRequest } from '../enqueueTypes';
+import { PRIVACY_CHECK_FAILED_TEXT } from '../privacyFilter';
+import { CaptureScreen } from './CaptureScreen';
+
+// The capture screen with the filter that runs on Node (the same detector as the web build's)
+// on a real photo: a shop sign above a person.
+const node = () => getPlatform() as NodePlatform;
+const FIXTURE = path.join(__dirname, '../../../test/fixtures/privacy/face-under-sign.jpg');
+
+let taken = 0;
+async function cameraPhoto() {
+  taken += 1;
+  const uri = `${files().cacheDirectory}camera-privacy-${taken}.jpg`;
+  await files().makeDirectory(files().cacheDirectory);
+  await files().write(uri, new Uint8Array(readFileSync(FIXTURE)));
+  // Reported as the phone's camera would report a full-size photo of the same scene.
+  return { uri, width: 960, height: 720 };
+}
+
+async function openAndShoot() {
+  await render(<CaptureScreen />);
+  await screen.findByLabelText('Shutter — take photo', {}, { timeout: 10_000 });
+  const picture = await cameraPhoto();
+  cameraStub.queue(picture);
+  await fireEvent.press(screen.getByLabelText('Shutter — take photo'));
+  return picture;
+}
+
+beforeAll(() => {
+  registerDeviceSigner(createTestSigner());
+  registerAttestation(createTestAttestation());
+});
+
+beforeEach(() => {
+  cameraStub.reset();
+  node().control.setCameraPermission({ status: 'granted', canAskAgain: true });
+  node().control.setLocationPermission('granted');
+  node().control.setPosition({
+    latitude: 51.0447,
+    longitude: -114.0719,
+    accuracy: 5,
+    altitude: null,
+    speed: null,
+    heading: null,
+    mocked: false,
+    timestamp: 0,
+  });
+  node().control.setHeading(87.5);
+  useSettingsStore.setState((state) => ({
+    local: { ...state.local, defaultAssetType: 'storefront', gridOverlay: false },
+  }));
+});
+
+afterAll(() => closeNodeAnonymiser());
+
+describe('the capture screen and the privacy filter', () => {
+  test('the panel shows the photo as it will be sent, says what was blurred, and that photo is queued', async () => {
+    registerPhotoAnonymiser(createNodeAnonymiser());
+    const requests: CaptureEnqueueRequest[] = [];
+    const off = bus.on('capture.completed', (request) => {
+      requests.push(request);
+      request.acknowledge({ status: 'queued', imageUri: request.imageUri });
+    });
+    try {
+      const original = await openAndShoot();
+      await screen.findByText('1 face blurred', {}, { timeout: 20_000 });
+      expect((await files().getInfo(original.uri)).exists).toBe(false);
+      const still = screen.getByLabelText('Photo awaiting category confirmation');
+      expect(JSON.stringify(still.props)).not.toContain(original.uri);
+
+      await fireEvent.press(screen.getByLabelText('Submit photo'));
+      await screen.findByLabelText('Shutter — take photo');
+      expect(requests).toHaveLength(1);
+      const sent = await files().readBytes(requests[0].imageUri);
+      expect(requests[0].imageHash).toBe(createHash('sha256').update(sent).digest('hex'));
+      expect(JSON.stringify(still.props)).toContain(requests[0].imageUri);
+    } finally {
+      off();
+    }
+  }, 60_000);
+
+  test('a filter that cannot run: nothing is saved and the Virav reads why, with Retake', async () => {
+    registerPhotoAnonymiser(failingAnonymiser);
+    const original = await openAndShoot();
+    await screen.findByText(PRIVACY_CHECK_FAILED_TEXT);
+    expect(screen.getByLabelText('Retake photo')).toBeTruthy();
+    expect(screen.queryByText('Confirm Category')).toBeNull();
+    expect((await files().getInfo(original.uri)).exists).toBe(false);
+  });
+});

@@ -1,0 +1,200 @@
+/// <reference lib="webworker" />
+import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
+import { OEM, PSM, createWorker, type Worker as TextWorker } from 'tesseract.js';
+
+import { FACE_MIN_CONFIDENCE, FACE_MODEL_NAME } from './faceModel';
+import type { RgbaImage } from './mosaic';
+import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
+import type { TextLineBox } from './types';
+import { OCR_ASSETS, PRIVACY_ASSETS, type AnonymiseReply, type AnonymiseRequest } from './webAssets';
+
+/**
+ * The browser's privacy filter, off the page's thread: decoding (the browser turns the photo
+ * upright), face detection (face-api's SSD on TensorFlow's WebAssembly backend), text
+ * (tesseract.js, which starts a worker of its own), pixelation and JPEG encoding all run here.
+ * Bundled into public/privacy/ by scripts/ocrWebAssets.mjs; every file it loads is served by the
+ * web build itself.
+ */
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const asset = (base: string, name: string) => new URL(`${base}${name}`, scope.location.origin).href;
+const TEXT_VIEW_MAX_SIDE = 2000;
+const MIN_WORD_CONFIDENCE = 50;
+
+/**
+ * face-api knows the page and Node, not a worker: it is told what a worker has. It is handed
+ * tensors only, so no image or video element is ever made.
+ */
+function workerEnvironment(): void {
+  const none = () => {
+    throw new Error('not available in the privacy filter worker');
+  };
+  faceapi.env.setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: class {},
+    ImageData,
+    Video: class {},
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: none,
+    createVideoElement: none,
+    fetch: scope.fetch.bind(scope),
+    readFile: none,
+  } as never);
+}
+
+let detector: Promise<void> | null = null;
+function loadDetector(): Promise<void> {
+  detector ??= (async () => {
+    workerEnvironment();
+    const tf = faceapi.tf as unknown as {
+      setBackend(name: string): Promise<boolean>;
+      ready(): Promise<void>;
+    };
+    (faceapi.tf as unknown as { setWasmPaths(prefix: string): void }).setWasmPaths(asset(PRIVACY_ASSETS, ''));
+    if (!(await tf.setBackend('wasm'))) throw new Error('the face detector backend did not start');
+    await tf.ready();
+    await faceapi.nets.ssdMobilenetv1.loadFromUri(
+      asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}-weights_manifest.json`),
+    );
+  })();
+  detector.catch(() => {
+    detector = null;
+  });
+  return detector;
+}
+
+let reader: Promise<TextWorker> | null = null;
+function textReader(): Promise<TextWorker> {
+  reader ??= createWorker('eng', OEM.LSTM_ONLY, {
+    workerPath: asset(OCR_ASSETS, 'worker.min.js'),
+    corePath: asset(OCR_ASSETS, ''),
+    langPath: asset(OCR_ASSETS, '').replace(/\/$/, ''),
+    workerBlobURL: false,
+    gzip: true,
+    cacheMethod: 'none',
+  }).then(async (worker) => {
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+    return worker;
+  });
+  reader.catch(() => {
+    reader = null;
+  });
+  return reader;
+}
+
+function canvasOf(image: {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d canvas in this worker');
+  const pixels = new Uint8ClampedArray(
+    image.data.buffer,
+    image.data.byteOffset,
+    image.data.byteLength,
+  ) as Uint8ClampedArray<ArrayBuffer>;
+  context.putImageData(new ImageData(pixels, image.width, image.height), 0, 0);
+  return canvas;
+}
+
+const browserEngines: AnonymiserEngines = {
+  async decode(jpeg) {
+    const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }), {
+      imageOrientation: 'from-image',
+    });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas in this worker');
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: pixels.width, height: pixels.height, data: pixels.data } satisfies RgbaImage;
+  },
+  async findFaces(view) {
+    await loadDetector();
+    const input = faceapi.tf.tensor3d(view.data, [view.height, view.width, 3], 'int32');
+    try {
+      const found = await faceapi.detectAllFaces(
+        input as never,
+        new faceapi.SsdMobilenetv1Options({ minConfidence: FACE_MIN_CONFIDENCE }),
+      );
+      return found.map(({ box }) => ({ left: box.x, top: box.y, width: box.width, height: box.height }));
+    } finally {
+      input.dispose();
+    }
+  },
+  async readWords(image) {
+    const view = rgbView(
+      image,
+      { left: 0, top: 0, width: image.width, height: image.height },
+      TEXT_VIEW_MAX_SIDE,
+    );
+    const rgba = new Uint8ClampedArray(view.width * view.height * 4);
+    for (let i = 0, j = 0; j < view.data.length; i += 4, j += 3) {
+      rgba[i] = view.data[j];
+      rgba[i + 1] = view.data[j + 1];
+      rgba[i + 2] = view.data[j + 2];
+      rgba[i + 3] = 255;
+    }
+    const copy = await canvasOf({ width: view.width, height: view.height, data: rgba }).convertToBlob({
+      type: 'image/png',
+    });
+    const result = await (await textReader()).recognize(copy, {}, { blocks: true, text: false });
+    const words: TextLineBox[] = [];
+    for (const block of result.data.blocks ?? [])
+      for (const paragraph of block.paragraphs)
+        for (const line of paragraph.lines)
+          for (const word of line.words) {
+            if (word.confidence < MIN_WORD_CONFIDENCE) continue;
+            const { x0, y0, x1, y1 } = word.bbox;
+            words.push({
+              text: word.text,
+              left: x0 * view.scale,
+              top: y0 * view.scale,
+              width: (x1 - x0) * view.scale,
+              height: (y1 - y0) * view.scale,
+            });
+          }
+    return words;
+  },
+  async encode(image, quality) {
+    const blob = await canvasOf(image).convertToBlob({ type: 'image/jpeg', quality });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+};
+
+scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
+  const { id, jpeg, quality, bareDetector } = event.data;
+  let reply: AnonymiseReply;
+  try {
+    if (bareDetector) {
+      const image = await browserEngines.decode(new Uint8Array(jpeg));
+      const faces = await browserEngines.findFaces(
+        rgbView(image, { left: 0, top: 0, width: image.width, height: image.height }),
+      );
+      scope.postMessage({
+        id,
+        ok: true,
+        jpeg: null,
+        faces: faces.length,
+        plates: 0,
+      } satisfies AnonymiseReply);
+      return;
+    }
+    const result = await anonymiseJpeg(new Uint8Array(jpeg), quality, browserEngines);
+    const out = result.jpeg
+      ? (result.jpeg.buffer.slice(
+          result.jpeg.byteOffset,
+          result.jpeg.byteOffset + result.jpeg.byteLength,
+        ) as ArrayBuffer)
+      : null;
+    reply = { id, ok: true, jpeg: out, faces: result.faces, plates: result.plates };
+    scope.postMessage(reply, out ? [out] : []);
+  } catch (error) {
+    reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    scope.postMessage(reply);
+  }
+};

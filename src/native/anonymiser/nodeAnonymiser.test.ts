@@ -1,0 +1,128 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import jpeg from 'jpeg-js';
+import { OEM, PSM, createWorker } from 'tesseract.js';
+
+import { haarFaces, haarReferenceAvailable } from '../../../test/haarReference';
+import { files } from '../../platform';
+import { closeNodeAnonymiser, createNodeAnonymiser, nodeEngines } from './nodeAnonymiser';
+
+const FIXTURES = path.join(__dirname, '../../../test/fixtures/privacy');
+const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+const anonymiser = createNodeAnonymiser();
+
+async function placed(name: string): Promise<string> {
+  const uri = `${files().cacheDirectory}${name}`;
+  await files().makeDirectory(files().cacheDirectory);
+  await files().write(uri, new Uint8Array(fixture(name)));
+  return uri;
+}
+
+const onDisk = (uri: string) => fileURLToPath(uri);
+const describeWithReference = haarReferenceAvailable() ? describe : describe.skip;
+
+afterAll(async () => {
+  await closeNodeAnonymiser();
+});
+
+describeWithReference('the privacy filter on real photos (Node)', () => {
+  test.each([
+    ['face-under-sign.jpg', 1],
+    ['messi5.jpg', 1],
+  ])('%s: the face is found and a standard detector no longer finds one', async (name, faces) => {
+    expect(haarFaces(path.join(FIXTURES, name))[0].length).toBeGreaterThan(0);
+    const original = await placed(name);
+    const result = await anonymiser.anonymise(original, { quality: 0.85 });
+    expect(result).toMatchObject({ faces, plates: 0, changed: true });
+    expect(result.uri).not.toBe(original);
+    expect(haarFaces(onDisk(result.uri))[0]).toEqual([]);
+    // The detector of the filter itself finds nothing left either.
+    const again = await anonymiser.anonymise(result.uri, { quality: 0.85 });
+    expect(again.faces).toBe(0);
+  });
+
+  test('a photo without people keeps its bytes exactly and its own file', async () => {
+    const original = await placed('building.jpg');
+    const result = await anonymiser.anonymise(original, { quality: 0.85 });
+    expect(result).toEqual({ uri: original, faces: 0, plates: 0, changed: false });
+    expect(Buffer.from(await files().readBytes(original)).equals(fixture('building.jpg'))).toBe(true);
+  });
+
+  test('the sign stays sharp: outside the padded face nothing changes beyond JPEG noise', async () => {
+    const original = await placed('face-under-sign.jpg');
+    const result = await anonymiser.anonymise(original, { quality: 0.85 });
+    const before = jpeg.decode(fixture('face-under-sign.jpg'), { useTArray: true });
+    const after = jpeg.decode(await files().readBytes(result.uri), { useTArray: true });
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    let difference = 0;
+    // The sign band: the top 230 rows.
+    for (let i = 0; i < before.width * 230 * 4; i += 1)
+      difference += Math.abs(before.data[i] - after.data[i]);
+    expect(difference / (before.width * 230 * 4)).toBeLessThan(3);
+  });
+});
+
+describe('licence plates (Node)', () => {
+  test('a plate is made unreadable while the shop sign above it still reads', async () => {
+    const reader = await createWorker('eng', OEM.LSTM_ONLY, {
+      langPath: path.join(
+        path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
+        '4.0.0_best_int',
+      ),
+      gzip: true,
+      cacheMethod: 'none',
+    });
+    await reader.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+    try {
+      const original = await placed('plate-under-sign.jpg');
+      const read = async (uri: string) =>
+        (await reader.recognize(Buffer.from(await files().readBytes(uri)))).data.text.replace(/\s+/g, ' ');
+      expect(await read(original)).toMatch(/AB12 ?CDE/);
+      const result = await anonymiser.anonymise(original, { quality: 0.85 });
+      expect(result).toMatchObject({ faces: 0, plates: 1, changed: true });
+      const text = await read(result.uri);
+      expect(text).not.toMatch(/AB1|12 ?C|CDE/);
+      expect(text).toMatch(/CITY CYCLES/);
+    } finally {
+      await reader.terminate();
+    }
+  });
+});
+
+describe('orientation', () => {
+  test('a photo stored on its side with an orientation tag is searched and written upright', async () => {
+    const upright = jpeg.decode(fixture('face-under-sign.jpg'), { useTArray: true });
+    // Turn the pixels a quarter anticlockwise and tag them "turn clockwise to view" (6).
+    const { width: w, height: h } = upright;
+    const turned = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y += 1)
+      for (let x = 0; x < w; x += 1)
+        for (let c = 0; c < 4; c += 1)
+          turned[((w - 1 - x) * h + y) * 4 + c] = upright.data[(y * w + x) * 4 + c];
+    const body = Buffer.from(jpeg.encode({ width: h, height: w, data: turned }, 90).data);
+    const exif = Buffer.from([
+      0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00,
+      0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00,
+      0x00, 0x00,
+    ]);
+    const tagged = Buffer.concat([body.subarray(0, 2), exif, body.subarray(2)]);
+    const uri = `${files().cacheDirectory}turned.jpg`;
+    await files().write(uri, new Uint8Array(tagged));
+    const result = await anonymiser.anonymise(uri, { quality: 0.85 });
+    expect(result.faces).toBe(1);
+    const written = jpeg.decode(await files().readBytes(result.uri), { useTArray: true });
+    expect([written.width, written.height]).toEqual([w, h]);
+    if (haarReferenceAvailable()) {
+      const out = path.join(path.dirname(onDisk(result.uri)), 'turned-out.jpg');
+      writeFileSync(out, await files().readBytes(result.uri));
+      expect(haarFaces(out)[0]).toEqual([]);
+    }
+  });
+
+  test('the Node decoder answers upright pixels', async () => {
+    const image = await nodeEngines.decode(new Uint8Array(fixture('messi5.jpg')));
+    expect([image.width, image.height]).toEqual([548, 342]);
+  });
+});

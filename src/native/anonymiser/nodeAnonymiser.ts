@@ -1,0 +1,167 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import jpeg from 'jpeg-js';
+import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
+
+import { cryptoService, files } from '../../platform';
+import { FACE_DETECTOR_NAME, FACE_MIN_CONFIDENCE, FACE_MODEL_NAME, type WeightsManifest } from './faceModel';
+import { jpegOrientation, orientUpright } from './jpegOrientation';
+import type { RgbaImage } from './mosaic';
+import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
+import type { AnonymisedPhoto, PhotoAnonymiser, TextLineBox } from './types';
+
+/**
+ * Node (tests, tools, benchmarks): the browser's detector on TensorFlow's WebAssembly backend,
+ * text from tesseract.js on a worker thread, JPEG through jpeg-js. Everything is read from the
+ * installed packages; nothing is downloaded.
+ */
+
+/** Text is read off a copy of at most this many pixels on its longer side. */
+export const TEXT_VIEW_MAX_SIDE = 2000;
+const MIN_WORD_CONFIDENCE = 50;
+
+const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
+
+let detector: Promise<void> | null = null;
+
+function loadDetector(): Promise<void> {
+  detector ??= (async () => {
+    const tf = faceapi.tf as unknown as {
+      setBackend(name: string): Promise<boolean>;
+      ready(): Promise<void>;
+      io: { decodeWeights(buffer: ArrayBuffer, specs: WeightsManifest['weights']): unknown };
+    };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const wasm = require('@tensorflow/tfjs-backend-wasm') as { setWasmPaths(prefix: string): void };
+    wasm.setWasmPaths(`${path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist')}${path.sep}`);
+    if (!(await tf.setBackend('wasm'))) throw new Error('the face detector backend did not start');
+    await tf.ready();
+    const modelDir = path.join(packageDir('@vladmandic/face-api'), 'model');
+    const manifest = JSON.parse(
+      readFileSync(path.join(modelDir, `${FACE_MODEL_NAME}-weights_manifest.json`), 'utf8'),
+    ) as WeightsManifest[];
+    const weights = readFileSync(path.join(modelDir, `${FACE_MODEL_NAME}.bin`));
+    const buffer = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength);
+    faceapi.nets.ssdMobilenetv1.loadFromWeightMap(tf.io.decodeWeights(buffer, manifest[0].weights) as never);
+  })();
+  detector.catch(() => {
+    detector = null;
+  });
+  return detector;
+}
+
+let reader: Promise<Worker> | null = null;
+
+function textReader(): Promise<Worker> {
+  reader ??= createWorker('eng', OEM.LSTM_ONLY, {
+    langPath: path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int'),
+    gzip: true,
+    cacheMethod: 'none',
+  }).then(async (worker) => {
+    // Photos hold text anywhere, in blocks of their own: automatic page layout, not one block.
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+    return worker;
+  });
+  reader.catch(() => {
+    reader = null;
+  });
+  return reader;
+}
+
+function rgbaOf(view: { width: number; height: number; data: Uint8Array }): RgbaImage {
+  const data = new Uint8Array(view.width * view.height * 4);
+  for (let i = 0, j = 0; j < view.data.length; i += 4, j += 3) {
+    data[i] = view.data[j];
+    data[i + 1] = view.data[j + 1];
+    data[i + 2] = view.data[j + 2];
+    data[i + 3] = 255;
+  }
+  return { width: view.width, height: view.height, data };
+}
+
+export const nodeEngines: AnonymiserEngines = {
+  async decode(bytes) {
+    const decoded = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxMemoryUsageInMB: 1024,
+      maxResolutionInMP: 200,
+    });
+    return orientUpright(
+      { width: decoded.width, height: decoded.height, data: decoded.data },
+      jpegOrientation(bytes),
+    );
+  },
+  async findFaces(view) {
+    await loadDetector();
+    const input = faceapi.tf.tensor3d(view.data, [view.height, view.width, 3], 'int32');
+    try {
+      const found = await faceapi.detectAllFaces(
+        input as never,
+        new faceapi.SsdMobilenetv1Options({ minConfidence: FACE_MIN_CONFIDENCE }),
+      );
+      return found.map(({ box }) => ({ left: box.x, top: box.y, width: box.width, height: box.height }));
+    } finally {
+      input.dispose();
+    }
+  },
+  async readWords(image) {
+    const view = rgbView(
+      image,
+      { left: 0, top: 0, width: image.width, height: image.height },
+      TEXT_VIEW_MAX_SIDE,
+    );
+    const copy = jpeg.encode(rgbaOf(view), 92).data;
+    const result = await (await textReader()).recognize(Buffer.from(copy), {}, { blocks: true, text: false });
+    const words: TextLineBox[] = [];
+    for (const block of result.data.blocks ?? [])
+      for (const paragraph of block.paragraphs)
+        for (const line of paragraph.lines)
+          for (const word of line.words) {
+            if (word.confidence < MIN_WORD_CONFIDENCE) continue;
+            const { x0, y0, x1, y1 } = word.bbox;
+            words.push({
+              text: word.text,
+              left: x0 * view.scale,
+              top: y0 * view.scale,
+              width: (x1 - x0) * view.scale,
+              height: (y1 - y0) * view.scale,
+            });
+          }
+    return words;
+  },
+  async encode(image, quality) {
+    return new Uint8Array(
+      jpeg.encode({ width: image.width, height: image.height, data: image.data }, Math.round(quality * 100))
+        .data,
+    );
+  },
+};
+
+/** Writes the anonymised copy beside the cache, under a name of its own. */
+function copyUri(): string {
+  return `${files().cacheDirectory}privacy-${cryptoService().randomUUID()}.jpg`;
+}
+
+export function createNodeAnonymiser(engines: AnonymiserEngines = nodeEngines): PhotoAnonymiser {
+  return {
+    name: FACE_DETECTOR_NAME,
+    async anonymise(fileUri, { quality }): Promise<AnonymisedPhoto> {
+      const bytes = await files().readBytes(fileUri);
+      const result = await anonymiseJpeg(bytes, quality, engines);
+      if (!result.jpeg) return { uri: fileUri, faces: 0, plates: 0, changed: false };
+      const uri = copyUri();
+      await files().write(uri, result.jpeg);
+      return { uri, faces: result.faces, plates: result.plates, changed: true };
+    },
+  };
+}
+
+/** Stops the text reader's worker thread (tests and tools end with it). */
+export async function closeNodeAnonymiser(): Promise<void> {
+  const current = reader;
+  reader = null;
+  if (current) await (await current.catch(() => null))?.terminate();
+}

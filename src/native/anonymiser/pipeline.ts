@@ -1,0 +1,148 @@
+import { pixelateRegions, type RgbaImage } from './mosaic';
+import { plateRegions } from './plateText';
+import { countRegions, regionsToBlur } from './regions';
+import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
+
+/** A part of the photo scaled down for a detector: three bytes a pixel (red, green, blue). */
+export interface RgbView {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  /** Where the view lies in the photo, and how many photo pixels one view pixel stands for. */
+  box: PixelBox;
+  scale: number;
+}
+
+/** The parts of the filter that differ between Node and the browser. */
+export interface AnonymiserEngines {
+  /** The JPEG's pixels, upright (its orientation applied). */
+  decode(jpeg: Uint8Array): Promise<RgbaImage>;
+  /** Face boxes in the view's own pixels. */
+  findFaces(view: RgbView): Promise<PixelBox[]>;
+  /** Words read off the photo, boxes in the photo's pixels. */
+  readWords(image: RgbaImage): Promise<TextLineBox[]>;
+  /** The pixels as a JPEG at the given quality (0–1), without orientation tag: they are upright. */
+  encode(image: RgbaImage, quality: number): Promise<Uint8Array>;
+}
+
+export interface AnonymisedJpeg {
+  /** null: nothing was found, and the original bytes are kept as they are. */
+  jpeg: Uint8Array | null;
+  faces: number;
+  plates: number;
+}
+
+/**
+ * The face detector looks at the whole photo scaled to at most this many pixels on its longer
+ * side (the SSD itself works at 512 × 512). Searching quarters of a large photo as well cost four
+ * more detector calls and, measured, found no face that the whole photo missed
+ * (test/measurements/detectorComparison.ts): a face below about a fortieth of the photo's width
+ * is too small for this detector either way.
+ */
+export const FACE_VIEW_MAX_SIDE = 1024;
+
+/** A part of the photo, scaled down by averaging to at most `maxSide` pixels on its longer side. */
+export function rgbView(image: RgbaImage, box: PixelBox, maxSide = FACE_VIEW_MAX_SIDE): RgbView {
+  const scale = Math.max(1, Math.max(box.width, box.height) / maxSide);
+  const width = Math.max(1, Math.round(box.width / scale));
+  const height = Math.max(1, Math.round(box.height / scale));
+  const data = new Uint8Array(width * height * 3);
+  const source = image.data;
+  for (let y = 0; y < height; y += 1) {
+    const y0 = box.top + Math.floor(y * scale);
+    const y1 = Math.max(y0 + 1, Math.min(box.top + box.height, box.top + Math.floor((y + 1) * scale)));
+    for (let x = 0; x < width; x += 1) {
+      const x0 = box.left + Math.floor(x * scale);
+      const x1 = Math.max(x0 + 1, Math.min(box.left + box.width, box.left + Math.floor((x + 1) * scale)));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      // Every second row and column of the block is enough for an average.
+      const step = scale >= 4 ? 2 : 1;
+      let n = 0;
+      for (let sy = y0; sy < y1; sy += step) {
+        for (let sx = x0; sx < x1; sx += step) {
+          const i = (sy * image.width + sx) * 4;
+          r += source[i];
+          g += source[i + 1];
+          b += source[i + 2];
+          n += 1;
+        }
+      }
+      const o = (y * width + x) * 3;
+      data[o] = r / n;
+      data[o + 1] = g / n;
+      data[o + 2] = b / n;
+    }
+  }
+  return { width, height, data, box, scale };
+}
+
+/** A face box in the photo's pixels, from the box a detector gave in a view's pixels. */
+function inPhoto(view: RgbView, face: PixelBox): PixelBox {
+  return {
+    left: view.box.left + face.left * view.scale,
+    top: view.box.top + face.top * view.scale,
+    width: face.width * view.scale,
+    height: face.height * view.scale,
+  };
+}
+
+/**
+ * A face box made square about its centre: detectors box the face tightly (eyebrows to chin),
+ * and a head with its hair is about as wide as it is high.
+ */
+export function squareFace(face: PixelBox): PrivacyRegion {
+  const side = Math.max(face.width, face.height);
+  const centreX = face.left + face.width / 2;
+  const centreY = face.top + face.height / 2;
+  return { kind: 'face', left: centreX - side / 2, top: centreY - side / 2, width: side, height: side };
+}
+
+/** Boxes that mostly cover each other are one face: the larger box stands. */
+function distinct(regions: PrivacyRegion[]): PrivacyRegion[] {
+  const kept: PrivacyRegion[] = [];
+  for (const region of [...regions].sort((a, b) => b.width * b.height - a.width * a.height)) {
+    const overlaps = kept.some((other) => {
+      const w =
+        Math.min(other.left + other.width, region.left + region.width) - Math.max(other.left, region.left);
+      const h =
+        Math.min(other.top + other.height, region.top + region.height) - Math.max(other.top, region.top);
+      return w > 0 && h > 0 && (w * h) / (region.width * region.height) > 0.5;
+    });
+    if (!overlaps) kept.push(region);
+  }
+  return kept;
+}
+
+/** The faces (boxes in photo pixels, as detected) and plates to blur, before padding. */
+export function privacyRegions(faces: readonly PixelBox[], words: readonly TextLineBox[]): PrivacyRegion[] {
+  return [...distinct(faces.map(squareFace)), ...plateRegions(words)];
+}
+
+/** Every face and plate region found in the upright photo, before padding. */
+export async function findPrivacyRegions(
+  image: RgbaImage,
+  engines: AnonymiserEngines,
+): Promise<PrivacyRegion[]> {
+  const view = rgbView(image, { left: 0, top: 0, width: image.width, height: image.height });
+  const faces = (await engines.findFaces(view)).map((face) => inPhoto(view, face));
+  return privacyRegions(faces, await engines.readWords(image));
+}
+
+/**
+ * The whole filter over one JPEG: find, pad, pixelate, re-encode. A photo in which nothing is
+ * found is not re-encoded at all, so its bytes (and its hash) stay the camera's.
+ */
+export async function anonymiseJpeg(
+  jpeg: Uint8Array,
+  quality: number,
+  engines: AnonymiserEngines,
+): Promise<AnonymisedJpeg> {
+  const image = await engines.decode(jpeg);
+  const regions = regionsToBlur(await findPrivacyRegions(image, engines), image.width, image.height);
+  const { faces, plates } = countRegions(regions);
+  if (regions.length === 0) return { jpeg: null, faces: 0, plates: 0 };
+  pixelateRegions(image, regions);
+  return { jpeg: await engines.encode(image, quality), faces, plates };
+}

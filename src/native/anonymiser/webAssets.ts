@@ -1,0 +1,22 @@
+/**
+ * Where the web build serves the privacy filter's own files (copied from the installed
+ * packages by scripts/ocrWebAssets.mjs): the worker script, the detector's weights and
+ * TensorFlow's WebAssembly backend. Text is read by the OCR files under /ocr/.
+ */
+export const PRIVACY_ASSETS = '/privacy/';
+export const OCR_ASSETS = '/ocr/';
+export const PRIVACY_WORKER_FILE = 'anonymiserWorker.js';
+
+/** A message to the worker: one photo to filter. */
+export interface AnonymiseRequest {
+  id: number;
+  jpeg: ArrayBuffer;
+  quality: number;
+  /** For the benchmark: only decode and one detector call on the whole photo, nothing written. */
+  bareDetector?: boolean;
+}
+
+/** The worker's answer: the rewritten photo (null when nothing was found), or what failed. */
+export type AnonymiseReply =
+  | { id: number; ok: true; jpeg: ArrayBuffer | null; faces: number; plates: number }
+  | { id: number; ok: false; error: string };
