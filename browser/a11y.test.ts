@@ -22,6 +22,7 @@ import {
   enlargeText,
   reachable,
   seriousAxeFindings,
+  titlesOffTheme,
   widerThanWindow,
 } from './screenAudit';
 
@@ -122,6 +123,7 @@ test('no critical or serious axe finding, every control labelled and full size, 
         );
       }
       for (const control of controls.unlabelled) report.push(`${screen.name}: unlabelled ${control.role}`);
+      for (const title of await titlesOffTheme(page)) report.push(`${screen.name}: title ${title}`);
       for (const control of controls.small) {
         if ((KNOWN_SMALL[screen.name] ?? []).some((known) => known.startsWith(control.label))) continue;
         report.push(

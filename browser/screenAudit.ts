@@ -207,3 +207,30 @@ export async function clippedTexts(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * Titles drawn in another font than the display font: headings, and any text of title size
+ * (16 px and up). A title whose font is missing falls back to the system's, which looks foreign.
+ */
+export async function titlesOffTheme(page: Page, displayFont = 'Manrope'): Promise<string[]> {
+  return page.evaluate((font) => {
+    const found: string[] = [];
+    for (const element of Array.from(
+      document.querySelectorAll<HTMLElement>('[dir="auto"], [role="heading"]'),
+    )) {
+      if (element.closest('[inert], [aria-hidden="true"]')) continue;
+      const text = (element.textContent ?? '').trim();
+      if (!text || !/[A-Za-z]/.test(text)) continue;
+      const style = getComputedStyle(element);
+      const title = element.getAttribute('role') === 'heading' || parseFloat(style.fontSize) >= 16;
+      if (!title) continue;
+      if (!style.fontFamily.includes(font))
+        found.push(`"${text.slice(0, 40)}" in ${style.fontFamily.slice(0, 30)}`);
+      // The display font has one weight: a bolder one is faked by the browser.
+      else if (Number(style.fontWeight) >= 700) found.push(`"${text.slice(0, 40)}" in a faked bold`);
+      else if (!document.fonts.check(`${style.fontSize} ${style.fontFamily}`))
+        found.push(`"${text.slice(0, 40)}": its font is not loaded`);
+    }
+    return found;
+  }, displayFont);
+}
