@@ -21,7 +21,7 @@ export function BackButton({ accessibilityLabel, onPress, label = 'Back', testID
       testID={testID}
       style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
     >
-      <Text style={styles.text}>{`\u2039 ${label}`}</Text>
+      <Text style={styles.text}>{label}</Text>
     </Pressable>
   );
 }
