@@ -171,9 +171,10 @@ function main(): void {
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   console.log(
-    'The capture key\u2019s cold figure is what the first capture after a start pays: the curve code is ' +
-      'compiled and its precomputed tables are built on that first signature. The warm figure is what ' +
-      'every later capture pays.',
+    'The capture key\u2019s cold figure is what a first signature in a fresh process pays: the curve code is ' +
+      'compiled and its precomputed tables are built. The app pays it once start-up is over, when idle ' +
+      '(the warm-up of the software key; its Hermes figure is in hermes.bench.ts), so its first capture ' +
+      'signs at the warm figure, as every later one does.',
   );
 }
 
