@@ -172,9 +172,9 @@ function main(): void {
   for (const row of rows) console.log(line(row));
   console.log(
     'The capture key\u2019s cold figure is what a first signature in a fresh process pays: the curve code is ' +
-      'compiled and its precomputed tables are built. The app pays it once start-up is over, when idle ' +
-      '(the warm-up of the software key; its Hermes figure is in hermes.bench.ts), so its first capture ' +
-      'signs at the warm figure, as every later one does.',
+      'compiled and its precomputed tables are built. The app pays it before its first capture (the key\u2019s ' +
+      'check at the end of start-up, or the idle warm-up of the software key; Hermes figures in ' +
+      'hermes.bench.ts), so that capture signs at the warm figure, as every later one does.',
   );
 }
 
