@@ -4,7 +4,16 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { APP_SCREENS, freshTab, type AppScreen } from './appScreens';
-import { byLabel, CALGARY, landingOn, openSignedIn, press, reloadApp, TIMEOUT, waitForCaptureTab } from './appSteps';
+import {
+  byLabel,
+  CALGARY,
+  landingOn,
+  openSignedIn,
+  press,
+  reloadApp,
+  TIMEOUT,
+  waitForCaptureTab,
+} from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
 import {
@@ -13,6 +22,7 @@ import {
   enlargeText,
   reachable,
   seriousAxeFindings,
+  titlesOffTheme,
   widerThanWindow,
 } from './screenAudit';
 
@@ -81,7 +91,9 @@ async function visit(screen: AppScreen, check: () => Promise<void>): Promise<voi
 
 before(async () => {
   rig = await startAppRig({ devMagicToken: DEV_TOKEN }, { geolocation: CALGARY });
-  ({ page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, { landing: ON_TABS }));
+  ({ page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, {
+    landing: ON_TABS,
+  }));
   // A card in the Feed, for the Feed's card and preview.
   try {
     await waitForCaptureTab(page);
@@ -106,12 +118,17 @@ test('no critical or serious axe finding, every control labelled and full size, 
       const controls = await controlFindings(page);
       for (const finding of axe) {
         if ((KNOWN_AXE[screen.name] ?? []).includes(finding.id)) continue;
-        report.push(`${screen.name}: axe ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
+        report.push(
+          `${screen.name}: axe ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`,
+        );
       }
       for (const control of controls.unlabelled) report.push(`${screen.name}: unlabelled ${control.role}`);
+      for (const title of await titlesOffTheme(page)) report.push(`${screen.name}: title ${title}`);
       for (const control of controls.small) {
         if ((KNOWN_SMALL[screen.name] ?? []).some((known) => known.startsWith(control.label))) continue;
-        report.push(`${screen.name}: ${control.role} "${control.label}" is ${control.width} × ${control.height}`);
+        report.push(
+          `${screen.name}: ${control.role} "${control.label}" is ${control.width} × ${control.height}`,
+        );
       }
     });
   }
@@ -143,7 +160,15 @@ for (const [width, height] of [
 
 test('at twice the text size nothing is cut off on the capture screen, the confirmation panel, the Feed and Settings', async () => {
   await page.setViewportSize({ width: 412, height: 915 });
-  const names = ['capture', 'capture-confirm', 'feed', 'settings', 'settings-privacy', 'settings-notifications', 'settings-capture'];
+  const names = [
+    'capture',
+    'capture-confirm',
+    'feed',
+    'settings',
+    'settings-privacy',
+    'settings-notifications',
+    'settings-capture',
+  ];
   const report: string[] = [];
   for (const screen of SCREENS.filter((entry) => names.includes(entry.name))) {
     await visit(screen, async () => {

@@ -137,17 +137,15 @@ export const APP_SCREENS: AppScreen[] = [
     primary: 'Open settings',
   },
   { name: 'settings', open: openSettings, primary: 'Back to profile' },
-  ...SECTIONS.map(
-    ([key, label]): AppScreen => ({
-      name: `settings-${key}`,
-      open: async (page) => {
-        await openSettings(page);
-        await press(page, `Open ${label} settings`);
-        await testId(page, `settings-section-${key}`);
-      },
-      primary: 'Back to settings list',
-    }),
-  ),
+  ...SECTIONS.map(([key, label]): AppScreen => ({
+    name: `settings-${key}`,
+    open: async (page) => {
+      await openSettings(page);
+      await press(page, `Open ${label} settings`);
+      await testId(page, `settings-section-${key}`);
+    },
+    primary: 'Back to settings list',
+  })),
   {
     name: 'settings-walkthrough',
     open: async (page) => {

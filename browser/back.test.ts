@@ -4,7 +4,16 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { freshTab } from './appScreens';
-import { byLabel, isShown, landingOn, openSignedIn, press, reloadApp, TIMEOUT, withFailureShot } from './appSteps';
+import {
+  byLabel,
+  isShown,
+  landingOn,
+  openSignedIn,
+  press,
+  reloadApp,
+  TIMEOUT,
+  withFailureShot,
+} from './appSteps';
 import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
 
 /**
@@ -23,8 +32,10 @@ before(async () => {
 after(() => closeAppRig(rig));
 
 /** A mark in the page's memory: a reload of the app would lose it. */
-const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { backMark: number }).backMark = 7));
-const pageKept = (page: Page) => page.evaluate(() => (window as unknown as { backMark?: number }).backMark === 7);
+const markPage = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { backMark: number }).backMark = 7));
+const pageKept = (page: Page) =>
+  page.evaluate(() => (window as unknown as { backMark?: number }).backMark === 7);
 
 async function browserBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit', timeout: 5000 }).catch(() => {});
@@ -32,7 +43,9 @@ async function browserBack(page: Page): Promise<void> {
 }
 
 test('Back from the leaderboard returns to the Feed without reloading the app', async () => {
-  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, { landing: ON_TABS });
+  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, {
+    landing: ON_TABS,
+  });
   await withFailureShot(page, 'back-leaderboard', async () => {
     await markPage(page);
     await freshTab(page, 'Feed');
@@ -59,7 +72,9 @@ test('Back from the leaderboard returns to the Feed without reloading the app', 
 });
 
 test('Back closes a Settings section, then Settings; a reload keeps Back working', async () => {
-  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, { landing: ON_TABS });
+  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, {
+    landing: ON_TABS,
+  });
   await withFailureShot(page, 'back-settings', async () => {
     await markPage(page);
     await freshTab(page, 'Profile');
@@ -94,7 +109,9 @@ test('Back closes a Settings section, then Settings; a reload keeps Back working
 });
 
 test('Back cancels the app’s own dialog', async () => {
-  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, { landing: ON_TABS });
+  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, {
+    landing: ON_TABS,
+  });
   await withFailureShot(page, 'back-dialog', async () => {
     await freshTab(page, 'Profile');
     await press(page, 'Open settings');

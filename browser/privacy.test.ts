@@ -69,6 +69,9 @@ test('a face under a shop sign: blurred before it is stored or sent, the sign st
     await shootStorefront(page, 'Harbour Books');
     await page.getByText('1 face blurred', { exact: true }).waitFor({ timeout: TIMEOUT * 2 });
     await page.screenshot({ path: screenshotPath('privacy-confirm') });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByText('1 face blurred', { exact: true }).waitFor({ timeout: TIMEOUT });
+    await page.screenshot({ path: screenshotPath('privacy-confirm-360') });
     await press(page, 'Submit photo');
     await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
 

@@ -42,7 +42,9 @@ export interface ControlFinding {
  * its role and label, and those without a label or smaller than `MIN_TARGET_PX` either way.
  * Controls scrolled out of the window count too: their size does not depend on where they are.
  */
-export async function controlFindings(page: Page): Promise<{ unlabelled: ControlFinding[]; small: ControlFinding[] }> {
+export async function controlFindings(
+  page: Page,
+): Promise<{ unlabelled: ControlFinding[]; small: ControlFinding[] }> {
   return page.evaluate((min) => {
     const selector =
       '[role="button"], [role="tab"], [role="radio"], [role="switch"], [role="link"], [role="checkbox"], [role="slider"], [role="adjustable"], button, a[href], input, textarea';
@@ -51,7 +53,8 @@ export async function controlFindings(page: Page): Promise<{ unlabelled: Control
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const style = getComputedStyle(element);
       const box = element.getBoundingClientRect();
-      if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0) continue;
+      if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0)
+        continue;
       if (element.closest('[inert], [aria-hidden="true"]')) continue;
       // The browser's own switch is an input laid over the drawn switch; its box is the drawn one's.
       if (element instanceof HTMLInputElement && element.type === 'checkbox' && element.parentElement) {
@@ -67,7 +70,12 @@ export async function controlFindings(page: Page): Promise<{ unlabelled: Control
         ''
       ).trim();
       const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
-      const finding = { label: label.slice(0, 60), role, width: Math.round(box.width), height: Math.round(box.height) };
+      const finding = {
+        label: label.slice(0, 60),
+        role,
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      };
       if (label === '') unlabelled.push(finding);
       const field = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
       if (!field && (box.width < min - 0.5 || box.height < min - 0.5)) small.push(finding);
@@ -84,7 +92,8 @@ export async function widerThanWindow(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const width = window.innerWidth;
     const found: string[] = [];
-    if (document.documentElement.scrollWidth > width + 1) found.push(`page scrolls sideways: ${document.documentElement.scrollWidth}px`);
+    if (document.documentElement.scrollWidth > width + 1)
+      found.push(`page scrolls sideways: ${document.documentElement.scrollWidth}px`);
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || box.right <= width + 1) continue;
@@ -92,14 +101,19 @@ export async function widerThanWindow(page: Page): Promise<string[]> {
       let insideScroller = false;
       while (scroller) {
         const style = getComputedStyle(scroller);
-        if ((style.overflowX === 'auto' || style.overflowX === 'scroll' || style.overflowX === 'hidden') && scroller.getBoundingClientRect().right <= width + 1) {
+        if (
+          (style.overflowX === 'auto' || style.overflowX === 'scroll' || style.overflowX === 'hidden') &&
+          scroller.getBoundingClientRect().right <= width + 1
+        ) {
           insideScroller = true;
           break;
         }
         scroller = scroller.parentElement;
       }
       if (insideScroller) continue;
-      const text = (element.getAttribute('aria-label') ?? element.textContent ?? element.tagName).trim().slice(0, 50);
+      const text = (element.getAttribute('aria-label') ?? element.textContent ?? element.tagName)
+        .trim()
+        .slice(0, 50);
       found.push(`${element.tagName.toLowerCase()} "${text}" ends at ${Math.round(box.right)}px`);
       if (found.length > 8) break;
     }
@@ -143,7 +157,9 @@ export async function enlargeText(page: Page, scale = 2): Promise<void> {
       return { element, size: parseFloat(style.fontSize), line: parseFloat(style.lineHeight) };
     });
     for (const { element, size, line } of sizes) {
-      const cap = Number(element.closest<HTMLElement>('[data-max-font-scale]')?.dataset.maxFontScale ?? factor);
+      const cap = Number(
+        element.closest<HTMLElement>('[data-max-font-scale]')?.dataset.maxFontScale ?? factor,
+      );
       const applied = Math.min(factor, cap);
       element.style.fontSize = `${size * applied}px`;
       if (Number.isFinite(line)) element.style.lineHeight = `${line * applied}px`;
@@ -166,7 +182,8 @@ export async function clippedTexts(page: Page): Promise<string[]> {
       if (style.textOverflow === 'ellipsis') continue;
       const text = (element.textContent ?? '').trim();
       if (!text) continue;
-      const own = element.scrollHeight > element.clientHeight + 2 || element.scrollWidth > element.clientWidth + 2;
+      const own =
+        element.scrollHeight > element.clientHeight + 2 || element.scrollWidth > element.clientWidth + 2;
       // A text whose box is cut by a parent that hides overflow and does not scroll.
       let clippedByParent = false;
       const box = element.getBoundingClientRect();
@@ -174,7 +191,11 @@ export async function clippedTexts(page: Page): Promise<string[]> {
       while (parent && !clippedByParent) {
         const parentStyle = getComputedStyle(parent);
         if (parentStyle.overflowY === 'auto' || parentStyle.overflowY === 'scroll') break;
-        if (parentStyle.overflow === 'hidden' || parentStyle.overflowY === 'hidden' || parentStyle.overflowX === 'hidden') {
+        if (
+          parentStyle.overflow === 'hidden' ||
+          parentStyle.overflowY === 'hidden' ||
+          parentStyle.overflowX === 'hidden'
+        ) {
           const outer = parent.getBoundingClientRect();
           if (box.bottom > outer.bottom + 2 || box.right > outer.right + 2) clippedByParent = true;
         }
@@ -185,4 +206,31 @@ export async function clippedTexts(page: Page): Promise<string[]> {
     }
     return found;
   });
+}
+
+/**
+ * Titles drawn in another font than the display font: headings, and any text of title size
+ * (16 px and up). A title whose font is missing falls back to the system's, which looks foreign.
+ */
+export async function titlesOffTheme(page: Page, displayFont = 'Manrope'): Promise<string[]> {
+  return page.evaluate((font) => {
+    const found: string[] = [];
+    for (const element of Array.from(
+      document.querySelectorAll<HTMLElement>('[dir="auto"], [role="heading"]'),
+    )) {
+      if (element.closest('[inert], [aria-hidden="true"]')) continue;
+      const text = (element.textContent ?? '').trim();
+      if (!text || !/[A-Za-z]/.test(text)) continue;
+      const style = getComputedStyle(element);
+      const title = element.getAttribute('role') === 'heading' || parseFloat(style.fontSize) >= 16;
+      if (!title) continue;
+      if (!style.fontFamily.includes(font))
+        found.push(`"${text.slice(0, 40)}" in ${style.fontFamily.slice(0, 30)}`);
+      // The display font has one weight: a bolder one is faked by the browser.
+      else if (Number(style.fontWeight) >= 700) found.push(`"${text.slice(0, 40)}" in a faked bold`);
+      else if (!document.fonts.check(`${style.fontSize} ${style.fontFamily}`))
+        found.push(`"${text.slice(0, 40)}": its font is not loaded`);
+    }
+    return found;
+  }, displayFont);
 }

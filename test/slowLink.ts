@@ -15,9 +15,14 @@ export class SlowLink {
   private server: net.Server | null = null;
   private readonly sockets = new Set<Socket>();
 
+  /**
+   * `shape`, when given, sees the head of each request as it arrives and sets the rate of its
+   * connection from then on (null: the link's rate): a browser test slows only the photo's upload.
+   */
   constructor(
     private readonly target: string,
     public bytesPerSecond: number,
+    private readonly shape?: (head: string) => number | null,
   ) {}
 
   async start(): Promise<this> {
@@ -34,18 +39,27 @@ export class SlowLink {
         this.sockets.delete(client);
         this.sockets.delete(upstream);
       };
+      // A rate the shaper set for this connection's current request, else the link's.
+      let own: number | null = null;
       client.on('data', (chunk: Buffer) => {
-        // Read one chunk, then wait the time the link needs for it before reading on.
+        // Hold each chunk for the time the link needs for it, then pass it on and read on.
         client.pause();
-        if (this.bytesPerSecond <= 0) return;
-        upstream.write(chunk);
-        this.forwarded += chunk.length;
+        if (
+          this.shape &&
+          /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) /.test(chunk.subarray(0, 8).toString('latin1'))
+        ) {
+          own = this.shape(chunk.subarray(0, 4096).toString('latin1'));
+        }
+        const rate = own ?? this.bytesPerSecond;
+        if (rate <= 0) return;
         timer = setTimeout(
           () => {
             timer = null;
+            upstream.write(chunk);
+            this.forwarded += chunk.length;
             client.resume();
           },
-          (chunk.length * 1000) / this.bytesPerSecond,
+          (chunk.length * 1000) / rate,
         );
       });
       upstream.on('data', (chunk: Buffer) => client.write(chunk));

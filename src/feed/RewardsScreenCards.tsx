@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
   dim: { color: colors.textDim, fontSize: 14 },
   errorLine: { color: colors.warning, fontSize: 14, lineHeight: 20 },
   // Card titles keep their exact wording, so they are set in the body font, not the display font.
-  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: spacing(1) },
+  cardTitle: { color: colors.text, fontSize: 16, fontFamily: fonts.display, marginBottom: spacing(1) },
   body: { color: colors.text, fontSize: 14, lineHeight: 20 },
   note: { color: colors.textDim, fontSize: 12, lineHeight: 18, marginTop: spacing(2) },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Bounty } from '../api/types';
 import { GlowCard } from '../shell/controls';
-import { colors, spacing } from '../shell/theme';
+import { colors, fonts, spacing } from '../shell/theme';
 import { opportunityGlow, opportunityMetaLine, opportunityPinColor, presentText } from './opportunityCopy';
 
 /** One priority opportunity under the map: its pin, title, type line, brief and notes. */
@@ -33,7 +33,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing(3) },
   pin: { width: 14, height: 14, borderRadius: 7, marginTop: 3, borderWidth: 2, borderColor: colors.bg },
   titles: { flex: 1, gap: spacing(1) },
-  label: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  label: { color: colors.text, fontSize: 16, fontFamily: fonts.display },
   meta: { color: colors.textDim, fontSize: 12 },
   brief: { color: colors.text, fontSize: 14, lineHeight: 20, marginTop: spacing(3) },
   safety: { color: colors.warning, fontSize: 13, lineHeight: 18, marginTop: spacing(2) },

@@ -174,6 +174,6 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.5 },
   primaryText: { color: colors.bg, fontFamily: fonts.display, fontSize: 16 },
   secondaryText: { color: colors.text, fontFamily: fonts.display, fontSize: 16 },
-  linkButton: { alignSelf: 'center', paddingVertical: spacing(2) },
+  linkButton: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingVertical: spacing(2) },
   link: { color: colors.accent, fontSize: 15, textDecorationLine: 'underline' },
 });

@@ -2,7 +2,8 @@ import { File, UploadType } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 import type { MultipartUpload, Transfers } from './transfer';
-import { lowerCaseHeaders, parseHeaderBlock } from './transferHeaders';
+import { lowerCaseHeaders } from './transferHeaders';
+import { sendFormByXhr } from './transferXhr';
 
 function parameters(request: MultipartUpload): Record<string, string> {
   return Object.fromEntries(request.fields);
@@ -65,35 +66,9 @@ export const nativeTransfers: Transfers = {
       name: request.file.fileName,
       type: request.file.mimeType,
     } as unknown as Blob);
-    return new Promise((resolve, reject) => {
-      if (request.signal?.aborted) {
-        reject(new Error('upload aborted'));
-        return;
-      }
-      const xhr = new XMLHttpRequest();
-      const abort = () => xhr.abort();
-      const done = () => request.signal?.removeEventListener('abort', abort);
-      xhr.open('POST', request.url);
-      for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-      xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
-      xhr.onload = () => {
-        done();
-        resolve({
-          status: xhr.status,
-          body: xhr.responseText,
-          headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
-        });
-      };
-      xhr.onerror = () => {
-        done();
-        reject(new Error('network request failed'));
-      };
-      xhr.onabort = () => {
-        done();
-        reject(new Error('upload aborted'));
-      };
-      request.signal?.addEventListener('abort', abort);
-      xhr.send(form);
+    return sendFormByXhr(request, form, {
+      network: () => new Error('network request failed'),
+      aborted: () => new Error('upload aborted'),
     });
   },
 

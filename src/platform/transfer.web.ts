@@ -1,13 +1,9 @@
 import { readBlob } from './files.web';
 import { FILE_STORE, idbPut } from './idb.web';
 import type { MultipartUpload, TransferResult, Transfers } from './transfer';
-import { parseHeaderBlock } from './transferHeaders';
+import { sendFormByXhr } from './transferXhr';
 
-/**
- * The browser has one multipart request; all three transports use it. It is an XHR rather than
- * fetch because only XHR reports how much of the body went out, which tells a slow link that
- * still moves from one on which nothing moves.
- */
+/** The browser has one multipart request; all three transports use it. */
 async function upload(request: MultipartUpload): Promise<TransferResult> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
@@ -16,35 +12,9 @@ async function upload(request: MultipartUpload): Promise<TransferResult> {
     await readBlob(request.file.uri, request.file.mimeType),
     request.file.fileName,
   );
-  return new Promise((resolve, reject) => {
-    if (request.signal?.aborted) {
-      reject(new DOMException('upload aborted', 'AbortError'));
-      return;
-    }
-    const xhr = new XMLHttpRequest();
-    const abort = () => xhr.abort();
-    const done = () => request.signal?.removeEventListener('abort', abort);
-    xhr.open('POST', request.url);
-    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
-    xhr.onload = () => {
-      done();
-      resolve({
-        status: xhr.status,
-        body: xhr.responseText,
-        headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
-      });
-    };
-    xhr.onerror = () => {
-      done();
-      reject(new TypeError('Failed to fetch'));
-    };
-    xhr.onabort = () => {
-      done();
-      reject(new DOMException('upload aborted', 'AbortError'));
-    };
-    request.signal?.addEventListener('abort', abort);
-    xhr.send(form);
+  return sendFormByXhr(request, form, {
+    network: () => new TypeError('Failed to fetch'),
+    aborted: () => new DOMException('upload aborted', 'AbortError'),
   });
 }
 

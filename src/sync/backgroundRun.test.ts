@@ -35,8 +35,8 @@ import { getDb, kvSet } from '../store/db';
 import { useSettingsStore } from '../store/settingsStore';
 import { runBackgroundUploads } from './backgroundRun';
 import { readSubmissionRow, setQueueOwner } from './model';
-import { pumpActivity, resetPumpForTests, wakeSync } from './pump';
-import { acquireUploadClaim, liveUploadClaim } from './uploadClaim';
+import { pump, pumpActivity, resetPumpForTests, wakeSync } from './pump';
+import { UPLOAD_CLAIM_KEY, acquireUploadClaim, liveUploadClaim } from './uploadClaim';
 
 const SUBMIT = 'POST /api/scout/submissions';
 
@@ -257,6 +257,47 @@ describe('a run cut off at its time limit', () => {
     expect(await runBackgroundUploads({ owner })).toMatchObject({ attempts: 1, calledOff: 0 });
     expect(readSubmissionRow(photo.localId)?.state).toBe('accepted');
     expect(storedOnce([photo])).toBe(true);
+  });
+});
+
+describe('a holder held up past its lease', () => {
+  let link: SlowLink;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    clock = new ManualClock();
+    platform = startSyncApp({ clock, root: newRoot() });
+    owner = signInOnServer(server, `held-up-${Math.random()}@example.test`);
+    await settle();
+    resetPumpForTests();
+    link = await new SlowLink(server.url, 64 * 1024).start();
+    setApiBaseUrlForTests(link.url);
+  });
+
+  afterEach(async () => {
+    warn.mockRestore();
+    resetPumpForTests();
+    await link.stop();
+    setApiBaseUrlForTests(server.url);
+  });
+
+  it('calls off its upload when it finds the claim taken over, and the photo waits in the queue', async () => {
+    const [photo] = await queuePhotos(1, 256 * 1024);
+    const pass = pump();
+    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'uploading', 5000, 'the upload');
+    // Another runtime took the claim over after this one's lease ran out.
+    const taken = JSON.stringify({ token: 'other', holder: 'background', expiresAt: clock.now() + 60_000 });
+    getDb().run('UPDATE kv SET v = ? WHERE k = ?', [taken, UPLOAD_CLAIM_KEY]);
+    clock.advance(15_000);
+    await pass;
+    expect(readSubmissionRow(photo.localId)).toMatchObject({
+      state: 'queued',
+      attempt_count: 0,
+      last_error: null,
+    });
+    expect(server.state.submissions().some((s) => s.idempotencyKey === photo.hash)).toBe(false);
+    expect(liveUploadClaim()).toMatchObject({ holder: 'background' });
   });
 });
 

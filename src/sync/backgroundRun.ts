@@ -81,10 +81,10 @@ export async function runBackgroundUploads(
   const stillOwner = ownerCheck(owner);
   const wifiOnly = wifiOnlySetting();
   if (!(await networkAllowed(wifiOnly))) return { ...report, skipped: 'network' };
-  const claim = acquireUploadClaim('background');
+  const end = new AbortController();
+  const claim = acquireUploadClaim('background', () => end.abort());
   if (!claim) return { ...report, skipped: 'claimed' };
   const endsAt = clock().now() + budgetMs;
-  const end = new AbortController();
   const timer = clock().setTimeout(() => end.abort(), budgetMs);
   try {
     while (!end.signal.aborted && claim.held() && stillOwner()) {

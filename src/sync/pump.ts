@@ -136,8 +136,10 @@ export async function pump(): Promise<void> {
       );
     let due = readDue();
     // The claim is taken only when there is something to send (each take is a database write).
+    // A claim lost to another runtime calls off the upload on its way (it returns to the queue).
+    const lost = new AbortController();
     if (due.length > 0) {
-      claim = acquireUploadClaim('foreground');
+      claim = acquireUploadClaim('foreground', () => lost.abort());
       if (!claim) {
         schedulePump(CLAIMED_RETRY_MS);
         return;
@@ -147,7 +149,7 @@ export async function pump(): Promise<void> {
     }
     for (const row of due.slice(0, UPLOADS_PER_PASS)) {
       if (currentQueueOwner() !== owner || !claim?.held()) break;
-      await uploadOne(rowToSubmission(row));
+      await uploadOne(rowToSubmission(row), { signal: lost.signal });
     }
     const waiting =
       db.getFirst<{ n: number }>(

@@ -86,7 +86,7 @@ export function repairInterruptedUploads(): void {
  * over a claim whose lease ran out repairs what its holder left mid-upload. A database that
  * refuses (busy with the other runtime's write) answers null too: the caller tries later.
  */
-export function acquireUploadClaim(holder: ClaimHolder): UploadClaim | null {
+export function acquireUploadClaim(holder: ClaimHolder, onLost?: () => void): UploadClaim | null {
   let current: ClaimValue | null = null;
   try {
     const found = readClaim();
@@ -111,7 +111,10 @@ export function acquireUploadClaim(holder: ClaimHolder): UploadClaim | null {
     const next = { ...mine, expiresAt: clock().now() + CLAIM_LEASE_MS };
     try {
       if (swap(JSON.stringify(mine), next)) mine = next;
-      else stop();
+      else {
+        stop();
+        onLost?.();
+      }
     } catch {
       // A busy database: the next renewal tries again, well within the lease.
     }

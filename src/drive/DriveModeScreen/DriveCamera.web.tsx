@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
 import { DriveCameraView, type DriveCameraProps } from './DriveCameraView';
@@ -26,16 +26,20 @@ function facesUser(root: unknown): boolean {
  * webcam), as a selfie view would; the road is shown as it is, so the mirroring is undone here
  * (the stills were never mirrored).
  */
-export function DriveCamera({ onReady, ...props }: DriveCameraProps) {
+export function DriveCamera(props: DriveCameraProps) {
   const root = useRef<View>(null);
   const [mirrored, setMirrored] = useState(false);
-  const ready = useCallback(() => {
-    setMirrored(facesUser(root.current));
-    onReady();
-  }, [onReady]);
+  useEffect(() => {
+    const node = root.current as unknown as HTMLElement | null;
+    if (!node?.addEventListener) return;
+    // Once the stream plays its facing is known; media events reach ancestors while capturing.
+    const update = () => setMirrored(facesUser(node));
+    node.addEventListener('playing', update, true);
+    return () => node.removeEventListener('playing', update, true);
+  }, []);
   return (
     <View ref={root} style={mirrored ? UNMIRRORED : AS_IS} testID="drive-camera-frame">
-      <DriveCameraView {...props} onReady={ready} />
+      <DriveCameraView {...props} />
     </View>
   );
 }

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import jpeg from 'jpeg-js';
 
 import { createTestAttestation, createTestSigner } from '../../../test/captureFixtures';
 import { roadFramePixels } from '../../../test/driveFrames';
+import { haarFaces, haarReferenceAvailable } from '../../../test/haarReference';
 import { failingAnonymiser } from '../../../test/privacyStandIn';
 import type { CaptureEnqueueRequest } from '../../capture/enqueueTypes';
 import { PRIVACY_CHECK_FAILED_TEXT } from '../../capture/privacyFilter';
@@ -140,6 +142,27 @@ describe('a Drive Mode frame that is kept', () => {
     expect(request.imageHash).toBe(createHash('sha256').update(queuedBytes[0]).digest('hex'));
     expect(request.signedPayload.image_hash).toBe(request.imageHash);
     expect(request.signedPayload.collection_mode).toBe('drive_mode');
+    if (haarReferenceAvailable()) {
+      const before = path.join(os.tmpdir(), `drive-frame-${process.pid}.jpg`);
+      const after = path.join(os.tmpdir(), `drive-queued-${process.pid}.jpg`);
+      writeFileSync(before, frameWithPasserBy());
+      writeFileSync(after, queuedBytes[0]);
+      // The passer-by's face is where the fixture's face was pasted; the cascade's weak hits in
+      // the blurred crowd behind him, which no person reads as a face, are left as they were.
+      const [seen, left] = haarFaces(before, after);
+      const face = seen.find(([x, y]) => x > 120 && x < 220 && y > 420 && y < 520);
+      expect(face).toBeDefined();
+      const overlapping = left.filter(([x, y, w, h]) => {
+        const [fx, fy, fw, fh] = face!;
+        return x < fx + fw && fx < x + w && y < fy + fh && fy < y + h;
+      });
+      expect(overlapping).toEqual([]);
+      expect(
+        left.every((box) =>
+          seen.some((was) => Math.abs(was[0] - box[0]) < 8 && Math.abs(was[1] - box[1]) < 8),
+        ),
+      ).toBe(true);
+    }
   });
 
   test('a filter that cannot run queues nothing, deletes the frame and says why', async () => {

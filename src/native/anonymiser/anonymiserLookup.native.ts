@@ -2,12 +2,14 @@ import { requireOptionalNativeModule } from 'expo';
 import { NativeModules } from 'react-native';
 
 import { lookUpNativeFrameAnalyzer } from '../frameAnalyzer/frameAnalyzerLookup';
-import { createPhoneAnonymiser, type MlKitFaceDetection, type NativePixelator } from './phoneAnonymiser';
+import {
+  ML_KIT_FACE_MODULE,
+  PIXELATOR_MODULE,
+  createPhoneAnonymiser,
+  type MlKitFaceDetection,
+  type NativePixelator,
+} from './phoneAnonymiser';
 import type { PhotoAnonymiser } from './types';
-
-/** The native name of `@react-native-ml-kit/face-detection` (a classic React Native module). */
-export const ML_KIT_FACE_MODULE = 'FaceDetection';
-export const PIXELATOR_MODULE = 'PavoraPhotoAnonymiser';
 
 /**
  * The phone's filter when the build carries all three native parts: ML Kit face detection, the

@@ -30,6 +30,10 @@ export interface NativePixelator {
 }
 
 export const PHONE_DETECTOR_NAME = 'ml-kit';
+/** The native name of `@react-native-ml-kit/face-detection` (a classic React Native module). */
+export const ML_KIT_FACE_MODULE = 'FaceDetection';
+/** The app's own pixelation module (`modules/pavora-photo-anonymiser`). */
+export const PIXELATOR_MODULE = 'PavoraPhotoAnonymiser';
 
 /**
  * Accurate mode and a small minimum face (a twentieth of the photo's width): a passer-by in a

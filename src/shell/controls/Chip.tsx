@@ -32,9 +32,7 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID, ove
       style={[styles.target, style]}
     >
       <View style={[styles.chip, overCamera ? styles.overCamera : null, selected ? styles.chipOn : null]}>
-        <Text style={[styles.text, selected ? styles.textOn : null]} maxFontSizeMultiplier={1.6}>
-          {label}
-        </Text>
+        <Text style={[styles.text, selected ? styles.textOn : null]}>{label}</Text>
       </View>
     </AnimatedPressable>
   );
