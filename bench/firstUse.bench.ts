@@ -171,9 +171,10 @@ function main(): void {
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   console.log(
-    'The capture key\u2019s cold figure is what the first capture after a start pays: the curve code is ' +
-      'compiled and its precomputed tables are built on that first signature. The warm figure is what ' +
-      'every later capture pays.',
+    'The capture key\u2019s cold figure is what a first signature in a fresh process pays: the curve code is ' +
+      'compiled and its precomputed tables are built. The app pays it before its first capture (the key\u2019s ' +
+      'check at the end of start-up, or the idle warm-up of the software key; Hermes figures in ' +
+      'hermes.bench.ts), so that capture signs at the warm figure, as every later one does.',
   );
 }
 

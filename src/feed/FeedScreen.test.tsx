@@ -27,6 +27,7 @@ import { getDb } from '../store/db';
 import { useSettingsStore } from '../store/settingsStore';
 import { MISSING_CAPTURE_MESSAGE, setQueueOwner } from '../sync/model';
 import { resetPumpForTests } from '../sync/pump';
+import { reconcileServerSubmissions } from '../sync/reconcile';
 import { BROWSER_WIFI_NOTE, FeedScreen, retryPanelText, tileFontOnWeb } from './FeedScreen';
 
 let server: DevServer;
@@ -605,6 +606,11 @@ describe('pages', () => {
     const ids = await insertShops(45);
     await openFeed();
     await act(async () => endOfList());
+    // The reconciliation the opening started (just after it) ends before the changes below.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await reconcileServerSubmissions();
+    });
     const reads = countReads();
     getDb().run("UPDATE submissions SET state = 'rejected' WHERE local_id = ?", [ids[44]]);
     await insertFeedRow({

@@ -185,12 +185,17 @@ export function useFeedScreen(): FeedScreenState {
       changedIds.current.add(localId);
       reloadSoon.schedule(applyChanges);
     });
-    reconcileServerSubmissions().catch(() => {});
+    // Started just after the tap that opened the Feed has been answered, so the first cards are
+    // drawn without waiting for the pass's own start.
+    const reconcileSoon = setTimeout(() => {
+      reconcileServerSubmissions().catch(() => {});
+    }, 0);
     const offPoints = bus.on('economy.points_changed', () => {
       void queryClient.invalidateQueries({ queryKey: PROFILE_QUERY_KEY });
     });
     return () => {
       mounted.current = false;
+      clearTimeout(reconcileSoon);
       offState();
       reloadSoon.cancel();
       offPoints();
