@@ -1,4 +1,10 @@
+import { configure } from '@testing-library/react-native';
+
 import { freshNodePlatform, removeTempRoots } from './nodePlatform';
+
+// Screens here wait on a real HTTP server, real SQLite and real signatures; on a loaded CI
+// machine those can take longer than the library's one-second default for findBy and waitFor.
+configure({ asyncUtilTimeout: 5000 });
 
 // Native view modules that have no JavaScript fallback under jest: stubbed at the package
 // boundary only. Everything of our own runs for real, on the Node platform adapters.
