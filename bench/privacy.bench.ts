@@ -3,7 +3,8 @@
  * test fixture scaled up), beside the bare detector call on the same bytes (decode and one call
  * of the face detector on the whole photo, as a plain user of the library would make it):
  *   - Node: the filter of tests and tools (face-api's SSD on TensorFlow's WebAssembly backend,
- *     tesseract.js, jpeg-js), stage by stage;
+ *     tesseract.js, jpeg-js), stage by stage and end to end (the text is read while the faces
+ *     are found, so the filter costs less than the sum of its stages);
  *   - Chromium: the web build's worker, served by the development server, and the longest task
  *     the page's own thread ran meanwhile (the work belongs in the worker);
  *   - Hermes: the JavaScript the phone runs around its native calls (ML Kit and the pixelation
@@ -23,7 +24,7 @@ import { launchBrowser, WEB_BUILD_DIR, ensureWebBuild } from '../browser/harness
 import { startDevServer } from '../server/devServer';
 import { closeNodeAnonymiser, nodeEngines } from '../src/native/anonymiser/nodeAnonymiser';
 import { pixelateRegions } from '../src/native/anonymiser/mosaic';
-import { findPrivacyRegions, rgbView } from '../src/native/anonymiser/pipeline';
+import { anonymiseJpeg, findPrivacyRegions, rgbView } from '../src/native/anonymiser/pipeline';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
@@ -72,9 +73,9 @@ async function timed<T>(fn: () => Promise<T>, runs: number): Promise<{ ms: numbe
 }
 
 async function nodeFigures(photos: Uint8Array[]): Promise<void> {
-  console.log('Node (face-api SSD on WebAssembly, tesseract.js, jpeg-js), median of 3 after a warm-up:');
+  console.log('Node (face-api SSD on WebAssembly, tesseract.js, jpeg-js), median of 5 after a warm-up:');
   console.log(
-    `${'photo'.padEnd(12)} ${'bare call'.padStart(10)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)} ${'filter'.padStart(8)}  filter / bare  filter / (faces + text)  found`,
+    `${'photo'.padEnd(12)} ${'bare call'.padStart(10)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)} ${'filter'.padStart(8)}  filter / bare  found`,
   );
   for (const [i, size] of SIZES.entries()) {
     const bytes = photos[i];
@@ -85,23 +86,24 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
           rgbView(image, { left: 0, top: 0, width: image.width, height: image.height }),
         )
       ).length;
-    }, 3);
-    const decode = await timed(() => nodeEngines.decode(bytes), 3);
+    }, 5);
+    const decode = await timed(() => nodeEngines.decode(bytes), 5);
     const image = decode.value;
     const faces = await timed(
       () => findPrivacyRegions(image, { ...nodeEngines, readWords: async () => [] }),
       3,
     );
-    const text = await timed(() => nodeEngines.readWords(image), 3);
+    const text = await timed(() => nodeEngines.readWords(image), 5);
     const regions = regionsToBlur(faces.value, image.width, image.height);
     const pixelate = await timed(
       async () => pixelateRegions({ ...image, data: image.data.slice() }, regions),
       3,
     );
-    const encode = await timed(() => nodeEngines.encode(image, 0.85), 3);
-    const filter = decode.ms + faces.ms + text.ms + pixelate.ms + encode.ms;
+    const encode = await timed(() => nodeEngines.encode(image, 0.85), 5);
+    // The filter end to end, as a capture runs it: the text is read while the faces are found.
+    const filter = await timed(() => anonymiseJpeg(bytes, 0.85, nodeEngines), 5);
     console.log(
-      `${size.name.padEnd(12)} ${bare.ms.toFixed(0).padStart(8)}ms ${decode.ms.toFixed(0).padStart(6)}ms ${faces.ms.toFixed(0).padStart(6)}ms ${text.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms ${filter.toFixed(0).padStart(6)}ms  ${(filter / bare.ms).toFixed(2).padStart(12)}×  ${(filter / (decode.ms + faces.ms + text.ms)).toFixed(2).padStart(22)}×  ${regions.length} (bare: ${bare.value})`,
+      `${size.name.padEnd(12)} ${bare.ms.toFixed(0).padStart(8)}ms ${decode.ms.toFixed(0).padStart(6)}ms ${faces.ms.toFixed(0).padStart(6)}ms ${text.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms ${filter.ms.toFixed(0).padStart(6)}ms  ${(filter.ms / bare.ms).toFixed(2).padStart(12)}×  ${regions.length} (bare: ${bare.value})`,
     );
   }
   await closeNodeAnonymiser();

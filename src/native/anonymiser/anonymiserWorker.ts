@@ -5,7 +5,7 @@ import { OEM, PSM, createWorker, type Worker as TextWorker } from 'tesseract.js'
 import { FACE_MIN_CONFIDENCE, FACE_MODEL_NAME } from './faceModel';
 import type { RgbaImage } from './mosaic';
 import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
-import type { TextLineBox } from './types';
+import { confidentWords, textCopy } from './textCopy';
 import { OCR_ASSETS, PRIVACY_ASSETS, type AnonymiseReply, type AnonymiseRequest } from './webAssets';
 
 /**
@@ -18,8 +18,6 @@ import { OCR_ASSETS, PRIVACY_ASSETS, type AnonymiseReply, type AnonymiseRequest 
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const asset = (base: string, name: string) => new URL(`${base}${name}`, scope.location.origin).href;
-const TEXT_VIEW_MAX_SIDE = 2000;
-const MIN_WORD_CONFIDENCE = 50;
 
 /**
  * face-api knows the page and Node, not a worker: it is told what a worker has. It is handed
@@ -127,38 +125,11 @@ const browserEngines: AnonymiserEngines = {
     }
   },
   async readWords(image) {
-    const view = rgbView(
-      image,
-      { left: 0, top: 0, width: image.width, height: image.height },
-      TEXT_VIEW_MAX_SIDE,
-    );
-    const rgba = new Uint8ClampedArray(view.width * view.height * 4);
-    for (let i = 0, j = 0; j < view.data.length; i += 4, j += 3) {
-      rgba[i] = view.data[j];
-      rgba[i + 1] = view.data[j + 1];
-      rgba[i + 2] = view.data[j + 2];
-      rgba[i + 3] = 255;
-    }
-    const copy = await canvasOf({ width: view.width, height: view.height, data: rgba }).convertToBlob({
-      type: 'image/png',
-    });
-    const result = await (await textReader()).recognize(copy, {}, { blocks: true, text: false });
-    const words: TextLineBox[] = [];
-    for (const block of result.data.blocks ?? [])
-      for (const paragraph of block.paragraphs)
-        for (const line of paragraph.lines)
-          for (const word of line.words) {
-            if (word.confidence < MIN_WORD_CONFIDENCE) continue;
-            const { x0, y0, x1, y1 } = word.bbox;
-            words.push({
-              text: word.text,
-              left: x0 * view.scale,
-              top: y0 * view.scale,
-              width: (x1 - x0) * view.scale,
-              height: (y1 - y0) * view.scale,
-            });
-          }
-    return words;
+    const copy = textCopy(image);
+    const result = await (
+      await textReader()
+    ).recognize(new Blob([copy.ppm as BlobPart], { type: 'image/x-portable-pixmap' }), {}, { blocks: true, text: false });
+    return confidentWords(result.data, copy.scale);
   },
   async encode(image, quality) {
     const blob = await canvasOf(image).convertToBlob({ type: 'image/jpeg', quality });

@@ -8,19 +8,15 @@ import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
 import { cryptoService, files } from '../../platform';
 import { FACE_DETECTOR_NAME, FACE_MIN_CONFIDENCE, FACE_MODEL_NAME, type WeightsManifest } from './faceModel';
 import { jpegOrientation, orientUpright } from './jpegOrientation';
-import type { RgbaImage } from './mosaic';
-import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
-import type { AnonymisedPhoto, PhotoAnonymiser, TextLineBox } from './types';
+import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
+import { confidentWords, textCopy } from './textCopy';
+import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
 
 /**
  * Node (tests, tools, benchmarks): the browser's detector on TensorFlow's WebAssembly backend,
  * text from tesseract.js on a worker thread, JPEG through jpeg-js. Everything is read from the
  * installed packages; nothing is downloaded.
  */
-
-/** Text is read off a copy of at most this many pixels on its longer side. */
-export const TEXT_VIEW_MAX_SIDE = 2000;
-const MIN_WORD_CONFIDENCE = 50;
 
 const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
 
@@ -70,17 +66,6 @@ function textReader(): Promise<Worker> {
   return reader;
 }
 
-function rgbaOf(view: { width: number; height: number; data: Uint8Array }): RgbaImage {
-  const data = new Uint8Array(view.width * view.height * 4);
-  for (let i = 0, j = 0; j < view.data.length; i += 4, j += 3) {
-    data[i] = view.data[j];
-    data[i + 1] = view.data[j + 1];
-    data[i + 2] = view.data[j + 2];
-    data[i + 3] = 255;
-  }
-  return { width: view.width, height: view.height, data };
-}
-
 export const nodeEngines: AnonymiserEngines = {
   async decode(bytes) {
     const decoded = jpeg.decode(bytes, {
@@ -108,29 +93,11 @@ export const nodeEngines: AnonymiserEngines = {
     }
   },
   async readWords(image) {
-    const view = rgbView(
-      image,
-      { left: 0, top: 0, width: image.width, height: image.height },
-      TEXT_VIEW_MAX_SIDE,
-    );
-    const copy = jpeg.encode(rgbaOf(view), 92).data;
-    const result = await (await textReader()).recognize(Buffer.from(copy), {}, { blocks: true, text: false });
-    const words: TextLineBox[] = [];
-    for (const block of result.data.blocks ?? [])
-      for (const paragraph of block.paragraphs)
-        for (const line of paragraph.lines)
-          for (const word of line.words) {
-            if (word.confidence < MIN_WORD_CONFIDENCE) continue;
-            const { x0, y0, x1, y1 } = word.bbox;
-            words.push({
-              text: word.text,
-              left: x0 * view.scale,
-              top: y0 * view.scale,
-              width: (x1 - x0) * view.scale,
-              height: (y1 - y0) * view.scale,
-            });
-          }
-    return words;
+    const copy = textCopy(image);
+    const result = await (
+      await textReader()
+    ).recognize(Buffer.from(copy.ppm), {}, { blocks: true, text: false });
+    return confidentWords(result.data, copy.scale);
   },
   async encode(image, quality) {
     return new Uint8Array(

@@ -125,9 +125,14 @@ export async function findPrivacyRegions(
   image: RgbaImage,
   engines: AnonymiserEngines,
 ): Promise<PrivacyRegion[]> {
+  // The text reader runs on a thread of its own (tesseract.js's worker), so it is started first
+  // and the face detector works meanwhile: a photo costs about the longer of the two, not their sum.
+  const words = engines.readWords(image);
+  // A rejected reading is awaited below; until then it must not count as unhandled.
+  words.catch(() => undefined);
   const view = rgbView(image, { left: 0, top: 0, width: image.width, height: image.height });
   const faces = (await engines.findFaces(view)).map((face) => inPhoto(view, face));
-  return privacyRegions(faces, await engines.readWords(image));
+  return privacyRegions(faces, await words);
 }
 
 /**
