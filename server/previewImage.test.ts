@@ -1,9 +1,10 @@
 import jpeg from 'jpeg-js';
 
+import { jpegOrientation } from '../src/native/anonymiser/jpegOrientation';
 import { makeCaptureKey } from '../test/apiServer';
 import { call, registerKey, submitCapture } from '../test/devServerClient';
 import { startDevServer, type DevServer } from './devServer';
-import { exifOrientation, PREVIEW_MAX_SIDE, previewOfPhoto } from './previewImage';
+import { PREVIEW_MAX_SIDE, previewOfPhoto } from './previewImage';
 
 const PLACE_TEXT = 'Taken at 51.0447 -114.0719 by Camera X';
 
@@ -71,7 +72,7 @@ const isBlue = ([r, , b]: [number, number, number]) => b > 150 && r < 90;
 describe('the preview of a photo', () => {
   it('is the photo reduced to the preview size, with the same picture and no EXIF', () => {
     const original = photo(1600, 1200);
-    expect(exifOrientation(original)).toBe(1);
+    expect(jpegOrientation(original)).toBe(1);
     expect(hasMarker(original, 0xe1)).toBe(true);
     const preview = previewOfPhoto(original);
     const decoded = jpeg.decode(preview, { useTArray: true });

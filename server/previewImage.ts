@@ -1,5 +1,7 @@
 import jpeg from 'jpeg-js';
 
+import { jpegOrientation, orientUpright } from '../src/native/anonymiser/jpegOrientation';
+
 /**
  * The privacy-safe preview of an uploaded photo: the photo itself, decoded, turned upright,
  * reduced so that its longer side is at most `PREVIEW_MAX_SIDE` pixels and encoded afresh. The
@@ -24,90 +26,7 @@ interface Raster {
   width: number;
   height: number;
   /** RGBA, row by row. */
-  data: Uint8Array;
-}
-
-/** The EXIF orientation (1–8) of a JPEG, or 1 when it has none. */
-export function exifOrientation(bytes: Uint8Array): number {
-  let offset = 2;
-  while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
-    const marker = bytes[offset + 1];
-    const length = (bytes[offset + 2] << 8) | bytes[offset + 3];
-    if (marker === 0xda || length < 2) break;
-    const start = offset + 4;
-    const isExif =
-      marker === 0xe1 &&
-      start + 14 <= bytes.length &&
-      String.fromCharCode(...bytes.subarray(start, start + 4)) === 'Exif';
-    if (isExif) return orientationInTiff(bytes.subarray(start + 6, offset + 2 + length));
-    offset += 2 + length;
-  }
-  return 1;
-}
-
-function orientationInTiff(tiff: Uint8Array): number {
-  if (tiff.length < 8) return 1;
-  const little = tiff[0] === 0x49 && tiff[1] === 0x49;
-  const u16 = (at: number) => (little ? tiff[at] | (tiff[at + 1] << 8) : (tiff[at] << 8) | tiff[at + 1]);
-  const u32 = (at: number) => (little ? u16(at) + u16(at + 2) * 65536 : u16(at) * 65536 + u16(at + 2));
-  const ifd = u32(4);
-  if (ifd + 2 > tiff.length) return 1;
-  const entries = u16(ifd);
-  for (let i = 0; i < entries; i += 1) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > tiff.length) return 1;
-    if (u16(entry) === 0x0112) {
-      const value = u16(entry + 8);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
-}
-
-/** Turns a raster as its EXIF orientation asks, so the preview stands upright without it. */
-function upright(source: Raster, orientation: number): Raster {
-  if (orientation === 1) return source;
-  const { width: w, height: h, data } = source;
-  const swap = orientation >= 5;
-  const width = swap ? h : w;
-  const height = swap ? w : h;
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      let sx: number;
-      let sy: number;
-      switch (orientation) {
-        case 2:
-          [sx, sy] = [w - 1 - x, y];
-          break;
-        case 3:
-          [sx, sy] = [w - 1 - x, h - 1 - y];
-          break;
-        case 4:
-          [sx, sy] = [x, h - 1 - y];
-          break;
-        case 5:
-          [sx, sy] = [y, x];
-          break;
-        case 6:
-          [sx, sy] = [y, h - 1 - x];
-          break;
-        case 7:
-          [sx, sy] = [w - 1 - y, h - 1 - x];
-          break;
-        default:
-          [sx, sy] = [w - 1 - y, x];
-          break;
-      }
-      const from = (sy * w + sx) * 4;
-      const to = (y * width + x) * 4;
-      out[to] = data[from];
-      out[to + 1] = data[from + 1];
-      out[to + 2] = data[from + 2];
-      out[to + 3] = 255;
-    }
-  }
-  return { width, height, data: out };
+  data: Uint8Array | Uint8ClampedArray;
 }
 
 /** Area-average reduction: every target pixel is the mean of the source pixels it covers. */
@@ -173,7 +92,7 @@ export function previewOfPhoto(photo: Uint8Array, maxSide = PREVIEW_MAX_SIDE): B
     );
   }
   if (!decoded.width || !decoded.height) throw new PreviewUnavailableError('the photo has no pixels');
-  const turned = upright(decoded, exifOrientation(photo));
+  const turned = orientUpright(decoded, jpegOrientation(photo));
   const size = previewSize(turned.width, turned.height, maxSide);
   const small = reduced(turned, size.width, size.height);
   return Buffer.from(

@@ -2,7 +2,7 @@
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 import { OEM, PSM, createWorker, type Worker as TextWorker } from 'tesseract.js';
 
-import { FACE_MIN_CONFIDENCE, FACE_MODEL_NAME } from './faceModel';
+import { FACE_MODEL_NAME, detectFaces, type FaceApi } from './faceModel';
 import type { RgbaImage } from './mosaic';
 import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
 import { confidentWords, textCopy } from './textCopy';
@@ -113,22 +113,17 @@ const browserEngines: AnonymiserEngines = {
   },
   async findFaces(view) {
     await loadDetector();
-    const input = faceapi.tf.tensor3d(view.data, [view.height, view.width, 3], 'int32');
-    try {
-      const found = await faceapi.detectAllFaces(
-        input as never,
-        new faceapi.SsdMobilenetv1Options({ minConfidence: FACE_MIN_CONFIDENCE }),
-      );
-      return found.map(({ box }) => ({ left: box.x, top: box.y, width: box.width, height: box.height }));
-    } finally {
-      input.dispose();
-    }
+    return detectFaces(faceapi as unknown as FaceApi, view);
   },
   async readWords(image) {
     const copy = textCopy(image);
     const result = await (
       await textReader()
-    ).recognize(new Blob([copy.ppm as BlobPart], { type: 'image/x-portable-pixmap' }), {}, { blocks: true, text: false });
+    ).recognize(
+      new Blob([copy.ppm as BlobPart], { type: 'image/x-portable-pixmap' }),
+      {},
+      { blocks: true, text: false },
+    );
     return confidentWords(result.data, copy.scale);
   },
   async encode(image, quality) {

@@ -1,3 +1,5 @@
+import type { PixelBox } from './types';
+
 /**
  * The face detector of the web build and of Node: SSD MobileNet v1 as trained for face-api,
  * its weights shipped inside `@vladmandic/face-api` (model/), never downloaded. Chosen by
@@ -12,4 +14,31 @@ export const FACE_DETECTOR_NAME = 'face-api-ssd-mobilenetv1';
 /** The weights' manifest as the package ships it. */
 export interface WeightsManifest {
   weights: { name: string; shape: number[]; dtype: string; quantization?: unknown }[];
+}
+
+/** The part of face-api that its browser build and its Node build offer alike. */
+export interface FaceApi {
+  tf: { tensor3d(data: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void } };
+  detectAllFaces(
+    input: never,
+    options: unknown,
+  ): PromiseLike<{ box: { x: number; y: number; width: number; height: number } }[]>;
+  SsdMobilenetv1Options: new (options: { minConfidence: number }) => unknown;
+}
+
+/** Face boxes in the view's own pixels, from the SSD once its weights are loaded. */
+export async function detectFaces(
+  api: FaceApi,
+  view: { width: number; height: number; data: Uint8Array },
+): Promise<PixelBox[]> {
+  const input = api.tf.tensor3d(view.data, [view.height, view.width, 3], 'int32');
+  try {
+    const found = await api.detectAllFaces(
+      input as never,
+      new api.SsdMobilenetv1Options({ minConfidence: FACE_MIN_CONFIDENCE }),
+    );
+    return found.map(({ box }) => ({ left: box.x, top: box.y, width: box.width, height: box.height }));
+  } finally {
+    input.dispose();
+  }
 }

@@ -6,7 +6,13 @@ import jpeg from 'jpeg-js';
 import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
 
 import { cryptoService, files } from '../../platform';
-import { FACE_DETECTOR_NAME, FACE_MIN_CONFIDENCE, FACE_MODEL_NAME, type WeightsManifest } from './faceModel';
+import {
+  FACE_DETECTOR_NAME,
+  FACE_MODEL_NAME,
+  type WeightsManifest,
+  detectFaces,
+  type FaceApi,
+} from './faceModel';
 import { jpegOrientation, orientUpright } from './jpegOrientation';
 import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
 import { confidentWords, textCopy } from './textCopy';
@@ -81,16 +87,7 @@ export const nodeEngines: AnonymiserEngines = {
   },
   async findFaces(view) {
     await loadDetector();
-    const input = faceapi.tf.tensor3d(view.data, [view.height, view.width, 3], 'int32');
-    try {
-      const found = await faceapi.detectAllFaces(
-        input as never,
-        new faceapi.SsdMobilenetv1Options({ minConfidence: FACE_MIN_CONFIDENCE }),
-      );
-      return found.map(({ box }) => ({ left: box.x, top: box.y, width: box.width, height: box.height }));
-    } finally {
-      input.dispose();
-    }
+    return detectFaces(faceapi as unknown as FaceApi, view);
   },
   async readWords(image) {
     const copy = textCopy(image);
