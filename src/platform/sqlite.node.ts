@@ -5,11 +5,14 @@ import Database from 'better-sqlite3';
 import type { SqliteDatabase, SqliteOpener, SqlValue } from './sqlite';
 import { createStatementCache } from './statementCache';
 
-/** better-sqlite3 on real files in `directory`. */
+/**
+ * better-sqlite3 on real files in `directory`. Opened without its own 5 s busy wait, as SQLite and
+ * the phone's driver open a file: how long a locked write waits is the database setup's choice.
+ */
 export function createNodeSqlite(directory: string): SqliteOpener {
   return {
     open(name) {
-      return wrapDatabase(new Database(path.join(directory, name)));
+      return wrapDatabase(new Database(path.join(directory, name), { timeout: 0 }));
     },
   };
 }

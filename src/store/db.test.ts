@@ -1,4 +1,7 @@
-import { prepareDatabase, getDb, kvDelete, kvGet, kvSet, resetDbForTests } from './db';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { prepareDatabase, getDb, kvDelete, kvGet, kvSet, resetDbForTests, DATABASE_NAME } from './db';
 import { freshNodePlatform, restartNodePlatform } from '../../test/nodePlatform';
 import type { NodePlatform } from '../platform/node';
 
@@ -145,6 +148,50 @@ describe('key-value table', () => {
     kvDelete('settings_local_v1');
     kvDelete('settings_local_v1');
     expect(kvGet('settings_local_v1')).toBeNull();
+  });
+});
+
+/**
+ * Another runtime's connection (Android's upload task has its own) holds a write on the file for
+ * `holdMs`; resolves once the lock is taken, with the promise of its release.
+ */
+async function holdWriteLock(file: string, holdMs: number): Promise<{ released: Promise<void> }> {
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file, { timeout: 0 });
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare("INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES ('other_runtime', '1', 1)").run();
+    parentPort.postMessage('locked');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.holdMs);
+    db.exec('COMMIT');
+    db.close();
+    `,
+    { eval: true, workerData: { file, holdMs, driver: require.resolve('better-sqlite3') } },
+  );
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  const released = new Promise<void>((resolve, reject) => {
+    worker.once('exit', () => resolve());
+    worker.once('error', reject);
+  });
+  return { released };
+}
+
+describe('two runtimes on one file', () => {
+  it('a write waits for the other connection to finish its write instead of failing', async () => {
+    const platform = freshNodePlatform();
+    getDb();
+    const { released } = await holdWriteLock(path.join(platform.root, 'databases', DATABASE_NAME), 300);
+    const started = Date.now();
+    kvSet('settings_local_v1', '{"gridOverlay":true}');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+    await released;
+    expect(kvGet('settings_local_v1')).toBe('{"gridOverlay":true}');
+    expect(getDb().getFirst<{ v: string }>("SELECT v FROM kv WHERE k = 'other_runtime'")?.v).toBe('1');
   });
 });
 

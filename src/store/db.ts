@@ -7,7 +7,12 @@ export { DATABASE_NAME };
 // Full sync: every commit reaches storage before it returns, so a capture that was answered
 // "queued" survives a power loss, not only a killed app (in WAL mode, NORMAL may roll back the
 // last commits). The cost is one flush per commit, measured in the durability benchmark.
+//
+// Busy timeout: a second JavaScript runtime (the upload task Android starts while the app is open)
+// holds a connection of its own to this file. Without a wait, a write that meets the other one's
+// write fails at once with "database is locked": a capture being committed would fail with it.
 const SETUP_SQL = `
+PRAGMA busy_timeout = 5000;
 PRAGMA journal_mode = WAL;
 PRAGMA synchronous = FULL;
 CREATE TABLE IF NOT EXISTS submissions (
