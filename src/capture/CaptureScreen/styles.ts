@@ -40,12 +40,16 @@ export const styles = StyleSheet.create({
   gridHorizontal: { left: 0, right: 0, height: 1 },
   topOverlay: { position: 'absolute', top: 12, left: 12, right: 12, gap: spacing(2) },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(2) },
+  // On a scrim of its own: over a bright sky or a white wall a shadow alone left it unreadable.
   framingHint: {
     flex: 1,
     color: colors.text,
     fontSize: 14,
-    textShadowColor: 'rgba(0,0,0,0.8)',
-    textShadowRadius: 4,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: withOpacity(colors.bg, 0.6),
+    paddingHorizontal: spacing(2.5),
+    paddingVertical: spacing(1.5),
   },
   driveButton: {
     minHeight: 48,

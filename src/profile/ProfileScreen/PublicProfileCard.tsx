@@ -60,7 +60,9 @@ function StatTile({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  identity: { flexDirection: 'row', alignItems: 'center', gap: spacing(3) },
+  // A generated handle (two words and four digits) has nowhere to break: on a narrow phone or at a
+  // large font the names move under the photo rather than split the handle.
+  identity: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing(3) },
   levelRing: {
     width: 36,
     height: 36,
@@ -71,7 +73,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   levelText: { color: colors.accent, fontFamily: fonts.display, fontSize: 15 },
-  names: { flex: 1 },
+  names: { flexGrow: 1, flexShrink: 1, flexBasis: 190 },
   handle: { color: colors.text, fontFamily: fonts.display, fontSize: 17 },
   places: { color: colors.textDim, fontSize: 12, marginTop: 2 },
   tiles: { flexDirection: 'row', gap: spacing(2), marginTop: spacing(4) },
