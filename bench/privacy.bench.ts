@@ -1,7 +1,11 @@
 /**
  * The privacy filter per photo, at 1920 × 1080 and 4000 × 3000 (a person under a shop sign, the
- * test fixture scaled up), beside the bare detector call on the same bytes (decode and one call
- * of the face detector on the whole photo, as a plain user of the library would make it):
+ * test fixture scaled up), beside the bare detector calls on the same bytes, as a plain user of
+ * the libraries would make them:
+ *   - "faces": decode and one call of the face detector on the whole photo;
+ *   - "detectors": decode and both detectors the filter needs, faces and text (for plates), run
+ *     side by side as the filter runs them; what the filter adds to this is its own cost
+ *     (regions, pixelation, the new JPEG).
  *   - Node: the filter of tests and tools (face-api's SSD on TensorFlow's WebAssembly backend,
  *     tesseract.js, jpeg-js), stage by stage and end to end (the text is read while the faces
  *     are found, so the filter costs less than the sum of its stages);
@@ -9,7 +13,7 @@
  *     the page's own thread ran meanwhile (the work belongs in the worker);
  *   - Hermes: the JavaScript the phone runs around its native calls (ML Kit and the pixelation
  *     module do the pixel work), on a busy photo's answers: 6 faces and 400 words.
- * Run: npx tsx bench/privacy.bench.ts (or npm run bench -- privacy)
+ * Run: npx tsx bench/privacy.bench.ts [node|chromium|hermes] (or npm run bench -- privacy, for all three)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +30,7 @@ import { closeNodeAnonymiser, nodeEngines } from '../src/native/anonymiser/nodeA
 import { pixelateRegions } from '../src/native/anonymiser/mosaic';
 import { anonymiseJpeg, findPrivacyRegions, rgbView } from '../src/native/anonymiser/pipeline';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
+import type { PrivacyRegion } from '../src/native/anonymiser/types';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const SIZES = [
@@ -72,40 +77,80 @@ async function timed<T>(fn: () => Promise<T>, runs: number): Promise<{ ms: numbe
   return { ms: median(samples), value };
 }
 
+/**
+ * The three calls timed in turns (faces, detectors, filter; again), the median of each: the
+ * machine's load and the WebAssembly engines' warming up then weigh on all three alike.
+ */
+const ROUNDS = 7;
+const WARM_UP_ROUNDS = 2;
+async function timedInTurns<T extends unknown[]>(calls: { [K in keyof T]: () => Promise<T[K]> }): Promise<{
+  ms: number[];
+  values: T;
+}> {
+  const samples = calls.map(() => [] as number[]);
+  const values = [] as unknown[];
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
+    for (const [i, call] of calls.entries()) {
+      const start = performance.now();
+      values[i] = await call();
+      if (round >= WARM_UP_ROUNDS) samples[i].push(performance.now() - start);
+    }
+  }
+  return { ms: samples.map(median), values: values as T };
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const HEADER = `${'photo'.padEnd(12)} ${'faces'.padStart(8)} ${'detectors'.padStart(10)} ${'filter'.padStart(8)}  ${'÷ faces'.padStart(8)} ${'÷ detectors'.padStart(12)}  found`;
+function row(name: string, faces: number, detectors: number, filter: number, found: string): string {
+  return `${name.padEnd(12)} ${faces.toFixed(0).padStart(6)}ms ${detectors.toFixed(0).padStart(8)}ms ${filter.toFixed(0).padStart(6)}ms  ${ratio(filter, faces).padStart(8)} ${ratio(filter, detectors).padStart(12)}  ${found}`;
+}
+
 async function nodeFigures(photos: Uint8Array[]): Promise<void> {
-  console.log('Node (face-api SSD on WebAssembly, tesseract.js, jpeg-js), median of 5 after a warm-up:');
   console.log(
-    `${'photo'.padEnd(12)} ${'bare call'.padStart(10)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)} ${'filter'.padStart(8)}  filter / bare  found`,
+    `Node (face-api SSD on WebAssembly, tesseract.js, sharp), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
   );
+  const stages: string[] = [];
+  console.log(HEADER);
   for (const [i, size] of SIZES.entries()) {
     const bytes = photos[i];
-    const bare = await timed(async () => {
-      const image = await nodeEngines.decode(bytes);
-      return (
-        await nodeEngines.findFaces(
-          rgbView(image, { left: 0, top: 0, width: image.width, height: image.height }),
-        )
-      ).length;
-    }, 5);
+    const whole = (image: { width: number; height: number }) => ({
+      left: 0,
+      top: 0,
+      width: image.width,
+      height: image.height,
+    });
+    const {
+      ms: [bareFaces, bareDetectors, filter],
+      values: [, found, anonymised],
+    } = await timedInTurns<[number, PrivacyRegion[], { faces: number; plates: number }]>([
+      async () => {
+        const image = await nodeEngines.decode(bytes);
+        return (await nodeEngines.findFaces(rgbView(image, whole(image)))).length;
+      },
+      async () => findPrivacyRegions(await nodeEngines.decode(bytes), nodeEngines),
+      // The filter end to end, as a capture runs it: the text is read while the faces are found.
+      () => anonymiseJpeg(bytes, 0.85, nodeEngines),
+    ]);
+    console.log(row(size.name, bareFaces, bareDetectors, filter, `${anonymised.faces + anonymised.plates}`));
+
     const decode = await timed(() => nodeEngines.decode(bytes), 5);
     const image = decode.value;
-    const faces = await timed(
-      () => findPrivacyRegions(image, { ...nodeEngines, readWords: async () => [] }),
-      3,
-    );
+    const faces = await timed(async () => nodeEngines.findFaces(rgbView(image, whole(image))), 5);
     const text = await timed(() => nodeEngines.readWords(image), 5);
-    const regions = regionsToBlur(faces.value, image.width, image.height);
-    const pixelate = await timed(
-      async () => pixelateRegions({ ...image, data: image.data.slice() }, regions),
-      3,
-    );
-    const encode = await timed(() => nodeEngines.encode(image, 0.85), 5);
-    // The filter end to end, as a capture runs it: the text is read while the faces are found.
-    const filter = await timed(() => anonymiseJpeg(bytes, 0.85, nodeEngines), 5);
-    console.log(
-      `${size.name.padEnd(12)} ${bare.ms.toFixed(0).padStart(8)}ms ${decode.ms.toFixed(0).padStart(6)}ms ${faces.ms.toFixed(0).padStart(6)}ms ${text.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms ${filter.ms.toFixed(0).padStart(6)}ms  ${(filter.ms / bare.ms).toFixed(2).padStart(12)}×  ${regions.length} (bare: ${bare.value})`,
+    const regions = regionsToBlur(found, image.width, image.height);
+    // On a copy, made beforehand: pixelating a pixelated photo again costs as much.
+    const copy = { ...image, data: image.data.slice() };
+    const pixelate = await timed(async () => pixelateRegions(copy, regions), 3);
+    const encode = await timed(() => nodeEngines.encode(image, 0.85, regions), 5);
+    stages.push(
+      `${size.name.padEnd(12)} ${decode.ms.toFixed(0).padStart(6)}ms ${faces.ms.toFixed(0).padStart(6)}ms ${text.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms`,
     );
   }
+  console.log('By stage (the text is read on its own thread while the faces are found):');
+  console.log(
+    `${'photo'.padEnd(12)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)}`,
+  );
+  for (const line of stages) console.log(line);
   await closeNodeAnonymiser();
 }
 
@@ -116,10 +161,10 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
   try {
     const page = await session.context.newPage();
     await page.goto(`${server.url}/privacy/ssd_mobilenetv1_model-weights_manifest.json`);
-    console.log("\nChromium (the web build's worker, headless, software only), median of 3 after a warm-up:");
     console.log(
-      `${'photo'.padEnd(12)} ${'bare call'.padStart(10)} ${'filter'.padStart(8)}  filter / bare  found  longest page task while filtering`,
+      `\nChromium (the web build's worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
     );
+    console.log(`${HEADER}  longest page task meanwhile`);
     for (const [i, size] of SIZES.entries()) {
       const figures = (await page.evaluate(
         `(async (data) => {
@@ -129,22 +174,40 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
             const jpeg = new Uint8Array(data).buffer;
             const mine = ++id + Math.random();
             worker.onmessage = (e) => resolve(e.data);
-            worker.postMessage({ id: mine, jpeg, quality: 0.85, bareDetector: bare }, [jpeg]);
+            worker.postMessage({ id: mine, jpeg, quality: 0.85, bare }, [jpeg]);
           });
           const median = (v) => v.slice().sort((a, b) => a - b)[Math.floor(v.length / 2)];
-          const time = async (bare) => { await call(bare); const s = []; let last; for (let r = 0; r < 3; r++) { const t = performance.now(); last = await call(bare); s.push(performance.now() - t); } return { ms: median(s), last }; };
+          const kinds = ['faces', 'detectors', undefined];
+          const samples = kinds.map(() => []);
+          let last;
           let longest = 0;
           const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); });
           observer.observe({ type: 'longtask', buffered: false });
-          const bare = await time(true);
-          const filter = await time(false);
+          for (let round = 0; round < ${WARM_UP_ROUNDS + ROUNDS}; round++) {
+            for (const [k, kind] of kinds.entries()) {
+              const t = performance.now();
+              const reply = await call(kind);
+              if (round >= ${WARM_UP_ROUNDS}) samples[k].push(performance.now() - t);
+              if (!kind) last = reply;
+            }
+          }
           observer.disconnect();
-          return { bare: bare.ms, filter: filter.ms, found: filter.last.faces + filter.last.plates, ok: filter.last.ok, error: filter.last.error, longest };
+          const [faces, detectors, filter] = samples.map((s) => ({ ms: median(s) }));
+          filter.last = last;
+          return { faces: faces.ms, detectors: detectors.ms, filter: filter.ms, found: filter.last.faces + filter.last.plates, ok: filter.last.ok, error: filter.last.error, longest };
         })(${JSON.stringify(Array.from(photos[i]))})`,
-      )) as { bare: number; filter: number; found: number; ok: boolean; error?: string; longest: number };
+      )) as {
+        faces: number;
+        detectors: number;
+        filter: number;
+        found: number;
+        ok: boolean;
+        error?: string;
+        longest: number;
+      };
       if (!figures.ok) throw new Error(`the worker failed: ${figures.error}`);
       console.log(
-        `${size.name.padEnd(12)} ${figures.bare.toFixed(0).padStart(8)}ms ${figures.filter.toFixed(0).padStart(6)}ms  ${(figures.filter / figures.bare).toFixed(2).padStart(12)}×  ${String(figures.found).padStart(5)}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
+        `${row(size.name, figures.faces, figures.detectors, figures.filter, String(figures.found).padStart(5))}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
       );
     }
   } finally {
@@ -233,10 +296,11 @@ const log = typeof print === 'function' ? print : console.log;
 }
 
 async function main(): Promise<void> {
+  const only = process.argv[2];
   const photos = SIZES.map((size) => photoAt(size.width, size.height));
-  await nodeFigures(photos);
-  await chromiumFigures(photos);
-  await hermesFigures();
+  if (!only || only === 'node') await nodeFigures(photos);
+  if (!only || only === 'chromium') await chromiumFigures(photos);
+  if (!only || only === 'hermes') await hermesFigures();
 }
 
 main()

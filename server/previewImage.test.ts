@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 
-import { jpegOrientation } from '../src/native/anonymiser/jpegOrientation';
+import { jpegOrientation } from './jpegOrientation';
 import { makeCaptureKey } from '../test/apiServer';
 import { call, registerKey, submitCapture } from '../test/devServerClient';
 import { startDevServer, type DevServer } from './devServer';

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 
-import { jpegOrientation, orientUpright } from '../src/native/anonymiser/jpegOrientation';
+import { jpegOrientation, orientUpright } from './jpegOrientation';
 
 /**
  * The privacy-safe preview of an uploaded photo: the photo itself, decoded, turned upright,

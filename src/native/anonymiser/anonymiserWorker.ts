@@ -4,7 +4,7 @@ import { OEM, PSM, createWorker, type Worker as TextWorker } from 'tesseract.js'
 
 import { FACE_MODEL_NAME, detectFaces, type FaceApi } from './faceModel';
 import type { RgbaImage } from './mosaic';
-import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
+import { anonymiseJpeg, findPrivacyRegions, rgbView, type AnonymiserEngines } from './pipeline';
 import { confidentWords, textCopy } from './textCopy';
 import { OCR_ASSETS, PRIVACY_ASSETS, type AnonymiseReply, type AnonymiseRequest } from './webAssets';
 
@@ -81,22 +81,29 @@ function textReader(): Promise<TextWorker> {
   return reader;
 }
 
-function canvasOf(image: {
-  width: number;
-  height: number;
-  data: Uint8Array | Uint8ClampedArray;
-}): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas in this worker');
+function imageDataOf(image: RgbaImage): ImageData {
   const pixels = new Uint8ClampedArray(
     image.data.buffer,
     image.data.byteOffset,
     image.data.byteLength,
   ) as Uint8ClampedArray<ArrayBuffer>;
-  context.putImageData(new ImageData(pixels, image.width, image.height), 0, 0);
+  return new ImageData(pixels, image.width, image.height);
+}
+
+/** A canvas holding the pixels, for an image this worker did not decode itself. */
+function canvasOf(image: RgbaImage): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d canvas in this worker');
+  context.putImageData(imageDataOf(image), 0, 0);
   return canvas;
 }
+
+/**
+ * The canvas each decoded photo was drawn on. Encoding draws only the changed regions back onto
+ * it: putting all of a 12 MP photo's pixels back costs more than the pixelation itself.
+ */
+const decodedCanvas = new WeakMap<RgbaImage, OffscreenCanvas>();
 
 const browserEngines: AnonymiserEngines = {
   async decode(jpeg) {
@@ -104,12 +111,14 @@ const browserEngines: AnonymiserEngines = {
       imageOrientation: 'from-image',
     });
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('no 2d canvas in this worker');
     context.drawImage(bitmap, 0, 0);
     bitmap.close();
     const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: pixels.width, height: pixels.height, data: pixels.data } satisfies RgbaImage;
+    const image: RgbaImage = { width: pixels.width, height: pixels.height, data: pixels.data };
+    decodedCanvas.set(image, canvas);
+    return image;
   },
   async findFaces(view) {
     await loadDetector();
@@ -126,26 +135,40 @@ const browserEngines: AnonymiserEngines = {
     );
     return confidentWords(result.data, copy.scale);
   },
-  async encode(image, quality) {
-    const blob = await canvasOf(image).convertToBlob({ type: 'image/jpeg', quality });
+  async encode(image, quality, changed) {
+    const kept = decodedCanvas.get(image);
+    let canvas: OffscreenCanvas;
+    if (kept) {
+      canvas = kept;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d canvas in this worker');
+      const all = imageDataOf(image);
+      for (const { left, top, width, height } of changed)
+        context.putImageData(all, 0, 0, left, top, width, height);
+    } else {
+      canvas = canvasOf(image);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     return new Uint8Array(await blob.arrayBuffer());
   },
 };
 
 scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
-  const { id, jpeg, quality, bareDetector } = event.data;
+  const { id, jpeg, quality, bare } = event.data;
   let reply: AnonymiseReply;
   try {
-    if (bareDetector) {
+    if (bare) {
       const image = await browserEngines.decode(new Uint8Array(jpeg));
-      const faces = await browserEngines.findFaces(
-        rgbView(image, { left: 0, top: 0, width: image.width, height: image.height }),
-      );
+      const whole = { left: 0, top: 0, width: image.width, height: image.height };
+      const found =
+        bare === 'faces'
+          ? await browserEngines.findFaces(rgbView(image, whole))
+          : await findPrivacyRegions(image, browserEngines);
       scope.postMessage({
         id,
         ok: true,
         jpeg: null,
-        faces: faces.length,
+        faces: found.length,
         plates: 0,
       } satisfies AnonymiseReply);
       return;

@@ -8,14 +8,19 @@ export interface RgbaImage {
   data: Uint8Array | Uint8ClampedArray;
 }
 
+/** Blocks at least this wide are averaged over every second row and column: plenty for a mean. */
+const SAMPLED_BLOCK_PX = 8;
+
 /**
  * Replaces every block of each region by its average colour, in place. Irreversible: the block's
- * detail is gone, not hidden. Pixels outside the regions are not touched.
+ * detail is gone, not hidden. Pixels outside the regions are not touched. Photos are opaque: a
+ * block takes the alpha of its first pixel along with the average colour.
  */
 export function pixelateRegions(image: RgbaImage, regions: readonly PixelBox[]): void {
   const { width, height, data } = image;
   for (const region of regions) {
     const block = mosaicBlockSize(region);
+    const step = block >= SAMPLED_BLOCK_PX ? 2 : 1;
     const right = Math.min(width, region.left + region.width);
     const bottom = Math.min(height, region.top + region.height);
     for (let y0 = Math.max(0, region.top); y0 < bottom; y0 += block) {
@@ -25,22 +30,25 @@ export function pixelateRegions(image: RgbaImage, regions: readonly PixelBox[]):
         let r = 0;
         let g = 0;
         let b = 0;
-        for (let y = y0; y < y1; y += 1) {
-          for (let i = (y * width + x0) * 4, end = (y * width + x1) * 4; i < end; i += 4) {
+        let n = 0;
+        for (let y = y0; y < y1; y += step) {
+          for (let i = (y * width + x0) * 4, end = (y * width + x1) * 4; i < end; i += 4 * step) {
             r += data[i];
             g += data[i + 1];
             b += data[i + 2];
+            n += 1;
           }
         }
-        const n = (y1 - y0) * (x1 - x0);
-        const [ar, ag, ab] = [Math.round(r / n), Math.round(g / n), Math.round(b / n)];
-        for (let y = y0; y < y1; y += 1) {
-          for (let i = (y * width + x0) * 4, end = (y * width + x1) * 4; i < end; i += 4) {
-            data[i] = ar;
-            data[i + 1] = ag;
-            data[i + 2] = ab;
-          }
-        }
+        // One pixel set, then copied along the block's first row and that row down the block:
+        // memory moves instead of a write per byte.
+        const first = (y0 * width + x0) * 4;
+        const rowEnd = (y0 * width + x1) * 4;
+        data[first] = Math.round(r / n);
+        data[first + 1] = Math.round(g / n);
+        data[first + 2] = Math.round(b / n);
+        for (let filled = 4; first + filled < rowEnd; filled *= 2)
+          data.copyWithin(first + filled, first, Math.min(first + filled * 2, rowEnd) - filled);
+        for (let y = y0 + 1; y < y1; y += 1) data.copyWithin((y * width + x0) * 4, first, rowEnd);
       }
     }
   }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
 
 import { cryptoService, files } from '../../platform';
@@ -13,15 +13,15 @@ import {
   detectFaces,
   type FaceApi,
 } from './faceModel';
-import { jpegOrientation, orientUpright } from './jpegOrientation';
 import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
 import { confidentWords, textCopy } from './textCopy';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
 
 /**
  * Node (tests, tools, benchmarks): the browser's detector on TensorFlow's WebAssembly backend,
- * text from tesseract.js on a worker thread, JPEG through jpeg-js. Everything is read from the
- * installed packages; nothing is downloaded.
+ * text from tesseract.js on a worker thread, JPEG through sharp (libjpeg-turbo: a 12 MP photo is
+ * decoded in a tenth of the time jpeg-js takes, and written in a sixth). Everything is read from
+ * the installed packages; nothing is downloaded.
  */
 
 const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
@@ -74,16 +74,17 @@ function textReader(): Promise<Worker> {
 
 export const nodeEngines: AnonymiserEngines = {
   async decode(bytes) {
-    const decoded = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxMemoryUsageInMB: 1024,
-      maxResolutionInMP: 200,
-    });
-    return orientUpright(
-      { width: decoded.width, height: decoded.height, data: decoded.data },
-      jpegOrientation(bytes),
-    );
+    // rotate() with no angle turns the pixels upright by the photo's orientation tag.
+    const { data, info } = await sharp(bytes, { limitInputPixels: 200_000_000 })
+      .rotate()
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    };
   },
   async findFaces(view) {
     await loadDetector();
@@ -97,10 +98,13 @@ export const nodeEngines: AnonymiserEngines = {
     return confidentWords(result.data, copy.scale);
   },
   async encode(image, quality) {
-    return new Uint8Array(
-      jpeg.encode({ width: image.width, height: image.height, data: image.data }, Math.round(quality * 100))
-        .data,
-    );
+    const { width, height, data } = image;
+    const written = await sharp(data, { raw: { width, height, channels: 4 } })
+      // libjpeg's standard Huffman tables: tables fitted to the photo take a second pass over
+      // it, doubling the time for a file a sixth smaller.
+      .jpeg({ quality: Math.round(quality * 100), optimiseCoding: false })
+      .toBuffer();
+    return new Uint8Array(written.buffer, written.byteOffset, written.length);
   },
 };
 

@@ -1,4 +1,4 @@
-import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
+import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
 import { confidentWords } from './textCopy';
 
 /** A grey 64 × 48 photo; the engines below answer for it without looking at bytes. */
@@ -77,4 +77,54 @@ test('words read off the reduced copy: the unsure ones dropped, boxes back in ph
   };
   expect(confidentWords(result, 2)).toEqual([{ text: 'AB12CD', left: 200, top: 20, width: 80, height: 40 }]);
   expect(confidentWords({ blocks: null }, 2)).toEqual([]);
+});
+
+describe('the reduced views the detectors look at', () => {
+  /** A 6 × 4 photo whose red is its column × 10, green its row × 10, blue 7, alpha 255. */
+  const ramp = () => {
+    const data = new Uint8Array(6 * 4 * 4);
+    for (let y = 0; y < 4; y += 1)
+      for (let x = 0; x < 6; x += 1) data.set([x * 10, y * 10, 7, 255], (y * 6 + x) * 4);
+    return { width: 6, height: 4, data };
+  };
+  const pixels = (view: ReturnType<typeof rgbView>) =>
+    Array.from({ length: view.width * view.height }, (_, i) => Array.from(view.data.slice(i * 3, i * 3 + 3)));
+
+  test.each([
+    [
+      'the whole photo, small enough already',
+      { left: 0, top: 0, width: 6, height: 4 },
+      6,
+      { width: 6, height: 4, scale: 1 },
+    ],
+    ['a part of it', { left: 2, top: 1, width: 3, height: 2 }, 6, { width: 3, height: 2, scale: 1 }],
+    [
+      'halved: each pixel the average of two by two',
+      { left: 0, top: 0, width: 6, height: 4 },
+      3,
+      { width: 3, height: 2, scale: 2 },
+    ],
+  ])('%s', (_, box, maxSide, shape) => {
+    const view = rgbView(ramp(), box, maxSide);
+    expect(view).toMatchObject({ ...shape, box });
+    const expected: number[][] = [];
+    for (let y = 0; y < shape.height; y += 1)
+      for (let x = 0; x < shape.width; x += 1) {
+        // The mean of the block's columns and rows, in photo pixels.
+        const column = box.left + x * shape.scale + (shape.scale - 1) / 2;
+        const row = box.top + y * shape.scale + (shape.scale - 1) / 2;
+        expected.push([column * 10, row * 10, 7]);
+      }
+    expect(pixels(view)).toEqual(expected);
+  });
+
+  test('a side that does not divide evenly still covers the whole photo, every block non-empty', () => {
+    const view = rgbView(ramp(), { left: 0, top: 0, width: 6, height: 4 }, 4);
+    expect(view).toMatchObject({ width: 4, height: 3, scale: 1.5 });
+    const reds = pixels(view)
+      .slice(0, 4)
+      .map(([red]) => red);
+    // Blocks of columns 0, 1–2, 3, 4–5: the last block reaches the photo's right edge.
+    expect(reds).toEqual([0, 15, 30, 45]);
+  });
 });

@@ -21,8 +21,12 @@ export interface AnonymiserEngines {
   findFaces(view: RgbView): Promise<PixelBox[]>;
   /** Words read off the photo, boxes in the photo's pixels. */
   readWords(image: RgbaImage): Promise<TextLineBox[]>;
-  /** The pixels as a JPEG at the given quality (0–1), without orientation tag: they are upright. */
-  encode(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  /**
+   * The pixels as a JPEG at the given quality (0–1), without orientation tag: they are upright.
+   * `changed` are the only parts that differ from the decoded photo (an engine that kept it need
+   * redraw no more).
+   */
+  encode(image: RgbaImage, quality: number, changed: readonly PixelBox[]): Promise<Uint8Array>;
 }
 
 export interface AnonymisedJpeg {
@@ -41,6 +45,20 @@ export interface AnonymisedJpeg {
  */
 export const FACE_VIEW_MAX_SIDE = 1024;
 
+/**
+ * Where each view pixel's block starts and ends along one side, in photo pixels: worked out once
+ * a side rather than once a pixel (a view of a 12 MP photo has two million pixels).
+ */
+function blockBounds(start: number, length: number, size: number, scale: number): Int32Array {
+  const bounds = new Int32Array(size * 2);
+  for (let i = 0; i < size; i += 1) {
+    const from = start + Math.floor(i * scale);
+    bounds[i * 2] = from;
+    bounds[i * 2 + 1] = Math.max(from + 1, Math.min(start + length, start + Math.floor((i + 1) * scale)));
+  }
+  return bounds;
+}
+
 /** A part of the photo, scaled down by averaging to at most `maxSide` pixels on its longer side. */
 export function rgbView(image: RgbaImage, box: PixelBox, maxSide = FACE_VIEW_MAX_SIDE): RgbView {
   const scale = Math.max(1, Math.max(box.width, box.height) / maxSide);
@@ -48,21 +66,37 @@ export function rgbView(image: RgbaImage, box: PixelBox, maxSide = FACE_VIEW_MAX
   const height = Math.max(1, Math.round(box.height / scale));
   const data = new Uint8Array(width * height * 3);
   const source = image.data;
+  const stride = image.width * 4;
+  if (scale === 1) {
+    // Nothing to average: the pixels are copied without their alpha.
+    for (let y = 0; y < height; y += 1) {
+      let i = (box.top + y) * stride + box.left * 4;
+      let o = y * width * 3;
+      for (let x = 0; x < width; x += 1, i += 4, o += 3) {
+        data[o] = source[i];
+        data[o + 1] = source[i + 1];
+        data[o + 2] = source[i + 2];
+      }
+    }
+    return { width, height, data, box, scale };
+  }
+  const columns = blockBounds(box.left, box.width, width, scale);
+  const rows = blockBounds(box.top, box.height, height, scale);
+  // Every second row and column of a large block is enough for an average.
+  const step = scale >= 4 ? 2 : 1;
   for (let y = 0; y < height; y += 1) {
-    const y0 = box.top + Math.floor(y * scale);
-    const y1 = Math.max(y0 + 1, Math.min(box.top + box.height, box.top + Math.floor((y + 1) * scale)));
+    const y0 = rows[y * 2];
+    const y1 = rows[y * 2 + 1];
     for (let x = 0; x < width; x += 1) {
-      const x0 = box.left + Math.floor(x * scale);
-      const x1 = Math.max(x0 + 1, Math.min(box.left + box.width, box.left + Math.floor((x + 1) * scale)));
+      const x0 = columns[x * 2];
+      const x1 = columns[x * 2 + 1];
       let r = 0;
       let g = 0;
       let b = 0;
-      // Every second row and column of the block is enough for an average.
-      const step = scale >= 4 ? 2 : 1;
       let n = 0;
       for (let sy = y0; sy < y1; sy += step) {
-        for (let sx = x0; sx < x1; sx += step) {
-          const i = (sy * image.width + sx) * 4;
+        const row = sy * stride;
+        for (let i = row + x0 * 4, end = row + x1 * 4; i < end; i += step * 4) {
           r += source[i];
           g += source[i + 1];
           b += source[i + 2];
@@ -149,5 +183,5 @@ export async function anonymiseJpeg(
   const { faces, plates } = countRegions(regions);
   if (regions.length === 0) return { jpeg: null, faces: 0, plates: 0 };
   pixelateRegions(image, regions);
-  return { jpeg: await engines.encode(image, quality), faces, plates };
+  return { jpeg: await engines.encode(image, quality, regions), faces, plates };
 }

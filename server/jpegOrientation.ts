@@ -1,9 +1,9 @@
-import type { RgbaImage } from './mosaic';
+import type { RgbaImage } from '../src/native/anonymiser/mosaic';
 
 /**
  * The EXIF orientation (1–8) of a JPEG, 1 when it has none. Cameras often store the sensor's
- * rows as they came and say in this tag how to turn them; a filter that ignored it would look for
- * faces on their side and write a photo that shows them so.
+ * rows as they came and say in this tag how to turn them; a preview that ignored it would show the
+ * photo on its side.
  */
 export function jpegOrientation(bytes: Uint8Array): number {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
