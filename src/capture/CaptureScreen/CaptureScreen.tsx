@@ -4,7 +4,11 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { isModuleKilled } from '../../config/remoteConfig';
 import { spacing } from '../../shell/theme';
 import { useSettingsStore } from '../../store/settingsStore';
-import { captureControlPositions, confirmPanelMaxHeight, landscapeCaptureControlPositions } from '../cameraLayout';
+import {
+  captureControlPositions,
+  confirmPanelMaxHeight,
+  landscapeCaptureControlPositions,
+} from '../cameraLayout';
 import { CAPTURE_PAUSED_TEXT } from '../captureScreenRules';
 import { LazyDriveModeScreen } from '../../drive/lazyDriveModeScreen';
 import { ConfirmPanel } from './ConfirmPanel';
@@ -125,6 +129,7 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               onRemoveBrand={flow.removeBrandField}
               errorText={flow.errorText}
               privacyLine={flow.privacyLine}
+              photoUri={flow.pending?.uri ?? null}
               onDiscard={flow.onDiscard}
               onSubmit={() => void flow.onSubmit()}
               maxHeight={confirmPanelMaxHeight(isLandscape, screenHeight ?? height)}

@@ -6,6 +6,7 @@ import type { AssetType } from '../assetTypes';
 import { PHYSICAL_CITATION_COPY } from '../citationTypes';
 import { MAX_CAPTURE_BRANDS } from '../payload';
 import { AssetTypeChips } from './AssetTypeChips';
+import { PrivacySummary } from './PrivacySummary';
 import { styles } from './styles';
 
 // The bundled display font has no full-width plus sign, so the add button uses the plain one.
@@ -22,6 +23,8 @@ export interface ConfirmPanelProps {
   errorText: string | null;
   /** What the privacy filter changed in the photo shown ("1 face blurred"); empty when nothing. */
   privacyLine: string;
+  /** The photo as it will be sent, shown small beside `privacyLine`. */
+  photoUri: string | null;
   onDiscard: () => void;
   onSubmit: () => void;
   maxHeight: number;
@@ -38,6 +41,7 @@ export function ConfirmPanel({
   onRemoveBrand,
   errorText,
   privacyLine,
+  photoUri,
   onDiscard,
   onSubmit,
   maxHeight,
@@ -58,11 +62,7 @@ export function ConfirmPanel({
       <Text style={styles.panelHint}>
         The server verifies the final citation type. Pick what is visibly in the photo.
       </Text>
-      {privacyLine ? (
-        <Text style={styles.meaning} testID="capture-privacy-summary">
-          {privacyLine}
-        </Text>
-      ) : null}
+      {privacyLine ? <PrivacySummary line={privacyLine} photoUri={photoUri} /> : null}
       <AssetTypeChips
         selectedType={selectedType}
         onSelect={onSelectType}

@@ -1,4 +1,10 @@
-import { Pressable, Text, View, type AccessibilityActionEvent, type GestureResponderHandlers } from 'react-native';
+import {
+  Pressable,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderHandlers,
+} from 'react-native';
 
 import { zoomAccessibilityText, zoomTrackLabel } from '../cameraLayout';
 import { styles } from './styles';
@@ -25,7 +31,11 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
         disabled={atMost}
         onPress={onZoomIn}
         // A plain pressable: its own box, reaching past the drawn rail, is the target.
-        style={({ pressed }) => [styles.railButton, styles.railButtonTop, atMost || pressed ? styles.dimmed : null]}
+        style={({ pressed }) => [
+          styles.railButton,
+          styles.railButtonTop,
+          atMost || pressed ? styles.dimmed : null,
+        ]}
       >
         <Text style={styles.railButtonText}>+</Text>
       </Pressable>
@@ -65,7 +75,11 @@ export function ZoomRail({ zoom, onZoomIn, onZoomOut, onZoomAction, trackHandler
         accessibilityState={{ disabled: atLeast }}
         disabled={atLeast}
         onPress={onZoomOut}
-        style={({ pressed }) => [styles.railButton, styles.railButtonBottom, atLeast || pressed ? styles.dimmed : null]}
+        style={({ pressed }) => [
+          styles.railButton,
+          styles.railButtonBottom,
+          atLeast || pressed ? styles.dimmed : null,
+        ]}
       >
         <Text style={styles.railButtonText}>{'\u2212'}</Text>
       </Pressable>

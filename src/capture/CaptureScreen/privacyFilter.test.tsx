@@ -83,6 +83,7 @@ describe('the capture screen and the privacy filter', () => {
       expect((await files().getInfo(original.uri)).exists).toBe(false);
       const still = screen.getByLabelText('Photo awaiting category confirmation');
       expect(JSON.stringify(still.props)).not.toContain(original.uri);
+      const shownInPanel = JSON.stringify(screen.getByTestId('capture-privacy-photo').props.source);
 
       await fireEvent.press(screen.getByLabelText('Submit photo'));
       await screen.findByLabelText('Shutter — take photo');
@@ -90,6 +91,8 @@ describe('the capture screen and the privacy filter', () => {
       const sent = await files().readBytes(requests[0].imageUri);
       expect(requests[0].imageHash).toBe(createHash('sha256').update(sent).digest('hex'));
       expect(JSON.stringify(still.props)).toContain(requests[0].imageUri);
+      // The panel's small copy was the same photo.
+      expect(shownInPanel).toContain(requests[0].imageUri);
     } finally {
       off();
     }

@@ -94,6 +94,9 @@ export const styles = StyleSheet.create({
   panelTitle: { color: colors.text, fontFamily: fonts.display, fontSize: 18 },
   panelHint: { color: colors.textDim, fontSize: 13, lineHeight: 18 },
   meaning: { color: colors.text, fontSize: 13, lineHeight: 18 },
+  privacyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(3) },
+  privacyPhoto: { width: 112, height: 84, borderRadius: 6, backgroundColor: colors.bg },
+  privacyLine: { flex: 1 },
   fieldLabel: { color: colors.text, fontSize: 13, fontFamily: fonts.display },
   brandRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(2) },
   input: {
