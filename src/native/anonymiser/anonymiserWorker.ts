@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
-import { OEM, PSM, createWorker, type Worker as TextWorker } from 'tesseract.js';
 
 import { FACE_MODEL_NAME, detectFaces, type FaceApi } from './faceModel';
 import type { RgbaImage } from './mosaic';
 import { anonymiseJpeg, findPrivacyRegions, rgbView, type AnonymiserEngines } from './pipeline';
-import { confidentWords, textCopy } from './textCopy';
+import { startOnce } from './startOnce';
+import { photoTextReader } from './textReader';
 import { OCR_ASSETS, PRIVACY_ASSETS, type AnonymiseReply, type AnonymiseRequest } from './webAssets';
 
 /**
@@ -41,45 +41,29 @@ function workerEnvironment(): void {
   } as never);
 }
 
-let detector: Promise<void> | null = null;
-function loadDetector(): Promise<void> {
-  detector ??= (async () => {
-    workerEnvironment();
-    const tf = faceapi.tf as unknown as {
-      setBackend(name: string): Promise<boolean>;
-      ready(): Promise<void>;
-    };
-    (faceapi.tf as unknown as { setWasmPaths(prefix: string): void }).setWasmPaths(asset(PRIVACY_ASSETS, ''));
-    if (!(await tf.setBackend('wasm'))) throw new Error('the face detector backend did not start');
-    await tf.ready();
-    await faceapi.nets.ssdMobilenetv1.loadFromUri(
-      asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}-weights_manifest.json`),
-    );
-  })();
-  detector.catch(() => {
-    detector = null;
-  });
-  return detector;
-}
+const detector = startOnce(async () => {
+  workerEnvironment();
+  const tf = faceapi.tf as unknown as {
+    setBackend(name: string): Promise<boolean>;
+    ready(): Promise<void>;
+  };
+  (faceapi.tf as unknown as { setWasmPaths(prefix: string): void }).setWasmPaths(asset(PRIVACY_ASSETS, ''));
+  if (!(await tf.setBackend('wasm'))) throw new Error('the face detector backend did not start');
+  await tf.ready();
+  await faceapi.nets.ssdMobilenetv1.loadFromUri(
+    asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}-weights_manifest.json`),
+  );
+});
 
-let reader: Promise<TextWorker> | null = null;
-function textReader(): Promise<TextWorker> {
-  reader ??= createWorker('eng', OEM.LSTM_ONLY, {
+const text = photoTextReader(
+  {
     workerPath: asset(OCR_ASSETS, 'worker.min.js'),
     corePath: asset(OCR_ASSETS, ''),
     langPath: asset(OCR_ASSETS, '').replace(/\/$/, ''),
     workerBlobURL: false,
-    gzip: true,
-    cacheMethod: 'none',
-  }).then(async (worker) => {
-    await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
-    return worker;
-  });
-  reader.catch(() => {
-    reader = null;
-  });
-  return reader;
-}
+  },
+  (ppm) => new Blob([ppm as BlobPart], { type: 'image/x-portable-pixmap' }),
+);
 
 function imageDataOf(image: RgbaImage): ImageData {
   const pixels = new Uint8ClampedArray(
@@ -121,20 +105,10 @@ const browserEngines: AnonymiserEngines = {
     return image;
   },
   async findFaces(view) {
-    await loadDetector();
+    await detector.get();
     return detectFaces(faceapi as unknown as FaceApi, view);
   },
-  async readWords(image) {
-    const copy = textCopy(image);
-    const result = await (
-      await textReader()
-    ).recognize(
-      new Blob([copy.ppm as BlobPart], { type: 'image/x-portable-pixmap' }),
-      {},
-      { blocks: true, text: false },
-    );
-    return confidentWords(result.data, copy.scale);
-  },
+  readWords: (image) => text.read(image),
   async encode(image, quality, changed) {
     const kept = decodedCanvas.get(image);
     let canvas: OffscreenCanvas;

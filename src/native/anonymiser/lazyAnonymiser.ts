@@ -1,3 +1,4 @@
+import { startOnce } from './startOnce';
 import type { PhotoAnonymiser } from './types';
 
 /**
@@ -6,19 +7,11 @@ import type { PhotoAnonymiser } from './types';
  * until then every photo fails, so nothing unchecked is saved.
  */
 export function lazyAnonymiser(name: string, load: () => Promise<PhotoAnonymiser>): PhotoAnonymiser {
-  let loading: Promise<PhotoAnonymiser> | null = null;
+  const loaded = startOnce(load);
   return {
     name,
     async anonymise(fileUri, options) {
-      const current = (loading ??= load());
-      try {
-        return await (await current).anonymise(fileUri, options);
-      } catch (error) {
-        current.catch(() => {
-          if (loading === current) loading = null;
-        });
-        throw error;
-      }
+      return (await loaded.get()).anonymise(fileUri, options);
     },
   };
 }

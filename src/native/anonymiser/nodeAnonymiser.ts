@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import sharp from 'sharp';
-import { OEM, PSM, createWorker, type Worker } from 'tesseract.js';
 
 import { cryptoService, files } from '../../platform';
 import {
@@ -14,7 +13,8 @@ import {
   type FaceApi,
 } from './faceModel';
 import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
-import { confidentWords, textCopy } from './textCopy';
+import { startOnce } from './startOnce';
+import { photoTextReader } from './textReader';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
 
 /**
@@ -26,51 +26,30 @@ import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
 
 const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
 
-let detector: Promise<void> | null = null;
+const detector = startOnce(async () => {
+  const tf = faceapi.tf as unknown as {
+    setBackend(name: string): Promise<boolean>;
+    ready(): Promise<void>;
+    io: { decodeWeights(buffer: ArrayBuffer, specs: WeightsManifest['weights']): unknown };
+  };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const wasm = require('@tensorflow/tfjs-backend-wasm') as { setWasmPaths(prefix: string): void };
+  wasm.setWasmPaths(`${path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist')}${path.sep}`);
+  if (!(await tf.setBackend('wasm'))) throw new Error('the face detector backend did not start');
+  await tf.ready();
+  const modelDir = path.join(packageDir('@vladmandic/face-api'), 'model');
+  const manifest = JSON.parse(
+    readFileSync(path.join(modelDir, `${FACE_MODEL_NAME}-weights_manifest.json`), 'utf8'),
+  ) as WeightsManifest[];
+  const weights = readFileSync(path.join(modelDir, `${FACE_MODEL_NAME}.bin`));
+  const buffer = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength);
+  faceapi.nets.ssdMobilenetv1.loadFromWeightMap(tf.io.decodeWeights(buffer, manifest[0].weights) as never);
+});
 
-function loadDetector(): Promise<void> {
-  detector ??= (async () => {
-    const tf = faceapi.tf as unknown as {
-      setBackend(name: string): Promise<boolean>;
-      ready(): Promise<void>;
-      io: { decodeWeights(buffer: ArrayBuffer, specs: WeightsManifest['weights']): unknown };
-    };
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const wasm = require('@tensorflow/tfjs-backend-wasm') as { setWasmPaths(prefix: string): void };
-    wasm.setWasmPaths(`${path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist')}${path.sep}`);
-    if (!(await tf.setBackend('wasm'))) throw new Error('the face detector backend did not start');
-    await tf.ready();
-    const modelDir = path.join(packageDir('@vladmandic/face-api'), 'model');
-    const manifest = JSON.parse(
-      readFileSync(path.join(modelDir, `${FACE_MODEL_NAME}-weights_manifest.json`), 'utf8'),
-    ) as WeightsManifest[];
-    const weights = readFileSync(path.join(modelDir, `${FACE_MODEL_NAME}.bin`));
-    const buffer = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength);
-    faceapi.nets.ssdMobilenetv1.loadFromWeightMap(tf.io.decodeWeights(buffer, manifest[0].weights) as never);
-  })();
-  detector.catch(() => {
-    detector = null;
-  });
-  return detector;
-}
-
-let reader: Promise<Worker> | null = null;
-
-function textReader(): Promise<Worker> {
-  reader ??= createWorker('eng', OEM.LSTM_ONLY, {
-    langPath: path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int'),
-    gzip: true,
-    cacheMethod: 'none',
-  }).then(async (worker) => {
-    // Photos hold text anywhere, in blocks of their own: automatic page layout, not one block.
-    await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
-    return worker;
-  });
-  reader.catch(() => {
-    reader = null;
-  });
-  return reader;
-}
+const text = photoTextReader(
+  { langPath: path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int') },
+  (ppm) => Buffer.from(ppm),
+);
 
 export const nodeEngines: AnonymiserEngines = {
   async decode(bytes) {
@@ -87,16 +66,10 @@ export const nodeEngines: AnonymiserEngines = {
     };
   },
   async findFaces(view) {
-    await loadDetector();
+    await detector.get();
     return detectFaces(faceapi as unknown as FaceApi, view);
   },
-  async readWords(image) {
-    const copy = textCopy(image);
-    const result = await (
-      await textReader()
-    ).recognize(Buffer.from(copy.ppm), {}, { blocks: true, text: false });
-    return confidentWords(result.data, copy.scale);
-  },
+  readWords: (image) => text.read(image),
   async encode(image, quality) {
     const { width, height, data } = image;
     const written = await sharp(data, { raw: { width, height, channels: 4 } })
@@ -128,8 +101,6 @@ export function createNodeAnonymiser(engines: AnonymiserEngines = nodeEngines): 
 }
 
 /** Stops the text reader's worker thread (tests and tools end with it). */
-export async function closeNodeAnonymiser(): Promise<void> {
-  const current = reader;
-  reader = null;
-  if (current) await (await current.catch(() => null))?.terminate();
+export function closeNodeAnonymiser(): Promise<void> {
+  return text.close();
 }

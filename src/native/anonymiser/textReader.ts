@@ -1,0 +1,46 @@
+import { OEM, PSM, createWorker, type ImageLike, type WorkerOptions } from 'tesseract.js';
+
+import type { RgbaImage } from './mosaic';
+import { startOnce } from './startOnce';
+import { confidentWords, textCopy } from './textCopy';
+import type { TextLineBox } from './types';
+
+export interface PhotoTextReader {
+  /** The confident words on the photo, boxes in the photo's pixels. */
+  read(image: RgbaImage): Promise<TextLineBox[]>;
+  /** Stops tesseract's worker; the next read starts a new one. */
+  close(): Promise<void>;
+}
+
+/**
+ * tesseract.js set up for photos, for the browser's worker and Node alike: started on the first
+ * photo and kept for the next ones.
+ * `asInput` hands the reduced copy (a PPM) over in the form this runtime's tesseract.js takes.
+ */
+export function photoTextReader(
+  options: Partial<WorkerOptions>,
+  asInput: (ppm: Uint8Array) => ImageLike,
+): PhotoTextReader {
+  const reader = startOnce(() =>
+    createWorker('eng', OEM.LSTM_ONLY, { gzip: true, cacheMethod: 'none', ...options }).then(
+      async (worker) => {
+        // Photos hold text anywhere, in blocks of their own: automatic page layout, not one block.
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+        return worker;
+      },
+    ),
+  );
+  return {
+    async read(image) {
+      const copy = textCopy(image);
+      const result = await (
+        await reader.get()
+      ).recognize(asInput(copy.ppm), {}, { blocks: true, text: false });
+      return confidentWords(result.data, copy.scale);
+    },
+    async close() {
+      const current = reader.forget();
+      if (current) await (await current.catch(() => null))?.terminate();
+    },
+  };
+}
