@@ -14,7 +14,10 @@ export function serverConfigDocument(ctx: ServerContext, nowMs: number): ConfigD
   const document = sampleConfigDocument(nowMs);
   if (ctx.settings.economy) document.economy = { ...document.economy, ...ctx.settings.economy };
   if (ctx.settings.resumableUploads)
-    document.sync = { ...document.sync, resumable_uploads: resumablePolicyDocument() };
+    document.sync = {
+      ...document.sync,
+      resumable_uploads: resumablePolicyDocument(ctx.settings.resumableChunkBytes),
+    };
   return document;
 }
 

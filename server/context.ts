@@ -40,6 +40,8 @@ export interface DevServerSettings {
   economy: Partial<EconomyPolicy> | null;
   /** Resumable uploads offered in the configuration and taken at their endpoint. */
   resumableUploads: boolean;
+  /** The chunk size the configuration asks phones to send. */
+  resumableChunkBytes: number;
   /** Resumable uploads one account may hold open at once. */
   maxOpenUploadsPerAccount: number;
   /** Bytes one account's open resumable uploads may reserve in `incoming/`. */
@@ -68,6 +70,7 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   developmentMode: true,
   economy: null,
   resumableUploads: true,
+  resumableChunkBytes: 256 * 1024,
   maxOpenUploadsPerAccount: 4,
   maxIncomingBytesPerAccount: 64 * 1024 * 1024,
   minUploadBytesPerSecond: 512,

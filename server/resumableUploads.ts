@@ -49,13 +49,8 @@ export function resumableDir(dataDir: string): string {
 }
 
 /** The configuration's `sync.resumable_uploads` for this server. */
-export function resumablePolicyDocument(): Record<string, unknown> {
-  return {
-    protocol: 'tus',
-    version: '1.0.0',
-    endpoint: RESUMABLE_ENDPOINT,
-    chunk_bytes: RESUMABLE_CHUNK_BYTES,
-  };
+export function resumablePolicyDocument(chunkBytes = RESUMABLE_CHUNK_BYTES): Record<string, unknown> {
+  return { protocol: 'tus', version: '1.0.0', endpoint: RESUMABLE_ENDPOINT, chunk_bytes: chunkBytes };
 }
 
 interface Tagged {
