@@ -51,6 +51,19 @@ export interface DevServerSettings {
   attestationSigningDigests: readonly string[];
   /** Revocation status list of attestation certificates (a file or an http(s) URL), or null for none. */
   attestationStatusList: string | null;
+  /** Resumable uploads offered in the configuration and taken at their endpoint. */
+  resumableUploads: boolean;
+  /** The chunk size the configuration asks phones to send. */
+  resumableChunkBytes: number;
+  /** Resumable uploads one account may hold open at once. */
+  maxOpenUploadsPerAccount: number;
+  /** Bytes one account's open resumable uploads may reserve in `incoming/`. */
+  maxIncomingBytesPerAccount: number;
+  /** A chunk arriving slower than this over `uploadRateWindowMs` loses its connection. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** An unfinished resumable upload is removed this long after it was created. */
+  resumableUploadExpiryMs: number;
 }
 
 export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
@@ -73,6 +86,13 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   attestationPackageName: 'app.pavora.scout',
   attestationSigningDigests: [],
   attestationStatusList: null,
+  resumableUploads: true,
+  resumableChunkBytes: 256 * 1024,
+  maxOpenUploadsPerAccount: 4,
+  maxIncomingBytesPerAccount: 64 * 1024 * 1024,
+  minUploadBytesPerSecond: 512,
+  uploadRateWindowMs: 120_000,
+  resumableUploadExpiryMs: 24 * 60 * 60 * 1000,
 }) as DevServerSettings;
 
 export interface ServerContext {

@@ -7,6 +7,7 @@ import {
   isUnreadableAnswer,
 } from '../api';
 import { retryAfterMs } from '../api/http';
+import { UploadCutOffError } from '../api/resumableUpload';
 import { UnusableAnswerError, checkedStatusAnswer, checkedSubmitAnswer } from '../api/answerChecks';
 import type { TimerHandle } from '../platform/clock';
 import { DEFAULT_CONFIG, getConfig, isModuleKilled } from '../config/remoteConfig';
@@ -29,6 +30,7 @@ import {
 } from './model';
 import { wifiOnlyAllows } from './networkRule';
 import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
+import { resumableFor } from './transferResume';
 import { acquireUploadClaim } from './uploadClaim';
 
 export const UPLOAD_MESSAGES = Object.freeze({
@@ -167,6 +169,8 @@ export async function pump(): Promise<void> {
 
 export function uploadErrorMessage(error: unknown): string {
   if (error instanceof SavedPhotoUnavailableError) return MISSING_CAPTURE_MESSAGE;
+  // A resumable upload cut off on its way says how far it got and that it goes on from there.
+  if (error instanceof UploadCutOffError) return error.message;
   if (error instanceof ServerIdConflictError) return UPLOAD_MESSAGES.boundElsewhere;
   if (serverAnswerFailed(error)) return UPLOAD_MESSAGES.unavailable;
   if (!(error instanceof ApiError)) return UPLOAD_MESSAGES.noStart;
@@ -240,7 +244,10 @@ export async function uploadOne(
     const uri = await resolveSavedImageUri(submission);
     // Checked before anything that cannot be undone: the photo goes only once a usable id is bound.
     const answer = checkedSubmitAnswer(
-      await api.submit(submission.payload, uri, submission.idempotencyKey, { signal: options.signal }),
+      await api.submit(submission.payload, uri, submission.idempotencyKey, {
+        signal: options.signal,
+        resumable: resumableFor(localId),
+      }),
     );
     const holder = db.getFirst<{ local_id: string }>(
       'SELECT local_id FROM submissions WHERE server_id = ? AND local_id <> ? LIMIT 1',
