@@ -59,6 +59,9 @@ const LATER_COLUMNS: readonly (readonly [string, string])[] = [
   ['automatic_retry', 'INTEGER NOT NULL DEFAULT 1'],
   ['last_error', 'TEXT'],
   ['owner_user_id', 'TEXT'],
+  // The token of the upload claim under which the row's current upload started (see
+  // `src/sync/uploadClaim.ts`): only that upload may settle the row.
+  ['upload_claim', 'TEXT'],
 ];
 
 // A server-built copy of a submission gives way to the phone's own signed row, so that the
