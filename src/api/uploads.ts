@@ -2,7 +2,15 @@ import { clock, files, getPlatform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import type { MultipartUpload, TransferResult, UploadTransportName } from '../platform/transfer';
 import { RequestTimeoutError, authorizationHeaders, getApiBaseUrl, getSessionToken } from './http';
+import {
+  ResumableRefusedError,
+  UploadInterruptedMarker,
+  sendResumable,
+  type ResumablePolicy,
+  type ResumeStore,
+} from './resumableUpload';
 import type { ImageFile } from './types';
+import { endUploadProgress, reportUploadProgress } from './uploadProgress';
 
 /** The queued photo is gone or empty: uploading it again can never succeed. */
 export class SavedPhotoUnavailableError extends Error {
@@ -81,6 +89,11 @@ export class UploadInterruptedError extends Error {
 export interface UploadOptions {
   /** Calls the upload off; it then rejects with `UploadInterruptedError`. */
   signal?: AbortSignal;
+  /**
+   * Where the server takes resumable uploads: its policy, and where this capture's upload
+   * stands. Absent: the multipart transports alone.
+   */
+  resumable?: { policy: ResumablePolicy; store: ResumeStore } | null;
 }
 
 function messageOf(error: unknown): string {
@@ -106,6 +119,7 @@ async function sendThrough(
   warning: string,
   failureMessage: string,
   outer: AbortSignal | undefined,
+  progress?: (sent: number) => void,
 ): Promise<UploadResult> {
   const transfers = getPlatform().transfers;
   const timers = clock();
@@ -132,6 +146,8 @@ async function sendThrough(
   const onProgress = (sent: number, total: number) => {
     if (total > 0 && sent >= total) bodyHandedOver = true;
     watchStall();
+    // The body's size includes the form's framing; the photo's share is what the Virav sees.
+    progress?.(Math.max(0, sent - (total - size)));
   };
   const overallTimer = timers.setTimeout(() => {
     expired = 'overall';
@@ -187,20 +203,44 @@ export async function uploadSubmissionFile(
   if (!info.exists || info.size <= 0) throw new SavedPhotoUnavailableError();
   // Every attempt, by every transport and on every retry, carries the same key, so the server
   // can recognise a capture it already holds.
-  const request: MultipartUpload = {
-    url: `${getApiBaseUrl()}/api/scout/submissions`,
-    headers: { 'idempotency-key': idempotencyKey, ...authorizationHeaders(token) },
-    fields: [['payload', JSON.stringify(payload)]],
-    file: { field: 'image', uri, mimeType: 'image/jpeg', fileName: `${idempotencyKey}.jpg` },
-  };
-  return sendThrough(
-    ['fileTaskUpload', 'legacyTaskUpload', 'formDataUpload'],
-    request,
-    info.size,
-    '[api] all submission transports failed',
-    ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
-    options.signal,
-  );
+  try {
+    if (options.resumable) {
+      try {
+        return await sendResumable({
+          uri,
+          size: info.size,
+          payloadText: JSON.stringify(payload),
+          idempotencyKey,
+          headers: authorizationHeaders(token),
+          baseUrl: getApiBaseUrl(),
+          policy: options.resumable.policy,
+          store: options.resumable.store,
+          signal: options.signal,
+        });
+      } catch (error) {
+        if (error instanceof UploadInterruptedMarker) throw new UploadInterruptedError();
+        // A server that does not take them (or no longer does) gets today's multipart upload.
+        if (!(error instanceof ResumableRefusedError)) throw error;
+      }
+    }
+    const request: MultipartUpload = {
+      url: `${getApiBaseUrl()}/api/scout/submissions`,
+      headers: { 'idempotency-key': idempotencyKey, ...authorizationHeaders(token) },
+      fields: [['payload', JSON.stringify(payload)]],
+      file: { field: 'image', uri, mimeType: 'image/jpeg', fileName: `${idempotencyKey}.jpg` },
+    };
+    return await sendThrough(
+      ['fileTaskUpload', 'legacyTaskUpload', 'formDataUpload'],
+      request,
+      info.size,
+      '[api] all submission transports failed',
+      ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
+      options.signal,
+      (sent) => reportUploadProgress(idempotencyKey, sent, info.size),
+    );
+  } finally {
+    endUploadProgress(idempotencyKey);
+  }
 }
 
 function fileNameOf(uri: string, mimeType: string): string {

@@ -47,6 +47,9 @@ export interface SubmissionRow {
   upload_claim?: string | null;
   created_at: number;
   updated_at: number;
+  /** A resumable upload's URL and acknowledged offset (see `transferResume.ts`). */
+  upload_url?: string | null;
+  upload_offset?: number;
 }
 
 /** The signed capture plus any server classification merged in later; feed cards carry only the latter. */

@@ -8,6 +8,7 @@ import {
   isUnreadableAnswer,
 } from '../api';
 import { retryAfterMs } from '../api/http';
+import { UploadCutOffError } from '../api/resumableUpload';
 import { UnusableAnswerError, checkedStatusAnswer, checkedSubmitAnswer } from '../api/answerChecks';
 import type { TimerHandle } from '../platform/clock';
 import { DEFAULT_CONFIG, getConfig, isModuleKilled } from '../config/remoteConfig';
@@ -31,6 +32,7 @@ import {
 } from './model';
 import { wifiOnlyAllows } from './networkRule';
 import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
+import { resumableFor } from './transferResume';
 import { acquireUploadClaim, hasUploadsInFlight, liveUploadClaim, type UploadClaim } from './uploadClaim';
 
 export const UPLOAD_MESSAGES = Object.freeze({
@@ -178,6 +180,8 @@ export async function pump(): Promise<void> {
 
 export function uploadErrorMessage(error: unknown): string {
   if (error instanceof SavedPhotoUnavailableError) return MISSING_CAPTURE_MESSAGE;
+  // A resumable upload cut off on its way says how far it got and that it goes on from there.
+  if (error instanceof UploadCutOffError) return error.message;
   if (error instanceof ServerIdConflictError) return UPLOAD_MESSAGES.boundElsewhere;
   // The phone's own link did not get the photo out (it stalled, or moved slower than the floor
   // rate): not the server's fault, whatever the limit that ran out.
@@ -283,7 +287,10 @@ async function uploadUnderClaim(
     const uri = await resolveSavedImageUri(submission);
     // Checked before anything that cannot be undone: the photo goes only once a usable id is bound.
     const answer = checkedSubmitAnswer(
-      await api.submit(submission.payload, uri, submission.idempotencyKey, { signal }),
+      await api.submit(submission.payload, uri, submission.idempotencyKey, {
+        signal,
+        resumable: resumableFor(localId, token),
+      }),
     );
     const other = db.getFirst<{ local_id: string }>(
       'SELECT local_id FROM submissions WHERE server_id = ? AND local_id <> ? LIMIT 1',

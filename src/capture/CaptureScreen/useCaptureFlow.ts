@@ -320,7 +320,13 @@ export function useCaptureFlow(onUiChange?: () => void) {
       const localId = cryptoService().randomUUID();
       const expectedKind = PHYSICAL_CITATION_COPY[assetType].expectedKind;
       if (mounted.current)
-        setBanner({ localId, message: 'Saving physical citation\u2026', tone: 'progress', expectedKind });
+        setBanner({
+          localId,
+          idempotencyKey,
+          message: 'Saving physical citation\u2026',
+          tone: 'progress',
+          expectedKind,
+        });
       const result = await requestCaptureEnqueue({
         localId,
         imageUri: held.uri,
