@@ -52,13 +52,25 @@ export function uploadTimeoutMs(size: number): number {
   return Math.min(UPLOAD_MAX_MS, UPLOAD_BASE_MS + Math.ceil((bytes * 1000) / UPLOAD_FLOOR_BYTES_PER_SECOND));
 }
 
-/** Nothing moved on the upload and no answer came for `UPLOAD_STALL_MS`: worth trying again later. */
-export class UploadStalledError extends RequestTimeoutError {
+/**
+ * A time limit ran out while part of the photo was still to go out: the phone's own link failed
+ * the upload, not the server (which never had the whole request). Worth trying again later.
+ */
+export class UploadLinkError extends RequestTimeoutError {
+  constructor(timeoutMs: number, message = `the photo did not go out within ${timeoutMs} ms`) {
+    super(timeoutMs);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'UploadLinkError';
+    this.message = message;
+  }
+}
+
+/** Nothing moved on the upload and no answer came for `UPLOAD_STALL_MS`. */
+export class UploadStalledError extends UploadLinkError {
   constructor(stallMs: number) {
-    super(stallMs);
+    super(stallMs, `nothing moved on the upload for ${stallMs} ms`);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'UploadStalledError';
-    this.message = `nothing moved on the upload for ${stallMs} ms`;
   }
 }
 
@@ -117,6 +129,8 @@ async function sendThrough(
   let expired: 'overall' | 'stall' | null = null;
   let stallTimer: TimerHandle | null = null;
   let bodyHandedOver = false;
+  // Whether the transport on its way reports progress, so that `bodyHandedOver` means something.
+  let watched = false;
   const stopStallWatch = () => {
     timers.clearTimeout(stallTimer);
     stallTimer = null;
@@ -145,7 +159,7 @@ async function sendThrough(
   try {
     for (const name of transports) {
       if (controller.signal.aborted) break;
-      const watched = transfers.reportsProgress[name];
+      watched = transfers.reportsProgress[name];
       bodyHandedOver = false;
       if (watched) watchStall();
       else stopStallWatch();
@@ -161,7 +175,11 @@ async function sendThrough(
     }
     // An expired limit or a called-off upload is reported as such, not as a transport failure.
     if (expired === 'stall') throw new UploadStalledError(UPLOAD_STALL_MS);
-    if (expired === 'overall') throw new RequestTimeoutError(overallMs);
+    if (expired === 'overall') {
+      // Slower than the floor rate: the body was still going out when the limit ran out.
+      if (watched && !bodyHandedOver) throw new UploadLinkError(overallMs);
+      throw new RequestTimeoutError(overallMs);
+    }
     if (outer?.aborted) throw new UploadInterruptedError();
     console.warn(warning, notes.join(' | '));
     throw new Error(failureMessage);

@@ -43,6 +43,11 @@ function upload(request: MultipartUpload): Promise<TransferResult> {
       return;
     }
     fs.stat(path).then((stat) => {
+      // Called off while the file's size was read: the listener below would never hear of it.
+      if (request.signal?.aborted) {
+        fail(new Error('upload aborted'));
+        return;
+      }
       const total = head.length + stat.size + tail.length;
       const url = new URL(request.url);
       const client = url.protocol === 'https:' ? https : http;

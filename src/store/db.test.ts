@@ -67,7 +67,7 @@ describe('database file', () => {
     resetDbForTests();
 
     const cols = columns();
-    expect(cols.slice(-8)).toEqual([
+    expect(cols.slice(-9)).toEqual([
       'server_id',
       'resolved_business_name',
       'presence_kind',
@@ -76,6 +76,7 @@ describe('database file', () => {
       'owner_user_id',
       'upload_url',
       'upload_offset',
+      'upload_claim',
     ]);
     const row = getDb().getFirst<Record<string, unknown>>('SELECT * FROM submissions WHERE local_id = ?', [
       'a',

@@ -62,6 +62,9 @@ const LATER_COLUMNS: readonly (readonly [string, string])[] = [
   // Where a resumable upload stands: its URL on the server and the last byte it acknowledged.
   ['upload_url', 'TEXT'],
   ['upload_offset', 'INTEGER NOT NULL DEFAULT 0'],
+  // The token of the upload claim under which the row's current upload started (see
+  // `src/sync/uploadClaim.ts`): only that upload may settle the row.
+  ['upload_claim', 'TEXT'],
 ];
 
 // A server-built copy of a submission gives way to the phone's own signed row, so that the

@@ -4,12 +4,15 @@ import { getConfig } from '../config/remoteConfig';
 import { clock } from '../platform';
 import { getDb } from '../store/db';
 
+const SAVE_SQL =
+  'UPDATE submissions SET upload_url = ?, upload_offset = ?, updated_at = ? WHERE local_id = ? AND server_id IS NULL';
+
 /**
  * Where a capture's resumable upload stands, kept in its queue row: a kill, a restart, the
  * background run or another network goes on from the last byte the server acknowledged. Only a
  * row without a server id is written; once the server holds the capture there is nothing to resume.
  */
-export function rowResumeStore(localId: string): ResumeStore {
+export function rowResumeStore(localId: string, uploadClaim?: string): ResumeStore {
   const db = getDb();
   return {
     load(): ResumePoint | null {
@@ -21,16 +24,17 @@ export function rowResumeStore(localId: string): ResumeStore {
       return { url: row.upload_url, offset: Math.max(0, Number(row.upload_offset ?? 0)) };
     },
     save(point: ResumePoint | null): void {
-      db.run(
-        'UPDATE submissions SET upload_url = ?, upload_offset = ?, updated_at = ? WHERE local_id = ? AND server_id IS NULL',
-        [point?.url ?? null, point?.offset ?? 0, clock().now(), localId],
-      );
+      const params = [point?.url ?? null, point?.offset ?? 0, clock().now(), localId];
+      // Given the upload's claim token, only while the row is still that upload's: a runtime
+      // frozen past its lease must not write back a point behind the one its successor reached.
+      if (uploadClaim === undefined) db.run(SAVE_SQL, params);
+      else db.run(`${SAVE_SQL} AND state = 'uploading' AND upload_claim = ?`, [...params, uploadClaim]);
     },
   };
 }
 
 /** How this capture travels: resumably where the configuration says the server takes it. */
-export function resumableFor(localId: string): SubmitOptions['resumable'] {
+export function resumableFor(localId: string, uploadClaim?: string): SubmitOptions['resumable'] {
   const policy = readResumablePolicy(getConfig().sync?.resumable_uploads);
-  return policy ? { policy, store: rowResumeStore(localId) } : null;
+  return policy ? { policy, store: rowResumeStore(localId, uploadClaim) } : null;
 }
