@@ -1,7 +1,3 @@
-import 'reflect-metadata';
-
-import { X509Certificate } from '@peculiar/x509';
-
 import { fetchDeviceCertificate } from '../api/evidence';
 import { getSessionToken } from '../api/http';
 import { getDeviceKeyModule, type DeviceKeyRegistration } from '../native/deviceKey';
@@ -38,10 +34,23 @@ function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
+/**
+ * Whether `part` occurs in `whole`. A certificate holds its key's SubjectPublicKeyInfo verbatim,
+ * so this tells whether it names that key without an X.509 parser in the app's start.
+ */
+function contains(whole: Uint8Array, part: Uint8Array): boolean {
+  if (part.length === 0) return false;
+  outer: for (let i = 0; i + part.length <= whole.length; i += 1) {
+    for (let j = 0; j < part.length; j += 1) if (whole[i + j] !== part[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function pemBody(pem: string): Uint8Array {
+  const match = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]+)-----END CERTIFICATE-----/.exec(pem);
+  if (!match) throw new Error('not a PEM certificate');
+  return base64ToBytes(match[1].replace(/\s/g, ''));
 }
 
 /**
@@ -61,8 +70,7 @@ export function certificateForKey(
   if (typeof value.expires_at !== 'string' || !Number.isFinite(Date.parse(value.expires_at))) return null;
   if (typeof registration.public_key !== 'string') return null;
   try {
-    const leaf = new X509Certificate(value.chain_pem[0]);
-    if (!sameBytes(new Uint8Array(leaf.publicKey.rawData), base64ToBytes(registration.public_key))) return null;
+    if (!contains(pemBody(value.chain_pem[0]), base64ToBytes(registration.public_key))) return null;
   } catch {
     return null;
   }
