@@ -20,8 +20,9 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|@trustnxt|uuid|expo/virtual)/)'],
+      // The resumable-upload server packages ship only ES modules (some as .mjs).
+      transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@trustnxt|uuid|expo/virtual|@tus|srvx|set-cookie-parser)/)'],
       moduleNameMapper: C2PA_ENTRY_POINTS,
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
