@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
-import type { ServerDatabase } from '../database';
 import { newToken, tokenHash } from '../http';
 
 /**
@@ -80,9 +79,4 @@ export function rememberSignInDevice(
     'set-cookie',
     `${SIGN_IN_DEVICE_COOKIE}=${token}; Max-Age=${maxAge}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}`,
   );
-}
-
-/** An address's devices go with its account. */
-export function forgetSignInDevices(db: ServerDatabase, email: string): void {
-  db.prepare('DELETE FROM sign_in_devices WHERE email = ?').run(email);
 }
