@@ -10,8 +10,9 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+      // The resumable-upload server packages ship only ES modules (some as .mjs).
+      transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual|@tus|srvx|set-cookie-parser)/)'],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
     {

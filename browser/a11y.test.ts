@@ -4,16 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { APP_SCREENS, freshTab, type AppScreen } from './appScreens';
-import {
-  byLabel,
-  CALGARY,
-  landingOn,
-  openSignedIn,
-  press,
-  reloadApp,
-  TIMEOUT,
-  waitForCaptureTab,
-} from './appSteps';
+import { byLabel, CALGARY, landingOn, openSignedIn, press, TIMEOUT, waitForCaptureTab } from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
 import {
@@ -21,6 +12,7 @@ import {
   controlFindings,
   enlargeText,
   reachable,
+  resetText,
   seriousAxeFindings,
   titlesOffTheme,
   widerThanWindow,
@@ -30,8 +22,8 @@ import {
  * Every screen and sub-screen of a signed-in Virav in Chromium: axe finds nothing critical or
  * serious beyond what the README lists, every control has a label and a full-size target; at
  * 360 × 640 and 412 × 915, upright and sideways, nothing is wider than the window and the main
- * action can be reached; at twice the text size nothing on the capture screen, the confirmation
- * panel, the Feed cards and the Settings rows is cut off.
+ * action can be reached; at 360 × 640 with text at 1×, 1.3× and 2× no text on any screen is cut
+ * off, with or without an ellipsis.
  */
 
 const DEV_TOKEN = 'a11y-dev-token';
@@ -158,26 +150,19 @@ for (const [width, height] of [
   });
 }
 
-test('at twice the text size nothing is cut off on the capture screen, the confirmation panel, the Feed and Settings', async () => {
-  await page.setViewportSize({ width: 412, height: 915 });
-  const names = [
-    'capture',
-    'capture-confirm',
-    'feed',
-    'settings',
-    'settings-privacy',
-    'settings-notifications',
-    'settings-capture',
-  ];
+test('at 360 × 640, with text at 1×, 1.3× and 2×, no text on any screen is cut off', async () => {
+  await page.setViewportSize({ width: 360, height: 640 });
   const report: string[] = [];
-  for (const screen of SCREENS.filter((entry) => names.includes(entry.name))) {
+  for (const screen of SCREENS) {
     await visit(screen, async () => {
-      await enlargeText(page, 2);
-      for (const text of await clippedTexts(page)) report.push(`${screen.name}: "${text}" is cut off`);
-      await page.screenshot({ path: screenshotPath(`large-text-${screen.name}`) });
+      for (const scale of [1, 1.3, 2]) {
+        if (scale !== 1) await enlargeText(page, scale);
+        for (const text of await clippedTexts(page))
+          report.push(`${screen.name} at ${scale}×: "${text}" is cut off`);
+        if (scale === 2) await page.screenshot({ path: screenshotPath(`large-text-${screen.name}`) });
+        await resetText(page);
+      }
     });
-    // The enlarged texts are the page's own styles: a fresh tab draws them anew.
-    await reloadApp(page, ON_TABS);
   }
   assert.deepEqual(report, []);
 });

@@ -145,9 +145,10 @@ export async function reachable(page: Page, control: Locator): Promise<boolean> 
 }
 
 /**
- * The phone's largest text setting, as near as a browser comes: every text on the page drawn at
- * `scale` times its size (and line height), as Android does to text that is not capped.
- * `maxFontSizeMultiplier` caps that react-native-web does not know are honoured from `caps`.
+ * The phone's larger text settings, as near as a browser comes: every text on the page drawn at
+ * `scale` times its size (and line height), as Android does to text that is not capped. Caps a
+ * text carries (`data-max-font-scale`, which the app sets where it passes `maxFontSizeMultiplier`)
+ * are honoured. `resetText` puts the page's own sizes back.
  */
 export async function enlargeText(page: Page, scale = 2): Promise<void> {
   await page.evaluate((factor) => {
@@ -161,6 +162,10 @@ export async function enlargeText(page: Page, scale = 2): Promise<void> {
         element.closest<HTMLElement>('[data-max-font-scale]')?.dataset.maxFontScale ?? factor,
       );
       const applied = Math.min(factor, cap);
+      if (element.dataset.pageFontSize === undefined) {
+        element.dataset.pageFontSize = element.style.fontSize;
+        element.dataset.pageLineHeight = element.style.lineHeight;
+      }
       element.style.fontSize = `${size * applied}px`;
       if (Number.isFinite(line)) element.style.lineHeight = `${line * applied}px`;
     }
@@ -168,9 +173,21 @@ export async function enlargeText(page: Page, scale = 2): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+export async function resetText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-page-font-size]'))) {
+      element.style.fontSize = element.dataset.pageFontSize ?? '';
+      element.style.lineHeight = element.dataset.pageLineHeight ?? '';
+      delete element.dataset.pageFontSize;
+      delete element.dataset.pageLineHeight;
+    }
+  });
+  await page.waitForTimeout(300);
+}
+
 /**
- * Texts cut off: clipped by their box (more text than room, and the box hides the rest), not
- * counting texts that end in an ellipsis by design (a set number of lines).
+ * Texts cut off: clipped by their box (more text than room, and the box hides the rest, with or
+ * without an ellipsis or a set number of lines), or by a parent that hides what overflows it.
  */
 export async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -178,12 +195,10 @@ export async function clippedTexts(page: Page): Promise<string[]> {
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
       if (element.closest('[inert], [aria-hidden="true"]')) continue;
       const style = getComputedStyle(element);
-      if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') continue;
-      if (style.textOverflow === 'ellipsis') continue;
       const text = (element.textContent ?? '').trim();
       if (!text) continue;
-      const own =
-        element.scrollHeight > element.clientHeight + 2 || element.scrollWidth > element.clientWidth + 2;
+      // Strictly more: an ellipsis replaces the end of a text that is a single pixel too wide.
+      const own = element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth;
       // A text whose box is cut by a parent that hides overflow and does not scroll.
       let clippedByParent = false;
       const box = element.getBoundingClientRect();
@@ -202,7 +217,6 @@ export async function clippedTexts(page: Page): Promise<string[]> {
         parent = parent.parentElement;
       }
       if ((own && style.overflow !== 'visible') || clippedByParent) found.push(text.slice(0, 50));
-      if (found.length > 10) break;
     }
     return found;
   });

@@ -38,6 +38,19 @@ export interface DevServerSettings {
   developmentMode: boolean;
   /** Changes to the configuration document's point policy (tests, local experiments). */
   economy: Partial<EconomyPolicy> | null;
+  /** Resumable uploads offered in the configuration and taken at their endpoint. */
+  resumableUploads: boolean;
+  /** The chunk size the configuration asks phones to send. */
+  resumableChunkBytes: number;
+  /** Resumable uploads one account may hold open at once. */
+  maxOpenUploadsPerAccount: number;
+  /** Bytes one account's open resumable uploads may reserve in `incoming/`. */
+  maxIncomingBytesPerAccount: number;
+  /** A chunk arriving slower than this over `uploadRateWindowMs` loses its connection. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** An unfinished resumable upload is removed this long after it was created. */
+  resumableUploadExpiryMs: number;
 }
 
 export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
@@ -56,6 +69,13 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   signInLinkRequestsPerClientPerMinute: 20,
   developmentMode: true,
   economy: null,
+  resumableUploads: true,
+  resumableChunkBytes: 256 * 1024,
+  maxOpenUploadsPerAccount: 4,
+  maxIncomingBytesPerAccount: 64 * 1024 * 1024,
+  minUploadBytesPerSecond: 512,
+  uploadRateWindowMs: 120_000,
+  resumableUploadExpiryMs: 24 * 60 * 60 * 1000,
 }) as DevServerSettings;
 
 export interface ServerContext {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { verdictAt, verdictFields } from '../src/api/sampleData';
 import type { FeedItem, ServerSubmissionState, SubmissionStatusAnswer, SubmitAnswer } from '../src/api/types';
@@ -174,6 +174,28 @@ function replayAnswer(known: SubmissionRecord, imageSha256: string, payloadDiges
 }
 
 /**
+ * The answer to a resumable upload created again for a capture the server already holds: the
+ * first submission when the captured facts match (the photo's bytes were checked when it
+ * arrived), else the same 409 as a repeated multipart upload. Null for a key not yet used.
+ */
+export function knownCaptureAnswer(
+  ctx: ServerContext,
+  user: User,
+  key: string,
+  payloadText: string | undefined,
+): SubmitAnswer | null {
+  const known = submissionByKey(ctx.db, user.userId, key);
+  if (!known) return null;
+  const payload = parseCapturePayload(payloadText);
+  const hash = typeof payload.image_hash === 'string' ? payload.image_hash : known.imageSha256;
+  return replayAnswer(
+    known,
+    ctx.settings.requireDeviceSignature ? hash : known.imageSha256,
+    captureDigest(payload),
+  );
+}
+
+/**
  * What makes two uploads the same capture: the photo (compared separately) and the facts the
  * Virav captured. The signature and the integrity verdict may be made afresh for the same facts
  * (an ECDSA signature differs each time), and the phone adds the server's classification to its
@@ -224,16 +246,14 @@ function previewPath(ctx: ServerContext, record: SubmissionRecord): string {
  * Checks a received upload and stores it. Synchronous from start to end: two uploads of one
  * capture cannot interleave here, so the second finds the first's row and is answered with it.
  */
-function acceptUpload(
+export function acceptUpload(
   ctx: ServerContext,
-  request: FastifyRequest,
+  user: User,
   key: string,
   fields: Record<string, string>,
   file: ReceivedFile | null,
 ): SubmitAnswer {
   const { db, settings } = ctx;
-  // The account may have changed while the body arrived.
-  const { user } = authenticate(ctx, request);
   const payload = parseCapturePayload(fields.payload);
   if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
   if (file.size === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
@@ -309,7 +329,9 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const { fields, file } = await receiveMultipart(request, ctx.dataDir);
     try {
-      return acceptUpload(ctx, request, key, fields, file);
+      // The account may have changed while the body arrived.
+      const { user } = authenticate(ctx, request);
+      return acceptUpload(ctx, user, key, fields, file);
     } finally {
       // Stored, answered from an earlier upload, or refused: the temporary file goes either way.
       file?.discard();

@@ -226,6 +226,18 @@ export interface ScoutBoostEnrollment {
 export type DeviceKeyRegistration = Record<string, unknown> & { key_id: string };
 
 /** The app's one API object: `HttpApiAdapter` in production, `MockApiAdapter` in development. */
+/**
+ * `signal` calls the upload off; `resumable`, where the server takes resumable uploads, says
+ * how and where this capture's upload stands (see `src/api/resumableUpload.ts`).
+ */
+export interface SubmitOptions {
+  signal?: AbortSignal;
+  resumable?: {
+    policy: import('./resumableUpload').ResumablePolicy;
+    store: import('./resumableUpload').ResumeStore;
+  } | null;
+}
+
 export interface ApiAdapter {
   // Account and identity
   requestMagicLink(email: string): Promise<Ok>;
@@ -260,7 +272,7 @@ export interface ApiAdapter {
     payload: unknown,
     imageUri: string,
     idempotencyKey: string,
-    options?: { signal?: AbortSignal },
+    options?: SubmitOptions,
   ): Promise<SubmitAnswer>;
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer>;
   getSubmissionFeed(): Promise<SubmissionFeed>;

@@ -16,6 +16,11 @@ import { listSubmissions } from '../sync/reconcile';
 import { useSettingsStore } from '../store/settingsStore';
 import { CAMERA_UNAVAILABLE_TEXT } from './captureScreenRules';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
+import {
+  currentPendingDraft,
+  pendingCaptureDirectory,
+  resetPendingCaptureForTests,
+} from './pendingCapture';
 import { CaptureScreen } from './CaptureScreen';
 
 const node = () => getPlatform() as NodePlatform;
@@ -77,6 +82,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   cameraStub.reset();
+  resetPendingCaptureForTests();
   node().control.setCameraPermission({ status: 'granted', canAskAgain: true });
   node().control.setLocationPermission('granted');
   node().control.setPosition(CALGARY);
@@ -324,7 +330,10 @@ describe('confirmation and submit', () => {
       expect(screen.getByText('Confirm Category')).toBeTruthy();
       // The reason is shown where the Virav decides, beside Submit and Discard.
       expect(screen.getByTestId('capture-confirm-error')).toHaveTextContent(queueFullMessage(1));
-      expect((await files().getInfo(shot.uri)).exists).toBe(true);
+      // Still the Virav's photo, in the app's own pending folder.
+      const kept = currentPendingDraft()?.photo.uri ?? '';
+      expect(kept.startsWith(pendingCaptureDirectory())).toBe(true);
+      expect((await files().getInfo(kept)).exists).toBe(true);
       expect(listSubmissions().map((row) => row.localId)).toEqual([waiting]);
 
       getDb().run('DELETE FROM submissions WHERE local_id = ?', [waiting]);

@@ -299,7 +299,7 @@ describe('upload queue repair', () => {
     await openFeed();
     expect(card('Stuck').getByText('Upload needs attention')).toBeTruthy();
     expect(card('Stuck').getByText('Upload failed.')).toBeTruthy();
-    await fireEvent(screen.getByTestId('feed-wifi-only'), 'valueChange', true);
+    await fireEvent.press(screen.getByTestId('feed-wifi-only'));
     expect(useSettingsStore.getState().local.wifiOnlyUpload).toBe(true);
     expect(card('Stuck').getByText('Waiting for WiFi')).toBeTruthy();
     expect(card('Calm').getByText('Waiting for WiFi')).toBeTruthy();
@@ -323,7 +323,7 @@ describe('upload queue repair', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     await insertFeedRow({ owner, state: 'queued', withPhoto: true, payload: { business_name_hint: 'Calm' } });
     await openFeed();
-    await fireEvent(screen.getByTestId('feed-wifi-only'), 'valueChange', true);
+    await fireEvent.press(screen.getByTestId('feed-wifi-only'));
     expect(useSettingsStore.getState().local.wifiOnlyUpload).toBe(true);
     expect(card('Calm').getByText('Retrying upload')).toBeTruthy();
     expect(screen.getByText('1 photo is safe on this phone and retrying automatically.')).toBeTruthy();

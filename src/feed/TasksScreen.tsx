@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { GlowCard } from '../shell/controls';
 import { colors, fonts, spacing } from '../shell/theme';
@@ -6,7 +6,7 @@ import { colors, fonts, spacing } from '../shell/theme';
 /** The Pioneer missions of this stage, as fixed text: no requests, no controls. */
 export function TasksScreen() {
   return (
-    <View style={styles.screen} testID="tasks-screen">
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="tasks-screen">
       <Text style={styles.heading} accessibilityRole="header">
         Pioneer missions
       </Text>
@@ -28,12 +28,13 @@ export function TasksScreen() {
           sponsored missions. Stage Two has not been announced, and no work, rate, or income is guaranteed.
         </Text>
       </GlowCard>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg, padding: spacing(5), gap: spacing(4) },
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing(5), gap: spacing(4) },
   // Titles show every word capitalised; the text itself stays as written.
   heading: { color: colors.text, fontFamily: fonts.display, fontSize: 26, textTransform: 'capitalize' },
   card: { gap: spacing(3) },

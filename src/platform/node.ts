@@ -57,7 +57,9 @@ export interface NodeControls {
   setNotificationPermission(status: NotificationPermission): void;
   presented: LocalNotification[];
   /** The notification channels the app created, in order. */
-  channels: { id: string; name: string }[];
+  channels: { id: string; name: string; quiet?: boolean }[];
+  /** Identifiers of the notifications the app removed, in order. */
+  dismissed: string[];
   /** How the app asked foreground notifications to show, or null before it asked. */
   foregroundPresentation(): { banner: boolean; sound: boolean; badge: boolean } | null;
   receiveNotification(): void;
@@ -132,7 +134,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const orientationLocks: OrientationLock[] = [];
   let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
-  const channels: { id: string; name: string }[] = [];
+  const channels: { id: string; name: string; quiet?: boolean }[] = [];
+  const dismissed: string[] = [];
   let presentation: { banner: boolean; sound: boolean; badge: boolean } | null = null;
   const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
   const nodeImages = createNodeImages(root, nodeFiles);
@@ -182,8 +185,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 
   const notifications: Notifications = {
-    async setAndroidChannel(id, name) {
-      channels.push({ id, name });
+    async setAndroidChannel(id, name, options) {
+      channels.push(options?.quiet ? { id, name, quiet: true } : { id, name });
     },
     async getPermission() {
       return notificationPermission;
@@ -196,6 +199,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     async presentNow(notification) {
       presented.push(notification);
+    },
+    async dismiss(identifier) {
+      dismissed.push(identifier);
     },
     setForegroundPresentation(show) {
       presentation = { ...show };
@@ -324,6 +330,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     presented,
     channels,
+    dismissed,
     foregroundPresentation: () => (presentation ? { ...presentation } : null),
     receiveNotification() {
       for (const listener of [...listeners.received]) listener();

@@ -1,4 +1,4 @@
-import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { AnimatedPressable } from '../../shell/controls';
 import { colors } from '../../shell/theme';
@@ -6,6 +6,7 @@ import type { AssetType } from '../assetTypes';
 import { PHYSICAL_CITATION_COPY } from '../citationTypes';
 import { MAX_CAPTURE_BRANDS } from '../payload';
 import { AssetTypeChips } from './AssetTypeChips';
+import { PrivacyHeldNotice } from './PrivacyHeldNotice';
 import { PrivacySummary } from './PrivacySummary';
 import { styles } from './styles';
 
@@ -25,6 +26,14 @@ export interface ConfirmPanelProps {
   privacyLine: string;
   /** The photo as it will be sent, shown small beside `privacyLine`. */
   photoUri: string | null;
+  /**
+   * Set while the privacy filter has not checked the photo: it cannot be submitted, and the
+   * panel offers "Try again" in Submit's place.
+   */
+  privacyHeldText: string | null;
+  /** The check runs now ("Try again" waits for it). */
+  checkRunning: boolean;
+  onRetryCheck: () => void;
   onDiscard: () => void;
   onSubmit: () => void;
   maxHeight: number;
@@ -42,6 +51,9 @@ export function ConfirmPanel({
   errorText,
   privacyLine,
   photoUri,
+  privacyHeldText,
+  checkRunning,
+  onRetryCheck,
   onDiscard,
   onSubmit,
   maxHeight,
@@ -62,6 +74,7 @@ export function ConfirmPanel({
       <Text style={styles.panelHint}>
         The server verifies the final citation type. Pick what is visibly in the photo.
       </Text>
+      {privacyHeldText ? <PrivacyHeldNotice text={privacyHeldText} /> : null}
       {privacyLine ? <PrivacySummary line={privacyLine} photoUri={photoUri} /> : null}
       <AssetTypeChips
         selectedType={selectedType}
@@ -131,14 +144,32 @@ export function ConfirmPanel({
           </AnimatedPressable>
         </View>
         <View style={styles.action}>
-          <AnimatedPressable
-            accessibilityRole="button"
-            accessibilityLabel="Submit photo"
-            onPress={onSubmit}
-            style={styles.primaryButton}
-          >
-            <Text style={styles.primaryButtonText}>Submit</Text>
-          </AnimatedPressable>
+          {privacyHeldText ? (
+            <AnimatedPressable
+              accessibilityRole="button"
+              accessibilityLabel="Try the privacy check again"
+              accessibilityState={{ disabled: checkRunning, busy: checkRunning }}
+              disabled={checkRunning}
+              onPress={onRetryCheck}
+              style={styles.primaryButton}
+              testID="capture-privacy-retry"
+            >
+              {checkRunning ? (
+                <ActivityIndicator color={colors.bg} />
+              ) : (
+                <Text style={styles.primaryButtonText}>Try again</Text>
+              )}
+            </AnimatedPressable>
+          ) : (
+            <AnimatedPressable
+              accessibilityRole="button"
+              accessibilityLabel="Submit photo"
+              onPress={onSubmit}
+              style={styles.primaryButton}
+            >
+              <Text style={styles.primaryButtonText}>Submit</Text>
+            </AnimatedPressable>
+          )}
         </View>
       </View>
     </ScrollView>

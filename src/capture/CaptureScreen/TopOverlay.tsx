@@ -26,7 +26,7 @@ export function TopOverlay({
   return (
     <View style={[styles.topOverlay, landscape ? { right: LANDSCAPE_OVERLAY_RIGHT } : null]}>
       <View style={styles.headerRow}>
-        <Text style={styles.framingHint} numberOfLines={1}>
+        <Text style={styles.framingHint}>
           {PHYSICAL_CITATION_COPY[selectedType].framingHint}
         </Text>
         <AnimatedPressable

@@ -1,6 +1,6 @@
 import { Platform, Text, View } from 'react-native';
 
-import { AnimatedPressable, ThemedSwitch } from '../../shell/controls';
+import { AnimatedPressable, SwitchRow } from '../../shell/controls';
 import { titleCase } from '../submissionDisplay';
 import { BROWSER_WIFI_NOTE, wifiRuleHoldsUploads } from './feedRules';
 import { ProgressTiles } from './ProgressTiles';
@@ -25,15 +25,14 @@ export function FeedHeader({ feed }: { feed: FeedScreenState }) {
         <Text style={styles.rowText}>City leaderboard</Text>
         <Text style={styles.chevron}>{'\u203a'}</Text>
       </AnimatedPressable>
-      <View style={styles.row}>
-        <Text style={styles.rowText}>Upload on WiFi only</Text>
-        <ThemedSwitch
-          testID="feed-wifi-only"
-          accessibilityLabel="Upload on WiFi only"
-          value={feed.wifiOnly}
-          onValueChange={feed.onWifiOnly}
-        />
-      </View>
+      <SwitchRow
+        testID="feed-wifi-only"
+        label="Upload on WiFi only"
+        value={feed.wifiOnly}
+        onValueChange={feed.onWifiOnly}
+        style={styles.row}
+        labelStyle={styles.rowText}
+      />
       {Platform.OS === 'web' ? (
         <Text style={styles.wifiNote} testID="feed-wifi-only-browser-note">
           {BROWSER_WIFI_NOTE}

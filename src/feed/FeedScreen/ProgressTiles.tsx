@@ -6,7 +6,10 @@ import { titleCase } from '../submissionDisplay';
 import { tileFontOnWeb } from './feedRules';
 import { styles } from './styles';
 
-/** Points, level, streak and trust, once the profile has arrived. */
+/**
+ * Points, level, streak and trust, once the profile has arrived. A tile is as wide as its value
+ * needs: at large text the row wraps instead of cutting a value short.
+ */
 export function ProgressTiles({ stats }: { stats: Profile }) {
   return (
     <View style={styles.stats} testID="feed-stats">
@@ -17,14 +20,7 @@ export function ProgressTiles({ stats }: { stats: Profile }) {
         { label: 'Trust', value: String(stats.trustBand ?? '') },
       ].map((tile) => (
         <GlowCard key={tile.label} style={styles.tile}>
-          <Text
-            style={[styles.tileValue, tileFontOnWeb(tile.value)]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            minimumFontScale={0.65}
-          >
-            {titleCase(tile.value)}
-          </Text>
+          <Text style={[styles.tileValue, tileFontOnWeb(tile.value)]}>{titleCase(tile.value)}</Text>
           <Text style={styles.tileLabel}>{tile.label}</Text>
         </GlowCard>
       ))}

@@ -7,8 +7,15 @@ export const styles = StyleSheet.create({
   content: { padding: spacing(4), paddingBottom: spacing(10), gap: spacing(3) },
   header: { gap: spacing(3), marginBottom: spacing(1) },
   heading: { color: colors.text, fontFamily: fonts.display, fontSize: 24 },
-  stats: { flexDirection: 'row', gap: spacing(2) },
-  tile: { flex: 1, padding: spacing(3), alignItems: 'center', gap: spacing(1) },
+  stats: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing(2) },
+  tile: {
+    flexGrow: 1,
+    flexBasis: 'auto',
+    minWidth: 72,
+    padding: spacing(3),
+    alignItems: 'center',
+    gap: spacing(1),
+  },
   tileValue: { color: colors.text, fontFamily: fonts.display, fontSize: 20 },
   tileLabel: { color: colors.textDim, fontSize: 12 },
   row: {
@@ -95,14 +102,17 @@ export const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   closeText: { color: colors.text, fontSize: 14 },
+  // The image gives up height before the texts under it do (a small phone, large text).
   imageFrame: {
-    minHeight: 280,
+    height: 280,
+    minHeight: 120,
+    flexShrink: 1,
     borderRadius: 8,
     backgroundColor: colors.bg,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  previewImage: { width: '100%', height: 280 },
+  previewImage: { width: '100%', height: '100%' },
   previewMessage: { color: colors.textDim, fontSize: 14, textAlign: 'center', padding: spacing(4) },
 });

@@ -67,11 +67,12 @@ async function openSection(label: string, seed?: Parameters<typeof openSettings>
   await fireEvent.press(screen.getByLabelText(`Open ${label} settings`));
 }
 
-const toggle = (label: string, value: boolean) =>
-  fireEvent(screen.getByLabelText(label), 'valueChange', value);
+// A switch row toggles from anywhere on it: a press flips it when it is not yet `value`.
+const toggle = async (label: string, value: boolean) => {
+  if (switchOn(label) !== value) await fireEvent.press(screen.getByLabelText(label));
+};
 const serverSettings = () => api.getSettings();
-// The Android switch carries its state as `on`.
-const switchOn = (label: string) => screen.getByLabelText(label).props.on as boolean;
+const switchOn = (label: string) => screen.getByLabelText(label).props.accessibilityState.checked as boolean;
 const dialogTitle = () => currentInAppDialog()?.title ?? null;
 const sent = (route: string) => server.state.requests().filter((seen) => seen === route).length;
 

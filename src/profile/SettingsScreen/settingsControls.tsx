@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { titleCase } from '../../feed/submissionDisplay';
-import { GlowCard, ThemedSwitch, touchTarget, type GlowAccent } from '../../shell/controls';
+import { GlowCard, SwitchRow, touchTarget, type GlowAccent } from '../../shell/controls';
 import { colors, fonts, spacing } from '../../shell/theme';
 
-/** A bold label, a dim subtitle, and a switch whose accessibility label is the label. */
+/** A bold label, a dim subtitle and a switch, all one target named by the label. */
 export function ToggleRow({
   label,
   subtitle,
@@ -18,13 +18,13 @@ export function ToggleRow({
   onChange(value: boolean): void;
 }) {
   return (
-    <View style={styles.toggleRow}>
-      <View style={styles.toggleText}>
-        <Text style={styles.toggleLabel}>{label}</Text>
-        <Text style={styles.dim}>{subtitle}</Text>
-      </View>
-      <ThemedSwitch accessibilityLabel={label} value={value} onValueChange={onChange} />
-    </View>
+    <SwitchRow
+      label={label}
+      subtitle={subtitle}
+      value={value}
+      onValueChange={onChange}
+      style={styles.toggleRow}
+    />
   );
 }
 

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { getDb } from '../../store/db';
 import { resetReduceMotionForTests } from '../reduceMotion';
-import { AnimatedPressable, FadeInUp, GlowCard, Shimmer } from './index';
+import { AnimatedPressable, FadeInUp, GlowCard, Shimmer, SwitchRow } from './index';
 
 function flatStyle(node: { props: { style?: unknown } }): Record<string, unknown> {
   const flatten = (style: unknown): Record<string, unknown> =>
@@ -76,5 +76,43 @@ describe('shared controls', () => {
       borderRadius: 7,
       backgroundColor: '#171F28',
     });
+  });
+});
+
+describe('SwitchRow', () => {
+  it.each([
+    ['its label', 'Grid overlay'],
+    ['its subtitle', 'Thirds lines over the camera'],
+  ])('flips from a press on %s, and is named by the label it shows', async (_where, text) => {
+    const seen: boolean[] = [];
+    const { rerender } = await render(
+      <SwitchRow
+        label="Grid overlay"
+        subtitle="Thirds lines over the camera"
+        value={false}
+        onValueChange={(v) => seen.push(v)}
+      />,
+    );
+    await fireEvent.press(screen.getByText(text));
+    expect(seen).toEqual([true]);
+    const row = screen.getByRole('switch');
+    expect(row.props.accessibilityLabel).toBe('Grid overlay');
+    expect(row.props.accessibilityState.checked).toBe(false);
+    await rerender(
+      <SwitchRow
+        label="Grid overlay"
+        subtitle="Thirds lines over the camera"
+        value
+        onValueChange={(v) => seen.push(v)}
+      />,
+    );
+    expect(screen.getByRole('switch').props.accessibilityState.checked).toBe(true);
+    await fireEvent.press(screen.getByText(text));
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('is a full-size target', async () => {
+    await render(<SwitchRow label="Upload on WiFi only" value={false} onValueChange={() => {}} />);
+    expect(flatStyle(screen.getByRole('switch')).minHeight).toBeGreaterThanOrEqual(48);
   });
 });

@@ -6,6 +6,6 @@ export { MessageScreen, type MessageScreenProps } from './MessageScreen';
 export { DialogHost } from './DialogHost';
 export { BackButton, type BackButtonProps } from './BackButton';
 export { Chip, type ChipProps } from './Chip';
-export { ThemedSwitch, type ThemedSwitchProps } from './ThemedSwitch';
+export { SwitchRow, type SwitchRowProps } from './SwitchRow';
 export { MIN_TOUCH_TARGET, touchTarget } from './touchTarget';
 export { Obscured, type ObscuredProps } from './Obscured';
