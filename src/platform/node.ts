@@ -6,6 +6,7 @@ import type { AppInfo } from './appInfo';
 import { createNodeBackgroundTasks, type NodeBackgroundControls } from './backgroundTask.node';
 import type { AppLifecycle, AppStateStatus } from './appState';
 import { createNodeBack, type NodeBack } from './back.node';
+import { createNodeShare, type NodeShare } from './share.node';
 import type { CameraAccess, CameraPermission } from './camera';
 import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
@@ -37,6 +38,8 @@ export interface NodePlatform extends Platform {
   control: NodeControls;
   /** The back key: `back.press()`. */
   back: NodeBack;
+  /** What was shared: `share.shared`. */
+  share: NodeShare;
 }
 
 export interface NodeControls {
@@ -398,6 +401,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
     background: nodeBackground.tasks,
     back: createNodeBack(),
+    share: createNodeShare(),
   } satisfies NodePlatform;
 }
 
