@@ -154,20 +154,17 @@ describe('the schema', () => {
     const db = openServerDatabase(dataDir, previous);
     const now = Date.now();
     db.prepare(
-      `INSERT INTO users (user_id, email, profile, settings, tasks, accepted_terms_version, created_at)
-       VALUES ('scout-old', 'old@example.test', ?, '{}', '[]', '2026-09-01', ?)`,
+      `INSERT INTO users (user_id, email, profile, settings, tasks, accepted_terms_version, created_at, handle)
+       VALUES ('scout-old', 'old@example.test', ?, '{}', '[]', '2026-09-01', ?, 'old-scout')`,
     ).run(
       JSON.stringify({
         ...createSampleProfile(),
         userId: 'scout-old',
         email: 'old@example.test',
-        handle: 'old_scout',
+        handle: 'old-scout',
       }),
       now,
     );
-    // A schema that has handles holds the account's own, as the previous server wrote it.
-    if (previous.some((migration) => migration.version >= 3))
-      db.prepare("UPDATE users SET handle = 'old_scout' WHERE user_id = 'scout-old'").run();
     const key = makeCaptureKey();
     db.prepare(
       `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at)
