@@ -407,6 +407,20 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     writeFileAtomically(cached, preview);
     return reply.type('image/jpeg').send(preview);
   });
+
+  // The photo exactly as it was uploaded, Content Credentials and all, for the Virav's own
+  // evidence export (the preview above is a re-encoded copy without them).
+  app.get('/api/scout/submissions/:id/photo', async (request, reply) => {
+    const { user } = authenticate(ctx, request);
+    const record = ownSubmission(ctx, user, paramsOf(request).id);
+    let photo: Buffer;
+    try {
+      photo = readFileSync(photoPath(ctx, record.photoFile));
+    } catch {
+      fail(404, 'PHOTO_UNAVAILABLE', 'The photo of this submission is no longer held.');
+    }
+    return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(photo);
+  });
 }
 
 /** Whether an If-None-Match header names `tag` (a list of tags, weak ones or "*" included). */

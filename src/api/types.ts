@@ -244,7 +244,8 @@ export interface ApiAdapter {
   exchangeMagicToken(token: string, terms_version?: string | null): Promise<AuthAnswer>;
   reviewAccess(email: string, password: string, terms_version?: string | null): Promise<AuthAnswer>;
   acceptTerms(terms_version: string): Promise<Ok>;
-  registerDeviceKey(registration: DeviceKeyRegistration): Promise<{ ok: boolean; keyId: string }>;
+  /** The answer carries the key's device certificate when the server issues one. */
+  registerDeviceKey(registration: DeviceKeyRegistration): Promise<DeviceRegistrationAnswer>;
   signOutCurrentSession(): Promise<Ok>;
   signOutEverywhere(): Promise<Ok>;
   requestAccountDeletion(): Promise<{ ok: boolean; export_url?: string }>;
@@ -306,4 +307,10 @@ export interface ApiAdapter {
   createScoutReview(publicId: string, review: Record<string, unknown>): Promise<{ id: string; kind: string }>;
   voteScoutReview(publicId: string, reviewId: string, value: number): Promise<{ value: number }>;
   reportScoutReview(publicId: string, reviewId: string, reason: string): Promise<{ reported: boolean }>;
+}
+
+export interface DeviceRegistrationAnswer {
+  ok: boolean;
+  keyId: string;
+  device_certificate?: { chain_pem: string[]; expires_at: string };
 }

@@ -316,6 +316,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
         capturedAt: held.capturedAt,
         businessNameHint: names[0],
         businessNameHints: names.length > 0 ? names : undefined,
+        privacy: { faces: held.faces, plates: held.plates },
       });
       const localId = cryptoService().randomUUID();
       const expectedKind = PHYSICAL_CITATION_COPY[assetType].expectedKind;
