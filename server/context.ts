@@ -2,6 +2,8 @@ import type { ServerSubmissionState } from '../src/api/types';
 import type { EconomyPolicy } from '../src/config/configTypes';
 import { VERDICT_CYCLE } from '../src/api/sampleData';
 import type { ServerDatabase } from './database';
+import type { Evidence } from './evidence';
+import { GOOGLE_HARDWARE_ATTESTATION_ROOTS } from './evidence/googleAttestationRoots';
 
 /** What every area of the development server shares: its database, files and settings. */
 
@@ -38,6 +40,17 @@ export interface DevServerSettings {
   developmentMode: boolean;
   /** Changes to the configuration document's point policy (tests, local experiments). */
   economy: Partial<EconomyPolicy> | null;
+  /**
+   * Attestation roots (PEM) a capture key's chain must end in for the key to count as hardware:
+   * Google's hardware attestation roots, unless a test pins roots of its own.
+   */
+  attestationRoots: readonly string[];
+  /** The app's Android package name, which an attestation must name. */
+  attestationPackageName: string;
+  /** SHA-256 digests (hex) of the app's signing certificates; none configured means no key counts as hardware. */
+  attestationSigningDigests: readonly string[];
+  /** Revocation status list of attestation certificates (a file or an http(s) URL), or null for none. */
+  attestationStatusList: string | null;
   /** Resumable uploads offered in the configuration and taken at their endpoint. */
   resumableUploads: boolean;
   /** The chunk size the configuration asks phones to send. */
@@ -69,6 +82,10 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   signInLinkRequestsPerClientPerMinute: 20,
   developmentMode: true,
   economy: null,
+  attestationRoots: GOOGLE_HARDWARE_ATTESTATION_ROOTS,
+  attestationPackageName: 'app.pavora.scout',
+  attestationSigningDigests: [],
+  attestationStatusList: null,
   resumableUploads: true,
   resumableChunkBytes: 256 * 1024,
   maxOpenUploadsPerAccount: 4,
@@ -83,6 +100,8 @@ export interface ServerContext {
   /** Where the photos and avatars live, beside the database. */
   dataDir: string;
   settings: DevServerSettings;
+  /** The project CA, the receipt key and the attestation rules. */
+  evidence: Evidence;
   /** The server's own address once it listens, e.g. http://127.0.0.1:8787. */
   url(): string;
   outboxEnabled(): boolean;

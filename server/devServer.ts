@@ -24,6 +24,8 @@ import {
   type OutboxMessage,
 } from './devTools';
 import { registerEconomyRoutes } from './economy';
+import { openEvidence } from './evidence';
+import { registerEvidenceRoutes } from './evidence/routes';
 import { LOOPBACK_HOSTS, ReplyError } from './http';
 import { registerMapDataRoutes } from './mapData';
 import { registerMapStyle } from './mapStyle';
@@ -266,12 +268,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   // Uploads that were still arriving when the server last stopped are of no use to anyone
   // (resumable ones live apart and keep what they acknowledged).
   rmSync(incomingDir(dataDir), { recursive: true, force: true });
+  const evidence = await openEvidence(dataDir);
   const db = openServerDatabase(dataDir);
   let url = '';
   const ctx: ServerContext = {
     db,
     dataDir,
     settings,
+    evidence,
     url: () => url,
     outboxEnabled: () => settings.developmentMode && loopback,
   };
@@ -302,6 +306,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   registerMapStyle(app);
   registerEconomyRoutes(app, ctx);
   registerScoutBoostRoutes(app, ctx);
+  registerEvidenceRoutes(app, ctx);
   registerOutboxRoute(app, ctx);
   registerPageRoutes(app);
 

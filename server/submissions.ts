@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { nextCounter, type ServerDatabase } from './database';
 import { deviceKeyOf } from './deviceKeys';
 import { creditAcceptedSubmission } from './economy';
+import { receiptOf, updateReceipt, type Receipt } from './evidence/receipts';
 import { canonicalJson, fail, paramsOf } from './http';
 import { receiveMultipart, type ReceivedFile } from './multipart';
 import { PreviewUnavailableError, previewOfPhoto } from './previewImage';
@@ -132,7 +133,18 @@ export function applyVerdict(ctx: ServerContext, record: SubmissionRecord, chang
       record.pointsAwarded = change.pointsAwarded ?? null;
     }
     saveVerdict(ctx.db, record);
+    updateReceipt(ctx.db, ctx.evidence.receipts, record);
   })();
+}
+
+/** An answer with the submission's signed receipt, once it is accepted. */
+function withReceipt<T extends object>(
+  db: ServerDatabase,
+  record: SubmissionRecord,
+  answer: T,
+): T & { receipt?: Receipt } {
+  const receipt = record.state === 'accepted' ? receiptOf(db, record.id) : null;
+  return receipt ? { ...answer, receipt } : answer;
 }
 
 function statusAnswer(record: SubmissionRecord): SubmissionStatusAnswer {
@@ -262,7 +274,7 @@ export function acceptUpload(
   const payloadDigest = captureDigest(payload);
 
   const known = submissionByKey(db, user.userId, key);
-  if (known) return replayAnswer(known, imageSha256, payloadDigest);
+  if (known) return withReceipt(db, known, replayAnswer(known, imageSha256, payloadDigest));
 
   if (settings.requireDeviceSignature) {
     if (imageSha256 !== payload.image_hash)
@@ -271,6 +283,7 @@ export function acceptUpload(
       fail(400, 'IDEMPOTENCY_KEY_MISMATCH', 'The idempotency key must be the image hash.');
     const deviceKey = deviceKeyOf(db, user.userId, payload.device_key_id);
     if (!deviceKey) fail(400, 'UNKNOWN_DEVICE_KEY', 'The capture key is not registered for this account.');
+    if (deviceKey.revokedAt !== null) fail(400, 'DEVICE_KEY_REVOKED', 'The capture key was revoked.');
     if (!verifyCaptureSignature(payload, deviceKey.publicKey))
       fail(400, 'INVALID_DEVICE_SIGNATURE', 'The capture signature does not verify.');
   }
@@ -315,7 +328,7 @@ export function acceptUpload(
     }
     return created;
   })();
-  return submitAnswer(record);
+  return withReceipt(db, record, submitAnswer(record));
 }
 
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -382,7 +395,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
         applyVerdict(ctx, record, pending);
       }
     }
-    return statusAnswer(record);
+    return withReceipt(db, record, statusAnswer(record));
   });
 
   app.get('/api/scout/submissions/:id/image', async (request, reply) => {
