@@ -318,11 +318,18 @@ export function useCaptureFlow(onUiChange?: () => void) {
         capturedAt: held.capturedAt,
         businessNameHint: names[0],
         businessNameHints: names.length > 0 ? names : undefined,
+        privacy: { faces: held.faces, plates: held.plates },
       });
       const localId = cryptoService().randomUUID();
       const expectedKind = PHYSICAL_CITATION_COPY[assetType].expectedKind;
       if (mounted.current)
-        setBanner({ localId, message: 'Saving physical citation\u2026', tone: 'progress', expectedKind });
+        setBanner({
+          localId,
+          idempotencyKey,
+          message: 'Saving physical citation\u2026',
+          tone: 'progress',
+          expectedKind,
+        });
       const result = await requestCaptureEnqueue({
         localId,
         imageUri: held.uri,

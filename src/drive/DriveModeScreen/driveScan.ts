@@ -212,6 +212,7 @@ export async function runDriveScanStep(
         heading: position.heading,
         capturedAt,
         collectionMode: 'drive_mode',
+        privacy: { faces: safe.faces, plates: safe.plates },
       });
       if (!live()) return;
 

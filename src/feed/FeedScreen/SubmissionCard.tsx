@@ -16,6 +16,8 @@ import {
   SUBMISSION_STATE_COPY,
   titleCase,
 } from '../submissionDisplay';
+import { UploadProgressView } from '../UploadProgressView';
+import { useUploadProgress } from '../useUploadProgress';
 import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine } from './feedRules';
 import { styles } from './styles';
 
@@ -65,6 +67,7 @@ export function SubmissionCard({
   const brands = recognizedBrands(row);
   const reason = serverReasonText(row.serverReason);
   const citation = citationLine(row);
+  const progress = useUploadProgress(row.state === 'uploading' ? row.idempotencyKey : null);
   return (
     <Wrap {...(enteredBefore ? {} : { delay: Math.min(index, 8) * 60 })} style={styles.cardWrap}>
       <AnimatedPressable
@@ -96,6 +99,9 @@ export function SubmissionCard({
               {cardStateLine(row, wifiOnly)}
             </Text>
           </View>
+          {progress ? (
+            <UploadProgressView progress={progress} testID={`feed-progress-${row.localId}`} />
+          ) : null}
           {row.state === 'queued' && row.lastError ? (
             <Text style={styles.uploadError}>{row.lastError}</Text>
           ) : null}
