@@ -454,3 +454,28 @@ describe('cities', () => {
     expect(server.state.profile(robin.email)?.homeCity).toMatchObject({ slug: 'calgary' });
   });
 });
+
+describe('Scout boost enrollment', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['no hours', { weekly_hours: 0 }, 200],
+    ['every hour of the week', { weekly_hours: 168 }, 200],
+    ['an hour more than a week has', { weekly_hours: 168.5 }, 400],
+    ['fewer than no hours', { weekly_hours: -0.5 }, 400],
+    ['hours left open', { weekly_hours: null }, 200],
+    ['a note of 500 characters', { note: 'n'.repeat(500) }, 200],
+    ['a note of 501 characters', { note: 'n'.repeat(501) }, 400],
+    ['all four asset types', { asset_kinds: ['vehicle_wrap', 'storefront', 'billboard', 'site_sign'] }, 200],
+    [
+      'five asset types, one twice',
+      { asset_kinds: ['vehicle_wrap', 'storefront', 'billboard', 'site_sign', 'storefront'] },
+      400,
+    ],
+    ['an asset type that does not exist', { asset_kinds: ['poster'] }, 400],
+  ])('%s: %i', async (_case, body, status) => {
+    const robin = await scout();
+    const answer = await call(server, 'POST', '/api/scout/boost', { token: robin.token, json: body });
+    expect(answer.status).toBe(status);
+    const { enrollment } = await get(robin, '/api/scout/boost');
+    expect(enrollment === null).toBe(status !== 200);
+  });
+});
