@@ -325,7 +325,7 @@ async function main(): Promise<void> {
   console.warn = () => undefined;
   const server = await startDevServer({
     port: 0,
-    settings: { requireDeviceSignature: false, verdictCycle: ['accepted'] },
+    settings: { requireDeviceSignature: false, verdictCycle: ['accepted'], resumableUploads: true },
   });
   try {
     const { token, userId } = server.state.signIn('uploads-bench@example.test');
