@@ -181,6 +181,10 @@ export const MIGRATIONS: readonly Migration[] = [
         ALTER TABLE device_keys ADD COLUMN revoked_at INTEGER;
         ALTER TABLE device_keys ADD COLUMN replaced_by TEXT;
         UPDATE device_keys SET first_registered_at = registered_at;
+        -- Levels recorded before the server checked attestation chains were the phone's claim.
+        UPDATE device_keys SET security_level = 'software', hardware_backed = 0,
+          security_reason = 'recorded before attestation chains were checked; registered again, it is checked'
+          WHERE security_level != 'software';
         CREATE INDEX device_challenges_by_user ON device_challenges(user_id, expires_at);
         CREATE TABLE device_certificates (
           user_id TEXT NOT NULL,
@@ -200,6 +204,22 @@ export const MIGRATIONS: readonly Migration[] = [
           key_id TEXT NOT NULL,
           created_at INTEGER NOT NULL
         );
+      `);
+    },
+  },
+  {
+    version: 5,
+    description: 'sign-in links remember who asked for them; the devices each address signed in on',
+    up(db) {
+      db.exec(`
+        ALTER TABLE magic_links ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
+        CREATE TABLE sign_in_devices (
+          token_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL COLLATE NOCASE,
+          created_at INTEGER NOT NULL,
+          last_signed_in_at INTEGER NOT NULL
+        );
+        CREATE INDEX sign_in_devices_by_email ON sign_in_devices(email, last_signed_in_at);
       `);
     },
   },

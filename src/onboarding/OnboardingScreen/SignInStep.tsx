@@ -30,6 +30,7 @@ export function SignInStep() {
     review,
     busy,
     error,
+    waitText,
     submit,
     toggleReview,
   } = useSignInForm();
@@ -113,6 +114,7 @@ export function SignInStep() {
       </View>
       <ErrorText>{authError}</ErrorText>
       <ErrorText>{error}</ErrorText>
+      <ErrorText announce={false}>{waitText}</ErrorText>
       <ActionButton
         label={review ? 'Sign in for review' : 'Send magic link'}
         accessibilityLabel={review ? 'Sign in for app review' : 'Send magic link'}
