@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, Modal, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Modal, ScrollView, Text, View } from 'react-native';
 
 import type { Submission } from '../../sync';
 import { AnimatedPressable } from '../../shell/controls';
@@ -67,11 +67,14 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
             ) : null}
             {preview.message ? <Text style={styles.previewMessage}>{preview.message}</Text> : null}
           </View>
-          <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
-          <Text style={styles.citationDetail}>
-            {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
-          </Text>
-          {canShareEvidence(row) ? <ShareEvidence row={row} /> : null}
+          {/* With large text the lines under the picture scroll rather than run out of the panel. */}
+          <ScrollView style={styles.previewDetails} contentContainerStyle={styles.previewDetailsContent}>
+            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
+            <Text style={styles.citationDetail}>
+              {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
+            </Text>
+            {canShareEvidence(row) ? <ShareEvidence row={row} /> : null}
+          </ScrollView>
         </View>
       </View>
     </Modal>

@@ -115,6 +115,8 @@ export const styles = StyleSheet.create({
   },
   previewImage: { width: '100%', height: '100%' },
   previewMessage: { color: colors.textDim, fontSize: 14, textAlign: 'center', padding: spacing(4) },
+  previewDetails: { flexGrow: 0, flexShrink: 1 },
+  previewDetailsContent: { gap: spacing(3) },
   shareRow: { gap: spacing(1) },
   shareButton: {
     minHeight: 48,
