@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 
 import { cameraStub, type StubPicture } from '../../test/captureScreenCamera';
@@ -322,8 +322,13 @@ describe('confirmation and submit', () => {
       );
       warn.mockRestore();
       expect(screen.getByText('Confirm Category')).toBeTruthy();
-      // The reason is shown where the Virav decides, beside Submit and Discard.
-      expect(screen.getByTestId('capture-confirm-error')).toHaveTextContent(queueFullMessage(1));
+      // The reason is shown where the Virav decides, beside Submit and Discard, outside the part
+      // of the panel that scrolls.
+      const actions = screen.getByTestId('capture-confirm-actions');
+      expect(within(actions).getByTestId('capture-confirm-error')).toHaveTextContent(queueFullMessage(1));
+      expect(within(actions).getByLabelText('Submit photo')).toBeTruthy();
+      expect(within(actions).getByLabelText('Discard photo')).toBeTruthy();
+      expect(within(screen.getByTestId('capture-confirm-body')).queryByLabelText('Submit photo')).toBeNull();
       expect((await files().getInfo(shot.uri)).exists).toBe(true);
       expect(listSubmissions().map((row) => row.localId)).toEqual([waiting]);
 

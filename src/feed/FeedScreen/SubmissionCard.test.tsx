@@ -20,7 +20,7 @@ const row = {
 
 /** The opacity of the card's outermost view as drawn now. */
 function cardOpacity(): unknown {
-  let node = screen.getByLabelText('Open image for Corner Shop').parent;
+  let node = screen.getByLabelText(/^Corner Shop, /i).parent;
   while (node?.parent && node.parent.parent) node = node.parent;
   return StyleSheet.flatten(node?.props.style)?.opacity;
 }

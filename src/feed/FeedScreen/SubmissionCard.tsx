@@ -16,7 +16,7 @@ import {
   SUBMISSION_STATE_COPY,
   titleCase,
 } from '../submissionDisplay';
-import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine } from './feedRules';
+import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine, feedTime } from './feedRules';
 import { styles } from './styles';
 
 function cardAccent(state: string): GlowAccent | undefined {
@@ -56,6 +56,8 @@ export function SubmissionCard({
   onEntered,
 }: SubmissionCardProps) {
   const [enteredBefore] = useState(entered);
+  // "Today" is the day the card was drawn on.
+  const [now] = useState(() => Date.now());
   useEffect(() => {
     onEntered?.();
   }, [onEntered]);
@@ -65,17 +67,52 @@ export function SubmissionCard({
   const brands = recognizedBrands(row);
   const reason = serverReasonText(row.serverReason);
   const citation = citationLine(row);
+  const title = titleCase(name);
+  const stateLine = cardStateLine(row, wifiOnly);
+  const uploadError = row.state === 'queued' && row.lastError ? row.lastError : null;
+  const time = feedTime(row.createdAt, now);
+  const points =
+    row.state === 'accepted' && row.pointsAwarded != null
+      ? `${brands.length > 1 ? 'Photo reward: ' : ''}+${row.pointsAwarded} pts`
+      : null;
+  const note =
+    row.state === 'quarantined'
+      ? (reason ?? SUBMISSION_STATE_COPY.quarantined.detail)
+      : row.state === 'rejected'
+        ? reason
+        : null;
+  const brandLines =
+    row.state === 'accepted' && brands.length > 1
+      ? brands.map(
+          (brand) =>
+            `${brand.name} ${brand.pointsAwarded !== null && brand.pointsAwarded > 0 ? `+${brand.pointsAwarded} pts` : 'Indexed'}`,
+        )
+      : [];
+  // Named by what it shows, in the order it shows it, so a voice command of its title finds it.
+  const spoken = [
+    title,
+    ...brandLines,
+    captureTypeLabel(row),
+    stateLine,
+    uploadError,
+    citation.label,
+    citation.detail,
+    time,
+    points,
+    note,
+  ]
+    .filter(Boolean)
+    .join(', ');
   return (
     <Wrap {...(enteredBefore ? {} : { delay: Math.min(index, 8) * 60 })} style={styles.cardWrap}>
       <AnimatedPressable
         accessibilityRole="button"
-        accessibilityLabel={`Open image for ${name}`}
+        accessibilityLabel={spoken}
+        accessibilityHint="Opens the privacy-safe image"
         onPress={onOpen}
       >
         <GlowCard accent={cardAccent(row.state)} style={styles.card} testID={`feed-card-${row.localId}`}>
-          <Text style={styles.cardTitle} numberOfLines={2}>
-            {titleCase(name)}
-          </Text>
+          <Text style={styles.cardTitle}>{title}</Text>
           {row.state === 'accepted' && brands.length > 1 ? (
             <View style={styles.brandsBox}>
               {brands.map((brand, i) => (
@@ -92,27 +129,18 @@ export function SubmissionCard({
           ) : null}
           <View>
             <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
-            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>
-              {cardStateLine(row, wifiOnly)}
-            </Text>
+            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateLine}</Text>
           </View>
-          {row.state === 'queued' && row.lastError ? (
-            <Text style={styles.uploadError}>{row.lastError}</Text>
-          ) : null}
+          {uploadError ? <Text style={styles.uploadError}>{uploadError}</Text> : null}
           <View>
             <Text style={styles.citationLabel}>{citation.label}</Text>
             <Text style={styles.citationDetail}>{citation.detail}</Text>
           </View>
-          <Text style={styles.time}>{new Date(row.createdAt).toLocaleString()}</Text>
-          {row.state === 'accepted' && row.pointsAwarded != null ? (
-            <Text
-              style={styles.points}
-            >{`${brands.length > 1 ? 'Photo reward: ' : ''}+${row.pointsAwarded} pts`}</Text>
+          <Text style={styles.time}>{time}</Text>
+          {points ? <Text style={styles.points}>{points}</Text> : null}
+          {note ? (
+            <Text style={row.state === 'quarantined' ? styles.quarantine : styles.rejection}>{note}</Text>
           ) : null}
-          {row.state === 'quarantined' ? (
-            <Text style={styles.quarantine}>{reason ?? SUBMISSION_STATE_COPY.quarantined.detail}</Text>
-          ) : null}
-          {row.state === 'rejected' && reason ? <Text style={styles.rejection}>{reason}</Text> : null}
         </GlowCard>
       </AnimatedPressable>
       {row.lastError === MISSING_CAPTURE_MESSAGE ? (

@@ -30,6 +30,9 @@ import {
 } from './settingsCopy';
 import { SettingsScreen } from './SettingsScreen';
 
+/** A row of the Settings list, found by the label it starts with. */
+const settingsRow = (label: string) => new RegExp(`^${label}, `);
+
 const node = () => getPlatform() as NodePlatform;
 let server: DevServer;
 let userId: string;
@@ -64,7 +67,7 @@ async function openSettings(seed: { profile?: Profile | null; ledger?: LedgerEnt
 
 async function openSection(label: string, seed?: Parameters<typeof openSettings>[0]) {
   await openSettings(seed);
-  await fireEvent.press(screen.getByLabelText(`Open ${label} settings`));
+  await fireEvent.press(screen.getByLabelText(settingsRow(label)));
 }
 
 // A switch row toggles from anywhere on it: a press flips it when it is not yet `value`.
@@ -113,26 +116,26 @@ describe('navigation', () => {
       'Points & Pioneer',
       'Trust & standing',
     ]) {
-      expect(screen.getByLabelText(`Open ${label} settings`)).toBeTruthy();
+      expect(screen.getByLabelText(settingsRow(label))).toBeTruthy();
     }
     expect(screen.getByText('Settings')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Open Privacy settings'));
+    await fireEvent.press(screen.getByLabelText(settingsRow('Privacy')));
     expect(screen.getByText('Privacy')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back to settings list'));
-    expect(screen.getByLabelText('Open Privacy settings')).toBeTruthy();
+    expect(screen.getByLabelText(settingsRow('Privacy'))).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back to profile'));
     expect(backs).toBe(1);
   });
 
   test('the walkthrough replay and the guide show in place of Settings and come back to the list', async () => {
     await openSettings();
-    await fireEvent.press(screen.getByLabelText('Open the points and earnings guide'));
+    await fireEvent.press(screen.getByLabelText(settingsRow('Points & Pioneer guide')));
     expect(screen.getByTestId('earnings-guide')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back'));
-    await fireEvent.press(screen.getByLabelText('How earning works — replay the intro walkthrough'));
+    await fireEvent.press(screen.getByLabelText(settingsRow('How earning works')));
     expect(screen.queryByTestId('settings-screen')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Close walkthrough'));
-    expect(screen.getByLabelText('Open Account settings')).toBeTruthy();
+    expect(screen.getByLabelText(settingsRow('Account'))).toBeTruthy();
     // A replay changes nothing of the Virav's progress.
     expect(useAuthStore.getState().step).toBe('done');
   });
