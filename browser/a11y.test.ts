@@ -4,7 +4,16 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { APP_SCREENS, freshTab, type AppScreen } from './appScreens';
-import { byLabel, CALGARY, card, landingOn, openSignedIn, press, TIMEOUT, waitForCaptureTab } from './appSteps';
+import {
+  byLabel,
+  CALGARY,
+  card,
+  landingOn,
+  openSignedIn,
+  press,
+  TIMEOUT,
+  waitForCaptureTab,
+} from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
 import {
@@ -38,10 +47,7 @@ let errors: string[];
  * What axe still reports, each for a reason the README gives: the texts and labels fixed by the
  * app's copy, where the visible text is more than the label.
  */
-const KNOWN_AXE: Record<string, string[]> = {
-  // "Capture verification example" over the sample's caption.
-  'settings-walkthrough': ['label-content-name-mismatch'],
-};
+const KNOWN_AXE: Record<string, string[]> = {};
 
 /** Controls below the full size, each for a reason the README gives. */
 const KNOWN_SMALL: Record<string, string[]> = {

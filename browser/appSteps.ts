@@ -142,7 +142,8 @@ export async function openTab(page: Page, tab: 'Capture' | 'Feed'): Promise<void
 }
 
 /** A capture's card in the Feed. */
-export const card = (page: Page, brand: string) => page.locator(`[aria-label^="${brand}, "]`).first();
+export const card = (page: Page, brand: string) =>
+  page.getByRole('button', { name: new RegExp(`^${brand}`) }).first();
 
 /** Runs `steps`, keeping a screenshot `<name>-failure` of what the Virav saw if they fail; closes the page. */
 export async function withFailureShot(page: Page, name: string, steps: () => Promise<void>): Promise<void> {

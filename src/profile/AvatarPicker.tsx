@@ -43,31 +43,36 @@ export function AvatarPicker({ avatarUrl, name }: AvatarPickerProps) {
   }, [queryClient]);
 
   const uri = avatarImageUri(avatarUrl);
+  // The initial lies under the button rather than in it: the button is named by the word it
+  // shows ("Edit"), and a letter inside it would read as part of that word.
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Edit profile photo"
-      accessibilityState={{ busy }}
-      testID="avatar-picker"
-      style={styles.control}
-    >
-      <View style={styles.circle}>
-        {uri ? (
-          <Image source={{ uri }} style={styles.photo} testID="avatar-photo" />
-        ) : (
+    <View>
+      {uri ? null : (
+        <View style={[styles.circle, styles.under]} pointerEvents="none">
           <Text style={styles.initial} aria-hidden importantForAccessibility="no" testID="avatar-initial">
             {avatarInitial(name)}
           </Text>
-        )}
-        {busy ? (
-          <View style={styles.busy}>
-            <ActivityIndicator size="small" color={colors.text} testID="avatar-busy" />
-          </View>
-        ) : null}
-      </View>
-      <Text style={styles.edit}>Edit</Text>
-    </Pressable>
+        </View>
+      )}
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="Edit profile photo"
+        accessibilityState={{ busy }}
+        testID="avatar-picker"
+        style={styles.control}
+      >
+        <View style={[styles.circle, uri ? null : styles.clear]}>
+          {uri ? <Image source={{ uri }} style={styles.photo} testID="avatar-photo" /> : null}
+          {busy ? (
+            <View style={styles.busy}>
+              <ActivityIndicator size="small" color={colors.text} testID="avatar-busy" />
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.edit}>Edit</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -97,6 +102,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(0,0,0,0.45)',
   },
+  under: { position: 'absolute', top: 0, alignSelf: 'center' },
+  clear: { backgroundColor: 'transparent' },
   initial: { color: colors.accent, fontFamily: fonts.display, fontSize: 24 },
   edit: { color: colors.accent, fontSize: 12, marginTop: spacing(1) },
 });

@@ -99,7 +99,7 @@ async function feedWithOneCard() {
     withPhoto: true,
   });
   await show(<FeedScreen citySlug="calgary" />);
-  await waitFor(() => expect(screen.getByLabelText(/^Harbour Books, /i)).toBeTruthy());
+  await waitFor(() => expect(screen.getByRole('button', { name: /^Harbour Books/i })).toBeTruthy());
 }
 
 /** Whether screen readers skip the Feed's own content. */
@@ -113,7 +113,7 @@ const ROWS: [string, Row][] = [
     {
       open: async () => {
         await feedWithOneCard();
-        await press(/^Harbour Books, /);
+        await fireEvent.press(screen.getByRole('button', { name: /^Harbour Books/i }));
       },
       isOpen: () => shown('feed-preview'),
       after: () => expect(shown('feed-screen')).toBe(true),

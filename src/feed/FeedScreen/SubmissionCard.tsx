@@ -3,6 +3,8 @@ import { Text, View } from 'react-native';
 
 import { AnimatedPressable, FadeInUp, GlowCard, type GlowAccent } from '../../shell/controls';
 import { colors } from '../../shell/theme';
+import { openPage } from '../../onboarding/OnboardingControls';
+import { APPEAL_URL } from '../../onboarding/onboardingCopy';
 import { MISSING_CAPTURE_MESSAGE, type Submission } from '../../sync';
 import {
   canDisplayCitationClassification,
@@ -37,6 +39,11 @@ export interface SubmissionCardProps {
    */
   entered?: boolean;
   onEntered?(): void;
+}
+
+/** The service's appeal page, naming the submission when the server gave it an id. */
+export function appealPageFor(row: Pick<Submission, 'serverId'>): string {
+  return row.serverId ? `${APPEAL_URL}?submission=${encodeURIComponent(row.serverId)}` : APPEAL_URL;
 }
 
 function citationLine(row: Submission): { label: string; detail: string } {
@@ -81,33 +88,11 @@ export function SubmissionCard({
       : row.state === 'rejected'
         ? reason
         : null;
-  const brandLines =
-    row.state === 'accepted' && brands.length > 1
-      ? brands.map(
-          (brand) =>
-            `${brand.name} ${brand.pointsAwarded !== null && brand.pointsAwarded > 0 ? `+${brand.pointsAwarded} pts` : 'Indexed'}`,
-        )
-      : [];
-  // Named by what it shows, in the order it shows it, so a voice command of its title finds it.
-  const spoken = [
-    title,
-    ...brandLines,
-    captureTypeLabel(row),
-    stateLine,
-    uploadError,
-    citation.label,
-    citation.detail,
-    time,
-    points,
-    note,
-  ]
-    .filter(Boolean)
-    .join(', ');
   return (
     <Wrap {...(enteredBefore ? {} : { delay: Math.min(index, 8) * 60 })} style={styles.cardWrap}>
       <AnimatedPressable
         accessibilityRole="button"
-        accessibilityLabel={spoken}
+        // Named by everything it shows, in order, as a screen reader reads a card.
         accessibilityHint="Opens the privacy-safe image"
         onPress={onOpen}
       >
@@ -143,6 +128,17 @@ export function SubmissionCard({
           ) : null}
         </GlowCard>
       </AnimatedPressable>
+      {row.state === 'rejected' ? (
+        <AnimatedPressable
+          accessibilityRole="link"
+          accessibilityLabel="Appeal this rejection"
+          onPress={() => openPage(appealPageFor(row))}
+          style={styles.appeal}
+          testID={`feed-appeal-${row.localId}`}
+        >
+          <Text style={styles.appealText}>Appeal this rejection</Text>
+        </AnimatedPressable>
+      ) : null}
       {row.lastError === MISSING_CAPTURE_MESSAGE ? (
         <AnimatedPressable
           accessibilityRole="button"

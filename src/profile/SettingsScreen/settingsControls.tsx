@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { titleCase } from '../../feed/submissionDisplay';
 import { GlowCard, SwitchRow, touchTarget, type GlowAccent } from '../../shell/controls';
@@ -76,10 +76,12 @@ export function ListRow({ label, subtitle, onPress }: { label: string; subtitle:
       accessibilityLabel={listRowName(label, subtitle)}
       style={({ pressed }) => [styles.listRow, pressed ? styles.pressed : null]}
     >
-      <View style={styles.toggleText}>
+      {/* One text, two lines: what the row shows reads as the words of its name, in order. */}
+      <Text style={[styles.toggleText, styles.dim]}>
         <Text style={styles.toggleLabel}>{label}</Text>
-        <Text style={styles.dim}>{subtitle}</Text>
-      </View>
+        {'\n'}
+        {subtitle}
+      </Text>
       <Text style={styles.chevron} aria-hidden importantForAccessibility="no">
         ›
       </Text>

@@ -121,6 +121,6 @@ export const TRUST_TEXTS = {
   unlocksTitle: 'What unlocks next',
   appealsTitle: 'Appeals',
   appealsNote: APPEALS_EMAIL
-    ? `Think a submission was wrongly rejected? Reply to the rejection in your Feed or email ${APPEALS_EMAIL} with the submission date — a human reviews every appeal.`
-    : 'Think a submission was wrongly rejected? Reply to the rejection in your Feed with the submission date — a human reviews every appeal.',
+    ? `Think a submission was wrongly rejected? Appeal it from its card in your Feed or email ${APPEALS_EMAIL} with the submission date — a human reviews every appeal.`
+    : 'Think a submission was wrongly rejected? Appeal it from its card in your Feed — a human reviews every appeal.',
 } as const;
