@@ -112,13 +112,13 @@ test('a capture the server refuses for good says so, and the Feed discards it af
     await page.screenshot({ path: screenshotPath('newuser-feed-discard-dialog') });
     // The keyboard stays inside the dialog, starting on the harmless button.
     const focused = () => page.evaluate('document.activeElement && document.activeElement.textContent');
-    assert.equal(await focused(), 'Keep photos');
+    assert.equal(await focused(), 'Keep photo');
     await page.keyboard.press('Tab');
-    assert.equal(await focused(), 'Discard photos');
+    assert.equal(await focused(), 'Discard photo');
     await page.keyboard.press('Tab');
-    assert.equal(await focused(), 'Keep photos');
+    assert.equal(await focused(), 'Keep photo');
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await focused(), 'Discard photos');
+    assert.equal(await focused(), 'Discard photo');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: TIMEOUT });
     await card(page, 'Refused Deli').waitFor({ timeout: TIMEOUT });

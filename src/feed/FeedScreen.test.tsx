@@ -410,7 +410,9 @@ describe('upload queue repair', () => {
     await openFeed();
     await fireEvent.press(screen.getByLabelText('Discard 1 failed photo'));
     expect(within(screen.getByTestId('app-dialog')).getByText('Discard 1 photo?')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Discard photos'));
+    // One photo: the buttons speak of one too.
+    expect(screen.getByLabelText('Keep photo')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Discard photo'));
     await waitFor(() => expect(screen.getByText('Some photos could not be removed')).toBeTruthy());
     expect(
       screen.getByText('1 photo remains safely stored on this phone. Restart Pavora and try again.'),

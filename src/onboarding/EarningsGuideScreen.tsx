@@ -122,5 +122,11 @@ const styles = StyleSheet.create({
     textTransform: 'capitalize',
   },
   // Links are full-size targets: the padding makes the line 48 high.
-  link: { color: colors.accent, textDecorationLine: 'underline', fontSize: 15, lineHeight: 20, paddingVertical: 14 },
+  link: {
+    color: colors.accent,
+    textDecorationLine: 'underline',
+    fontSize: 15,
+    lineHeight: 20,
+    paddingVertical: 14,
+  },
 });

@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { colors } from '../../shell/theme';
-import { BANNER_FOOTNOTE, type SubmissionBanner } from '../captureScreenRules';
+import { BANNER_FOOTNOTE, REFUSAL_FOOTNOTE, type SubmissionBanner } from '../captureScreenRules';
 import { styles } from './styles';
 
 const TONE_COLOUR = { progress: colors.accent, success: colors.success, warning: colors.warning } as const;
@@ -25,7 +25,9 @@ export function SubmissionBannerView({
       ]}
     >
       <Text style={styles.bannerTitle}>{banner.message}</Text>
-      <Text style={styles.bannerFootnote}>{BANNER_FOOTNOTE}</Text>
+      <Text style={styles.bannerFootnote}>
+        {banner.tone === 'warning' ? REFUSAL_FOOTNOTE : BANNER_FOOTNOTE}
+      </Text>
     </View>
   );
 }
