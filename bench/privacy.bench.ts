@@ -1,16 +1,16 @@
 /**
  * The privacy filter per photo, at 1920 × 1080 and 4000 × 3000 (a person under a shop sign, the
- * test fixture scaled up), beside the bare detector calls on the same bytes, as a plain user of
- * the libraries would make them:
- *   - "faces": decode and one call of the face detector on the whole photo;
- *   - "detectors": decode and both detectors the filter needs, faces and text (for plates), run
- *     side by side as the filter runs them; what the filter adds to this is its own cost
- *     (regions, pixelation, the new JPEG).
+ * test fixture scaled up), beside bare calls of the libraries it uses, on the same bytes, with
+ * none of the app's code:
+ *   - "faces": the photo decoded and scaled natively to the size the filter gives the face
+ *     detector (sharp on Node, createImageBitmap in Chromium), then face-api's own detectAllFaces;
+ *   - "text": the same to the size the filter gives the text reader, then tesseract.js's own
+ *     recognize (of a separate tesseract worker, as set up as the filter's);
+ *   - "detectors": both, side by side, as the filter runs them.
  *   - Node: the filter of tests and tools (face-api's SSD on TensorFlow's WebAssembly backend,
- *     tesseract.js, jpeg-js), stage by stage and end to end (the text is read while the faces
- *     are found, so the filter costs less than the sum of its stages);
- *   - Chromium: the web build's worker, served by the development server, and the longest task
- *     the page's own thread ran meanwhile (the work belongs in the worker);
+ *     tesseract.js, sharp), end to end and stage by stage;
+ *   - Chromium: the web build's worker, served by the development server, beside a bare worker
+ *     (bench/bareWorker.ts) in the same page, and the longest task the page's own thread ran;
  *   - Hermes: the JavaScript the phone runs around its native calls (ML Kit and the pixelation
  *     module do the pixel work), on a busy photo's answers: 6 faces and 400 words.
  * Run: npx tsx bench/privacy.bench.ts [node|chromium|hermes] (or npm run bench -- privacy, for all three)
@@ -26,11 +26,16 @@ import jpeg from 'jpeg-js';
 
 import { launchBrowser, WEB_BUILD_DIR, ensureWebBuild } from '../browser/harness';
 import { startDevServer } from '../server/devServer';
+import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import sharp from 'sharp';
+import { OEM, PSM, createWorker } from 'tesseract.js';
+
+import { FACE_MIN_CONFIDENCE } from '../src/native/anonymiser/faceModel';
 import { closeNodeAnonymiser, nodeEngines } from '../src/native/anonymiser/nodeAnonymiser';
 import { pixelateRegions } from '../src/native/anonymiser/mosaic';
-import { anonymiseJpeg, findPrivacyRegions, rgbView } from '../src/native/anonymiser/pipeline';
+import { FACE_VIEW_MAX_SIDE, anonymiseJpeg, findPrivacyRegions, rgbView } from '../src/native/anonymiser/pipeline';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
-import type { PrivacyRegion } from '../src/native/anonymiser/types';
+import { TEXT_VIEW_MAX_SIDE } from '../src/native/anonymiser/textCopy';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const SIZES = [
@@ -100,9 +105,62 @@ async function timedInTurns<T extends unknown[]>(calls: { [K in keyof T]: () => 
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-const HEADER = `${'photo'.padEnd(12)} ${'faces'.padStart(8)} ${'detectors'.padStart(10)} ${'filter'.padStart(8)}  ${'÷ faces'.padStart(8)} ${'÷ detectors'.padStart(12)}  found`;
-function row(name: string, faces: number, detectors: number, filter: number, found: string): string {
-  return `${name.padEnd(12)} ${faces.toFixed(0).padStart(6)}ms ${detectors.toFixed(0).padStart(8)}ms ${filter.toFixed(0).padStart(6)}ms  ${ratio(filter, faces).padStart(8)} ${ratio(filter, detectors).padStart(12)}  ${found}`;
+const HEADER = `${'photo'.padEnd(12)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'detectors'.padStart(10)} ${'filter'.padStart(8)}  ${'÷ faces'.padStart(8)} ${'÷ detectors'.padStart(12)}  found`;
+function row(name: string, t: { faces: number; text: number; detectors: number; filter: number }, found: string): string {
+  const ms = (v: number, width: number) => `${v.toFixed(0).padStart(width)}ms`;
+  return `${name.padEnd(12)} ${ms(t.faces, 6)} ${ms(t.text, 6)} ${ms(t.detectors, 8)} ${ms(t.filter, 6)}  ${ratio(t.filter, t.faces).padStart(8)} ${ratio(t.filter, t.detectors).padStart(12)}  ${found}`;
+}
+
+/** Node's bare calls: sharp scales, face-api detects, a tesseract.js worker of its own reads. */
+async function nodeBareCalls() {
+  const reader = await createWorker('eng', OEM.LSTM_ONLY, {
+    langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+    gzip: true,
+    cacheMethod: 'none',
+  });
+  await reader.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  const scaled = (bytes: Uint8Array, maxSide: number) =>
+    sharp(bytes, { limitInputPixels: 200_000_000 })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  const tf = faceapi.tf as unknown as {
+    tensor3d(data: Uint8Array, shape: number[], dtype: 'int32'): { dispose(): void };
+  };
+  const detect = async ({ data, info }: Awaited<ReturnType<typeof scaled>>) => {
+    const input = tf.tensor3d(new Uint8Array(data), [info.height, info.width, 3], 'int32');
+    try {
+      const found = await faceapi.detectAllFaces(
+        input as never,
+        new faceapi.SsdMobilenetv1Options({ minConfidence: FACE_MIN_CONFIDENCE }),
+      );
+      return found.length;
+    } finally {
+      input.dispose();
+    }
+  };
+  const recognize = async ({ data, info }: Awaited<ReturnType<typeof scaled>>) => {
+    // A PPM: the cheapest form tesseract.js reads (a short header, then the pixels).
+    const ppm = Buffer.concat([Buffer.from(`P6\n${info.width} ${info.height}\n255\n`), data]);
+    const { data: read } = await reader.recognize(ppm, {}, { blocks: true, text: false });
+    return read.blocks?.length ?? 0;
+  };
+  return {
+    faces: async (bytes: Uint8Array) => detect(await scaled(bytes, FACE_VIEW_MAX_SIDE)),
+    text: async (bytes: Uint8Array) => recognize(await scaled(bytes, TEXT_VIEW_MAX_SIDE)),
+    /** Side by side: tesseract's worker reads while the faces are found on this thread. */
+    async both(bytes: Uint8Array) {
+      const [forFaces, forText] = await Promise.all([
+        scaled(bytes, FACE_VIEW_MAX_SIDE),
+        scaled(bytes, TEXT_VIEW_MAX_SIDE),
+      ]);
+      const reading = recognize(forText);
+      return [await detect(forFaces), await reading];
+    },
+    close: () => reader.terminate(),
+  };
 }
 
 async function nodeFigures(photos: Uint8Array[]): Promise<void> {
@@ -110,6 +168,9 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
     `Node (face-api SSD on WebAssembly, tesseract.js, sharp), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
   );
   const stages: string[] = [];
+  // The filter loads the face model on its first photo; the bare calls use the same loaded net.
+  await anonymiseJpeg(photos[0], 0.85, nodeEngines);
+  const bare = await nodeBareCalls();
   console.log(HEADER);
   for (const [i, size] of SIZES.entries()) {
     const bytes = photos[i];
@@ -120,30 +181,29 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
       height: image.height,
     });
     const {
-      ms: [bareFaces, bareDetectors, filter],
-      values: [, found, anonymised],
-    } = await timedInTurns<[number, PrivacyRegion[], { faces: number; plates: number }]>([
-      async () => {
-        const image = await nodeEngines.decode(bytes);
-        return (await nodeEngines.findFaces(rgbView(image, whole(image)))).length;
-      },
-      async () => findPrivacyRegions(await nodeEngines.decode(bytes), nodeEngines),
+      ms: [faces, text, detectors, filter],
+      values: [, , , anonymised],
+    } = await timedInTurns<[number, number, number[], { faces: number; plates: number }]>([
+      () => bare.faces(bytes),
+      () => bare.text(bytes),
+      () => bare.both(bytes),
       // The filter end to end, as a capture runs it: the text is read while the faces are found.
       () => anonymiseJpeg(bytes, 0.85, nodeEngines),
     ]);
-    console.log(row(size.name, bareFaces, bareDetectors, filter, `${anonymised.faces + anonymised.plates}`));
+    console.log(row(size.name, { faces, text, detectors, filter }, `${anonymised.faces + anonymised.plates}`));
+    const found = await findPrivacyRegions(await nodeEngines.decode(bytes), nodeEngines);
 
     const decode = await timed(() => nodeEngines.decode(bytes), 5);
     const image = decode.value;
-    const faces = await timed(async () => nodeEngines.findFaces(rgbView(image, whole(image))), 5);
-    const text = await timed(() => nodeEngines.readWords(image), 5);
+    const faceStage = await timed(async () => nodeEngines.findFaces(rgbView(image, whole(image))), 5);
+    const textStage = await timed(() => nodeEngines.readWords(image), 5);
     const regions = regionsToBlur(found, image.width, image.height);
     // On a copy, made beforehand: pixelating a pixelated photo again costs as much.
     const copy = { ...image, data: image.data.slice() };
     const pixelate = await timed(async () => pixelateRegions(copy, regions), 3);
     const encode = await timed(() => nodeEngines.encode(image, 0.85, regions), 5);
     stages.push(
-      `${size.name.padEnd(12)} ${decode.ms.toFixed(0).padStart(6)}ms ${faces.ms.toFixed(0).padStart(6)}ms ${text.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms`,
+      `${size.name.padEnd(12)} ${decode.ms.toFixed(0).padStart(6)}ms ${faceStage.ms.toFixed(0).padStart(6)}ms ${textStage.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms`,
     );
   }
   console.log('By stage (the text is read on its own thread while the faces are found):');
@@ -151,7 +211,23 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
     `${'photo'.padEnd(12)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)}`,
   );
   for (const line of stages) console.log(line);
+  await bare.close();
   await closeNodeAnonymiser();
+}
+
+/** The bare worker, bundled for the browser (bench/bareWorker.ts). */
+async function bareWorkerScript(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [path.join(__dirname, 'bareWorker.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0].text;
 }
 
 async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
@@ -161,53 +237,66 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
   try {
     const page = await session.context.newPage();
     await page.goto(`${server.url}/privacy/ssd_mobilenetv1_model-weights_manifest.json`);
+    // Started from its script's text: the worker's origin is still the page's, whose files it loads.
+    await page.evaluate((script) => {
+      const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+      (self as unknown as { bareWorker: Worker }).bareWorker = new Worker(url);
+    }, await bareWorkerScript());
     console.log(
-      `\nChromium (the web build's worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
+      `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
     );
     console.log(`${HEADER}  longest page task meanwhile`);
     for (const [i, size] of SIZES.entries()) {
       const figures = (await page.evaluate(
         `(async (data) => {
-          const worker = self.benchWorker || (self.benchWorker = new Worker('/privacy/anonymiserWorker.js'));
+          const filter = self.filterWorker || (self.filterWorker = new Worker('/privacy/anonymiserWorker.js'));
+          const bare = self.bareWorker;
           let id = 0;
-          const call = (bare) => new Promise((resolve) => {
+          const ask = (worker, message) => new Promise((resolve) => {
             const jpeg = new Uint8Array(data).buffer;
-            const mine = ++id + Math.random();
             worker.onmessage = (e) => resolve(e.data);
-            worker.postMessage({ id: mine, jpeg, quality: 0.85, bare }, [jpeg]);
+            worker.onerror = (e) => resolve({ ok: false, error: e.message || 'the worker did not load' });
+            worker.postMessage({ id: ++id, jpeg, ...message }, [jpeg]);
           });
+          const calls = [
+            () => ask(bare, { call: 'faces' }),
+            () => ask(bare, { call: 'text' }),
+            () => ask(bare, { call: 'both' }),
+            () => ask(filter, { quality: 0.85 }),
+          ];
           const median = (v) => v.slice().sort((a, b) => a - b)[Math.floor(v.length / 2)];
-          const kinds = ['faces', 'detectors', undefined];
-          const samples = kinds.map(() => []);
-          let last;
+          const samples = calls.map(() => []);
+          const replies = [];
           let longest = 0;
           const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); });
           observer.observe({ type: 'longtask', buffered: false });
           for (let round = 0; round < ${WARM_UP_ROUNDS + ROUNDS}; round++) {
-            for (const [k, kind] of kinds.entries()) {
+            for (const [k, call] of calls.entries()) {
               const t = performance.now();
-              const reply = await call(kind);
+              replies[k] = await call();
+              if (!replies[k].ok) return { ok: false, error: replies[k].error };
               if (round >= ${WARM_UP_ROUNDS}) samples[k].push(performance.now() - t);
-              if (!kind) last = reply;
             }
           }
           observer.disconnect();
-          const [faces, detectors, filter] = samples.map((s) => ({ ms: median(s) }));
-          filter.last = last;
-          return { faces: faces.ms, detectors: detectors.ms, filter: filter.ms, found: filter.last.faces + filter.last.plates, ok: filter.last.ok, error: filter.last.error, longest };
+          const [faces, text, detectors, filterMs] = samples.map(median);
+          const last = replies[3];
+          return { ok: true, faces, text, detectors, filter: filterMs, found: last.faces + last.plates, bareFaces: replies[0].found, longest };
         })(${JSON.stringify(Array.from(photos[i]))})`,
       )) as {
         faces: number;
+        text: number;
         detectors: number;
         filter: number;
         found: number;
+        bareFaces: number;
         ok: boolean;
         error?: string;
         longest: number;
       };
-      if (!figures.ok) throw new Error(`the worker failed: ${figures.error}`);
+      if (!figures.ok) throw new Error(`a worker failed: ${figures.error}`);
       console.log(
-        `${row(size.name, figures.faces, figures.detectors, figures.filter, String(figures.found).padStart(5))}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
+        `${row(size.name, figures, String(figures.found).padStart(5))}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
       );
     }
   } finally {

@@ -45,7 +45,8 @@ before(async () => {
   server = await startDevServer({
     port: 0,
     webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    // The multipart upload on a slow link; resumable uploads have their own test.
+    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'], resumableUploads: false },
   });
   link = await new SlowLink(server.url, Number.POSITIVE_INFINITY, (head) => {
     if (!head.startsWith(`${SUBMIT} `)) return null;

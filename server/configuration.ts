@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sampleConfigDocument } from '../src/api/sampleData';
 import type { ConfigDocument } from '../src/config/configTypes';
 import type { ServerContext } from './context';
+import { resumablePolicyDocument } from './resumableUploads';
 
 /**
  * The remote configuration document the app refreshes: the sample document, with any point
@@ -12,6 +13,11 @@ import type { ServerContext } from './context';
 export function serverConfigDocument(ctx: ServerContext, nowMs: number): ConfigDocument {
   const document = sampleConfigDocument(nowMs);
   if (ctx.settings.economy) document.economy = { ...document.economy, ...ctx.settings.economy };
+  if (ctx.settings.resumableUploads)
+    document.sync = {
+      ...document.sync,
+      resumable_uploads: resumablePolicyDocument(ctx.settings.resumableChunkBytes),
+    };
   return document;
 }
 

@@ -2,6 +2,8 @@ import type { ServerSubmissionState } from '../src/api/types';
 import type { EconomyPolicy } from '../src/config/configTypes';
 import { VERDICT_CYCLE } from '../src/api/sampleData';
 import type { ServerDatabase } from './database';
+import type { Evidence } from './evidence';
+import { GOOGLE_HARDWARE_ATTESTATION_ROOTS } from './evidence/googleAttestationRoots';
 
 /** What every area of the development server shares: its database, files and settings. */
 
@@ -38,6 +40,30 @@ export interface DevServerSettings {
   developmentMode: boolean;
   /** Changes to the configuration document's point policy (tests, local experiments). */
   economy: Partial<EconomyPolicy> | null;
+  /**
+   * Attestation roots (PEM) a capture key's chain must end in for the key to count as hardware:
+   * Google's hardware attestation roots, unless a test pins roots of its own.
+   */
+  attestationRoots: readonly string[];
+  /** The app's Android package name, which an attestation must name. */
+  attestationPackageName: string;
+  /** SHA-256 digests (hex) of the app's signing certificates; none configured means no key counts as hardware. */
+  attestationSigningDigests: readonly string[];
+  /** Revocation status list of attestation certificates (a file or an http(s) URL), or null for none. */
+  attestationStatusList: string | null;
+  /** Resumable uploads offered in the configuration and taken at their endpoint. */
+  resumableUploads: boolean;
+  /** The chunk size the configuration asks phones to send. */
+  resumableChunkBytes: number;
+  /** Resumable uploads one account may hold open at once. */
+  maxOpenUploadsPerAccount: number;
+  /** Bytes one account's open resumable uploads may reserve in `incoming/`. */
+  maxIncomingBytesPerAccount: number;
+  /** A chunk arriving slower than this over `uploadRateWindowMs` loses its connection. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** An unfinished resumable upload is removed this long after it was created. */
+  resumableUploadExpiryMs: number;
 }
 
 export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
@@ -56,6 +82,17 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   signInLinkRequestsPerClientPerMinute: 20,
   developmentMode: true,
   economy: null,
+  attestationRoots: GOOGLE_HARDWARE_ATTESTATION_ROOTS,
+  attestationPackageName: 'app.pavora.scout',
+  attestationSigningDigests: [],
+  attestationStatusList: null,
+  resumableUploads: true,
+  resumableChunkBytes: 256 * 1024,
+  maxOpenUploadsPerAccount: 4,
+  maxIncomingBytesPerAccount: 64 * 1024 * 1024,
+  minUploadBytesPerSecond: 512,
+  uploadRateWindowMs: 120_000,
+  resumableUploadExpiryMs: 24 * 60 * 60 * 1000,
 }) as DevServerSettings;
 
 export interface ServerContext {
@@ -63,6 +100,8 @@ export interface ServerContext {
   /** Where the photos and avatars live, beside the database. */
   dataDir: string;
   settings: DevServerSettings;
+  /** The project CA, the receipt key and the attestation rules. */
+  evidence: Evidence;
   /** The server's own address once it listens, e.g. http://127.0.0.1:8787. */
   url(): string;
   outboxEnabled(): boolean;

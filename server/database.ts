@@ -171,6 +171,38 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 4,
+    description: 'capture keys keep their public key, device certificates and receipts',
+    up(db) {
+      db.exec(`
+        ALTER TABLE device_keys ADD COLUMN first_registered_at INTEGER;
+        ALTER TABLE device_keys ADD COLUMN security_reason TEXT;
+        ALTER TABLE device_keys ADD COLUMN revoked_at INTEGER;
+        ALTER TABLE device_keys ADD COLUMN replaced_by TEXT;
+        UPDATE device_keys SET first_registered_at = registered_at;
+        CREATE INDEX device_challenges_by_user ON device_challenges(user_id, expires_at);
+        CREATE TABLE device_certificates (
+          user_id TEXT NOT NULL,
+          key_id TEXT NOT NULL,
+          serial TEXT NOT NULL,
+          pem TEXT NOT NULL,
+          security_level TEXT NOT NULL,
+          issued_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, key_id),
+          FOREIGN KEY (user_id, key_id) REFERENCES device_keys(user_id, key_id) ON DELETE CASCADE
+        );
+        CREATE TABLE receipts (
+          submission_id INTEGER PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
+          payload TEXT NOT NULL,
+          signature TEXT NOT NULL,
+          key_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -24,12 +24,15 @@ import {
   type OutboxMessage,
 } from './devTools';
 import { registerEconomyRoutes } from './economy';
+import { openEvidence } from './evidence';
+import { registerEvidenceRoutes } from './evidence/routes';
 import { LOOPBACK_HOSTS, ReplyError } from './http';
 import { registerMapDataRoutes } from './mapData';
 import { registerMapStyle } from './mapStyle';
 import { incomingDir, MAX_FORM_FIELD_BYTES } from './multipart';
 import { registerPageRoutes } from './pages';
 import { installRateLimits } from './rateLimits';
+import { registerResumableUploads } from './resumableUploads';
 import { registerScoutBoostRoutes } from './scoutBoost';
 import { registerSubmissionRoutes } from './submissions';
 
@@ -79,6 +82,8 @@ export interface DevServer {
   dataDir: string;
   close(): Promise<void>;
   faults: FaultControls;
+  /** Ends barely moving resumable chunks and removes expired uploads now (a timer does it too). */
+  sweepResumableUploads(): Promise<void>;
   outbox: { messages(): OutboxMessage[] };
   state: DevServerState;
 }
@@ -104,6 +109,7 @@ function emptyDataDir(dataDir: string): void {
     'previews',
     'avatars',
     'incoming',
+    'resumable',
   ]) {
     rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
@@ -259,14 +265,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const privateDir = options.dataDir ? null : mkdtempSync(path.join(os.tmpdir(), 'pavora-dev-server-'));
   const dataDir = path.resolve(options.dataDir ?? (privateDir as string));
   if (options.fresh) emptyDataDir(dataDir);
-  // Uploads that were still arriving when the server last stopped are of no use to anyone.
+  // Uploads that were still arriving when the server last stopped are of no use to anyone
+  // (resumable ones live apart and keep what they acknowledged).
   rmSync(incomingDir(dataDir), { recursive: true, force: true });
+  const evidence = await openEvidence(dataDir);
   const db = openServerDatabase(dataDir);
   let url = '';
   const ctx: ServerContext = {
     db,
     dataDir,
     settings,
+    evidence,
     url: () => url,
     outboxEnabled: () => settings.developmentMode && loopback,
   };
@@ -292,16 +301,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   registerDeviceKeyRoutes(app, ctx);
   registerConfigurationRoutes(app, ctx);
   registerSubmissionRoutes(app, ctx);
+  const resumable = registerResumableUploads(app, ctx);
   registerMapDataRoutes(app, ctx);
   registerMapStyle(app);
   registerEconomyRoutes(app, ctx);
   registerScoutBoostRoutes(app, ctx);
+  registerEvidenceRoutes(app, ctx);
   registerOutboxRoute(app, ctx);
   registerPageRoutes(app);
 
   try {
     await app.listen({ port: options.port ?? 8787, host });
   } catch (error) {
+    resumable.close();
     db.close();
     if (privateDir) rmSync(privateDir, { recursive: true, force: true });
     throw error;
@@ -316,6 +328,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     dataDir,
     close() {
       closing ??= (async () => {
+        resumable.close();
         app.server.closeAllConnections();
         await app.close();
         db.close();
@@ -324,6 +337,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return closing;
     },
     faults,
+    sweepResumableUploads: () => resumable.sweep(),
     outbox: { messages: () => outboxMessages(ctx) },
     state: stateView(ctx, seenRoutes),
   };

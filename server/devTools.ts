@@ -12,7 +12,7 @@ import {
   sessionCount,
 } from './accounts';
 import type { DevServerSettings, ServerContext } from './context';
-import { deviceKeysOf, type SecurityLevel } from './deviceKeys';
+import { deviceKeyOf, deviceKeysOf, type SecurityLevel } from './deviceKeys';
 import { escapeHtml, fail, isLoopbackAddress } from './http';
 import { allSubmissions, applyVerdict, submissionById } from './submissions';
 
@@ -70,6 +70,16 @@ export interface DevServerState {
   deviceKeys(user: string): string[];
   /** Registered device keys of an account with the security level each was recorded with. */
   deviceKeyDetails(user: string): DeviceKeyView[];
+  /** Why a key counts as software (null for a hardware key), and whether it was revoked or replaced. */
+  deviceKeyStatus(
+    user: string,
+    keyId: string,
+  ): {
+    securityLevel: SecurityLevel;
+    reason: string | null;
+    revoked: boolean;
+    replacedBy: string | null;
+  } | null;
   profile(user: string): Profile | null;
   /** Sign-in links of an address that are still valid. */
   magicLinks(email: string): number;
@@ -231,6 +241,18 @@ export function stateView(ctx: ServerContext, seenRoutes: string[]): DevServerSt
             hardwareBacked,
           }))
         : [];
+    },
+    deviceKeyStatus: (ref, keyId) => {
+      const user = findUser(db, ref);
+      const key = user ? deviceKeyOf(db, user.userId, keyId) : null;
+      return key
+        ? {
+            securityLevel: key.securityLevel,
+            reason: key.securityReason,
+            revoked: key.revokedAt !== null,
+            replacedBy: key.replacedBy,
+          }
+        : null;
     },
     profile: (ref) => findUser(db, ref)?.profile ?? null,
     magicLinks: (email) => magicLinkCount(db, email),

@@ -1,4 +1,4 @@
-import { createPublicKey, randomBytes, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -6,80 +6,58 @@ import type { ServerContext } from './context';
 import { CaptureRejection, parseRegisteredPublicKey } from './captureCheck';
 import type { ServerDatabase } from './database';
 import { authenticate } from './accounts';
-import { bodyOf, fail } from './http';
+import { verifyAttestation, type SecurityLevel } from './evidence/attestation';
+import { deviceCertificateFor } from './evidence/deviceCertificates';
+import { bodyOf, fail, paramsOf, ReplyError } from './http';
 
 /**
  * Capture keys: each phone registers the public half of its capture key, and every capture it
  * sends is verified with it. Both kinds of key (the phone keystore's and the software one) sign
  * the same way, ECDSA P-256 over SHA-256 in DER, so one check serves both; what differs is how
- * far the server trusts the key, recorded as its security level.
+ * far the server trusts the key, recorded as its security level from the key's attestation.
+ *
+ * A key id keeps the public key it was first registered with, so nobody holding a session can
+ * put another key under a phone's id and orphan that phone's queued captures. A new key takes a
+ * new id; it takes an old key's place only with that key's own signature, or once it is revoked.
  */
 
-export type SecurityLevel = 'software' | 'trusted_environment' | 'strongbox';
+export type { SecurityLevel } from './evidence/attestation';
 
 export interface DeviceKeyRecord {
   keyId: string;
   publicKey: KeyObject;
   securityLevel: SecurityLevel;
   hardwareBacked: boolean;
+  /** Why the key counts as software (null for a hardware key). */
+  securityReason: string | null;
+  firstRegisteredAt: number;
+  /** The latest registration: what keeps the key in use. */
+  registeredAt: number;
+  revokedAt: number | null;
+  replacedBy: string | null;
 }
 
 const CHALLENGE_TTL_MS = 5 * 60 * 1000;
+/** Unexpired challenges one account may hold: a phone needs one at a time. */
+export const MAX_OPEN_CHALLENGES = 5;
 
 /**
  * An account holds at most this many capture keys in use: one per phone or reinstall, with room
  * to spare. A key is in use while its phone has registered it lately; the app registers at every
  * start and sign-in, so a phone still in use keeps its key in use. A key out of use still
  * verifies its captures (a phone back after months uploads what it queued), and its next
- * registration puts it back in use.
+ * registration puts it back in use. Revoked and replaced keys are out of use.
  */
 export const MAX_DEVICE_KEYS_IN_USE = 10;
 export const DEVICE_KEY_IN_USE_MS = 90 * 24 * 60 * 60 * 1000;
-const MAX_CHAIN_LENGTH = 10;
-const MAX_CERTIFICATE_CHARS = 16 * 1024;
+
+/** What the old key signs to hand its place to a new one. */
+export function replacementText(challenge: string, keyId: string, publicKey: string): string {
+  return `pavora-key-replacement-v1|${challenge}|${keyId}|${publicKey}`;
+}
 
 function publicKeyText(key: KeyObject): string {
   return key.export({ type: 'spki', format: 'der' }).toString('base64');
-}
-
-function chainOf(registration: Record<string, unknown>): X509Certificate[] | null {
-  const chain = registration.attestation_chain ?? registration.certificate_chain;
-  if (!Array.isArray(chain) || chain.length === 0 || chain.length > MAX_CHAIN_LENGTH) return null;
-  try {
-    return chain.map((entry) => {
-      if (typeof entry !== 'string' || entry.length > MAX_CERTIFICATE_CHARS) throw new Error('bad entry');
-      return new X509Certificate(Buffer.from(entry, 'base64'));
-    });
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The level a registration earns. A claim of hardware backing counts only with a certificate
- * chain whose first certificate holds this very key and whose every certificate is signed by the
- * next; anything less is recorded as a software key. (Which root the chain ends in is not checked
- * here: this server holds no list of the phone makers' attestation roots.)
- */
-export function securityLevelOf(registration: Record<string, unknown>, key: KeyObject): SecurityLevel {
-  const claimsHardware =
-    registration.hardware_backed === true ||
-    registration.key_storage === 'hardware' ||
-    registration.security_level === 'strongbox' ||
-    registration.security_level === 'trusted_environment';
-  if (!claimsHardware) return 'software';
-  const chain = chainOf(registration);
-  if (!chain) return 'software';
-  try {
-    const leafKey = publicKeyText(chain[0].publicKey);
-    if (leafKey !== publicKeyText(key)) return 'software';
-    for (let i = 0; i + 1 < chain.length; i += 1) {
-      if (!chain[i].checkIssued(chain[i + 1]) || !chain[i].verify(chain[i + 1].publicKey)) return 'software';
-    }
-  } catch {
-    return 'software';
-  }
-  return registration.security_level === 'strongbox' ? 'strongbox' : 'trusted_environment';
 }
 
 interface DeviceKeyRow {
@@ -87,6 +65,11 @@ interface DeviceKeyRow {
   public_key: string;
   security_level: string;
   hardware_backed: number;
+  security_reason: string | null;
+  registered_at: number;
+  first_registered_at: number | null;
+  revoked_at: number | null;
+  replaced_by: string | null;
 }
 
 function recordOf(row: DeviceKeyRow): DeviceKeyRecord {
@@ -95,6 +78,11 @@ function recordOf(row: DeviceKeyRow): DeviceKeyRecord {
     publicKey: createPublicKey({ key: Buffer.from(row.public_key, 'base64'), format: 'der', type: 'spki' }),
     securityLevel: row.security_level as SecurityLevel,
     hardwareBacked: row.hardware_backed === 1,
+    securityReason: row.security_reason,
+    firstRegisteredAt: row.first_registered_at ?? row.registered_at,
+    registeredAt: row.registered_at,
+    revokedAt: row.revoked_at,
+    replacedBy: row.replaced_by,
   };
 }
 
@@ -113,45 +101,101 @@ export function deviceKeysOf(db: ServerDatabase, userId: string): DeviceKeyRecor
 
 function keysInUse(db: ServerDatabase, userId: string, nowMs: number): number {
   const row = db
-    .prepare('SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ? AND registered_at >= ?')
+    .prepare(
+      `SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ? AND registered_at >= ?
+         AND revoked_at IS NULL AND replaced_by IS NULL`,
+    )
     .get(userId, nowMs - DEVICE_KEY_IN_USE_MS) as { n: number };
   return row.n;
 }
 
-/** A signature by the new key over a challenge this server issued to the account. */
-function provesPossession(
-  db: ServerDatabase,
-  userId: string,
-  registration: Record<string, unknown>,
-  key: KeyObject,
-): boolean {
-  const { challenge, challenge_signature: signature } = registration;
-  if (typeof challenge !== 'string' || typeof signature !== 'string') return false;
+function verifiesWith(key: KeyObject, message: string, signature: string): boolean {
+  const bytes = Buffer.from(signature, 'base64');
+  const data = Buffer.from(message, 'utf8');
+  for (const dsaEncoding of ['der', 'ieee-p1363'] as const) {
+    try {
+      if (verify('sha256', data, { key, dsaEncoding }, bytes)) return true;
+    } catch {
+      // Not this encoding.
+    }
+  }
+  return false;
+}
+
+/** Takes a challenge this server issued to the account; it serves one attempt, whatever its outcome. */
+function takeChallenge(db: ServerDatabase, userId: string, challenge: unknown): boolean {
+  if (typeof challenge !== 'string') return false;
   const issued = db
     .prepare('SELECT expires_at FROM device_challenges WHERE challenge = ? AND user_id = ?')
     .get(challenge, userId) as { expires_at: number } | undefined;
-  if (!issued || issued.expires_at < Date.now()) return false;
-  const message = Buffer.from(challenge, 'utf8');
-  const bytes = Buffer.from(signature, 'base64');
-  let valid = false;
-  try {
-    valid = verify('sha256', message, { key, dsaEncoding: 'der' }, bytes);
-  } catch {
-    valid = false;
-  }
-  // A challenge serves one attempt, whatever its outcome.
+  if (!issued) return false;
   db.prepare('DELETE FROM device_challenges WHERE challenge = ?').run(challenge);
-  return valid;
+  return issued.expires_at >= Date.now();
 }
+
+/**
+ * The key a registration replaces, once its place may be handed over: the old key revoked, or
+ * its signature over a fresh challenge, the new key id and the new public key.
+ */
+function replacedKey(
+  db: ServerDatabase,
+  userId: string,
+  registration: Record<string, unknown>,
+  keyId: string,
+): DeviceKeyRecord | null {
+  const replaces = registration.replaces_key_id;
+  if (replaces === undefined) return null;
+  const old = typeof replaces === 'string' && replaces !== keyId ? deviceKeyOf(db, userId, replaces) : null;
+  if (!old) fail(400, 'INVALID_KEY_PROOF', 'replaces_key_id does not name another key of this account.');
+  // Handed over already (the phone sends its registration again at every start).
+  if (old.replacedBy === keyId) return null;
+  if (old.revokedAt !== null) return old;
+  const { challenge, replacement_signature: signature } = registration;
+  const fresh = takeChallenge(db, userId, challenge);
+  if (
+    !fresh ||
+    typeof signature !== 'string' ||
+    !verifiesWith(
+      old.publicKey,
+      replacementText(challenge as string, keyId, String(registration.public_key)),
+      signature,
+    )
+  ) {
+    throw new CaptureRejection(
+      400,
+      'INVALID_KEY_PROOF',
+      'The replacement is not signed by the key it replaces.',
+    );
+  }
+  return old;
+}
+
+/** Fields of a registration that prove something once and are not kept with the key. */
+const PROOF_FIELDS = ['challenge', 'challenge_signature', 'replacement_signature'];
 
 export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.post('/api/scout/devices/challenge', async (request) => {
     const { user } = authenticate(ctx, request);
+    const now = Date.now();
+    db.prepare('DELETE FROM device_challenges WHERE expires_at < ?').run(now);
+    const open = db
+      .prepare('SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM device_challenges WHERE user_id = ?')
+      .get(user.userId) as { n: number; first: number | null };
+    if (open.n >= MAX_OPEN_CHALLENGES) {
+      const wait = Math.max(1, Math.ceil(((open.first ?? now) - now) / 1000));
+      throw new ReplyError(
+        429,
+        {
+          code: 'TOO_MANY_CHALLENGES',
+          message: `This account already holds ${MAX_OPEN_CHALLENGES} unused challenges; use one or wait for one to expire.`,
+        },
+        { 'retry-after': String(wait) },
+      );
+    }
     const challenge = randomBytes(32).toString('base64url');
-    const expiresAt = Date.now() + CHALLENGE_TTL_MS;
-    db.prepare('DELETE FROM device_challenges WHERE expires_at < ?').run(Date.now());
+    const expiresAt = now + CHALLENGE_TTL_MS;
     db.prepare('INSERT INTO device_challenges (challenge, user_id, expires_at) VALUES (?, ?, ?)').run(
       challenge,
       user.userId,
@@ -168,22 +212,48 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
       fail(400, 'INVALID_DEVICE_KEY', 'key_id is missing.');
     }
     const key = parseRegisteredPublicKey(registration);
-    const level = securityLevelOf(registration, key);
+    const before = deviceKeyOf(db, user.userId, keyId);
+    if (before && publicKeyText(before.publicKey) !== publicKeyText(key)) {
+      // A challenge sent along is spent all the same: it serves one attempt.
+      takeChallenge(db, user.userId, registration.challenge);
+      fail(
+        409,
+        'DEVICE_KEY_CONFLICT',
+        'Another key is registered under this key id; a new key needs a new id.',
+      );
+    }
+    if (before?.revokedAt != null) fail(409, 'DEVICE_KEY_REVOKED', 'This capture key was revoked.');
+    const firstSeen = before?.firstRegisteredAt ?? Date.now();
+    const verdict = await verifyAttestation(
+      registration.attestation_chain ?? registration.certificate_chain,
+      key,
+      ctx.evidence.attestationPolicy(ctx.settings, new Date(firstSeen)),
+    );
+
+    // Everything from here to the write is synchronous: two registrations cannot interleave.
     const known = deviceKeyOf(db, user.userId, keyId);
     if (known && publicKeyText(known.publicKey) !== publicKeyText(key)) {
-      // Another key under a known id: only its holder may put it there.
-      const hasProof = registration.challenge !== undefined || registration.challenge_signature !== undefined;
-      if (!hasProof) {
-        fail(409, 'DEVICE_KEY_CONFLICT', 'Another key is registered under this key id.');
-      }
-      if (!provesPossession(db, user.userId, registration, key)) {
-        throw new CaptureRejection(400, 'INVALID_KEY_PROOF', 'The challenge signature does not verify.');
-      }
+      fail(
+        409,
+        'DEVICE_KEY_CONFLICT',
+        'Another key is registered under this key id; a new key needs a new id.',
+      );
     }
-    // A new key id takes a place of its own; the same id again (a restart, or a proven
-    // replacement of its key) keeps its place.
+    if (known?.revokedAt != null) fail(409, 'DEVICE_KEY_REVOKED', 'This capture key was revoked.');
     const now = Date.now();
-    if (!known && keysInUse(db, user.userId, now) >= MAX_DEVICE_KEYS_IN_USE) {
+    const replaced = replacedKey(db, user.userId, registration, keyId);
+    // A known key keeps its place (a restart registers it again, a phone back after months puts
+    // its key back in use); a new or replaced key needs a free place, or the place of the key it
+    // replaces.
+    const needsPlace = known === null || known.replacedBy !== null;
+    const freed =
+      replaced &&
+      replaced.revokedAt === null &&
+      replaced.replacedBy === null &&
+      now - replaced.registeredAt <= DEVICE_KEY_IN_USE_MS
+        ? 1
+        : 0;
+    if (needsPlace && keysInUse(db, user.userId, now) - freed >= MAX_DEVICE_KEYS_IN_USE) {
       fail(
         409,
         'DEVICE_KEY_LIMIT',
@@ -192,24 +262,69 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
       );
     }
     const stored: Record<string, unknown> = { ...registration };
-    delete stored.challenge;
-    delete stored.challenge_signature;
-    // `registered_at` holds the key's latest registration: what keeps it in use.
-    db.prepare(
-      `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at, security_level, hardware_backed)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(user_id, key_id) DO UPDATE SET public_key = excluded.public_key,
-         registration = excluded.registration, security_level = excluded.security_level,
-         hardware_backed = excluded.hardware_backed, registered_at = excluded.registered_at`,
-    ).run(
-      user.userId,
+    for (const field of PROOF_FIELDS) delete stored[field];
+    db.transaction(() => {
+      if (replaced) {
+        db.prepare('UPDATE device_keys SET replaced_by = ? WHERE user_id = ? AND key_id = ?').run(
+          keyId,
+          user.userId,
+          replaced.keyId,
+        );
+      }
+      // `registered_at` holds the key's latest registration: what keeps it in use.
+      db.prepare(
+        `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at, first_registered_at,
+           security_level, hardware_backed, security_reason)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, key_id) DO UPDATE SET registration = excluded.registration,
+           security_level = excluded.security_level, hardware_backed = excluded.hardware_backed,
+           security_reason = excluded.security_reason, registered_at = excluded.registered_at,
+           replaced_by = NULL`,
+      ).run(
+        user.userId,
+        keyId,
+        publicKeyText(key),
+        JSON.stringify(stored),
+        now,
+        firstSeen,
+        verdict.level,
+        verdict.level === 'software' ? 0 : 1,
+        verdict.reason,
+      );
+    })();
+    const certificate = await deviceCertificateFor(ctx, {
+      userId: user.userId,
       keyId,
-      publicKeyText(key),
-      JSON.stringify(stored),
-      now,
-      level,
-      level === 'software' ? 0 : 1,
-    );
-    return { ok: true, keyId };
+      publicKey: key,
+      securityLevel: verdict.level,
+    });
+    return { ok: true, keyId, securityLevel: verdict.level, device_certificate: certificate };
+  });
+
+  app.get('/api/scout/devices/:keyId/certificate', async (request) => {
+    const { user } = authenticate(ctx, request);
+    const key = deviceKeyOf(db, user.userId, paramsOf(request).keyId);
+    if (!key) fail(404, 'DEVICE_KEY_NOT_FOUND', 'No capture key of this account has this id.');
+    if (key.revokedAt !== null) fail(410, 'DEVICE_KEY_REVOKED', 'This capture key was revoked.');
+    return deviceCertificateFor(ctx, { userId: user.userId, ...key });
+  });
+
+  app.post('/api/scout/devices/:keyId/revoke', async (request) => {
+    const { user } = authenticate(ctx, request);
+    const key = deviceKeyOf(db, user.userId, paramsOf(request).keyId);
+    if (!key) fail(404, 'DEVICE_KEY_NOT_FOUND', 'No capture key of this account has this id.');
+    const revokedAt = key.revokedAt ?? Date.now();
+    db.transaction(() => {
+      db.prepare('UPDATE device_keys SET revoked_at = ? WHERE user_id = ? AND key_id = ?').run(
+        revokedAt,
+        user.userId,
+        key.keyId,
+      );
+      db.prepare('DELETE FROM device_certificates WHERE user_id = ? AND key_id = ?').run(
+        user.userId,
+        key.keyId,
+      );
+    })();
+    return { ok: true, keyId: key.keyId, revokedAt: new Date(revokedAt).toISOString() };
   });
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { makeCaptureKey, signedTestPayload, testJpeg, type TestCaptureKey } from '../test/apiServer';
 import { call, hashOf, registerKey, submissionForm, submitCapture } from '../test/devServerClient';
+import { replacementText } from './deviceKeys';
 import { startDevServer, type DevServer } from './devServer';
 
 /** Bad input of every kind answers a clear 4xx and leaves nothing behind. */
@@ -245,6 +246,7 @@ describe('JSON bodies that are not objects', () => {
     ['POST', '/api/scout/notifications/token'],
     ['POST', '/api/scout/devices/challenge'],
     ['POST', '/api/scout/devices/register'],
+    ['POST', '/api/scout/devices/some-key/revoke'],
     ['POST', '/api/scout/economy/redemptions'],
     ['POST', '/api/scout/tasks/t1/accept'],
     ['POST', '/api/scout/tasks/t1/decline'],
@@ -320,7 +322,10 @@ describe('capture keys', () => {
       'base64',
     );
 
-  it('replaces the key under a known id only for the holder of the new key, against a fresh challenge', async () => {
+  const replacementProof = (old: TestCaptureKey, text: string, successor: TestCaptureKey) =>
+    proof(old, replacementText(text, successor.keyId, successor.registration.public_key));
+
+  it('keeps the public key of a known id: another key under it is refused, whatever proof it brings', async () => {
     const original = makeCaptureKey();
     await registerKey(server, token, original);
     // The same registration again, as every start sends it, is fine.
@@ -328,31 +333,23 @@ describe('capture keys', () => {
 
     const intruder = makeCaptureKey();
     const swapped = { ...intruder.registration, key_id: original.keyId };
-    expect(await register(swapped)).toMatchObject({ status: 409, body: { code: 'DEVICE_KEY_CONFLICT' } });
+    const attempts = [
+      async () => swapped,
+      async () => {
+        const issued = await challenge();
+        return { ...swapped, challenge: issued, challenge_signature: proof(intruder, issued) };
+      },
+      async () => {
+        const issued = await challenge();
+        return { ...swapped, challenge: issued, challenge_signature: proof(original, issued) };
+      },
+    ];
+    for (let round = 0; round < 25; round += 1) {
+      const answer = await register(await attempts[round % attempts.length]());
+      expect(answer).toMatchObject({ status: 409, body: { code: 'DEVICE_KEY_CONFLICT' } });
+    }
 
-    const issued = await challenge();
-    // Signed by the old key, not the new one: no proof that the sender holds the new key.
-    const wrongHolder = await register({
-      ...swapped,
-      challenge: issued,
-      challenge_signature: proof(original, issued),
-    });
-    expect(wrongHolder).toMatchObject({ status: 400, body: { code: 'INVALID_KEY_PROOF' } });
-    // A challenge serves one attempt.
-    const reused = await register({
-      ...swapped,
-      challenge: issued,
-      challenge_signature: proof(intruder, issued),
-    });
-    expect(reused.status).toBe(400);
-    const made = await register({
-      ...swapped,
-      challenge: 'made-up',
-      challenge_signature: proof(intruder, 'made-up'),
-    });
-    expect(made.status).toBe(400);
-
-    // Until a proven replacement, captures still verify only with the original key.
+    // Captures still verify only with the original key.
     const image = testJpeg();
     const byIntruder = signedTestPayload({ ...intruder, keyId: original.keyId }, hashOf(image));
     const refused = await call(server, 'POST', '/api/scout/submissions', {
@@ -361,20 +358,181 @@ describe('capture keys', () => {
       headers: { 'idempotency-key': hashOf(image) },
     });
     expect(refused.body.code).toBe('INVALID_DEVICE_SIGNATURE');
+    expect((await submitCapture(server, token, original, testJpeg())).status).toBe(200);
+  });
 
-    const fresh = await challenge();
-    const proven = await register({
-      ...swapped,
-      challenge: fresh,
-      challenge_signature: proof(intruder, fresh),
+  describe('challenges', () => {
+    it('an account holds at most five unused ones; the sixth waits, with Retry-After', async () => {
+      const own = server.state.signIn('challenges@example.test').token;
+      const ask = () => call(server, 'POST', '/api/scout/devices/challenge', { token: own });
+      for (let i = 0; i < 5; i += 1) expect((await ask()).status).toBe(200);
+      const refused = await ask();
+      expect(refused).toMatchObject({ status: 429, body: { code: 'TOO_MANY_CHALLENGES' } });
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(290);
+      expect(wait).toBeLessThanOrEqual(300);
+      // Another account is not held back by this one.
+      expect((await call(server, 'POST', '/api/scout/devices/challenge', { token })).status).toBe(200);
+      // Once they expire, new ones are given again.
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 5 * 60 * 1000 + 1000);
+      try {
+        expect((await ask()).status).toBe(200);
+      } finally {
+        clock.mockRestore();
+      }
     });
-    expect(proven.status).toBe(200);
-    const accepted = await call(server, 'POST', '/api/scout/submissions', {
-      token,
-      form: submissionForm(byIntruder, image),
-      headers: { 'idempotency-key': hashOf(image) },
+  });
+
+  describe('replacing a key', () => {
+    const MAX = 10;
+
+    /** An account with ten keys in use, the most it may hold. */
+    async function fullAccount(email: string) {
+      const own = server.state.signIn(email).token;
+      const keys = Array.from({ length: MAX }, () => makeCaptureKey());
+      for (const held of keys) await registerKey(server, own, held);
+      const registerOwn = (json: unknown) =>
+        call(server, 'POST', '/api/scout/devices/register', { token: own, json });
+      const challengeOwn = async () =>
+        (await call(server, 'POST', '/api/scout/devices/challenge', { token: own })).body.challenge as string;
+      return { own, keys, registerOwn, challengeOwn };
+    }
+
+    it('hands the old key’s place to a new key with the old key’s signature, and the old key still verifies its captures', async () => {
+      const email = 'replacing@example.test';
+      const { own, keys, registerOwn, challengeOwn } = await fullAccount(email);
+      const successor = makeCaptureKey();
+      expect(await registerOwn(successor.registration)).toMatchObject({
+        status: 409,
+        body: { code: 'DEVICE_KEY_LIMIT' },
+      });
+      const old = keys[0];
+      const badProofs: [string, () => Promise<Record<string, unknown>>][] = [
+        [
+          'signed by the new key',
+          async () => {
+            const issued = await challengeOwn();
+            return {
+              challenge: issued,
+              replacement_signature: replacementProof(successor, issued, successor),
+            };
+          },
+        ],
+        [
+          'signed by the old key for another successor',
+          async () => {
+            const issued = await challengeOwn();
+            return {
+              challenge: issued,
+              replacement_signature: replacementProof(old, issued, makeCaptureKey()),
+            };
+          },
+        ],
+        [
+          'over a challenge the server never gave',
+          async () => ({
+            challenge: 'made-up',
+            replacement_signature: replacementProof(old, 'made-up', successor),
+          }),
+        ],
+        ['without a signature', async () => ({ challenge: await challengeOwn() })],
+      ];
+      for (const [name, proofOf] of badProofs) {
+        const answer = await registerOwn({
+          ...successor.registration,
+          replaces_key_id: old.keyId,
+          ...(await proofOf()),
+        });
+        expect({ name, status: answer.status, code: answer.body.code }).toEqual({
+          name,
+          status: 400,
+          code: 'INVALID_KEY_PROOF',
+        });
+      }
+      // A challenge serves one attempt, and expires.
+      const used = await challengeOwn();
+      await registerOwn({ ...successor.registration, replaces_key_id: old.keyId, challenge: used });
+      const reused = await registerOwn({
+        ...successor.registration,
+        replaces_key_id: old.keyId,
+        challenge: used,
+        replacement_signature: replacementProof(old, used, successor),
+      });
+      expect(reused.status).toBe(400);
+      const stale = await challengeOwn();
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 6 * 60 * 1000);
+      try {
+        const late = await registerOwn({
+          ...successor.registration,
+          replaces_key_id: old.keyId,
+          challenge: stale,
+          replacement_signature: replacementProof(old, stale, successor),
+        });
+        expect(late).toMatchObject({ status: 400, body: { code: 'INVALID_KEY_PROOF' } });
+      } finally {
+        clock.mockRestore();
+      }
+
+      const issued = await challengeOwn();
+      const handOver = {
+        ...successor.registration,
+        replaces_key_id: old.keyId,
+        challenge: issued,
+        replacement_signature: replacementProof(old, issued, successor),
+      };
+      expect((await registerOwn(handOver)).status).toBe(200);
+      expect(server.state.deviceKeyStatus(email, old.keyId)?.replacedBy).toBe(successor.keyId);
+      // The phone sends the same registration at its next start: nothing more is asked of it.
+      expect((await registerOwn(handOver)).status).toBe(200);
+      // The account still holds ten keys in use; the old key's queued captures still go through.
+      expect(await registerOwn(makeCaptureKey().registration)).toMatchObject({ status: 409 });
+      expect((await submitCapture(server, own, old, testJpeg())).status).toBe(200);
+      expect((await submitCapture(server, own, successor, testJpeg())).status).toBe(200);
     });
-    expect(accepted.status).toBe(200);
+
+    it('hands a revoked key’s place to a new key without a signature; the revoked key is done', async () => {
+      const email = 'revoking@example.test';
+      const { own, keys, registerOwn } = await fullAccount(email);
+      const lost = keys[4];
+      const image = testJpeg();
+      const beforeRevocation = await submitCapture(server, own, lost, image);
+      expect(beforeRevocation.status).toBe(200);
+
+      const revoked = await call(server, 'POST', `/api/scout/devices/${lost.keyId}/revoke`, { token: own });
+      expect(revoked).toMatchObject({ status: 200, body: { ok: true, keyId: lost.keyId } });
+      expect(server.state.deviceKeyStatus(email, lost.keyId)?.revoked).toBe(true);
+      // A revoked key takes no place: a new key fits, with or without naming it.
+      const successor = makeCaptureKey();
+      expect((await registerOwn({ ...successor.registration, replaces_key_id: lost.keyId })).status).toBe(
+        200,
+      );
+
+      expect(await registerOwn(lost.registration)).toMatchObject({
+        status: 409,
+        body: { code: 'DEVICE_KEY_REVOKED' },
+      });
+      expect(
+        await call(server, 'GET', `/api/scout/devices/${lost.keyId}/certificate`, { token: own }),
+      ).toMatchObject({
+        status: 410,
+        body: { code: 'DEVICE_KEY_REVOKED' },
+      });
+      expect(await submitCapture(server, own, lost, testJpeg())).toMatchObject({
+        status: 400,
+        body: { code: 'DEVICE_KEY_REVOKED' },
+      });
+      // What the server accepted before stays answered as it was.
+      expect((await submitCapture(server, own, lost, image)).body).toEqual(beforeRevocation.body);
+    });
+
+    it('revokes only a key of the signed-in account', async () => {
+      const stranger = makeCaptureKey();
+      const other = server.state.signIn('other-owner@example.test').token;
+      await registerKey(server, other, stranger);
+      const answer = await call(server, 'POST', `/api/scout/devices/${stranger.keyId}/revoke`, { token });
+      expect(answer).toMatchObject({ status: 404, body: { code: 'DEVICE_KEY_NOT_FOUND' } });
+      expect(server.state.deviceKeyStatus('other-owner@example.test', stranger.keyId)?.revoked).toBe(false);
+    });
   });
 
   describe('how many an account holds', () => {
@@ -394,18 +552,18 @@ describe('capture keys', () => {
 
       // A phone's restart registers its key again: no new place is taken.
       expect((await registerOwn(keys[3].registration)).status).toBe(200);
-      // Nor by a proven replacement of the key under a known id.
+      // Nor by a new key that takes an old key's place with that key's signature.
       const replacement = makeCaptureKey();
       const issued = (await call(server, 'POST', '/api/scout/devices/challenge', { token: own })).body
         .challenge as string;
       const replaced = await registerOwn({
         ...replacement.registration,
-        key_id: keys[0].keyId,
+        replaces_key_id: keys[0].keyId,
         challenge: issued,
-        challenge_signature: proof(replacement, issued),
+        replacement_signature: replacementProof(keys[0], issued, replacement),
       });
       expect(replaced.status).toBe(200);
-      expect(server.state.deviceKeys('many-keys@example.test')).toHaveLength(MAX);
+      expect((await registerOwn(makeCaptureKey().registration)).status).toBe(409);
     });
 
     it('counts only keys registered in the last 90 days, and a key out of use still verifies its captures', async () => {
@@ -439,7 +597,7 @@ describe('capture keys', () => {
 
     const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
 
-    /** A two-certificate chain, as a keystore's attestation gives one: the key's own, then its issuer's. */
+    /** A two-certificate chain under a root made here, shaped as a keystore's: the key's own, then its issuer's. */
     function chainFor(holder: TestCaptureKey): string[] {
       writeFileSync(path.join(dir, 'leaf.key'), holder.privateKey.export({ type: 'pkcs8', format: 'pem' }));
       openssl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'root.key');
@@ -480,33 +638,34 @@ describe('capture keys', () => {
       server.state.deviceKeyDetails('hard@example.test').find((entry) => entry.keyId === keyId);
 
     it.each([
-      ['a software key', () => ({}), 'software'],
+      ['a software key', () => ({}), /no attestation chain/],
       [
         'a hardware claim without a chain',
         () => ({ hardware_backed: true, security_level: 'strongbox' }),
-        'software',
+        /no attestation chain/,
       ],
       [
         'a hardware claim with a chain of another key',
         () => ({ hardware_backed: true, attestation_chain: chainFor(makeCaptureKey()) }),
-        'software',
+        /holds another key/,
       ],
       [
         'a hardware claim with a chain that is not certificates',
         () => ({ hardware_backed: true, attestation_chain: ['AAAA'] }),
-        'software',
+        /not a certificate/,
       ],
-    ])('records %s as %s', async (_name, extra, level) => {
+    ])('records %s as software, with the reason', async (_name, extra, reason) => {
       const holder = makeCaptureKey();
       expect((await register({ ...holder.registration, ...extra() })).status).toBe(200);
       expect(levelOf(holder.keyId)).toEqual({
         keyId: holder.keyId,
-        securityLevel: level,
+        securityLevel: 'software',
         hardwareBacked: false,
       });
+      expect(server.state.deviceKeyStatus('hard@example.test', holder.keyId)?.reason).toMatch(reason);
     });
 
-    it('records a hardware key with its chain at its level, and verifies its captures like any other', async () => {
+    it('records a StrongBox claim with its own chain under a self-made root as software, and verifies its captures like any other', async () => {
       const holder = makeCaptureKey();
       const registration = {
         ...holder.registration,
@@ -518,9 +677,12 @@ describe('capture keys', () => {
       expect((await register(registration)).status).toBe(200);
       expect(levelOf(holder.keyId)).toEqual({
         keyId: holder.keyId,
-        securityLevel: 'strongbox',
-        hardwareBacked: true,
+        securityLevel: 'software',
+        hardwareBacked: false,
       });
+      expect(server.state.deviceKeyStatus('hard@example.test', holder.keyId)?.reason).toBe(
+        'the chain does not end in a pinned attestation root',
+      );
       expect((await submitCapture(server, token, holder, testJpeg())).status).toBe(200);
     });
   });

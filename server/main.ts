@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -72,6 +72,31 @@ if (processingPolls !== undefined) settings.processingPolls = processingPolls;
 const developmentMode = flagOf(env.PAVORA_DEV_MODE);
 if (developmentMode !== undefined) settings.developmentMode = developmentMode;
 
+// Attestation: which app a phone's key attestation must name, and where revocations are read.
+if (env.PAVORA_ATTESTATION_PACKAGE) settings.attestationPackageName = env.PAVORA_ATTESTATION_PACKAGE;
+else if (env.EXPO_PUBLIC_ANDROID_PACKAGE) settings.attestationPackageName = env.EXPO_PUBLIC_ANDROID_PACKAGE;
+if (env.PAVORA_ATTESTATION_SIGNING_DIGESTS) {
+  settings.attestationSigningDigests = env.PAVORA_ATTESTATION_SIGNING_DIGESTS.split(',')
+    .map((digest: string) => digest.trim())
+    .filter(Boolean);
+}
+/** Google's published revocation list of attestation certificates; "off" consults none. */
+const GOOGLE_ATTESTATION_STATUS_URL = 'https://android.googleapis.com/attestation/status';
+const statusList = env.PAVORA_ATTESTATION_STATUS_LIST;
+settings.attestationStatusList =
+  statusList === 'off' ? null : statusList ? statusList : GOOGLE_ATTESTATION_STATUS_URL;
+// Roots other than Google's, for a test phone farm or a lab: a PEM file of certificates.
+if (env.PAVORA_ATTESTATION_ROOTS_FILE) {
+  const pems = readFileSync(env.PAVORA_ATTESTATION_ROOTS_FILE, 'utf8').match(
+    /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g,
+  );
+  if (!pems) {
+    console.error('PAVORA_ATTESTATION_ROOTS_FILE holds no certificate');
+    process.exit(2);
+  }
+  settings.attestationRoots = pems;
+}
+
 async function main(): Promise<void> {
   const server = await startDevServer({ port, host, webRoot, settings, dataDir, fresh });
   const loopback = ['127.0.0.1', '::1', 'localhost'].includes(host);
@@ -89,6 +114,11 @@ async function main(): Promise<void> {
   }
   if (settings.devMagicToken) console.log('A development magic token is set (PAVORA_DEV_MAGIC_TOKEN).');
   if (settings.reviewEmail && settings.reviewPassword) console.log('Review access is enabled.');
+  if (!settings.attestationSigningDigests?.length) {
+    console.log(
+      'No app signing certificate digest set (PAVORA_ATTESTATION_SIGNING_DIGESTS): every capture key counts as software.',
+    );
+  }
 
   const stop = () => {
     server.close().then(

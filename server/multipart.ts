@@ -28,7 +28,8 @@ export function incomingDir(dataDir: string): string {
   return path.join(dataDir, 'incoming');
 }
 
-function moveDurably(from: string, target: string): void {
+/** Renames a file into place and flushes its directory, so the move survives a power loss. */
+export function moveDurably(from: string, target: string): void {
   mkdirSync(path.dirname(target), { recursive: true });
   renameSync(from, target);
   const dir = openSync(path.dirname(target), 'r');

@@ -154,9 +154,17 @@ describe('the schema', () => {
     const db = openServerDatabase(dataDir, previous);
     const now = Date.now();
     db.prepare(
-      `INSERT INTO users (user_id, email, profile, settings, tasks, accepted_terms_version, created_at)
-       VALUES ('scout-old', 'old@example.test', ?, '{}', '[]', '2026-09-01', ?)`,
-    ).run(JSON.stringify({ ...createSampleProfile(), userId: 'scout-old', email: 'old@example.test' }), now);
+      `INSERT INTO users (user_id, email, profile, settings, tasks, accepted_terms_version, created_at, handle)
+       VALUES ('scout-old', 'old@example.test', ?, '{}', '[]', '2026-09-01', ?, 'old-scout')`,
+    ).run(
+      JSON.stringify({
+        ...createSampleProfile(),
+        userId: 'scout-old',
+        email: 'old@example.test',
+        handle: 'old-scout',
+      }),
+      now,
+    );
     const key = makeCaptureKey();
     db.prepare(
       `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at)

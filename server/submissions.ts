@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { verdictAt, verdictFields } from '../src/api/sampleData';
 import type { FeedItem, ServerSubmissionState, SubmissionStatusAnswer, SubmitAnswer } from '../src/api/types';
@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { nextCounter, type ServerDatabase } from './database';
 import { deviceKeyOf } from './deviceKeys';
 import { creditAcceptedSubmission } from './economy';
+import { receiptOf, updateReceipt, type Receipt } from './evidence/receipts';
 import { canonicalJson, fail, paramsOf } from './http';
 import { receiveMultipart, type ReceivedFile } from './multipart';
 import { PreviewUnavailableError, previewOfPhoto } from './previewImage';
@@ -132,7 +133,18 @@ export function applyVerdict(ctx: ServerContext, record: SubmissionRecord, chang
       record.pointsAwarded = change.pointsAwarded ?? null;
     }
     saveVerdict(ctx.db, record);
+    updateReceipt(ctx.db, ctx.evidence.receipts, record);
   })();
+}
+
+/** An answer with the submission's signed receipt, once it is accepted. */
+function withReceipt<T extends object>(
+  db: ServerDatabase,
+  record: SubmissionRecord,
+  answer: T,
+): T & { receipt?: Receipt } {
+  const receipt = record.state === 'accepted' ? receiptOf(db, record.id) : null;
+  return receipt ? { ...answer, receipt } : answer;
 }
 
 function statusAnswer(record: SubmissionRecord): SubmissionStatusAnswer {
@@ -171,6 +183,28 @@ function replayAnswer(known: SubmissionRecord, imageSha256: string, payloadDiges
     });
   }
   return submitAnswer(known);
+}
+
+/**
+ * The answer to a resumable upload created again for a capture the server already holds: the
+ * first submission when the captured facts match (the photo's bytes were checked when it
+ * arrived), else the same 409 as a repeated multipart upload. Null for a key not yet used.
+ */
+export function knownCaptureAnswer(
+  ctx: ServerContext,
+  user: User,
+  key: string,
+  payloadText: string | undefined,
+): SubmitAnswer | null {
+  const known = submissionByKey(ctx.db, user.userId, key);
+  if (!known) return null;
+  const payload = parseCapturePayload(payloadText);
+  const hash = typeof payload.image_hash === 'string' ? payload.image_hash : known.imageSha256;
+  return replayAnswer(
+    known,
+    ctx.settings.requireDeviceSignature ? hash : known.imageSha256,
+    captureDigest(payload),
+  );
 }
 
 /**
@@ -224,16 +258,14 @@ function previewPath(ctx: ServerContext, record: SubmissionRecord): string {
  * Checks a received upload and stores it. Synchronous from start to end: two uploads of one
  * capture cannot interleave here, so the second finds the first's row and is answered with it.
  */
-function acceptUpload(
+export function acceptUpload(
   ctx: ServerContext,
-  request: FastifyRequest,
+  user: User,
   key: string,
   fields: Record<string, string>,
   file: ReceivedFile | null,
 ): SubmitAnswer {
   const { db, settings } = ctx;
-  // The account may have changed while the body arrived.
-  const { user } = authenticate(ctx, request);
   const payload = parseCapturePayload(fields.payload);
   if (!file) fail(400, 'MISSING_IMAGE', 'The image file is missing.');
   if (file.size === 0) fail(400, 'EMPTY_IMAGE', 'The image file is empty.');
@@ -242,7 +274,7 @@ function acceptUpload(
   const payloadDigest = captureDigest(payload);
 
   const known = submissionByKey(db, user.userId, key);
-  if (known) return replayAnswer(known, imageSha256, payloadDigest);
+  if (known) return withReceipt(db, known, replayAnswer(known, imageSha256, payloadDigest));
 
   if (settings.requireDeviceSignature) {
     if (imageSha256 !== payload.image_hash)
@@ -251,6 +283,7 @@ function acceptUpload(
       fail(400, 'IDEMPOTENCY_KEY_MISMATCH', 'The idempotency key must be the image hash.');
     const deviceKey = deviceKeyOf(db, user.userId, payload.device_key_id);
     if (!deviceKey) fail(400, 'UNKNOWN_DEVICE_KEY', 'The capture key is not registered for this account.');
+    if (deviceKey.revokedAt !== null) fail(400, 'DEVICE_KEY_REVOKED', 'The capture key was revoked.');
     if (!verifyCaptureSignature(payload, deviceKey.publicKey))
       fail(400, 'INVALID_DEVICE_SIGNATURE', 'The capture signature does not verify.');
   }
@@ -295,7 +328,7 @@ function acceptUpload(
     }
     return created;
   })();
-  return submitAnswer(record);
+  return withReceipt(db, record, submitAnswer(record));
 }
 
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -309,7 +342,9 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const { fields, file } = await receiveMultipart(request, ctx.dataDir);
     try {
-      return acceptUpload(ctx, request, key, fields, file);
+      // The account may have changed while the body arrived.
+      const { user } = authenticate(ctx, request);
+      return acceptUpload(ctx, user, key, fields, file);
     } finally {
       // Stored, answered from an earlier upload, or refused: the temporary file goes either way.
       file?.discard();
@@ -360,7 +395,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
         applyVerdict(ctx, record, pending);
       }
     }
-    return statusAnswer(record);
+    return withReceipt(db, record, statusAnswer(record));
   });
 
   app.get('/api/scout/submissions/:id/image', async (request, reply) => {
@@ -384,6 +419,20 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: ServerContex
     }
     writeFileAtomically(cached, preview);
     return reply.type('image/jpeg').send(preview);
+  });
+
+  // The photo exactly as it was uploaded, Content Credentials and all, for the Virav's own
+  // evidence export (the preview above is a re-encoded copy without them).
+  app.get('/api/scout/submissions/:id/photo', async (request, reply) => {
+    const { user } = authenticate(ctx, request);
+    const record = ownSubmission(ctx, user, paramsOf(request).id);
+    let photo: Buffer;
+    try {
+      photo = readFileSync(photoPath(ctx, record.photoFile));
+    } catch {
+      fail(404, 'PHOTO_UNAVAILABLE', 'The photo of this submission is no longer held.');
+    }
+    return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(photo);
   });
 }
 

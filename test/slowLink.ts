@@ -5,7 +5,7 @@ import net, { type AddressInfo, type Socket } from 'node:net';
  * sends at a set rate (the throttle sits where bytes are read, since the kernel's loopback
  * buffers would swallow a whole photo at once) and passes answers back at full speed. When the
  * app gives up on a connection, everything still in flight is lost with it, as on a real link.
- * `bytesPerSecond` 0 is a link on which nothing moves.
+ * `bytesPerSecond` 0 is a link on which nothing moves, until a test sets a rate again.
  */
 export class SlowLink {
   url = '';
@@ -14,6 +14,13 @@ export class SlowLink {
   forwarded = 0;
   private server: net.Server | null = null;
   private readonly sockets = new Set<Socket>();
+  /** While paused, what the app sends waits in the relay (a link in a tunnel); nothing is lost. */
+  private paused = false;
+  private readonly waiting: (() => void)[] = [];
+  /** Forwarded-byte counts at which every connection is cut, as when the link drops. */
+  private cuts: number[] = [];
+  /** Called once per cut, right after the connections went. */
+  onCut: (() => void) | null = null;
 
   /**
    * `shape`, when given, sees the head of each request as it arrives and sets the rate of its
@@ -50,17 +57,40 @@ export class SlowLink {
         ) {
           own = this.shape(chunk.subarray(0, 4096).toString('latin1'));
         }
-        const rate = own ?? this.bytesPerSecond;
-        if (rate <= 0) return;
-        timer = setTimeout(
-          () => {
-            timer = null;
-            upstream.write(chunk);
-            this.forwarded += chunk.length;
-            client.resume();
-          },
-          (chunk.length * 1000) / rate,
-        );
+        const send = () => {
+          const rate = own ?? this.bytesPerSecond;
+          // Nothing moves until the test gives the link a rate again.
+          if (rate <= 0) {
+            timer = setTimeout(send, 20);
+            return;
+          }
+          timer = setTimeout(
+            () => {
+              timer = null;
+              const pass = () => {
+                if (client.destroyed || upstream.destroyed) return;
+                const cut = this.cuts[0];
+                if (cut !== undefined && this.forwarded + chunk.length >= cut) {
+                  // The link drops partway through this chunk: the part before the cut arrives.
+                  const part = Math.max(0, cut - this.forwarded);
+                  upstream.write(chunk.subarray(0, part));
+                  this.forwarded += part;
+                  this.cuts.shift();
+                  this.cutAll();
+                  this.onCut?.();
+                  return;
+                }
+                upstream.write(chunk);
+                this.forwarded += chunk.length;
+                client.resume();
+              };
+              if (this.paused) this.waiting.push(pass);
+              else pass();
+            },
+            (chunk.length * 1000) / rate,
+          );
+        };
+        send();
       });
       upstream.on('data', (chunk: Buffer) => client.write(chunk));
       client.on('close', close);
@@ -71,6 +101,27 @@ export class SlowLink {
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+    for (const pass of this.waiting.splice(0)) pass();
+  }
+
+  /** Cuts every connection when `bytes` in all have reached the server (a drop mid-request). */
+  cutAt(...bytes: number[]): void {
+    this.cuts = [...this.cuts, ...bytes].sort((a, b) => a - b);
+  }
+
+  /** Every connection goes at once; what is still in the relay is lost with it. */
+  cutAll(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    this.waiting.length = 0;
   }
 
   async stop(): Promise<void> {

@@ -272,9 +272,13 @@ describe('against the development server', () => {
     setSessionToken(signedIn.sessionToken);
 
     const key = makeCaptureKey();
-    await expect(adapter.registerDeviceKey(key.registration)).resolves.toEqual({
+    await expect(adapter.registerDeviceKey(key.registration)).resolves.toMatchObject({
       ok: true,
       keyId: key.keyId,
+      device_certificate: {
+        chain_pem: [expect.any(String), expect.any(String)],
+        expires_at: expect.any(String),
+      },
     });
     await expect(adapter.setHomeCity(1)).resolves.toMatchObject({
       city: { id: 1, slug: 'calgary' },

@@ -14,6 +14,7 @@ import {
 } from './http';
 import { downloadSubmissionPreview } from './previews';
 import type {
+  DeviceRegistrationAnswer,
   ApiAdapter,
   AuthAnswer,
   Badge,
@@ -141,7 +142,7 @@ export class HttpApiAdapter implements ApiAdapter {
     return http('/api/scout/account/accept-terms', post({ terms_version }));
   }
 
-  registerDeviceKey(registration: DeviceKeyRegistration): Promise<{ ok: boolean; keyId: string }> {
+  registerDeviceKey(registration: DeviceKeyRegistration): Promise<DeviceRegistrationAnswer> {
     return http('/api/scout/devices/register', post(registration));
   }
 

@@ -35,6 +35,7 @@ export {
   ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
   uploadTimeoutMs,
   UploadInterruptedError,
+  UploadLinkError,
   UploadStalledError,
   UPLOAD_STALL_MS,
   type UploadResult,

@@ -24,6 +24,7 @@ import {
   verdictFields,
 } from './sampleData';
 import type {
+  DeviceRegistrationAnswer,
   ApiAdapter,
   AuthAnswer,
   Badge,
@@ -124,7 +125,7 @@ export class MockApiAdapter implements ApiAdapter {
     return { ok: true };
   }
 
-  async registerDeviceKey(registration: DeviceKeyRegistration): Promise<{ ok: boolean; keyId: string }> {
+  async registerDeviceKey(registration: DeviceKeyRegistration): Promise<DeviceRegistrationAnswer> {
     await wait(100);
     return { ok: true, keyId: registration.key_id };
   }

@@ -226,13 +226,26 @@ export interface ScoutBoostEnrollment {
 export type DeviceKeyRegistration = Record<string, unknown> & { key_id: string };
 
 /** The app's one API object: `HttpApiAdapter` in production, `MockApiAdapter` in development. */
+/**
+ * `signal` calls the upload off; `resumable`, where the server takes resumable uploads, says
+ * how and where this capture's upload stands (see `src/api/resumableUpload.ts`).
+ */
+export interface SubmitOptions {
+  signal?: AbortSignal;
+  resumable?: {
+    policy: import('./resumableUpload').ResumablePolicy;
+    store: import('./resumableUpload').ResumeStore;
+  } | null;
+}
+
 export interface ApiAdapter {
   // Account and identity
   requestMagicLink(email: string): Promise<Ok>;
   exchangeMagicToken(token: string, terms_version?: string | null): Promise<AuthAnswer>;
   reviewAccess(email: string, password: string, terms_version?: string | null): Promise<AuthAnswer>;
   acceptTerms(terms_version: string): Promise<Ok>;
-  registerDeviceKey(registration: DeviceKeyRegistration): Promise<{ ok: boolean; keyId: string }>;
+  /** The answer carries the key's device certificate when the server issues one. */
+  registerDeviceKey(registration: DeviceKeyRegistration): Promise<DeviceRegistrationAnswer>;
   signOutCurrentSession(): Promise<Ok>;
   signOutEverywhere(): Promise<Ok>;
   requestAccountDeletion(): Promise<{ ok: boolean; export_url?: string }>;
@@ -260,7 +273,7 @@ export interface ApiAdapter {
     payload: unknown,
     imageUri: string,
     idempotencyKey: string,
-    options?: { signal?: AbortSignal },
+    options?: SubmitOptions,
   ): Promise<SubmitAnswer>;
   getSubmissionStatus(submissionId: string): Promise<SubmissionStatusAnswer>;
   getSubmissionFeed(): Promise<SubmissionFeed>;
@@ -294,4 +307,10 @@ export interface ApiAdapter {
   createScoutReview(publicId: string, review: Record<string, unknown>): Promise<{ id: string; kind: string }>;
   voteScoutReview(publicId: string, reviewId: string, value: number): Promise<{ value: number }>;
   reportScoutReview(publicId: string, reviewId: string, reason: string): Promise<{ reported: boolean }>;
+}
+
+export interface DeviceRegistrationAnswer {
+  ok: boolean;
+  keyId: string;
+  device_certificate?: { chain_pem: string[]; expires_at: string };
 }

@@ -2,7 +2,15 @@ import { clock, files, getPlatform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import type { MultipartUpload, TransferResult, UploadTransportName } from '../platform/transfer';
 import { RequestTimeoutError, authorizationHeaders, getApiBaseUrl, getSessionToken } from './http';
+import {
+  ResumableRefusedError,
+  UploadInterruptedMarker,
+  sendResumable,
+  type ResumablePolicy,
+  type ResumeStore,
+} from './resumableUpload';
 import type { ImageFile } from './types';
+import { endUploadProgress, reportUploadProgress } from './uploadProgress';
 
 /** The queued photo is gone or empty: uploading it again can never succeed. */
 export class SavedPhotoUnavailableError extends Error {
@@ -44,13 +52,25 @@ export function uploadTimeoutMs(size: number): number {
   return Math.min(UPLOAD_MAX_MS, UPLOAD_BASE_MS + Math.ceil((bytes * 1000) / UPLOAD_FLOOR_BYTES_PER_SECOND));
 }
 
-/** Nothing moved on the upload and no answer came for `UPLOAD_STALL_MS`: worth trying again later. */
-export class UploadStalledError extends RequestTimeoutError {
+/**
+ * A time limit ran out while part of the photo was still to go out: the phone's own link failed
+ * the upload, not the server (which never had the whole request). Worth trying again later.
+ */
+export class UploadLinkError extends RequestTimeoutError {
+  constructor(timeoutMs: number, message = `the photo did not go out within ${timeoutMs} ms`) {
+    super(timeoutMs);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'UploadLinkError';
+    this.message = message;
+  }
+}
+
+/** Nothing moved on the upload and no answer came for `UPLOAD_STALL_MS`. */
+export class UploadStalledError extends UploadLinkError {
   constructor(stallMs: number) {
-    super(stallMs);
+    super(stallMs, `nothing moved on the upload for ${stallMs} ms`);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'UploadStalledError';
-    this.message = `nothing moved on the upload for ${stallMs} ms`;
   }
 }
 
@@ -69,6 +89,11 @@ export class UploadInterruptedError extends Error {
 export interface UploadOptions {
   /** Calls the upload off; it then rejects with `UploadInterruptedError`. */
   signal?: AbortSignal;
+  /**
+   * Where the server takes resumable uploads: its policy, and where this capture's upload
+   * stands. Absent: the multipart transports alone.
+   */
+  resumable?: { policy: ResumablePolicy; store: ResumeStore } | null;
 }
 
 function messageOf(error: unknown): string {
@@ -94,6 +119,7 @@ async function sendThrough(
   warning: string,
   failureMessage: string,
   outer: AbortSignal | undefined,
+  progress?: (sent: number) => void,
 ): Promise<UploadResult> {
   const transfers = getPlatform().transfers;
   const timers = clock();
@@ -103,6 +129,8 @@ async function sendThrough(
   let expired: 'overall' | 'stall' | null = null;
   let stallTimer: TimerHandle | null = null;
   let bodyHandedOver = false;
+  // Whether the transport on its way reports progress, so that `bodyHandedOver` means something.
+  let watched = false;
   const stopStallWatch = () => {
     timers.clearTimeout(stallTimer);
     stallTimer = null;
@@ -118,6 +146,8 @@ async function sendThrough(
   const onProgress = (sent: number, total: number) => {
     if (total > 0 && sent >= total) bodyHandedOver = true;
     watchStall();
+    // The body's size includes the form's framing; the photo's share is what the Virav sees.
+    progress?.(Math.max(0, sent - (total - size)));
   };
   const overallTimer = timers.setTimeout(() => {
     expired = 'overall';
@@ -129,7 +159,7 @@ async function sendThrough(
   try {
     for (const name of transports) {
       if (controller.signal.aborted) break;
-      const watched = transfers.reportsProgress[name];
+      watched = transfers.reportsProgress[name];
       bodyHandedOver = false;
       if (watched) watchStall();
       else stopStallWatch();
@@ -145,7 +175,11 @@ async function sendThrough(
     }
     // An expired limit or a called-off upload is reported as such, not as a transport failure.
     if (expired === 'stall') throw new UploadStalledError(UPLOAD_STALL_MS);
-    if (expired === 'overall') throw new RequestTimeoutError(overallMs);
+    if (expired === 'overall') {
+      // Slower than the floor rate: the body was still going out when the limit ran out.
+      if (watched && !bodyHandedOver) throw new UploadLinkError(overallMs);
+      throw new RequestTimeoutError(overallMs);
+    }
     if (outer?.aborted) throw new UploadInterruptedError();
     console.warn(warning, notes.join(' | '));
     throw new Error(failureMessage);
@@ -169,20 +203,44 @@ export async function uploadSubmissionFile(
   if (!info.exists || info.size <= 0) throw new SavedPhotoUnavailableError();
   // Every attempt, by every transport and on every retry, carries the same key, so the server
   // can recognise a capture it already holds.
-  const request: MultipartUpload = {
-    url: `${getApiBaseUrl()}/api/scout/submissions`,
-    headers: { 'idempotency-key': idempotencyKey, ...authorizationHeaders(token) },
-    fields: [['payload', JSON.stringify(payload)]],
-    file: { field: 'image', uri, mimeType: 'image/jpeg', fileName: `${idempotencyKey}.jpg` },
-  };
-  return sendThrough(
-    ['fileTaskUpload', 'legacyTaskUpload', 'formDataUpload'],
-    request,
-    info.size,
-    '[api] all submission transports failed',
-    ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
-    options.signal,
-  );
+  try {
+    if (options.resumable) {
+      try {
+        return await sendResumable({
+          uri,
+          size: info.size,
+          payloadText: JSON.stringify(payload),
+          idempotencyKey,
+          headers: authorizationHeaders(token),
+          baseUrl: getApiBaseUrl(),
+          policy: options.resumable.policy,
+          store: options.resumable.store,
+          signal: options.signal,
+        });
+      } catch (error) {
+        if (error instanceof UploadInterruptedMarker) throw new UploadInterruptedError();
+        // A server that does not take them (or no longer does) gets today's multipart upload.
+        if (!(error instanceof ResumableRefusedError)) throw error;
+      }
+    }
+    const request: MultipartUpload = {
+      url: `${getApiBaseUrl()}/api/scout/submissions`,
+      headers: { 'idempotency-key': idempotencyKey, ...authorizationHeaders(token) },
+      fields: [['payload', JSON.stringify(payload)]],
+      file: { field: 'image', uri, mimeType: 'image/jpeg', fileName: `${idempotencyKey}.jpg` },
+    };
+    return await sendThrough(
+      ['fileTaskUpload', 'legacyTaskUpload', 'formDataUpload'],
+      request,
+      info.size,
+      '[api] all submission transports failed',
+      ALL_SUBMISSION_TRANSPORTS_FAILED_MESSAGE,
+      options.signal,
+      (sent) => reportUploadProgress(idempotencyKey, sent, info.size),
+    );
+  } finally {
+    endUploadProgress(idempotencyKey);
+  }
 }
 
 function fileNameOf(uri: string, mimeType: string): string {
@@ -205,7 +263,12 @@ export async function uploadLocalImage(
     url: `${getApiBaseUrl()}${path}`,
     headers: { ...authorizationHeaders(token) },
     fields: Object.entries(fields),
-    file: { field: 'image', uri: image.uri, mimeType, fileName: image.fileName ?? fileNameOf(image.uri, mimeType) },
+    file: {
+      field: 'image',
+      uri: image.uri,
+      mimeType,
+      fileName: image.fileName ?? fileNameOf(image.uri, mimeType),
+    },
   };
   return sendThrough(
     ['fileTaskUpload', 'legacyTaskUpload'],

@@ -115,11 +115,12 @@ describe('an upload on a weak uplink', () => {
     const size = 8 * MiB;
     link.bytesPerSecond = 0;
     const result = await attempt(size);
+    // The phone's own link stopped, not the server: the text says so.
     expect(result.row).toMatchObject({
       state: 'queued',
       attempt_count: 1,
       automatic_retry: 1,
-      last_error: UPLOAD_MESSAGES.unavailable,
+      last_error: UPLOAD_MESSAGES.noStart,
     });
     expect(result.stored).toBe(0);
     expect(result.transportCalls).toBe(1);

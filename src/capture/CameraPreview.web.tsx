@@ -117,6 +117,9 @@ export function CameraPreview({ zoom, onReady, onUnavailable, style, ref }: Came
         if (!context) return null;
         context.drawImage(element, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height);
         const dataUri = canvas.toDataURL('image/jpeg', CAPTURE_JPEG_QUALITY);
+        // Its pixels (48 MB at 12 MP) are let go now, not whenever the page's collector runs.
+        canvas.width = 0;
+        canvas.height = 0;
         return { uri: await photoFileFromUri(dataUri), width: crop.width, height: crop.height };
       },
       async pausePreview() {

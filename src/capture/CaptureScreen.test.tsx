@@ -16,6 +16,7 @@ import { listSubmissions } from '../sync/reconcile';
 import { useSettingsStore } from '../store/settingsStore';
 import { CAMERA_UNAVAILABLE_TEXT } from './captureScreenRules';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
+import { currentPendingDraft, pendingCaptureDirectory, resetPendingCaptureForTests } from './pendingCapture';
 import { CaptureScreen } from './CaptureScreen';
 
 const node = () => getPlatform() as NodePlatform;
@@ -77,6 +78,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   cameraStub.reset();
+  resetPendingCaptureForTests();
   node().control.setCameraPermission({ status: 'granted', canAskAgain: true });
   node().control.setLocationPermission('granted');
   node().control.setPosition(CALGARY);
@@ -329,7 +331,10 @@ describe('confirmation and submit', () => {
       expect(within(actions).getByLabelText('Submit photo')).toBeTruthy();
       expect(within(actions).getByLabelText('Discard photo')).toBeTruthy();
       expect(within(screen.getByTestId('capture-confirm-body')).queryByLabelText('Submit photo')).toBeNull();
-      expect((await files().getInfo(shot.uri)).exists).toBe(true);
+      // Still the Virav's photo, in the app's own pending folder.
+      const kept = currentPendingDraft()?.photo.uri ?? '';
+      expect(kept.startsWith(pendingCaptureDirectory())).toBe(true);
+      expect((await files().getInfo(kept)).exists).toBe(true);
       expect(listSubmissions().map((row) => row.localId)).toEqual([waiting]);
 
       getDb().run('DELETE FROM submissions WHERE local_id = ?', [waiting]);

@@ -39,6 +39,8 @@ export type BannerTone = 'progress' | 'success' | 'warning';
 
 export interface SubmissionBanner {
   localId: string;
+  /** The capture's idempotency key: the banner shows its upload's progress while it travels. */
+  idempotencyKey?: string;
   message: string;
   tone: BannerTone;
   expectedKind: PresenceKind;

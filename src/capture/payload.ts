@@ -1,7 +1,8 @@
-import { getAttestationService, getDeviceSigner } from '../identity/registry';
+import { getAttestationService, getDeviceSigner, getEvidenceSource } from '../identity/registry';
 import { bus } from '../shell/bus';
 import type { AssetType } from './assetTypes';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult, CaptureGps, CapturePayload } from './enqueueTypes';
+import type { CredentialFacts, CredentialsOutcome } from './contentCredentials';
 import { hashImage } from './imageHash';
 import { MAX_CAPTURE_BRANDS } from './quality';
 import { captureSigningText } from './signingText';
@@ -33,15 +34,38 @@ export interface CaptureInput {
   businessNameHint?: string;
   businessNameHints?: readonly string[];
   collectionMode?: 'drive_mode';
+  /** What the privacy filter made unrecognisable; the photo's Content Credentials say so. */
+  privacy?: { faces: number; plates: number };
+}
+
+/**
+ * The Content Credentials code (the C2PA and X.509 libraries) loads with the first capture: the
+ * app's start does not pay for it.
+ */
+const contentCredentialsModule = () => import('./contentCredentials');
+
+/** Never fails: a capture whose credentials cannot be written goes on without them. */
+async function writeContentCredentialsInto(uri: string, facts: CredentialFacts): Promise<CredentialsOutcome> {
+  if (!getEvidenceSource()) return { status: 'absent', reason: 'not_set_up' };
+  try {
+    const { addContentCredentials } = await contentCredentialsModule();
+    return await addContentCredentials(uri, facts);
+  } catch (error) {
+    console.warn('[capture] Content Credentials are unavailable; the photo goes without them', error);
+    return { status: 'absent', reason: 'failed' };
+  }
 }
 
 export interface SignedCapture {
   payload: CapturePayload;
   idempotencyKey: string;
+  /** Whether the photo carries Content Credentials (a capture never waits for them). */
+  contentCredentials: CredentialsOutcome;
 }
 
 /**
- * Hashes the photo, has the device key sign the capture's facts and the integrity service attest
+ * Writes the photo's Content Credentials (in place, so the file the caller hands to the queue is
+ * the finished one), then hashes the photo, has the device key sign the capture's facts and the integrity service attest
  * the capture, and assembles the payload in the server's key order. Any failure (unreadable file,
  * no signer, refused attestation) reaches the caller unchanged; nothing is stored and the photo is
  * left alone.
@@ -49,10 +73,21 @@ export interface SignedCapture {
 export async function buildSignedPayload(input: CaptureInput): Promise<SignedCapture> {
   const gps = payloadGps(input.gps);
   const heading = payloadHeading(input.heading);
-  const imageHash = await hashImage(input.imageUri);
   const capturedAt = new Date(input.capturedAt).toISOString();
   const collectionMode: CapturePayload['collection_mode'] =
     input.collectionMode === 'drive_mode' ? 'drive_mode' : 'manual';
+  // Before the hash: the hash and the capture signature cover the photo with its manifest.
+  const contentCredentials = await writeContentCredentialsInto(input.imageUri, {
+    capturedAt,
+    lat: gps.lat,
+    lng: gps.lng,
+    accuracy: gps.accuracy,
+    heading,
+    collectionMode,
+    faces: input.privacy?.faces ?? 0,
+    plates: input.privacy?.plates ?? 0,
+  });
+  const imageHash = await hashImage(input.imageUri);
 
   const message = captureSigningText({
     image_hash: imageHash,
@@ -81,7 +116,7 @@ export async function buildSignedPayload(input: CaptureInput): Promise<SignedCap
     collection_mode: collectionMode,
     attestation,
   };
-  return { payload, idempotencyKey: imageHash };
+  return { payload, idempotencyKey: imageHash, contentCredentials };
 }
 
 /**

@@ -5,6 +5,13 @@ import { files } from '../platform';
 export const PRIVACY_CHECK_FAILED_TEXT =
   'Pavora could not check this photo for faces and plates, so it was not saved. Try again.';
 
+/**
+ * On the confirmation panel, for a photo the filter could not look at yet: it is kept on the
+ * phone, unsent, until a check runs or the Virav discards it.
+ */
+export const PRIVACY_CHECK_HELD_TEXT =
+  'Pavora could not check this photo for faces and plates yet, so it has not been sent. It stays on this phone until you try again or discard it.';
+
 /** The photo as it will be stored and sent, and what the filter changed in it. */
 export interface PrivatePhoto {
   uri: string;
@@ -23,6 +30,26 @@ function deleteQuietly(uri: string): Promise<void> {
   return files()
     .delete(uri)
     .catch(() => {});
+}
+
+/**
+ * Runs the filter over a photo and answers the copy to store and send (the photo itself when
+ * nothing was found); raises `PrivacyCheckError` when the filter cannot run. Deletes nothing:
+ * the caller keeps the photo whatever happens.
+ */
+export async function checkPhotoPrivacy(photoUri: string, quality: number): Promise<PrivatePhoto> {
+  const anonymiser = getPhotoAnonymiser();
+  if (!anonymiser) {
+    console.warn('[capture] no privacy filter in this build');
+    throw new PrivacyCheckError(new Error('no privacy filter'));
+  }
+  try {
+    const result = await anonymiser.anonymise(photoUri, { quality });
+    return { uri: result.uri, faces: result.faces, plates: result.plates };
+  } catch (error) {
+    console.warn('[capture] the privacy filter failed', error instanceof Error ? error.message : error);
+    throw new PrivacyCheckError(error);
+  }
 }
 
 /**

@@ -45,7 +45,8 @@ const ECONOMY: Record<keyof Omit<EconomyPolicy, 'pioneer_program'>, Check> = {
   streak_daily: ANY_COUNT,
 };
 
-const SYNC: Record<keyof SyncPolicy, Check> = {
+// The resumable-upload policy is optional and read, with its own checks, where uploads start.
+const SYNC: Record<keyof Omit<SyncPolicy, 'resumable_uploads'>, Check> = {
   // A cap of 0 would refuse every capture; beyond this the phone's storage is the limit anyway.
   queue_cap: wholeNumber(1, 100000),
   backoff_base_ms: wholeNumber(1, 3600 * 1000),

@@ -42,6 +42,11 @@ export interface SyncPolicy {
   queue_cap: number;
   backoff_base_ms: number;
   backoff_max_ms: number;
+  /**
+   * Present when the server takes resumable uploads: `protocol` "tus", `version` "1.0.0",
+   * `endpoint` (a path of the API) and `chunk_bytes`. Absent: multipart uploads only.
+   */
+  resumable_uploads?: unknown;
 }
 
 /** The remote configuration document; a fetched one replaces the current one whole. */

@@ -7,7 +7,8 @@ import { bus } from '../shell/bus';
 import { kvGet, kvSet } from '../store/db';
 import { deviceIntegrityPasses, deviceIntegrityService } from './deviceIntegrity';
 import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from './deviceKey';
-import { registerAttestation, registerDeviceSigner } from './registry';
+import { deviceEvidence, keepDeviceCertificate } from './deviceCertificate';
+import { registerAttestation, registerDeviceSigner, registerEvidenceSource } from './registry';
 import {
   clearStoredSession,
   invalidateStoredSession,
@@ -191,7 +192,9 @@ function asStep(value: unknown): AuthStep | null {
 /** Sends the capture key's registration for the session the HTTP client holds now. */
 export async function registerCurrentDevice(): Promise<void> {
   const registration = await deviceKeyRegistrationPayload();
-  await api.registerDeviceKey(registration);
+  const answer = await api.registerDeviceKey(registration);
+  // The certificate for the key comes with the answer; it is kept beside the key.
+  keepDeviceCertificate(registration, answer?.device_certificate);
 }
 
 /** The common end of both sign-in ways: register the phone, keep the token, move on. */
@@ -396,6 +399,7 @@ function attachListeners(): void {
 export function bootstrapIdentity(): void {
   registerDeviceSigner({ ensureDeviceKey, sign: signWithDeviceKey });
   registerAttestation(deviceIntegrityService);
+  registerEvidenceSource(deviceEvidence);
   attachListeners();
 }
 

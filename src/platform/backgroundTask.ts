@@ -10,6 +10,9 @@ export type { BackgroundTaskName } from './backgroundTaskNames';
  */
 export type BackgroundRunResult = 'success' | 'failed';
 
+/** How long Android lets one run go on before it stops the job (WorkManager's limit per run). */
+export const ANDROID_BACKGROUND_WINDOW_MS = 10 * 60_000;
+
 export interface BackgroundTasks {
   /** "scheduled": the platform runs registered tasks with the app closed; "none": it never does. */
   readonly support: 'scheduled' | 'none';

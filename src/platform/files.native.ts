@@ -8,7 +8,8 @@ let missingSyncSaid = false;
 /** fsync through the app's own module; a build without it keeps working, said once in the log. */
 async function syncPath(uri: string): Promise<void> {
   if (!PavoraFileSync) {
-    if (!missingSyncSaid) console.warn('[storage] this build cannot force files to storage (PavoraFileSync missing)');
+    if (!missingSyncSaid)
+      console.warn('[storage] this build cannot force files to storage (PavoraFileSync missing)');
     missingSyncSaid = true;
     return;
   }

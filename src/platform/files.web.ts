@@ -43,7 +43,8 @@ export const webFiles: FileSystem = {
 
   async getInfo(uri): Promise<FileInfo> {
     const stored = await idbGet<StoredFile>(FILE_STORE, uri);
-    if (stored && stored.bytes instanceof Uint8Array) return { exists: true, size: stored.bytes.length, isDirectory: false };
+    if (stored && stored.bytes instanceof Uint8Array)
+      return { exists: true, size: stored.bytes.length, isDirectory: false };
     const prefix = asDirectory(uri);
     const isDirectory = (await idbKeys(FILE_STORE)).some((key) => key.startsWith(prefix));
     return { exists: isDirectory, size: 0, isDirectory };

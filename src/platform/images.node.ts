@@ -23,7 +23,10 @@ export interface NodeImageControls {
  * encoding can be checked on real bytes. Other formats fail, as an unreadable file would.
  * Drive Mode's small copies are area-averaged, as the phone's manipulator reduces them.
  */
-export function createNodeImages(root: string, files: FileSystem): { images: Images; control: NodeImageControls } {
+export function createNodeImages(
+  root: string,
+  files: FileSystem,
+): { images: Images; control: NodeImageControls } {
   let granted = true;
   let picked: PickedImage | null = null;
   const pickRequests: PickImageOptions[] = [];
@@ -56,10 +59,17 @@ export function createNodeImages(root: string, files: FileSystem): { images: Ima
       const targetWidth = Math.max(1, Math.round(width));
       const targetHeight = Math.max(1, Math.round((source.height * targetWidth) / Math.max(1, source.width)));
       const data = resizeAreaAverage(source.data, source.width, source.height, targetWidth, targetHeight);
-      const jpeg = new Uint8Array(encode({ width: targetWidth, height: targetHeight, data }, Math.round(quality * 100)).data);
+      const jpeg = new Uint8Array(
+        encode({ width: targetWidth, height: targetHeight, data }, Math.round(quality * 100)).data,
+      );
       const target = `${files.cacheDirectory}resized-${randomUUID()}.jpg`;
       await files.write(target, jpeg);
-      return { uri: target, width: targetWidth, height: targetHeight, base64: Buffer.from(jpeg).toString('base64') };
+      return {
+        uri: target,
+        width: targetWidth,
+        height: targetHeight,
+        base64: Buffer.from(jpeg).toString('base64'),
+      };
     },
   };
 

@@ -80,7 +80,12 @@ export const webImages: Images = {
       const ratio = aspect[0] / aspect[1];
       const width = Math.min(bitmap.width, Math.round(bitmap.height * ratio));
       const height = Math.min(bitmap.height, Math.round(width / ratio));
-      const crop = { x: Math.floor((bitmap.width - width) / 2), y: Math.floor((bitmap.height - height) / 2), width, height };
+      const crop = {
+        x: Math.floor((bitmap.width - width) / 2),
+        y: Math.floor((bitmap.height - height) / 2),
+        width,
+        height,
+      };
       const uri = `${PICKED_DIR}${crypto.randomUUID()}.jpg`;
       await drawToJpeg(bitmap, crop, width, height, quality, uri);
       return { uri, width, height };
@@ -95,7 +100,14 @@ export const webImages: Images = {
       const width = size?.width ?? bitmap.width;
       const height = size?.height ?? bitmap.height;
       const target = `${OUTPUT_DIR}${crypto.randomUUID()}.jpg`;
-      await drawToJpeg(bitmap, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, width, height, quality, target);
+      await drawToJpeg(
+        bitmap,
+        { x: 0, y: 0, width: bitmap.width, height: bitmap.height },
+        width,
+        height,
+        quality,
+        target,
+      );
       return { uri: target, width, height };
     } finally {
       bitmap.close();

@@ -48,7 +48,10 @@ export function answerInAppDialog(id: number, button: DialogButton | null): void
 
 /** The button that Escape (or a tap outside) stands for: the cancel button, or the only button. */
 export function dismissButton(dialog: OpenDialog): DialogButton | null {
-  return dialog.buttons.find((button) => button.style === 'cancel') ?? (dialog.buttons.length === 1 ? dialog.buttons[0] : null);
+  return (
+    dialog.buttons.find((button) => button.style === 'cancel') ??
+    (dialog.buttons.length === 1 ? dialog.buttons[0] : null)
+  );
 }
 
 export function resetInAppDialogsForTests(): void {

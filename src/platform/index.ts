@@ -16,6 +16,7 @@ import type { NetworkState } from './network';
 import type { Notifications } from './notifications';
 import type { ScreenOrientation } from './orientation';
 import type { SecureStore } from './secureStore';
+import type { FileShare } from './share';
 import type { SqliteOpener } from './sqlite';
 import type { Transfers } from './transfer';
 
@@ -41,6 +42,7 @@ export interface Platform {
   images: Images;
   background: BackgroundTasks;
   back: SystemBack;
+  share: FileShare;
 }
 
 let installed: Platform | null = null;

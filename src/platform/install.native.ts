@@ -19,6 +19,7 @@ import {
   nativeNotifications,
   nativeSecureStore,
 } from './services.native';
+import { nativeShare } from './share.native';
 import { nativeSqlite } from './sqlite.native';
 import { nativeTransfers } from './transfer.native';
 
@@ -45,5 +46,6 @@ export async function installAppPlatform(): Promise<void> {
     background: nativeBackgroundTasks,
     images: nativeImages,
     back: nativeBack,
+    share: nativeShare,
   });
 }

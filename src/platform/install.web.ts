@@ -20,6 +20,7 @@ import {
   webNotifications,
   webSecureStore,
 } from './services.web';
+import { createDownloadShare } from './share.web';
 import { prepareWebSqlite, webSqlite } from './sqlite.web';
 import { webTransfers } from './transfer.web';
 
@@ -47,5 +48,6 @@ export async function installAppPlatform(): Promise<void> {
     background: webBackgroundTasks,
     images: webImages,
     back: createHistoryBack(window),
+    share: createDownloadShare(webFiles, document),
   });
 }

@@ -83,7 +83,9 @@ describe('fault injection', () => {
     const { files, faults, secureStore } = platform;
     faults.crashOn('secureStore.setItem', 1);
     await expect(secureStore.setItem('pv_x', '1')).rejects.toBeInstanceOf(InjectedFault);
-    await expect(files.getInfo(files.documentDirectory)).rejects.toThrow(/after crash in secureStore.setItem/);
+    await expect(files.getInfo(files.documentDirectory)).rejects.toThrow(
+      /after crash in secureStore.setItem/,
+    );
     faults.reset();
     await secureStore.setItem('pv_x', '1');
     expect(await secureStore.getItem('pv_x')).toBe('1');
@@ -94,6 +96,8 @@ describe('Node crypto and transfers', () => {
   it('digests SHA-256 and makes version-4 UUIDs', async () => {
     const digest = await platform.crypto.sha256(new TextEncoder().encode('abc'));
     expect(Buffer.from(digest).toString('hex')).toBe(createHash('sha256').update('abc').digest('hex'));
-    expect(platform.crypto.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(platform.crypto.randomUUID()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 });

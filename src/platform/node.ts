@@ -6,6 +6,7 @@ import type { AppInfo } from './appInfo';
 import { createNodeBackgroundTasks, type NodeBackgroundControls } from './backgroundTask.node';
 import type { AppLifecycle, AppStateStatus } from './appState';
 import { createNodeBack, type NodeBack } from './back.node';
+import { createNodeShare, type NodeShare } from './share.node';
 import type { CameraAccess, CameraPermission } from './camera';
 import { inAppDialogs } from './inAppDialogs';
 import { systemClock, type Clock } from './clock';
@@ -37,6 +38,8 @@ export interface NodePlatform extends Platform {
   control: NodeControls;
   /** The back key: `back.press()`. */
   back: NodeBack;
+  /** What was shared: `share.shared`. */
+  share: NodeShare;
 }
 
 export interface NodeControls {
@@ -57,7 +60,9 @@ export interface NodeControls {
   setNotificationPermission(status: NotificationPermission): void;
   presented: LocalNotification[];
   /** The notification channels the app created, in order. */
-  channels: { id: string; name: string }[];
+  channels: { id: string; name: string; quiet?: boolean }[];
+  /** Identifiers of the notifications the app removed, in order. */
+  dismissed: string[];
   /** How the app asked foreground notifications to show, or null before it asked. */
   foregroundPresentation(): { banner: boolean; sound: boolean; badge: boolean } | null;
   receiveNotification(): void;
@@ -132,7 +137,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const orientationLocks: OrientationLock[] = [];
   let appBuild: { build: string | null; version: string | null } = { build: '70', version: '0.3.70' };
   const presented: LocalNotification[] = [];
-  const channels: { id: string; name: string }[] = [];
+  const channels: { id: string; name: string; quiet?: boolean }[] = [];
+  const dismissed: string[] = [];
   let presentation: { banner: boolean; sound: boolean; badge: boolean } | null = null;
   const nodeFiles = withFaults(createNodeFileSystem(root), 'files', faults, 'async');
   const nodeImages = createNodeImages(root, nodeFiles);
@@ -182,8 +188,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 
   const notifications: Notifications = {
-    async setAndroidChannel(id, name) {
-      channels.push({ id, name });
+    async setAndroidChannel(id, name, options) {
+      channels.push(options?.quiet ? { id, name, quiet: true } : { id, name });
     },
     async getPermission() {
       return notificationPermission;
@@ -196,6 +202,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     async presentNow(notification) {
       presented.push(notification);
+    },
+    async dismiss(identifier) {
+      dismissed.push(identifier);
     },
     setForegroundPresentation(show) {
       presentation = { ...show };
@@ -324,6 +333,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     presented,
     channels,
+    dismissed,
     foregroundPresentation: () => (presentation ? { ...presentation } : null),
     receiveNotification() {
       for (const listener of [...listeners.received]) listener();
@@ -391,6 +401,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     images: withFaults(nodeImages.images, 'images', faults, 'async'),
     background: nodeBackground.tasks,
     back: createNodeBack(),
+    share: createNodeShare(),
   } satisfies NodePlatform;
 }
 

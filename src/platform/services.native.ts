@@ -85,10 +85,13 @@ function toPermission(status: string): NotificationPermission {
 }
 
 export const nativeNotifications: Notifications = {
-  async setAndroidChannel(id, name) {
+  async setAndroidChannel(id, name, options) {
     await ExpoNotifications.setNotificationChannelAsync(id, {
       name,
-      importance: ExpoNotifications.AndroidImportance.DEFAULT,
+      importance: options?.quiet
+        ? ExpoNotifications.AndroidImportance.LOW
+        : ExpoNotifications.AndroidImportance.DEFAULT,
+      ...(options?.quiet ? { sound: null, enableVibrate: false } : {}),
     });
   },
   getPermission: async () => toPermission((await ExpoNotifications.getPermissionsAsync()).status),
@@ -96,14 +99,20 @@ export const nativeNotifications: Notifications = {
   getPushToken: async () => String((await ExpoNotifications.getDevicePushTokenAsync()).data),
   async presentNow(notification) {
     await ExpoNotifications.scheduleNotificationAsync({
+      ...(notification.identifier ? { identifier: notification.identifier } : {}),
       content: {
         title: notification.title,
         body: notification.body,
         data: notification.data ?? {},
         sound: notification.sound === true,
+        ...(notification.ongoing ? { sticky: true, autoDismiss: false } : {}),
       },
-      trigger: null,
+      // An immediate notification on a named channel; null goes to the default channel.
+      trigger: notification.channelId ? { channelId: notification.channelId } : null,
     });
+  },
+  async dismiss(identifier) {
+    await ExpoNotifications.dismissNotificationAsync(identifier);
   },
   setForegroundPresentation(show) {
     ExpoNotifications.setNotificationHandler({

@@ -158,6 +158,7 @@ export const webNotifications: Notifications = {
     throw new Error('push notifications are not available in the web build');
   },
   async presentNow() {},
+  async dismiss() {},
   setForegroundPresentation() {},
   onReceived: () => () => {},
   onResponse: () => () => {},

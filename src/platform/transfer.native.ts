@@ -1,12 +1,36 @@
 import { File, UploadType } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
-import type { MultipartUpload, Transfers } from './transfer';
+import type { MultipartUpload, RangeRequest, Transfers } from './transfer';
 import { lowerCaseHeaders } from './transferHeaders';
-import { sendFormByXhr } from './transferXhr';
+import { sendFormByXhr, sendRangeByXhr } from './transferXhr';
 
 function parameters(request: MultipartUpload): Record<string, string> {
   return Object.fromEntries(request.fields);
+}
+
+/**
+ * Reads the bytes [start, end) of a file through a file handle, so only one chunk of a photo is
+ * ever in memory.
+ */
+function readRange(uri: string, start: number, end: number): Uint8Array {
+  const handle = new File(uri).open();
+  try {
+    handle.offset = start;
+    return handle.readBytes(end - start);
+  } finally {
+    handle.close();
+  }
+}
+
+function sendRange(request: RangeRequest) {
+  const range = request.range;
+  // React Native's XHR sends typed-array bodies and reports their upload progress.
+  const body = range ? readRange(range.uri, range.start, range.end) : (request.text ?? null);
+  return sendRangeByXhr(request, body, {
+    network: () => new Error('network request failed'),
+    aborted: () => new Error('upload aborted'),
+  });
 }
 
 /** The phone's three upload facilities, in the order the uploads try them, and its downloads. */
@@ -14,6 +38,8 @@ export const nativeTransfers: Transfers = {
   // All three report how much of the body went out: the two file-system tasks through their
   // progress callbacks, the FormData request through React Native's XHR upload events.
   reportsProgress: { fileTaskUpload: true, legacyTaskUpload: true, formDataUpload: true },
+
+  sendRange: (request) => Promise.resolve().then(() => sendRange(request)),
 
   async fileTaskUpload(request) {
     const result = await new File(request.file.uri).upload(request.url, {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { fileURLToPath } from 'node:url';
 
-import type { MultipartUpload, TransferResult, Transfers } from './transfer';
+import type { MultipartUpload, RangeRequest, TransferResult, Transfers } from './transfer';
 
 function quoted(value: string): string {
   return value.replace(/["\r\n\\]/g, '_');
@@ -43,6 +43,11 @@ function upload(request: MultipartUpload): Promise<TransferResult> {
       return;
     }
     fs.stat(path).then((stat) => {
+      // Called off while the file's size was read: the listener below would never hear of it.
+      if (request.signal?.aborted) {
+        fail(new Error('upload aborted'));
+        return;
+      }
       const total = head.length + stat.size + tail.length;
       const url = new URL(request.url);
       const client = url.protocol === 'https:' ? https : http;
@@ -112,6 +117,90 @@ function upload(request: MultipartUpload): Promise<TransferResult> {
   });
 }
 
+function headersOf(response: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** One request of a resumable upload; a chunk streams from the file's byte range. */
+function sendRange(request: RangeRequest): Promise<TransferResult> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    if (request.signal?.aborted) {
+      fail(new Error('upload aborted'));
+      return;
+    }
+    const range = request.range;
+    const text = range ? null : Buffer.from(request.text ?? '', 'utf8');
+    const total = range ? Math.max(0, range.end - range.start) : (text?.length ?? 0);
+    const url = new URL(request.url);
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.request(url, {
+      method: request.method,
+      headers: { ...request.headers, 'content-length': String(total) },
+    });
+    const onAbort = () => req.destroy(new Error('upload aborted'));
+    request.signal?.addEventListener('abort', onAbort);
+    const finish = () => request.signal?.removeEventListener('abort', onAbort);
+    let answered = false;
+    req.on('error', (error) => {
+      if (answered) return;
+      finish();
+      fail(error);
+    });
+    req.on('response', (response) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', (error) => {
+        finish();
+        fail(error);
+      });
+      response.on('end', () => {
+        finish();
+        if (settled) return;
+        settled = true;
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          headers: headersOf(response),
+        });
+      });
+    });
+    if (!range || total === 0) {
+      req.end(text && text.length > 0 ? text : undefined);
+      return;
+    }
+    let sent = 0;
+    const file = createReadStream(fileURLToPath(range.uri), {
+      start: range.start,
+      end: range.end - 1,
+      highWaterMark: 16 * 1024,
+    });
+    file.on('error', (error) => req.destroy(error));
+    file.on('data', (chunk) => {
+      const bytes = chunk as Buffer;
+      file.pause();
+      const flowing = req.write(bytes, (error) => {
+        if (error) return;
+        sent += bytes.length;
+        request.onProgress?.(sent, total);
+      });
+      if (flowing) file.resume();
+      else req.once('drain', () => file.resume());
+    });
+    file.on('end', () => req.end());
+  });
+}
+
 /**
  * Node has one reliable multipart request; all three upload transports map onto it, so the
  * fall-through order and its notes stay testable through fault injection.
@@ -122,6 +211,7 @@ export function createNodeTransfers(): Transfers {
     legacyTaskUpload: upload,
     formDataUpload: upload,
     reportsProgress: { fileTaskUpload: true, legacyTaskUpload: true, formDataUpload: true },
+    sendRange,
     async download(url, headers, targetUri, signal) {
       const response = await fetch(url, { headers, signal });
       const bytes = new Uint8Array(await response.arrayBuffer());

@@ -22,6 +22,23 @@ export interface TransferResult {
   headers?: Record<string, string>;
 }
 
+/**
+ * One request of a resumable upload: a create, an offset query, or one chunk of a file whose
+ * bytes [start, end) are read from storage for this request only (the photo is never whole in
+ * memory). Answers like the multipart transports: any HTTP status is a completed request.
+ */
+export interface RangeRequest {
+  method: 'POST' | 'HEAD' | 'PATCH' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  range?: { uri: string; start: number; end: number };
+  /** A small text body instead of a range (the create's JSON). */
+  text?: string;
+  signal?: AbortSignal;
+  /** Bytes of the range handed to the network so far, and the range's length. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
 export type UploadTransportName = 'fileTaskUpload' | 'legacyTaskUpload' | 'formDataUpload';
 
 /**
@@ -39,6 +56,8 @@ export interface Transfers {
    * nothing moves be told from a slow one that still moves.
    */
   readonly reportsProgress: Readonly<Record<UploadTransportName, boolean>>;
+  /** Sends one request of a resumable upload; throws only when it could not be carried out. */
+  sendRange(request: RangeRequest): Promise<TransferResult>;
   /** Downloads `url` into the file at `targetUri`; answers the HTTP status. An aborted download throws. */
   download(
     url: string,

@@ -1,7 +1,7 @@
 import { readBlob } from './files.web';
 import { FILE_STORE, idbPut } from './idb.web';
-import type { MultipartUpload, TransferResult, Transfers } from './transfer';
-import { sendFormByXhr } from './transferXhr';
+import type { MultipartUpload, RangeRequest, TransferResult, Transfers } from './transfer';
+import { sendFormByXhr, sendRangeByXhr } from './transferXhr';
 
 /** The browser has one multipart request; all three transports use it. */
 async function upload(request: MultipartUpload): Promise<TransferResult> {
@@ -18,11 +18,29 @@ async function upload(request: MultipartUpload): Promise<TransferResult> {
   });
 }
 
+const webFailures = {
+  network: () => new TypeError('Failed to fetch'),
+  aborted: () => new DOMException('upload aborted', 'AbortError'),
+};
+
+/**
+ * The web build keeps its photos as bytes in IndexedDB, so a chunk is a slice of the stored
+ * blob; only the slice goes out.
+ */
+async function sendRange(request: RangeRequest): Promise<TransferResult> {
+  const range = request.range;
+  const body = range
+    ? (await readBlob(range.uri, 'application/offset+octet-stream')).slice(range.start, range.end)
+    : (request.text ?? null);
+  return sendRangeByXhr(request, body, webFailures);
+}
+
 export const webTransfers: Transfers = {
   fileTaskUpload: upload,
   legacyTaskUpload: upload,
   formDataUpload: upload,
   reportsProgress: { fileTaskUpload: true, legacyTaskUpload: true, formDataUpload: true },
+  sendRange,
   async download(url, headers, targetUri, signal) {
     const response = await fetch(url, { headers, signal });
     const bytes = new Uint8Array(await response.arrayBuffer());

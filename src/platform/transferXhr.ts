@@ -1,6 +1,6 @@
 // Kept apart from `transfer.ts`: on the phone and the web an import of that name resolves to the
 // platform's own adapter file.
-import type { MultipartUpload, TransferResult } from './transfer';
+import type { MultipartUpload, RangeRequest, TransferResult } from './transfer';
 import { parseHeaderBlock } from './transferHeaders';
 
 /** How each platform names the two ways an XHR upload ends without an answer. */
@@ -47,5 +47,47 @@ export function sendFormByXhr(
     };
     request.signal?.addEventListener('abort', abort);
     xhr.send(form);
+  });
+}
+
+/**
+ * Sends one request of a resumable upload by XHR, with `body` as the chunk's bytes (null for a
+ * create or an offset query). Progress reports the chunk's bytes handed to the network.
+ */
+export function sendRangeByXhr(
+  request: RangeRequest,
+  body: Blob | Uint8Array | string | null,
+  failures: XhrFailures,
+): Promise<TransferResult> {
+  return new Promise((resolve, reject) => {
+    if (request.signal?.aborted) {
+      reject(failures.aborted());
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const abort = () => xhr.abort();
+    const done = () => request.signal?.removeEventListener('abort', abort);
+    xhr.open(request.method, request.url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    if (body !== null && typeof body !== 'string')
+      xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
+    xhr.onload = () => {
+      done();
+      resolve({
+        status: xhr.status,
+        body: xhr.responseText,
+        headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
+      });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(failures.network());
+    };
+    xhr.onabort = () => {
+      done();
+      reject(failures.aborted());
+    };
+    request.signal?.addEventListener('abort', abort);
+    xhr.send(body as XMLHttpRequestBodyInit | null);
   });
 }

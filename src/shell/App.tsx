@@ -12,6 +12,7 @@ import { ensureFreshConfig } from '../config/remoteConfig';
 import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
 import { clock } from '../platform';
 import { refreshProgressOnPointChanges } from '../profile/pioneer';
+import { startUploadNotification } from '../profile/uploadNotification';
 import { refreshServerSettingsOnSignIn, useSettingsStore } from '../store/settingsStore';
 import { registerBackgroundUploads } from './backgroundUploads';
 import { bus } from './bus';
@@ -95,6 +96,7 @@ export function useBootSequence(): BootState {
       };
     }
     void registerBackgroundUploads();
+    const stopUploadNotification = startUploadNotification();
     void (async () => {
       await useAuthStore.getState().hydrate();
       if (tornDown) return;
@@ -112,6 +114,7 @@ export function useBootSequence(): BootState {
     return () => {
       tornDown = true;
       clock().clearInterval(configTimer);
+      stopUploadNotification();
       stopLinks();
       cancelKeyWarmUp();
       offSignedOut();

@@ -67,13 +67,16 @@ describe('database file', () => {
     resetDbForTests();
 
     const cols = columns();
-    expect(cols.slice(-6)).toEqual([
+    expect(cols.slice(-9)).toEqual([
       'server_id',
       'resolved_business_name',
       'presence_kind',
       'automatic_retry',
       'last_error',
       'owner_user_id',
+      'upload_url',
+      'upload_offset',
+      'upload_claim',
     ]);
     const row = getDb().getFirst<Record<string, unknown>>('SELECT * FROM submissions WHERE local_id = ?', [
       'a',

@@ -59,6 +59,12 @@ const LATER_COLUMNS: readonly (readonly [string, string])[] = [
   ['automatic_retry', 'INTEGER NOT NULL DEFAULT 1'],
   ['last_error', 'TEXT'],
   ['owner_user_id', 'TEXT'],
+  // Where a resumable upload stands: its URL on the server and the last byte it acknowledged.
+  ['upload_url', 'TEXT'],
+  ['upload_offset', 'INTEGER NOT NULL DEFAULT 0'],
+  // The token of the upload claim under which the row's current upload started (see
+  // `src/sync/uploadClaim.ts`): only that upload may settle the row.
+  ['upload_claim', 'TEXT'],
 ];
 
 // A server-built copy of a submission gives way to the phone's own signed row, so that the

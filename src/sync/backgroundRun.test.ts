@@ -26,6 +26,7 @@ import {
 } from '../../test/syncHarness';
 import { getSessionToken, setApiBaseUrlForTests } from '../api/http';
 import { DEFAULT_CONFIG, resetRemoteConfigForTests } from '../config/remoteConfig';
+import { ANDROID_BACKGROUND_WINDOW_MS } from '../platform/backgroundTask';
 import { BACKGROUND_UPLOAD_TASK } from '../platform/backgroundTaskNames';
 import type { NodePlatform } from '../platform/node';
 import { defineBackgroundUploads, registerBackgroundUploads } from '../shell/backgroundUploads';
@@ -36,7 +37,7 @@ import { useSettingsStore } from '../store/settingsStore';
 import { runBackgroundUploads } from './backgroundRun';
 import { readSubmissionRow, setQueueOwner } from './model';
 import { pump, pumpActivity, resetPumpForTests, wakeSync } from './pump';
-import { UPLOAD_CLAIM_KEY, acquireUploadClaim, liveUploadClaim } from './uploadClaim';
+import { CLAIM_LEASE_MS, UPLOAD_CLAIM_KEY, acquireUploadClaim, liveUploadClaim } from './uploadClaim';
 
 const SUBMIT = 'POST /api/scout/submissions';
 
@@ -140,6 +141,33 @@ describe('a background run with the app closed', () => {
     expect(submitRequests()).toBe(before);
     platform.control.setNetwork({ type: 'wifi', isExpensive: false });
     expect(await runBackgroundUploads({ owner })).toMatchObject({ skipped: null, attempts: 1 });
+  });
+
+  it('with WiFi only, stops at the next upload once the phone leaves WiFi mid-run', async () => {
+    const photos = await queuePhotos(3);
+    useSettingsStore.getState().updateLocal({ wifiOnlyUpload: true });
+    platform.control.setNetwork({
+      type: 'wifi',
+      isExpensive: false,
+      isConnected: true,
+      isInternetReachable: true,
+    });
+    closeApp();
+    // The phone moves from WiFi to mobile data while the first photo goes out.
+    const off = bus.on('submission.state_changed', (event) => {
+      if (event.state === 'uploading')
+        platform.control.setNetwork({ type: 'cellular', isExpensive: true, isConnected: true });
+    });
+    const before = submitRequests();
+    const report = await runBackgroundUploads({ owner });
+    off();
+    expect(report).toMatchObject({ skipped: null, attempts: 1 });
+    expect(submitRequests() - before).toBe(1);
+    expect(photos.map((photo) => readSubmissionRow(photo.localId)?.state).sort()).toEqual([
+      'accepted',
+      'queued',
+      'queued',
+    ]);
   });
 
   it("honours each row's backoff, stopped rows, other Viravs' rows and the kill switch", async () => {
@@ -260,6 +288,47 @@ describe('a run cut off at its time limit', () => {
   });
 });
 
+describe("a run within Android's window", () => {
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    clock = new ManualClock();
+    platform = startSyncApp({ clock, root: newRoot() });
+    owner = signInOnServer(server, `window-${Math.random()}@example.test`);
+    await settle();
+    resetPumpForTests();
+  });
+
+  afterEach(() => {
+    warn.mockRestore();
+  });
+
+  it('with its own budget ends, calling off its upload and giving the claim back, before Android stops it', async () => {
+    const photos = await queuePhotos(16);
+    closeApp();
+    // Each upload takes 45 s of the phone's time (a slow link), more photos than fit in a run.
+    const off = bus.on('submission.state_changed', (event) => {
+      if (event.state === 'uploading') clock.advance(45_000);
+    });
+    const started = clock.now();
+    const report = await runBackgroundUploads({ owner });
+    const took = clock.now() - started;
+    off();
+    expect(report.attempts).toBeGreaterThan(5);
+    expect(report.attempts).toBeLessThan(photos.length);
+    expect(report.calledOff).toBeLessThanOrEqual(1);
+    // Done, the claim given back and a lease to spare before the platform would stop the run.
+    expect(took).toBeLessThanOrEqual(ANDROID_BACKGROUND_WINDOW_MS - CLAIM_LEASE_MS);
+    expect(liveUploadClaim()).toBeNull();
+    const states = photos.map((photo) => readSubmissionRow(photo.localId)?.state);
+    expect(states.filter((state) => state === 'accepted')).toHaveLength(report.attempts - report.calledOff);
+    expect(states.filter((state) => state === 'queued')).toHaveLength(
+      photos.length - report.attempts + report.calledOff,
+    );
+  });
+});
+
 describe('a holder held up past its lease', () => {
   let link: SlowLink;
   let clock: ManualClock;
@@ -298,6 +367,96 @@ describe('a holder held up past its lease', () => {
     });
     expect(server.state.submissions().some((s) => s.idempotencyKey === photo.hash)).toBe(false);
     expect(liveUploadClaim()).toMatchObject({ holder: 'background' });
+  });
+});
+
+describe('an app frozen past its lease while the background run sends its photo', () => {
+  let frozenLink: SlowLink;
+  let taskLink: SlowLink;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    clock = new ManualClock();
+    platform = startSyncApp({ clock, root: newRoot() });
+    owner = signInOnServer(server, `frozen-${Math.random()}@example.test`);
+    await settle();
+    resetPumpForTests();
+    // Nothing moves on the frozen app's upload; the task's own upload takes about a second.
+    frozenLink = await new SlowLink(server.url, 0).start();
+    taskLink = await new SlowLink(server.url, 256 * 1024).start();
+    setApiBaseUrlForTests(frozenLink.url);
+  });
+
+  afterEach(async () => {
+    warn.mockRestore();
+    resetPumpForTests();
+    await frozenLink.stop();
+    await taskLink.stop();
+    setApiBaseUrlForTests(server.url);
+  });
+
+  it('its late call-off leaves the row to the task, whose verdict lands', async () => {
+    const [photo] = await queuePhotos(1, 256 * 1024);
+    const pass = pump();
+    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'uploading', 5000, 'the upload');
+    const appToken = readSubmissionRow(photo.localId)!.upload_claim;
+    // Frozen for 75 s: none of the app's timers ran, so its lease ran out unrenewed.
+    clock.set(clock.now() + 75_000);
+    setApiBaseUrlForTests(taskLink.url);
+    const states: string[] = [];
+    const off = bus.on('submission.state_changed', (event) => {
+      if (event.localId === photo.localId) states.push(event.state);
+    });
+    const run = runBackgroundUploads({ owner });
+    await waitFor(
+      () => {
+        const row = readSubmissionRow(photo.localId);
+        return row?.state === 'uploading' && row.upload_claim !== appToken;
+      },
+      5000,
+      'the task to take the photo over',
+    );
+    // The thaw: the app's renewal finds the claim taken and calls its upload off.
+    clock.advance(15_000);
+    await pass;
+    expect(readSubmissionRow(photo.localId)?.state).toBe('uploading');
+    expect(await run).toMatchObject({ attempts: 1, calledOff: 0 });
+    off();
+    expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
+    expect(storedOnce([photo])).toBe(true);
+    // Taken over ("queued"), sent by the task; never back to the queue in between.
+    expect(states).toEqual(['queued', 'uploading', 'server_processing', 'accepted']);
+  });
+
+  it('an answer the app gets after the task took its photo over binds nothing', async () => {
+    // This time the app's upload goes on and is answered while the task is still sending.
+    const appLink = await new SlowLink(server.url, 256 * 1024).start();
+    taskLink.bytesPerSecond = 64 * 1024;
+    setApiBaseUrlForTests(appLink.url);
+    try {
+      const [photo] = await queuePhotos(1, 256 * 1024);
+      const pass = pump();
+      await waitFor(() => readSubmissionRow(photo.localId)?.state === 'uploading', 5000, 'the upload');
+      // The phone's clock jumps ahead past the lease (no timer of the app ran meanwhile).
+      clock.set(clock.now() + 2 * 60 * 60_000);
+      setApiBaseUrlForTests(taskLink.url);
+      const run = runBackgroundUploads({ owner });
+      await waitFor(() => liveUploadClaim()?.holder === 'background', 5000, 'the task to take the claim');
+      const taskToken = readSubmissionRow(photo.localId)!.upload_claim;
+      await pass;
+      expect(server.state.submissions().some((s) => s.idempotencyKey === photo.hash)).toBe(true);
+      expect(readSubmissionRow(photo.localId)).toMatchObject({
+        state: 'uploading',
+        upload_claim: taskToken,
+        server_id: null,
+      });
+      expect(await run).toMatchObject({ attempts: 1, calledOff: 0 });
+      expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
+      expect(storedOnce([photo])).toBe(true);
+    } finally {
+      await appLink.stop();
+    }
   });
 });
 

@@ -18,6 +18,9 @@ import { acquireUploadClaim } from './uploadClaim';
  * which returns to the queue as after a kill (no attempt counted) and goes again next time.
  */
 export const BACKGROUND_RUN_BUDGET_MS = 8 * 60_000;
+// The budget leaves a margin to the platform's window (`ANDROID_BACKGROUND_WINDOW_MS`) for the
+// verdict checks and for giving the claim back: a run the platform stops keeps its claim for a
+// whole lease, holding the open app's uploads up for a minute.
 // An upload started this close to the end would almost surely be called off: leave it.
 const LAST_START_BEFORE_END_MS = 20_000;
 // The local settings as the settings store keeps them (a run with the app closed has no store).
@@ -87,12 +90,13 @@ export async function runBackgroundUploads(
   const endsAt = clock().now() + budgetMs;
   const timer = clock().setTimeout(() => end.abort(), budgetMs);
   try {
-    while (!end.signal.aborted && claim.held() && stillOwner()) {
+    while (!end.signal.aborted && stillOwner()) {
       if (endsAt - clock().now() < Math.min(LAST_START_BEFORE_END_MS, budgetMs / 2)) break;
       const row = nextDueRow(owner);
-      if (!row) break;
+      // Each upload starts with a fresh lease, or not at all once another runtime took over.
+      if (!row || !claim.renew()) break;
+      if ((await uploadOne(rowToSubmission(row), { signal: end.signal, claim })) === 'not_started') break;
       report.attempts += 1;
-      await uploadOne(rowToSubmission(row), { signal: end.signal });
       if (end.signal.aborted && readSubmissionRow(row.local_id)?.state === 'queued') report.calledOff += 1;
       // The link may have changed to mobile data during the upload.
       if (!(await networkAllowed(wifiOnly))) break;

@@ -27,7 +27,8 @@ import {
   setWifiOnly,
 } from './bootstrap';
 import { AUTH_REFRESH_MESSAGE, MISSING_CAPTURE_MESSAGE, currentQueueOwner, readSubmissionRow } from './model';
-import { UPLOAD_MESSAGES } from './pump';
+import { UPLOAD_MESSAGES, pumpActivity } from './pump';
+import { CLAIM_LEASE_MS, UPLOAD_CLAIM_KEY, liveUploadClaim } from './uploadClaim';
 import { listSubmissions } from './reconcile';
 
 const STATUS = 'GET /api/scout/submissions/:id';
@@ -278,5 +279,54 @@ describe('maintenance', () => {
     const left = rows.filter((row) => readSubmissionRow(row.local_id) !== null);
     expect(left).toHaveLength(2);
     for (const row of left) expect((await files().getInfo(row.image_uri)).exists).toBe(true);
+  });
+});
+
+describe('a row a background run left "uploading" when it died', () => {
+  /** The task died mid-upload `ago` ms before the app opened: its row and its claim stay behind. */
+  function leftByDeadTask(localId: string, ago: number): void {
+    getDb().run("UPDATE submissions SET state = 'uploading', upload_claim = 'dead-task' WHERE local_id = ?", [
+      localId,
+    ]);
+    const claim = { token: 'dead-task', holder: 'background', expiresAt: clock.now() - ago + CLAIM_LEASE_MS };
+    getDb().run('INSERT INTO kv (k, v, updated_at) VALUES (?, ?, ?)', [
+      UPLOAD_CLAIM_KEY,
+      JSON.stringify(claim),
+      1,
+    ]);
+  }
+
+  it.each([
+    ['by the pass due at the end of its lease', false],
+    ['when the Virav taps "Retry now" meanwhile', true],
+  ])(
+    'with the app opened within its lease, is repaired and sent %s, not at the next start',
+    async (_label, retry) => {
+      signInAs(userId);
+      const id = await queuedPhoto();
+      leftByDeadTask(id, 20_000);
+      // The app opens 20 s into the dead task's lease.
+      startSyncApp({ clock, root });
+      expect(readSubmissionRow(id)?.state).toBe('uploading');
+      signInAs(userId);
+      await firePump(clock);
+      if (retry) await retryQueuedSubmissions();
+      // Still within the lease: the task may be alive, so its row is left alone.
+      await firePump(clock, 39_000);
+      expect(readSubmissionRow(id)?.state).toBe('uploading');
+      // Nothing else is due, yet a pass comes as the lease ends, takes the claim and repairs the row.
+      expect(pumpActivity().dueAt).toBeLessThanOrEqual(clock.now() + 1_000);
+      await firePump(clock, 1_000);
+      await waitFor(() => readSubmissionRow(id)?.state === 'accepted', 5000, 'the repaired upload');
+      expect(liveUploadClaim()).toBeNull();
+    },
+  );
+
+  it('with its lease over when the app opens, is repaired by the start itself', async () => {
+    signInAs(userId);
+    const id = await queuedPhoto();
+    leftByDeadTask(id, CLAIM_LEASE_MS);
+    startSyncApp({ clock, root });
+    expect(readSubmissionRow(id)).toMatchObject({ state: 'queued', upload_claim: null });
   });
 });

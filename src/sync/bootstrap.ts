@@ -38,7 +38,8 @@ function startQuietly(label: string, work: () => Promise<unknown>): Promise<void
  */
 export function bootstrapSync(): void {
   // The app died mid-upload: rows the server acknowledged follow its verdict, the rest try again
-  // (unless a background task is uploading them right now; see the upload claim).
+  // (except those of a background task that may be uploading them right now; see the upload
+  // claim: whoever takes the claim after it repairs them).
   getDb();
   startForegroundClaims();
 
@@ -101,7 +102,11 @@ export function setWifiOnly(enabled: boolean): void {
   if (!enabled && currentQueueOwner() !== null) wakeSync();
 }
 
-/** Re-arms every unsent queued row of the owner, stopped ones included, and runs a pass. */
+/**
+ * Re-arms every unsent queued row of the owner, stopped ones included, and runs a pass. A row
+ * still "uploading" is covered too: the pass takes the claim and repairs it when its holder is
+ * gone, or looks again the moment that holder's lease runs out.
+ */
 export async function retryQueuedSubmissions(): Promise<void> {
   const owner = currentQueueOwner();
   if (owner === null) return;

@@ -43,8 +43,13 @@ export interface SubmissionRow {
   automatic_retry: number;
   last_error: string | null;
   owner_user_id: string | null;
+  /** The claim token of the upload that started the row's current or last attempt. */
+  upload_claim?: string | null;
   created_at: number;
   updated_at: number;
+  /** A resumable upload's URL and acknowledged offset (see `transferResume.ts`). */
+  upload_url?: string | null;
+  upload_offset?: number;
 }
 
 /** The signed capture plus any server classification merged in later; feed cards carry only the latter. */
@@ -134,27 +139,37 @@ function trimmedOrNull(value: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The upload path's state change: legal moves only, and only while the row is still in `from`. */
+const TRANSITION_SQL =
+  'UPDATE submissions SET state = ?, server_reason = COALESCE(?, server_reason), resolved_business_name = COALESCE(?, resolved_business_name), presence_kind = COALESCE(?, presence_kind), points_awarded = COALESCE(?, points_awarded), updated_at = ? WHERE local_id = ? AND state = ?';
+
+/**
+ * The upload path's state change: legal moves only, and only while the row is still in `from`
+ * (and, given `uploadClaim`, still carries the token of the upload that moves it). A move that
+ * found the row elsewhere changes and announces nothing; answers whether the row moved.
+ */
 export function transition(
   localId: string,
   from: SubmissionState,
   to: SubmissionState,
   details: TransitionDetails = {},
-): void {
+  uploadClaim?: string,
+): boolean {
   if (!TRANSITIONS[from]?.includes(to)) throw new Error(`illegal submission transition ${from} → ${to}`);
-  getDb().run(
-    'UPDATE submissions SET state = ?, server_reason = COALESCE(?, server_reason), resolved_business_name = COALESCE(?, resolved_business_name), presence_kind = COALESCE(?, presence_kind), points_awarded = COALESCE(?, points_awarded), updated_at = ? WHERE local_id = ? AND state = ?',
-    [
-      to,
-      details.reason ?? null,
-      trimmedOrNull(details.resolvedBusinessName),
-      details.presenceKind ?? null,
-      details.points ?? null,
-      clock().now(),
-      localId,
-      from,
-    ],
-  );
+  const params = [
+    to,
+    details.reason ?? null,
+    trimmedOrNull(details.resolvedBusinessName),
+    details.presenceKind ?? null,
+    details.points ?? null,
+    clock().now(),
+    localId,
+    from,
+  ];
+  const moved =
+    uploadClaim === undefined
+      ? getDb().run(TRANSITION_SQL, params)
+      : getDb().run(`${TRANSITION_SQL} AND upload_claim = ?`, [...params, uploadClaim]);
+  if (moved.changes !== 1) return false;
   const event: {
     localId: string;
     state: SubmissionState;
@@ -169,6 +184,7 @@ export function transition(
   bus.emit('submission.state_changed', event);
   if (TERMINAL_STATES.includes(to)) void purgeMedia(localId);
   emitUploadPressure();
+  return true;
 }
 
 /** Deletes a row's photo once it is no longer needed; false leaves the URI for a later try. */

@@ -1,4 +1,10 @@
-import { ApiError, SavedPhotoUnavailableError } from '../api';
+import {
+  ApiError,
+  RequestTimeoutError,
+  SavedPhotoUnavailableError,
+  UploadLinkError,
+  UploadStalledError,
+} from '../api';
 import { DEFAULT_CONFIG, resetRemoteConfigForTests } from '../config/remoteConfig';
 import { files } from '../platform';
 import type { NodePlatform } from '../platform/node';
@@ -421,6 +427,10 @@ describe('uploadErrorMessage and backoffDelay', () => {
     ['500', api(500), UPLOAD_MESSAGES.unavailable],
     ['503', api(503), UPLOAD_MESSAGES.unavailable],
     ['400', api(400), UPLOAD_MESSAGES.notAccepted],
+    // The phone's own link, whatever limit ran out, against a server that did not answer in time.
+    ['a stalled upload', new UploadStalledError(60_000), UPLOAD_MESSAGES.noStart],
+    ['a photo slower than the floor rate', new UploadLinkError(120_000), UPLOAD_MESSAGES.noStart],
+    ['an answer that did not come in time', new RequestTimeoutError(120_000), UPLOAD_MESSAGES.unavailable],
   ])('%s', (_label, error, text) => {
     expect(uploadErrorMessage(error)).toBe(text);
   });

@@ -3,10 +3,12 @@ import {
   RequestTimeoutError,
   SavedPhotoUnavailableError,
   UploadInterruptedError,
+  UploadLinkError,
   api,
   isUnreadableAnswer,
 } from '../api';
 import { retryAfterMs } from '../api/http';
+import { UploadCutOffError } from '../api/resumableUpload';
 import { UnusableAnswerError, checkedStatusAnswer, checkedSubmitAnswer } from '../api/answerChecks';
 import type { TimerHandle } from '../platform/clock';
 import { DEFAULT_CONFIG, getConfig, isModuleKilled } from '../config/remoteConfig';
@@ -20,6 +22,7 @@ import {
   capturesDirectory,
   currentQueueOwner,
   currentQueueSession,
+  emitUploadPressure,
   purgeMedia,
   readSubmissionRow,
   rowToSubmission,
@@ -29,7 +32,8 @@ import {
 } from './model';
 import { wifiOnlyAllows } from './networkRule';
 import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
-import { acquireUploadClaim } from './uploadClaim';
+import { resumableFor } from './transferResume';
+import { acquireUploadClaim, hasUploadsInFlight, liveUploadClaim, type UploadClaim } from './uploadClaim';
 
 export const UPLOAD_MESSAGES = Object.freeze({
   noStart: 'The phone could not start a secure upload. The saved photo will retry automatically.',
@@ -112,6 +116,13 @@ export async function networkAllowed(
   }
 }
 
+/** How long to wait for another runtime's claim: until its lease ends, looked at again every 15 s. */
+function claimedRetryDelay(): number {
+  const live = liveUploadClaim();
+  if (!live) return BUSY_RETRY_MS;
+  return Math.min(CLAIMED_RETRY_MS, Math.max(0, live.expiresAt - clock().now()));
+}
+
 /** One pass: at most three due rows of the owner, oldest first, one at a time. */
 export async function pump(): Promise<void> {
   if (isModuleKilled('sync')) return;
@@ -122,7 +133,7 @@ export async function pump(): Promise<void> {
     return;
   }
   pumpRunning = true;
-  let claim: ReturnType<typeof acquireUploadClaim> = null;
+  let claim: UploadClaim | null = null;
   try {
     if (!(await networkAllowed())) {
       schedulePump(NO_NETWORK_RETRY_MS);
@@ -135,21 +146,23 @@ export async function pump(): Promise<void> {
         [owner, clock().now()],
       );
     let due = readDue();
-    // The claim is taken only when there is something to send (each take is a database write).
-    // A claim lost to another runtime calls off the upload on its way (it returns to the queue).
+    // The claim is taken only when there is something to send (each take is a database write),
+    // or when a row is "uploading" while this runtime sends nothing: its holder may have died,
+    // and the take repairs it once that holder's lease has run out. A claim lost to another
+    // runtime calls off the upload on its way.
     const lost = new AbortController();
-    if (due.length > 0) {
+    if (due.length > 0 || hasUploadsInFlight(owner)) {
       claim = acquireUploadClaim('foreground', () => lost.abort());
       if (!claim) {
-        schedulePump(CLAIMED_RETRY_MS);
+        schedulePump(claimedRetryDelay());
         return;
       }
       // Taking over from a holder that died puts its photo back in the queue.
       due = readDue();
     }
     for (const row of due.slice(0, UPLOADS_PER_PASS)) {
-      if (currentQueueOwner() !== owner || !claim?.held()) break;
-      await uploadOne(rowToSubmission(row), { signal: lost.signal });
+      if (currentQueueOwner() !== owner || !claim?.renew()) break;
+      if ((await uploadOne(rowToSubmission(row), { signal: lost.signal, claim })) === 'not_started') break;
     }
     const waiting =
       db.getFirst<{ n: number }>(
@@ -167,7 +180,12 @@ export async function pump(): Promise<void> {
 
 export function uploadErrorMessage(error: unknown): string {
   if (error instanceof SavedPhotoUnavailableError) return MISSING_CAPTURE_MESSAGE;
+  // A resumable upload cut off on its way says how far it got and that it goes on from there.
+  if (error instanceof UploadCutOffError) return error.message;
   if (error instanceof ServerIdConflictError) return UPLOAD_MESSAGES.boundElsewhere;
+  // The phone's own link did not get the photo out (it stalled, or moved slower than the floor
+  // rate): not the server's fault, whatever the limit that ran out.
+  if (error instanceof UploadLinkError) return UPLOAD_MESSAGES.noStart;
   if (serverAnswerFailed(error)) return UPLOAD_MESSAGES.unavailable;
   if (!(error instanceof ApiError)) return UPLOAD_MESSAGES.noStart;
   if (error.status === 401) return AUTH_REFRESH_MESSAGE;
@@ -218,50 +236,86 @@ function emitPointsIfAwarded(state: string, points: unknown): void {
   }
 }
 
+/** What became of an upload: it never started (the row or the claim had moved on), or it ran. */
+export type UploadOutcome = 'not_started' | 'settled';
+
+// The row is still the one this upload started: every change after the start carries this guard.
+const STILL_MINE = "AND state = 'uploading' AND upload_claim = ?";
+
 /**
  * Uploads one row and settles its outcome; never throws for an upload failure. `signal` calls
- * the upload off (a background run at the end of its window): the row then goes back to the
- * queue as after a kill, with no attempt counted.
+ * the upload off (a background run at the end of its window, a claim taken over): the row then
+ * goes back to the queue as after a kill, with no attempt counted. `claim` is the holder the
+ * upload runs under: the row starts only while it holds the queue, and every later change is
+ * made only while the row still carries its token, so an answer that comes after another
+ * runtime took the row over changes nothing.
  */
 export async function uploadOne(
   submission: Submission,
-  options: { signal?: AbortSignal } = {},
-): Promise<void> {
+  options: { signal?: AbortSignal; claim?: UploadClaim } = {},
+): Promise<UploadOutcome> {
+  if (options.claim) return uploadUnderClaim(submission, options.claim, options.signal);
+  // Called on its own (not by a pass): it takes the claim for this one upload.
+  const lost = new AbortController();
+  const claim = acquireUploadClaim('foreground', () => lost.abort());
+  if (!claim) return 'not_started';
+  const callOff = () => lost.abort();
+  if (options.signal?.aborted) lost.abort();
+  else options.signal?.addEventListener('abort', callOff);
+  try {
+    return await uploadUnderClaim(submission, claim, lost.signal);
+  } finally {
+    options.signal?.removeEventListener('abort', callOff);
+    claim.release();
+  }
+}
+
+async function uploadUnderClaim(
+  submission: Submission,
+  claim: UploadClaim,
+  signal: AbortSignal | undefined,
+): Promise<UploadOutcome> {
   const { localId } = submission;
   const session = currentQueueSession();
   const db = getDb();
-  db.run('UPDATE submissions SET last_error = NULL, updated_at = ? WHERE local_id = ?', [
-    clock().now(),
-    localId,
-  ]);
-  transition(localId, 'queued', 'uploading');
+  const { token } = claim;
+  if (!claim.startUpload(localId)) return 'not_started';
+  bus.emit('submission.state_changed', { localId, state: 'uploading' });
+  emitUploadPressure();
   try {
     if (!('image_hash' in submission.payload)) throw new Error(HYDRATED_UPLOAD_MESSAGE);
     const uri = await resolveSavedImageUri(submission);
     // Checked before anything that cannot be undone: the photo goes only once a usable id is bound.
     const answer = checkedSubmitAnswer(
-      await api.submit(submission.payload, uri, submission.idempotencyKey, { signal: options.signal }),
+      await api.submit(submission.payload, uri, submission.idempotencyKey, {
+        signal,
+        resumable: resumableFor(localId, token),
+      }),
     );
-    const holder = db.getFirst<{ local_id: string }>(
+    const other = db.getFirst<{ local_id: string }>(
       'SELECT local_id FROM submissions WHERE server_id = ? AND local_id <> ? LIMIT 1',
       [answer.submissionId, localId],
     );
-    if (holder) {
-      if (!isServerHydratedLocalId(holder.local_id)) throw new ServerIdConflictError(answer.submissionId);
+    if (other) {
+      if (!isServerHydratedLocalId(other.local_id)) throw new ServerIdConflictError(answer.submissionId);
       // The phone's own signed row replaces the feed card of the same submission.
-      db.run('DELETE FROM submissions WHERE local_id = ?', [holder.local_id]);
+      db.run(
+        `DELETE FROM submissions WHERE local_id = ? AND EXISTS (SELECT 1 FROM submissions WHERE local_id = ? ${STILL_MINE})`,
+        [other.local_id, localId, token],
+      );
     }
-    db.run('UPDATE submissions SET server_id = ?, last_error = NULL, updated_at = ? WHERE local_id = ?', [
-      answer.submissionId,
-      clock().now(),
-      localId,
-    ]);
+    const bound = db.run(
+      `UPDATE submissions SET server_id = ?, last_error = NULL, updated_at = ? WHERE local_id = ? ${STILL_MINE}`,
+      [answer.submissionId, clock().now(), localId, token],
+    );
+    // Another runtime took the row over meanwhile: its own upload (same key) settles it.
+    if (bound.changes !== 1) return 'settled';
     await purgeMedia(localId);
-    transition(localId, 'uploading', 'server_processing');
+    if (!transition(localId, 'uploading', 'server_processing', {}, token)) return 'settled';
     if (answer.state === 'server_processing') {
       schedulePump(PROCESSING_RETRY_MS);
       pollUntilResolved(localId, answer.submissionId, 0, submission.ownerUserId);
-      return;
+      return 'settled';
     }
     transition(localId, 'server_processing', answer.state, {
       reason: answer.reason,
@@ -272,46 +326,58 @@ export async function uploadOne(
     emitPointsIfAwarded(answer.state, answer.pointsAwarded);
   } catch (error) {
     console.warn('[sync] submission upload failed', describe(error));
-    // Once the server id is bound the server holds the capture: sending it back to the queue
-    // would leave a "queued" row that can never upload. Its verdict is followed instead.
-    const bound = db.getFirst<{ server_id: string | null }>(
-      'SELECT server_id FROM submissions WHERE local_id = ?',
-      [localId],
+    settleFailure(submission, token, session, error);
+  }
+  return 'settled';
+}
+
+/** The failure table, applied only while the row is still the one this upload started. */
+function settleFailure(submission: Submission, token: string, session: number, error: unknown): void {
+  const { localId } = submission;
+  const db = getDb();
+  const row = db.getFirst<{ server_id: string | null }>(
+    `SELECT server_id FROM submissions WHERE local_id = ? ${STILL_MINE}`,
+    [localId, token],
+  );
+  // Taken over by another runtime (this one was frozen past its lease): not this upload's to settle.
+  if (!row) return;
+  // Once the server id is bound the server holds the capture: sending it back to the queue
+  // would leave a "queued" row that can never upload. Its verdict is followed instead.
+  if (row.server_id) {
+    db.run(
+      `UPDATE submissions SET state = 'server_processing', updated_at = ? WHERE local_id = ? ${STILL_MINE}`,
+      [clock().now(), localId, token],
     );
-    if (bound?.server_id) {
-      db.run(
-        "UPDATE submissions SET state = 'server_processing', updated_at = ? WHERE local_id = ? AND state = 'uploading'",
-        [clock().now(), localId],
-      );
-      pollUntilResolved(localId, bound.server_id, 0, submission.ownerUserId);
-      return;
-    }
-    if (error instanceof UploadInterruptedError) {
-      backToQueue(localId);
-      return;
-    }
-    if (isStaleSessionRefusal(error, session)) {
-      rearmAfterStaleSession(localId, submission.ownerUserId);
-      return;
-    }
-    const attempts = submission.attemptCount + 1;
-    const text = uploadErrorMessage(error);
-    const now = clock().now();
-    if (keepsRetrying(error)) {
-      const delay = retryDelay(error, attempts, now);
-      db.run(
-        "UPDATE submissions SET state = 'queued', attempt_count = ?, next_attempt_at = ?, automatic_retry = 1, last_error = ?, updated_at = ? WHERE local_id = ?",
-        [attempts, now + delay, text, now, localId],
-      );
-      bus.emit('submission.state_changed', { localId, state: 'queued' });
-      schedulePump(delay);
-    } else {
-      db.run(
-        "UPDATE submissions SET state = 'queued', attempt_count = ?, automatic_retry = 0, last_error = ?, updated_at = ? WHERE local_id = ?",
-        [attempts, text, now, localId],
-      );
-      bus.emit('submission.state_changed', { localId, state: 'queued', serverReason: text });
-    }
+    pollUntilResolved(localId, row.server_id, 0, submission.ownerUserId);
+    return;
+  }
+  if (error instanceof UploadInterruptedError) {
+    backToQueue(localId, token);
+    return;
+  }
+  if (isStaleSessionRefusal(error, session)) {
+    rearmAfterStaleSession(localId, token, submission.ownerUserId);
+    return;
+  }
+  const attempts = submission.attemptCount + 1;
+  const text = uploadErrorMessage(error);
+  const now = clock().now();
+  if (keepsRetrying(error)) {
+    const delay = retryDelay(error, attempts, now);
+    const changed = db.run(
+      `UPDATE submissions SET state = 'queued', upload_claim = NULL, attempt_count = ?, next_attempt_at = ?, automatic_retry = 1, last_error = ?, updated_at = ? WHERE local_id = ? ${STILL_MINE}`,
+      [attempts, now + delay, text, now, localId, token],
+    );
+    if (changed.changes !== 1) return;
+    bus.emit('submission.state_changed', { localId, state: 'queued' });
+    schedulePump(delay);
+  } else {
+    const changed = db.run(
+      `UPDATE submissions SET state = 'queued', upload_claim = NULL, attempt_count = ?, automatic_retry = 0, last_error = ?, updated_at = ? WHERE local_id = ? ${STILL_MINE}`,
+      [attempts, text, now, localId, token],
+    );
+    if (changed.changes !== 1) return;
+    bus.emit('submission.state_changed', { localId, state: 'queued', serverReason: text });
   }
 }
 
@@ -324,22 +390,23 @@ function isStaleSessionRefusal(error: unknown, sentUnder: number): boolean {
 }
 
 /** Back to the queue as it was, due at once, so the current session uploads it. */
-function rearmAfterStaleSession(localId: string, owner: string | null): void {
-  getDb().run(
-    "UPDATE submissions SET state = 'queued', next_attempt_at = 0, automatic_retry = 1, last_error = NULL, updated_at = ? WHERE local_id = ? AND state = 'uploading'",
-    [clock().now(), localId],
+function rearmAfterStaleSession(localId: string, token: string, owner: string | null): void {
+  const changed = getDb().run(
+    `UPDATE submissions SET state = 'queued', upload_claim = NULL, next_attempt_at = 0, automatic_retry = 1, last_error = NULL, updated_at = ? WHERE local_id = ? ${STILL_MINE}`,
+    [clock().now(), localId, token],
   );
+  if (changed.changes !== 1) return;
   bus.emit('submission.state_changed', { localId, state: 'queued' });
   if (owner !== null && currentQueueOwner() === owner) schedulePump(0);
 }
 
 /** As after a kill: the row waits in the queue again, due as it was, its attempts unchanged. */
-function backToQueue(localId: string): void {
-  getDb().run(
-    "UPDATE submissions SET state = 'queued', updated_at = ? WHERE local_id = ? AND state = 'uploading' AND server_id IS NULL",
-    [clock().now(), localId],
+function backToQueue(localId: string, token: string): void {
+  const changed = getDb().run(
+    `UPDATE submissions SET state = 'queued', upload_claim = NULL, updated_at = ? WHERE local_id = ? ${STILL_MINE} AND server_id IS NULL`,
+    [clock().now(), localId, token],
   );
-  bus.emit('submission.state_changed', { localId, state: 'queued' });
+  if (changed.changes === 1) bus.emit('submission.state_changed', { localId, state: 'queued' });
 }
 
 async function nonEmptyFile(uri: string): Promise<boolean> {

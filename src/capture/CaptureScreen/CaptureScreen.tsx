@@ -130,6 +130,9 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               errorText={flow.errorText}
               privacyLine={flow.privacyLine}
               photoUri={flow.pending?.uri ?? null}
+              privacyHeldText={flow.privacyHeldText}
+              checkRunning={flow.checkRunning}
+              onRetryCheck={flow.onRetryCheck}
               onDiscard={flow.onDiscard}
               onSubmit={() => void flow.onSubmit()}
               maxHeight={confirmPanelMaxHeight(isLandscape, screenHeight ?? height)}

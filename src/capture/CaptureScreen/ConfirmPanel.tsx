@@ -1,4 +1,4 @@
-import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { AnimatedPressable } from '../../shell/controls';
 import { colors } from '../../shell/theme';
@@ -6,6 +6,7 @@ import type { AssetType } from '../assetTypes';
 import { PHYSICAL_CITATION_COPY } from '../citationTypes';
 import { MAX_CAPTURE_BRANDS } from '../payload';
 import { AssetTypeChips } from './AssetTypeChips';
+import { PrivacyHeldNotice } from './PrivacyHeldNotice';
 import { PrivacySummary } from './PrivacySummary';
 import { styles } from './styles';
 
@@ -25,6 +26,14 @@ export interface ConfirmPanelProps {
   privacyLine: string;
   /** The photo as it will be sent, shown small beside `privacyLine`. */
   photoUri: string | null;
+  /**
+   * Set while the privacy filter has not checked the photo: it cannot be submitted, and the
+   * panel offers "Try again" in Submit's place.
+   */
+  privacyHeldText: string | null;
+  /** The check runs now ("Try again" waits for it). */
+  checkRunning: boolean;
+  onRetryCheck: () => void;
   onDiscard: () => void;
   onSubmit: () => void;
   maxHeight: number;
@@ -34,8 +43,8 @@ export interface ConfirmPanelProps {
 /**
  * Confirm the asset type, name the visible brands, then submit or discard the photo. The choices
  * scroll; Discard and Submit stay in a row at the panel's foot on any screen, with every message
- * about the photo (what the privacy filter changed, why the last Submit did not queue it) just
- * above them, where the Virav's eyes are when pressing Submit.
+ * about the photo (what the privacy filter changed or could not check, why the last Submit did
+ * not queue it) just above them, where the Virav's eyes are when pressing Submit.
  */
 export function ConfirmPanel({
   selectedType,
@@ -47,6 +56,9 @@ export function ConfirmPanel({
   errorText,
   privacyLine,
   photoUri,
+  privacyHeldText,
+  checkRunning,
+  onRetryCheck,
   onDiscard,
   onSubmit,
   maxHeight,
@@ -124,6 +136,7 @@ export function ConfirmPanel({
         </Text>
       </ScrollView>
       <View style={styles.panelFooter} testID="capture-confirm-actions">
+        {privacyHeldText ? <PrivacyHeldNotice text={privacyHeldText} /> : null}
         {privacyLine ? <PrivacySummary line={privacyLine} photoUri={photoUri} /> : null}
         {errorText ? (
           <View style={styles.panelError} accessibilityRole="alert" testID="capture-confirm-error">
@@ -142,14 +155,32 @@ export function ConfirmPanel({
             </AnimatedPressable>
           </View>
           <View style={styles.action}>
-            <AnimatedPressable
-              accessibilityRole="button"
-              accessibilityLabel="Submit photo"
-              onPress={onSubmit}
-              style={styles.primaryButton}
-            >
-              <Text style={styles.primaryButtonText}>Submit</Text>
-            </AnimatedPressable>
+            {privacyHeldText ? (
+              <AnimatedPressable
+                accessibilityRole="button"
+                accessibilityLabel="Try the privacy check again"
+                accessibilityState={{ disabled: checkRunning, busy: checkRunning }}
+                disabled={checkRunning}
+                onPress={onRetryCheck}
+                style={styles.primaryButton}
+                testID="capture-privacy-retry"
+              >
+                {checkRunning ? (
+                  <ActivityIndicator color={colors.bg} />
+                ) : (
+                  <Text style={styles.primaryButtonText}>Try again</Text>
+                )}
+              </AnimatedPressable>
+            ) : (
+              <AnimatedPressable
+                accessibilityRole="button"
+                accessibilityLabel="Submit photo"
+                onPress={onSubmit}
+                style={styles.primaryButton}
+              >
+                <Text style={styles.primaryButtonText}>Submit</Text>
+              </AnimatedPressable>
+            )}
           </View>
         </View>
       </View>

@@ -1,5 +1,7 @@
 import { Text, View } from 'react-native';
 
+import { UploadProgressView } from '../../feed/UploadProgressView';
+import { useUploadProgress } from '../../feed/useUploadProgress';
 import { colors } from '../../shell/theme';
 import { BANNER_FOOTNOTE, REFUSAL_FOOTNOTE, type SubmissionBanner } from '../captureScreenRules';
 import { styles } from './styles';
@@ -14,6 +16,7 @@ export function SubmissionBannerView({
   banner: SubmissionBanner;
   landscape: boolean;
 }) {
+  const progress = useUploadProgress(banner.idempotencyKey ?? null);
   return (
     <View
       accessibilityRole="alert"
@@ -25,6 +28,7 @@ export function SubmissionBannerView({
       ]}
     >
       <Text style={styles.bannerTitle}>{banner.message}</Text>
+      {progress ? <UploadProgressView progress={progress} testID="capture-banner-progress" /> : null}
       <Text style={styles.bannerFootnote}>
         {banner.tone === 'warning' ? REFUSAL_FOOTNOTE : BANNER_FOOTNOTE}
       </Text>

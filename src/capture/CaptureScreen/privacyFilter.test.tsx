@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { cameraStub } from '../../../test/captureScreenCamera';
 import { createTestAttestation, createTestSigner } from '../../../test/captureFixtures';
@@ -15,7 +15,8 @@ import type { NodePlatform } from '../../platform/node';
 import { bus } from '../../shell/bus';
 import { useSettingsStore } from '../../store/settingsStore';
 import type { CaptureEnqueueRequest } from '../enqueueTypes';
-import { PRIVACY_CHECK_FAILED_TEXT } from '../privacyFilter';
+import { PRIVACY_CHECK_HELD_TEXT } from '../privacyFilter';
+import { currentPendingDraft, pendingCaptureDirectory, resetPendingCaptureForTests } from '../pendingCapture';
 import { CaptureScreen } from './CaptureScreen';
 
 // The capture screen with the filter that runs on Node (the same detector as the web build's)
@@ -49,6 +50,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   cameraStub.reset();
+  resetPendingCaptureForTests();
   node().control.setCameraPermission({ status: 'granted', canAskAgain: true });
   node().control.setLocationPermission('granted');
   node().control.setPosition({
@@ -98,12 +100,54 @@ describe('the capture screen and the privacy filter', () => {
     }
   }, 60_000);
 
-  test('a filter that cannot run: nothing is saved and the Virav reads why, with Retake', async () => {
+  test('a filter that cannot run: the photo stays on the phone unsent, with "Try again", until the check passes', async () => {
     registerPhotoAnonymiser(failingAnonymiser);
-    const original = await openAndShoot();
-    await screen.findByText(PRIVACY_CHECK_FAILED_TEXT);
-    expect(screen.getByLabelText('Retake photo')).toBeTruthy();
-    expect(screen.queryByText('Confirm Category')).toBeNull();
-    expect((await files().getInfo(original.uri)).exists).toBe(false);
+    const requests: CaptureEnqueueRequest[] = [];
+    const off = bus.on('capture.completed', (request) => {
+      requests.push(request);
+      request.acknowledge({ status: 'queued', imageUri: request.imageUri });
+    });
+    try {
+      const original = await openAndShoot();
+      await screen.findByText(PRIVACY_CHECK_HELD_TEXT);
+      expect(screen.getByText('Confirm Category')).toBeTruthy();
+      expect(screen.queryByLabelText('Submit photo')).toBeNull();
+      const held = currentPendingDraft()?.photo;
+      expect(held?.privacy).toBe('unchecked');
+      expect(held?.uri.startsWith(pendingCaptureDirectory())).toBe(true);
+      expect(Buffer.from(await files().readBytes(held!.uri)).equals(readFileSync(FIXTURE))).toBe(true);
+      expect((await files().getInfo(original.uri)).exists).toBe(false);
+
+      // Still failing: still kept, nothing sent.
+      await fireEvent.press(screen.getByLabelText('Try the privacy check again'));
+      await screen.findByText(PRIVACY_CHECK_HELD_TEXT);
+      expect(requests).toHaveLength(0);
+
+      registerPhotoAnonymiser(createNodeAnonymiser());
+      await fireEvent.press(screen.getByLabelText('Try the privacy check again'));
+      await screen.findByText('1 face blurred', {}, { timeout: 20_000 });
+      expect(screen.queryByText(PRIVACY_CHECK_HELD_TEXT)).toBeNull();
+      // The unchecked original is gone; only the blurred copy is left to send.
+      expect((await files().getInfo(held!.uri)).exists).toBe(false);
+      await fireEvent.press(screen.getByLabelText('Submit photo'));
+      await screen.findByLabelText('Shutter — take photo');
+      expect(requests).toHaveLength(1);
+      const sent = await files().readBytes(requests[0].imageUri);
+      expect(Buffer.from(sent).equals(readFileSync(FIXTURE))).toBe(false);
+      expect(currentPendingDraft()).toBeNull();
+    } finally {
+      off();
+    }
+  }, 60_000);
+
+  test('Discard is the only way an unchecked photo is deleted', async () => {
+    registerPhotoAnonymiser(failingAnonymiser);
+    await openAndShoot();
+    await screen.findByText(PRIVACY_CHECK_HELD_TEXT);
+    const held = currentPendingDraft()!.photo.uri;
+    await fireEvent.press(screen.getByLabelText('Discard photo'));
+    await screen.findByLabelText('Shutter — take photo');
+    await waitFor(async () => expect((await files().getInfo(held)).exists).toBe(false));
+    expect(currentPendingDraft()).toBeNull();
   });
 });

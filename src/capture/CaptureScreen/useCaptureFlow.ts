@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
-import { clock, cryptoService, files, getPlatform } from '../../platform';
-import type { Position } from '../../platform/location';
+import { warmUpPhotoAnonymiser } from '../../native/anonymiser';
+import { clock, cryptoService, files, getPlatform, showDialog } from '../../platform';
 import { bus } from '../../shell/bus';
+import { useBackAction } from '../../shell/useBackAction';
 import { useSettingsStore } from '../../store/settingsStore';
 import type { AssetType } from '../assetTypes';
 import type { CameraPreviewHandle } from '../CameraPreview';
@@ -27,36 +28,44 @@ import {
   requestCaptureEnqueue,
   runQualityCheck,
 } from '../payload';
-import { PrivacyCheckError, privacySummary, protectPrivacy } from '../privacyFilter';
+import {
+  checkPendingPhoto,
+  currentPendingDraft,
+  holdPendingPhoto,
+  loadPendingDraft,
+  markPendingHandOver,
+  movePendingPhotoRecord,
+  releasePendingPhoto,
+  savePendingDraftNow,
+  subscribePendingDraft,
+  updatePendingDraft,
+  type PendingDraft,
+  type PendingPhoto,
+} from '../pendingCapture';
+import { PRIVACY_CHECK_HELD_TEXT, privacySummary } from '../privacyFilter';
 
-export interface PendingCapture {
-  /** The photo as it will be stored and sent: faces and plates already made unrecognisable. */
-  uri: string;
-  /** What the privacy filter blurred in it. */
-  faces: number;
-  plates: number;
-  width: number;
-  height: number;
-  fix: Position;
-  heading: number | null;
-  capturedAt: number;
-}
+/** The photo between the shutter and the queue (see pendingCapture.ts). */
+export type PendingCapture = PendingPhoto;
 
 const DRIVE_OPEN_DELAY_MS = 100;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '';
+/** Asked when Back is pressed on the confirmation panel: a photo is never dropped by a key. */
+export const DISCARD_DIALOG = Object.freeze({
+  title: 'Discard this photo?',
+  message: 'It has not been sent. Keep it to submit it, or discard it for good.',
+  keep: 'Keep',
+  discard: 'Discard',
+});
+
+/** The screen's state while a pending photo exists: it follows the photo, wherever it was taken. */
+function stateOfDraft(draft: PendingDraft): CaptureState {
+  if (draft.handingOver) return 'submitting';
+  if (draft.photo.privacy === 'checking' && draft.firstCheck) return 'capturing';
+  return 'confirming';
 }
 
-/** A value kept in state for drawing and in a ref for handlers that must see the newest one. */
-function useLatest<T>(initial: T | (() => T)): [T, (next: T) => void, { readonly current: T }] {
-  const [value, setValue] = useState<T>(initial);
-  const ref = useRef<T>(value);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, set, ref];
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '';
 }
 
 /**
@@ -64,14 +73,28 @@ function useLatest<T>(initial: T | (() => T)): [T, (next: T) => void, { readonly
  * photo, confirmation and hand-over to the queue, the submission banner and opening Drive Mode.
  */
 export function useCaptureFlow(onUiChange?: () => void) {
+  // A photo left pending (another tab, an earlier run) comes back with its type and brands.
   const [selectedType, setSelectedType] = useState<AssetType>(
-    () => useSettingsStore.getState().local.defaultAssetType,
+    () => currentPendingDraft()?.assetType ?? useSettingsStore.getState().local.defaultAssetType,
   );
-  const [captureState, setCaptureState, stateRef] = useLatest<CaptureState>('ready');
+  const draft = useSyncExternalStore(subscribePendingDraft, currentPendingDraft, currentPendingDraft);
+  // The state while no photo is pending (ready, capturing before the photo is held, qc_failed).
+  const [ownState, setOwnState] = useState<CaptureState>('ready');
+  const ownStateRef = useRef<CaptureState>('ready');
+  const setCaptureState = useCallback((next: CaptureState) => {
+    ownStateRef.current = next;
+    setOwnState(next);
+  }, []);
+  const captureState: CaptureState = draft ? stateOfDraft(draft) : ownState;
+  /** The state as handlers must see it: the newest, not the one of their render. */
+  const stateNow = useCallback((): CaptureState => {
+    const held = currentPendingDraft();
+    return held ? stateOfDraft(held) : ownStateRef.current;
+  }, []);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [brandFields, setBrandFields] = useState<string[]>(['']);
+  const [brandFields, setBrandFields] = useState<string[]>(() => currentPendingDraft()?.brandFields ?? ['']);
   const [banner, setBanner] = useState<SubmissionBanner | null>(null);
-  const [pending, setPending, pendingRef] = useLatest<PendingCapture | null>(null);
+  const pending = draft?.photo ?? null;
   const [driveOpen, setDriveOpen] = useState(false);
   const [openingDrive, setOpeningDrive] = useState(false);
   const openingDriveRef = useRef(false);
@@ -108,6 +131,35 @@ export function useCaptureFlow(onUiChange?: () => void) {
       },
     );
   }, []);
+
+  // A photo a killed app or a reloaded page left pending is offered again; one whose check did
+  // not finish is checked now.
+  useEffect(() => {
+    let live = true;
+    const known = currentPendingDraft();
+    void loadPendingDraft().then((restored) => {
+      if (live && restored && restored !== known && restored.photo.privacy === 'unchecked')
+        void checkPendingPhoto(CAPTURE_JPEG_QUALITY);
+    });
+    return () => {
+      live = false;
+      savePendingDraftNow();
+    };
+  }, []);
+
+  // A pending photo this screen did not take (restored, or taken before a tab switch) brings its
+  // type and brands along, once, before anything is drawn with other ones.
+  const [adoptedAt, setAdoptedAt] = useState<number | null>(draft?.photo.capturedAt ?? null);
+  if (draft && adoptedAt !== draft.photo.capturedAt) {
+    setAdoptedAt(draft.photo.capturedAt);
+    setSelectedType(draft.assetType);
+    setBrandFields(draft.brandFields);
+  }
+
+  // What the Virav picks and types for a pending photo is kept with it.
+  useEffect(() => {
+    updatePendingDraft({ assetType: selectedType, brandFields });
+  }, [selectedType, brandFields]);
 
   useEffect(() => {
     mounted.current = true;
@@ -163,6 +215,9 @@ export function useCaptureFlow(onUiChange?: () => void) {
   const onCameraReady = useCallback(() => {
     setCameraUnavailable(false);
     setCameraReady(true);
+    // The preview shows: now the privacy filter loads, so the first photo does not wait for it
+    // (nor needs a connection to fetch it).
+    void warmUpPhotoAnonymiser();
   }, []);
   const onCameraGone = useCallback(() => setCameraReady(false), []);
   const onCameraUnavailable = useCallback((message: string) => {
@@ -176,7 +231,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
   }, []);
 
   const onShutter = useCallback(async () => {
-    if (stateRef.current !== 'ready' || !cameraReady || !cameraRef.current) return;
+    if (stateNow() !== 'ready' || !cameraReady || !cameraRef.current) return;
     const camera = cameraRef.current;
     setCaptureState('capturing');
     setErrorText(null);
@@ -194,7 +249,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
           .delete(photo.uri)
           .catch(() => {});
     };
-    if (!mounted.current) return;
+    let held = false;
     try {
       if (!photo) throw new Error('no photo');
       if (fixResult.status === 'rejected') throw fixResult.reason;
@@ -211,44 +266,39 @@ export function useCaptureFlow(onUiChange?: () => void) {
         subject: PHYSICAL_CITATION_COPY[selectedType].subject,
       });
       if (check.ok) {
-        // Before anything can hash, show or keep it; the camera's original is gone after this.
-        const safe = await protectPrivacy(photo.uri, CAPTURE_JPEG_QUALITY);
-        if (!mounted.current) {
-          await files()
-            .delete(safe.uri)
-            .catch(() => {});
-          return;
-        }
-        setPending({
-          uri: safe.uri,
-          faces: safe.faces,
-          plates: safe.plates,
-          width: photo.width,
-          height: photo.height,
-          fix,
-          heading,
-          capturedAt,
-        });
-        setCaptureState('confirming');
+        // From here the photo is the Virav's until Discard or Submit, whatever happens to this
+        // screen; the privacy filter runs before anything can hash, send or queue it.
+        await holdPendingPhoto(
+          photo.uri,
+          { width: photo.width, height: photo.height, fix, heading, capturedAt },
+          selectedType,
+          brandFields,
+        );
+        held = true;
+        await checkPendingPhoto(CAPTURE_JPEG_QUALITY);
         return;
       }
+      removePhoto();
+      if (!mounted.current) return;
       setErrorText(check.message);
       setCaptureState('qc_failed');
       bus.emit('capture.qc_failed', { reason: check.reason });
-      removePhoto();
     } catch (error) {
+      if (held) return;
       // A photo taken while the position failed can never be submitted: nothing else holds it.
+      console.warn('[capture] the photo could not be taken', messageOf(error));
       removePhoto();
       if (!mounted.current) return;
-      setErrorText(error instanceof PrivacyCheckError ? error.message : CAPTURE_FAILED_TEXT);
+      setErrorText(CAPTURE_FAILED_TEXT);
       setCaptureState('qc_failed');
     }
-  }, [cameraReady, selectedType, setCaptureState, setPending, stateRef]);
+  }, [brandFields, cameraReady, selectedType, setCaptureState, stateNow]);
 
   const onSubmit = useCallback(async () => {
-    const held = pendingRef.current;
-    if (!held || stateRef.current !== 'confirming') return;
-    setCaptureState('submitting');
+    const held = currentPendingDraft()?.photo;
+    // Only a photo the privacy filter has looked at is ever hashed, signed or queued.
+    if (!held || held.privacy !== 'checked' || stateNow() !== 'confirming') return;
+    markPendingHandOver(true);
     setErrorText(null);
     const assetType = selectedType;
     try {
@@ -266,10 +316,18 @@ export function useCaptureFlow(onUiChange?: () => void) {
         capturedAt: held.capturedAt,
         businessNameHint: names[0],
         businessNameHints: names.length > 0 ? names : undefined,
+        privacy: { faces: held.faces, plates: held.plates },
       });
       const localId = cryptoService().randomUUID();
       const expectedKind = PHYSICAL_CITATION_COPY[assetType].expectedKind;
-      setBanner({ localId, message: 'Saving physical citation\u2026', tone: 'progress', expectedKind });
+      if (mounted.current)
+        setBanner({
+          localId,
+          idempotencyKey,
+          message: 'Saving physical citation\u2026',
+          tone: 'progress',
+          expectedKind,
+        });
       const result = await requestCaptureEnqueue({
         localId,
         imageUri: held.uri,
@@ -281,36 +339,54 @@ export function useCaptureFlow(onUiChange?: () => void) {
         ...(payload.business_name_hint !== undefined ? { businessNameHint: payload.business_name_hint } : {}),
         signedPayload: payload,
       });
-      if (!mounted.current) return;
       if (result.status === 'queued') {
+        // The queue owns the file now; the pending record ends, also when the screen closed.
+        await releasePendingPhoto('queued');
+        if (!mounted.current) return;
         setBrandFields(['']);
-        setPending(null);
         setCaptureState('ready');
         return;
       }
-      setPending({ ...held, uri: result.imageUri || held.uri });
+      movePendingPhotoRecord(result.imageUri || held.uri);
       const message = result.message ?? '';
-      setBanner({ localId, message: message || QUEUE_FAILED_TEXT, tone: 'warning', expectedKind });
+      if (mounted.current)
+        setBanner({ localId, message: message || QUEUE_FAILED_TEXT, tone: 'warning', expectedKind });
       throw new Error(message);
     } catch (error) {
       console.warn('[capture] submission was not queued', messageOf(error));
+      markPendingHandOver(false);
       if (!mounted.current) return;
       // Shown in the confirmation panel, where the Virav decides to submit again or discard.
       setErrorText(messageOf(error) || QUEUE_FAILED_TEXT);
-      setCaptureState(pendingRef.current ? 'confirming' : 'qc_failed');
+      setCaptureState(currentPendingDraft() ? 'ready' : 'qc_failed');
     }
-  }, [brandFields, pendingRef, selectedType, setCaptureState, setPending, stateRef]);
+  }, [brandFields, selectedType, setCaptureState, stateNow]);
 
   const onDiscard = useCallback(() => {
-    const held = pendingRef.current;
-    setPending(null);
-    if (held)
-      files()
-        .delete(held.uri)
-        .catch(() => {});
+    void releasePendingPhoto('discarded');
     setErrorText(null);
     setCaptureState('ready');
-  }, [pendingRef, setCaptureState, setPending]);
+  }, [setCaptureState]);
+
+  /** The privacy filter once more over a photo it could not check. */
+  const onRetryCheck = useCallback(() => {
+    setErrorText(null);
+    void checkPendingPhoto(CAPTURE_JPEG_QUALITY);
+  }, []);
+
+  // Back on the panel asks first; while the photo is being checked or handed over it waits.
+  const onSystemBack = useCallback(() => {
+    if (stateNow() !== 'confirming') return;
+    showDialog({
+      title: DISCARD_DIALOG.title,
+      message: DISCARD_DIALOG.message,
+      buttons: [
+        { text: DISCARD_DIALOG.keep, style: 'cancel' },
+        { text: DISCARD_DIALOG.discard, style: 'destructive', onPress: onDiscard },
+      ],
+    });
+  }, [onDiscard, stateNow]);
+  useBackAction(draft !== null, onSystemBack);
 
   const onRetake = useCallback(() => {
     setCaptureState('ready');
@@ -346,7 +422,10 @@ export function useCaptureFlow(onUiChange?: () => void) {
   const closeDrive = useCallback(() => setDriveOpen(false), []);
 
   const showStill = (captureState === 'confirming' || captureState === 'submitting') && pending !== null;
-  const privacyLine = pending ? privacySummary(pending) : '';
+  const privacyLine = pending && pending.privacy === 'checked' ? privacySummary(pending) : '';
+  // A photo the filter could not look at: kept here, unsent, with "Try again".
+  const privacyHeldText = pending && pending.privacy !== 'checked' ? PRIVACY_CHECK_HELD_TEXT : null;
+  const checkRunning = pending?.privacy === 'checking';
 
   return {
     selectedType,
@@ -361,6 +440,9 @@ export function useCaptureFlow(onUiChange?: () => void) {
     pending,
     showStill,
     privacyLine,
+    privacyHeldText,
+    checkRunning,
+    onRetryCheck,
     driveOpen,
     openingDrive,
     onOpenDrive,

@@ -10,7 +10,7 @@ import { roadFramePixels } from '../../../test/driveFrames';
 import { haarFaces, haarReferenceAvailable } from '../../../test/haarReference';
 import { failingAnonymiser } from '../../../test/privacyStandIn';
 import type { CaptureEnqueueRequest } from '../../capture/enqueueTypes';
-import { PRIVACY_CHECK_FAILED_TEXT } from '../../capture/privacyFilter';
+import { PRIVACY_CHECK_FAILED_TEXT, PRIVACY_CHECK_HELD_TEXT } from '../../capture/privacyFilter';
 import { registerAttestation, registerDeviceSigner } from '../../identity/registry';
 import { registerPhotoAnonymiser, resetPhotoAnonymiserForTests } from '../../native/anonymiser';
 import { closeNodeAnonymiser } from '../../native/anonymiser/nodeAnonymiser';
@@ -165,12 +165,15 @@ describe('a Drive Mode frame that is kept', () => {
     }
   });
 
-  test('a filter that cannot run queues nothing, deletes the frame and says why', async () => {
+  test('a filter that cannot run queues nothing, deletes the frame and says so in Drive Mode\'s words', async () => {
     registerPhotoAnonymiser(failingAnonymiser);
     const shown = view();
     await runDriveScanStep(freshSession(), shown, camera);
     expect(requests).toHaveLength(0);
     expect((await files().getInfo(camera.uris[camera.uris.length - 1])).exists).toBe(false);
-    expect(shown.statuses).toContain(PRIVACY_CHECK_FAILED_TEXT);
+    expect(shown.statuses).toContain('Frame failed safely. Drive Mode will keep scanning.');
+    // The capture screen's texts speak of a photo kept for the Virav: no frame is.
+    expect(shown.statuses).not.toContain(PRIVACY_CHECK_FAILED_TEXT);
+    expect(shown.statuses).not.toContain(PRIVACY_CHECK_HELD_TEXT);
   });
 });

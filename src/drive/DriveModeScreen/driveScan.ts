@@ -1,6 +1,6 @@
 import type { CaptureEnqueueResult } from '../../capture/enqueueTypes';
 import { buildSignedPayload, hasUsableGpsCoordinates, requestCaptureEnqueue } from '../../capture/payload';
-import { PrivacyCheckError, protectPrivacy } from '../../capture/privacyFilter';
+import { protectPrivacy } from '../../capture/privacyFilter';
 import { clock, cryptoService, files, getPlatform } from '../../platform';
 import type { Position } from '../../platform/location';
 import { analyzeDriveFrame, getDriveBatteryTemperatureC } from '../analyzerBridge';
@@ -212,6 +212,7 @@ export async function runDriveScanStep(
         heading: position.heading,
         capturedAt,
         collectionMode: 'drive_mode',
+        privacy: { faces: safe.faces, plates: safe.plates },
       });
       if (!live()) return;
 
@@ -239,9 +240,9 @@ export async function runDriveScanStep(
       pruneDriveTextCooldown(session.textCooldown, now);
       view.count('queued');
       view.setStatus(DRIVE_STATUS.queued);
-    } catch (error) {
-      if (live())
-        view.setStatus(error instanceof PrivacyCheckError ? error.message : DRIVE_STATUS.frameFailed);
+    } catch {
+      // A frame the privacy filter could not check is dropped like any failed frame (below).
+      if (live()) view.setStatus(DRIVE_STATUS.frameFailed);
     }
   } finally {
     await Promise.all([deleteQuietly(smallUri), deleteQuietly(photoUri)]);

@@ -15,6 +15,7 @@ import {
 } from '../submissionDisplay';
 import { styles } from './styles';
 import type { PreviewState } from './useFeedScreen';
+import { canShareEvidence, shareEvidenceHint, useShareEvidence } from './useShareEvidence';
 
 /** The privacy-safe image of one submission, downloaded when opened. */
 export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onClose(): void }) {
@@ -70,8 +71,36 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
           <Text style={styles.citationDetail}>
             {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
           </Text>
+          {canShareEvidence(row) ? <ShareEvidence row={row} /> : null}
         </View>
       </View>
     </Modal>
+  );
+}
+
+/** The signed photo and its receipt, for anyone to check without Pavora. */
+function ShareEvidence({ row }: { row: Submission }) {
+  const { busy, message, share, kind } = useShareEvidence(row);
+  return (
+    <View style={styles.shareRow}>
+      <AnimatedPressable
+        accessibilityRole="button"
+        accessibilityLabel="Share evidence"
+        accessibilityHint={shareEvidenceHint(kind)}
+        accessibilityState={{ busy, disabled: busy }}
+        disabled={busy}
+        onPress={share}
+        style={styles.shareButton}
+        testID="feed-share-evidence"
+      >
+        {busy ? <ActivityIndicator color={colors.text} /> : <Text style={styles.closeText}>Share evidence</Text>}
+      </AnimatedPressable>
+      <Text style={styles.citationDetail}>{shareEvidenceHint(kind)}</Text>
+      {message ? (
+        <Text style={styles.uploadError} accessibilityLiveRegion="polite">
+          {message}
+        </Text>
+      ) : null}
+    </View>
   );
 }

@@ -18,6 +18,8 @@ import {
   SUBMISSION_STATE_COPY,
   titleCase,
 } from '../submissionDisplay';
+import { UploadProgressView } from '../UploadProgressView';
+import { useUploadProgress } from '../useUploadProgress';
 import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine, feedTime } from './feedRules';
 import { styles } from './styles';
 
@@ -88,6 +90,7 @@ export function SubmissionCard({
       : row.state === 'rejected'
         ? reason
         : null;
+  const progress = useUploadProgress(row.state === 'uploading' ? row.idempotencyKey : null);
   return (
     <Wrap {...(enteredBefore ? {} : { delay: Math.min(index, 8) * 60 })} style={styles.cardWrap}>
       <AnimatedPressable
@@ -116,6 +119,9 @@ export function SubmissionCard({
             <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
             <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateLine}</Text>
           </View>
+          {progress ? (
+            <UploadProgressView progress={progress} testID={`feed-progress-${row.localId}`} />
+          ) : null}
           {uploadError ? <Text style={styles.uploadError}>{uploadError}</Text> : null}
           <View>
             <Text style={styles.citationLabel}>{citation.label}</Text>

@@ -126,4 +126,16 @@ export const styles = StyleSheet.create({
   },
   previewImage: { width: '100%', height: '100%' },
   previewMessage: { color: colors.textDim, fontSize: 14, textAlign: 'center', padding: spacing(4) },
+  shareRow: { gap: spacing(1) },
+  shareButton: {
+    minHeight: 48,
+    justifyContent: 'center',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    paddingVertical: spacing(1.5),
+    paddingHorizontal: spacing(4),
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
 });

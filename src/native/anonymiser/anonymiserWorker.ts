@@ -3,7 +3,7 @@ import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 
 import { FACE_MODEL_NAME, detectFaces, type FaceApi } from './faceModel';
 import type { RgbaImage } from './mosaic';
-import { anonymiseJpeg, findPrivacyRegions, rgbView, type AnonymiserEngines } from './pipeline';
+import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import { OCR_ASSETS, PRIVACY_ASSETS, type AnonymiseReply, type AnonymiseRequest } from './webAssets';
@@ -77,6 +77,7 @@ function imageDataOf(image: RgbaImage): ImageData {
 /** A canvas holding the pixels, for an image this worker did not decode itself. */
 function canvasOf(image: RgbaImage): OffscreenCanvas {
   const canvas = new OffscreenCanvas(image.width, image.height);
+  canvasesInUse.add(canvas);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d canvas in this worker');
   context.putImageData(imageDataOf(image), 0, 0);
@@ -88,6 +89,22 @@ function canvasOf(image: RgbaImage): OffscreenCanvas {
  * it: putting all of a 12 MP photo's pixels back costs more than the pixelation itself.
  */
 const decodedCanvas = new WeakMap<RgbaImage, OffscreenCanvas>();
+/** The canvases of the photos in hand, let go of as soon as none is left in hand. */
+const canvasesInUse = new Set<OffscreenCanvas>();
+let photosInHand = 0;
+
+/**
+ * A canvas's pixels live outside the JavaScript heap, and a worker that waits for the next photo
+ * collects rarely: emptied at once, 48 MB of a 12 MP photo do not linger between photos.
+ */
+function releaseCanvases(): void {
+  if (photosInHand > 0) return;
+  for (const canvas of canvasesInUse) {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  canvasesInUse.clear();
+}
 
 const browserEngines: AnonymiserEngines = {
   async decode(jpeg) {
@@ -95,6 +112,7 @@ const browserEngines: AnonymiserEngines = {
       imageOrientation: 'from-image',
     });
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvasesInUse.add(canvas);
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('no 2d canvas in this worker');
     context.drawImage(bitmap, 0, 0);
@@ -128,25 +146,10 @@ const browserEngines: AnonymiserEngines = {
 };
 
 scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
-  const { id, jpeg, quality, bare } = event.data;
+  const { id, jpeg, quality } = event.data;
   let reply: AnonymiseReply;
+  photosInHand += 1;
   try {
-    if (bare) {
-      const image = await browserEngines.decode(new Uint8Array(jpeg));
-      const whole = { left: 0, top: 0, width: image.width, height: image.height };
-      const found =
-        bare === 'faces'
-          ? await browserEngines.findFaces(rgbView(image, whole))
-          : await findPrivacyRegions(image, browserEngines);
-      scope.postMessage({
-        id,
-        ok: true,
-        jpeg: null,
-        faces: found.length,
-        plates: 0,
-      } satisfies AnonymiseReply);
-      return;
-    }
     const result = await anonymiseJpeg(new Uint8Array(jpeg), quality, browserEngines);
     const out = result.jpeg
       ? (result.jpeg.buffer.slice(
@@ -159,5 +162,8 @@ scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
   } catch (error) {
     reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
     scope.postMessage(reply);
+  } finally {
+    photosInHand -= 1;
+    releaseCanvases();
   }
 };

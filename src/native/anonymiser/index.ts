@@ -1,4 +1,5 @@
 import { defaultPhotoAnonymiser } from './anonymiserLookup';
+import { warmUpAnonymiser } from './lazyAnonymiser';
 import type { PhotoAnonymiser } from './types';
 
 export type { AnonymisedPhoto, AnonymiseOptions, PhotoAnonymiser, PrivacyRegion } from './types';
@@ -15,10 +16,36 @@ export type { AnonymisedPhoto, AnonymiseOptions, PhotoAnonymiser, PrivacyRegion 
  */
 
 let current: PhotoAnonymiser | null = defaultPhotoAnonymiser();
+/** The warm-up of the current filter: running, or done. A failed one is forgotten. */
+let warming: Promise<boolean> | null = null;
 
 /** Puts a filter in place (tests, tools); null means this build has none. */
 export function registerPhotoAnonymiser(anonymiser: PhotoAnonymiser | null): void {
   current = anonymiser;
+  warming = null;
+}
+
+/**
+ * Loads and starts the filter before the first photo needs it (the capture screen calls this
+ * once its camera shows), so that a first photo is checked as fast as any other, also when the
+ * connection drops after the screen opened. Answers whether the filter is ready; never fails.
+ * Done once; a warm-up that failed (offline before anything was fetched) is tried again at the
+ * next call.
+ */
+export function warmUpPhotoAnonymiser(): Promise<boolean> {
+  const anonymiser = current;
+  if (!anonymiser) return Promise.resolve(false);
+  if (warming) return warming;
+  const attempt: Promise<boolean> = warmUpAnonymiser(anonymiser).then(
+    () => true,
+    (error: unknown) => {
+      console.warn('[capture] the privacy filter could not start yet', error instanceof Error ? error.message : error);
+      if (warming === attempt) warming = null;
+      return false;
+    },
+  );
+  warming = attempt;
+  return attempt;
 }
 
 export function getPhotoAnonymiser(): PhotoAnonymiser | null {
@@ -27,4 +54,5 @@ export function getPhotoAnonymiser(): PhotoAnonymiser | null {
 
 export function resetPhotoAnonymiserForTests(): void {
   current = defaultPhotoAnonymiser();
+  warming = null;
 }

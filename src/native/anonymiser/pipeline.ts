@@ -38,12 +38,14 @@ export interface AnonymisedJpeg {
 
 /**
  * The face detector looks at the whole photo scaled to at most this many pixels on its longer
- * side (the SSD itself works at 512 × 512). Searching quarters of a large photo as well cost four
- * more detector calls and, measured, found no face that the whole photo missed
- * (test/measurements/detectorComparison.ts): a face below about a fortieth of the photo's width
- * is too small for this detector either way.
+ * side: the SSD pads its input square and scales it to 512 × 512 itself, so a larger view finds
+ * nothing more (measured the same at 1024, test/measurements/detectorComparison.ts) and only
+ * costs the detector's WebAssembly heap and time to scale it down again. Searching quarters of a
+ * large photo as well cost four more detector calls and found no face that the whole photo
+ * missed: a face below about a fortieth of the photo's width is too small for this detector
+ * either way.
  */
-export const FACE_VIEW_MAX_SIDE = 1024;
+export const FACE_VIEW_MAX_SIDE = 512;
 
 /**
  * Where each view pixel's block starts and ends along one side, in photo pixels: worked out once

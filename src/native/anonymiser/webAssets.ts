@@ -7,18 +7,11 @@ export const PRIVACY_ASSETS = '/privacy/';
 export const OCR_ASSETS = '/ocr/';
 export const PRIVACY_WORKER_FILE = 'anonymiserWorker.js';
 
-export type BareCall = 'faces' | 'detectors';
-
 /** A message to the worker: one photo to filter. */
 export interface AnonymiseRequest {
   id: number;
   jpeg: ArrayBuffer;
   quality: number;
-  /**
-   * For the benchmark, nothing written: 'faces' decodes and calls the face detector once on the
-   * whole photo; 'detectors' decodes and runs both detectors the filter needs (faces and text).
-   */
-  bare?: BareCall;
 }
 
 /** The worker's answer: the rewritten photo (null when nothing was found), or what failed. */

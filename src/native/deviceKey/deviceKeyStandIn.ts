@@ -101,18 +101,24 @@ function toLoaded(privateKey: Uint8Array, createdAt: string): LoadedKey {
   };
 }
 
-export const softwareDeviceKey: DeviceKeyModule = {
+export const softwareDeviceKey: DeviceKeyModule & Required<Pick<DeviceKeyModule, 'signBytes'>> = {
   async getRegistration() {
     const { registration } = await loadKey();
     return { ...registration };
   },
   async sign(message: string): Promise<NativeSignature> {
-    const { privateKey, registration } = await loadKey();
-    const digest = sha256(new TextEncoder().encode(message));
-    const der = p256.sign(digest, privateKey).toDERRawBytes();
-    return { signature: bytesToBase64(der), keyId: registration.key_id };
+    return signWithKey(new TextEncoder().encode(message));
+  },
+  async signBytes(base64: string): Promise<NativeSignature> {
+    return signWithKey(base64ToBytes(base64));
   },
 };
+
+async function signWithKey(bytes: Uint8Array): Promise<NativeSignature> {
+  const { privateKey, registration } = await loadKey();
+  const der = p256.sign(sha256(bytes), privateKey).toDERRawBytes();
+  return { signature: bytesToBase64(der), keyId: registration.key_id };
+}
 
 /**
  * Builds the curve library's point tables (close to a second on the phone's interpreter, once
@@ -143,6 +149,23 @@ function bytesToHex(bytes: Uint8Array): string {
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 6) / 8));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const char of clean) {
+    value = (value << 6) | BASE64_ALPHABET.indexOf(char);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
+}
 
 function bytesToBase64(bytes: Uint8Array): string {
   let out = '';

@@ -128,5 +128,11 @@ export function createWebCryptoDeviceKey(store: CryptoKeyStore, subtle: SubtleCr
       );
       return { signature: toBase64(rawSignatureToDer(raw)), keyId: registration.key_id };
     },
+    async signBytes(base64: string): Promise<NativeSignature> {
+      const { pair, registration } = await loadKey();
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const raw = new Uint8Array(await subtle.sign(SIGNING, pair.privateKey, bytes));
+      return { signature: toBase64(rawSignatureToDer(raw)), keyId: registration.key_id };
+    },
   };
 }

@@ -47,6 +47,7 @@ const standIn = () => import('./deviceKeyStandIn');
 const softwareDeviceKey: DeviceKeyModule = {
   getRegistration: async () => (await standIn()).softwareDeviceKey.getRegistration(),
   sign: async (message) => (await standIn()).softwareDeviceKey.sign(message),
+  signBytes: async (base64) => (await standIn()).softwareDeviceKey.signBytes(base64),
 };
 
 /** The capture key this build signs with (see above). */

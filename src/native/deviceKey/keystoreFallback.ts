@@ -20,6 +20,7 @@ export function reportedSoftwareKey(software: DeviceKeyModule, reason: SoftwareK
         : registration;
     },
     sign: (message) => software.sign(message),
+    ...(software.signBytes ? { signBytes: software.signBytes.bind(software) } : {}),
   };
 }
 
@@ -54,6 +55,12 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
     async sign(message: string): Promise<NativeSignature> {
       if (!chosen) await register();
       return (chosen ?? hardware).sign(message);
+    },
+    async signBytes(base64: string): Promise<NativeSignature> {
+      if (!chosen) await register();
+      const module = chosen ?? hardware;
+      if (!module.signBytes) throw new Error('this capture key cannot sign Content Credentials');
+      return module.signBytes(base64);
     },
   };
 }

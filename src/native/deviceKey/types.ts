@@ -15,4 +15,9 @@ export interface NativeSignature {
 export interface DeviceKeyModule {
   getRegistration(): Promise<DeviceKeyRegistration | null | undefined>;
   sign(message: string): Promise<NativeSignature>;
+  /**
+   * The same signature over raw bytes given in base64 (Content Credentials sign a binary
+   * structure, not a text). Optional: phone builds made before it have only `sign`.
+   */
+  signBytes?(base64: string): Promise<NativeSignature>;
 }

@@ -41,17 +41,27 @@ class PavoraDeviceKeyModule : Module() {
     }
 
     AsyncFunction("sign") { message: String ->
-      val store = openKeyStore()
-      ensureKey(store)
-      val key = store.getKey(KEY_ALIAS, null) as PrivateKey
-      val signer = Signature.getInstance("SHA256withECDSA")
-      signer.initSign(key)
-      signer.update(message.toByteArray(Charsets.UTF_8))
-      mapOf(
-        "signature" to Base64.encodeToString(signer.sign(), Base64.NO_WRAP),
-        "keyId" to keyId(store),
-      )
+      signed(message.toByteArray(Charsets.UTF_8))
     }
+
+    // Content Credentials sign a binary structure; it arrives as base64 and is hashed here, in
+    // the key store's own SHA256withECDSA, so the photo's manifest is signed by the same key.
+    AsyncFunction("signBytes") { data: String ->
+      signed(Base64.decode(data, Base64.NO_WRAP))
+    }
+  }
+
+  private fun signed(bytes: ByteArray): Map<String, String> {
+    val store = openKeyStore()
+    ensureKey(store)
+    val key = store.getKey(KEY_ALIAS, null) as PrivateKey
+    val signer = Signature.getInstance("SHA256withECDSA")
+    signer.initSign(key)
+    signer.update(bytes)
+    return mapOf(
+      "signature" to Base64.encodeToString(signer.sign(), Base64.NO_WRAP),
+      "keyId" to keyId(store),
+    )
   }
 
   private fun openKeyStore(): KeyStore =

@@ -1,0 +1,131 @@
+/// <reference lib="webworker" />
+/**
+ * The privacy bench's baselines in Chromium: the libraries the filter uses, called bare in a
+ * worker of their own, on the same bytes, with none of the app's code: the browser decodes and
+ * scales the photo (createImageBitmap) to the size each detector is given, then face-api's own
+ * detectAllFaces on tf.browser.fromPixels, and tesseract.js's own recognize. Bundled by
+ * bench/privacy.bench.ts; the models are the web build's own files.
+ */
+import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
+import { OEM, PSM, createWorker } from 'tesseract.js';
+
+import { FACE_MIN_CONFIDENCE, FACE_MODEL_NAME } from '../src/native/anonymiser/faceModel';
+import { FACE_VIEW_MAX_SIDE } from '../src/native/anonymiser/pipeline';
+import { TEXT_VIEW_MAX_SIDE } from '../src/native/anonymiser/textCopy';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const at = (file: string) => new URL(file, scope.location.origin).href;
+
+type Tf = {
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  setWasmPaths(prefix: string): void;
+  browser: { fromPixels(pixels: ImageData, channels: number): { dispose(): void } };
+};
+const tf = faceapi.tf as unknown as Tf;
+
+const faces = (async () => {
+  faceapi.env.setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: class {},
+    ImageData,
+    Video: class {},
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: () => null,
+    createVideoElement: () => null,
+    fetch: scope.fetch.bind(scope),
+    readFile: () => null,
+  } as never);
+  tf.setWasmPaths(at('/privacy/'));
+  await tf.setBackend('wasm');
+  await tf.ready();
+  await faceapi.nets.ssdMobilenetv1.loadFromUri(at(`/privacy/${FACE_MODEL_NAME}-weights_manifest.json`));
+})();
+
+const reader = createWorker('eng', OEM.LSTM_ONLY, {
+  workerPath: at('/ocr/worker.min.js'),
+  corePath: at('/ocr/'),
+  langPath: at('/ocr'),
+  gzip: true,
+  cacheMethod: 'none',
+  workerBlobURL: false,
+}).then(async (worker) => {
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  return worker;
+});
+
+/** The photo scaled by the browser to at most `maxSide` on its longer side, as pixels. */
+async function scaled(whole: ImageBitmap, maxSide: number): Promise<ImageData> {
+  const scale = Math.max(1, Math.max(whole.width, whole.height) / maxSide);
+  const width = Math.round(whole.width / scale);
+  const height = Math.round(whole.height / scale);
+  const bitmap = await createImageBitmap(whole, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return context.getImageData(0, 0, width, height);
+}
+
+async function detectFaces(pixels: ImageData): Promise<number> {
+  await faces;
+  const input = tf.browser.fromPixels(pixels, 3);
+  try {
+    const found = await faceapi.detectAllFaces(
+      input as never,
+      new faceapi.SsdMobilenetv1Options({ minConfidence: FACE_MIN_CONFIDENCE }),
+    );
+    return found.length;
+  } finally {
+    input.dispose();
+  }
+}
+
+/** tesseract.js is handed the scaled pixels as a PPM, the cheapest form it reads. */
+async function readText(pixels: ImageData): Promise<number> {
+  const header = new TextEncoder().encode(`P6\n${pixels.width} ${pixels.height}\n255\n`);
+  const ppm = new Uint8Array(header.length + pixels.width * pixels.height * 3);
+  ppm.set(header);
+  for (let i = 0, o = header.length; i < pixels.data.length; i += 4, o += 3) {
+    ppm[o] = pixels.data[i];
+    ppm[o + 1] = pixels.data[i + 1];
+    ppm[o + 2] = pixels.data[i + 2];
+  }
+  const { data } = await (await reader).recognize(new Blob([ppm]), {}, { blocks: true, text: false });
+  return data.blocks?.length ?? 0;
+}
+
+/** Side by side: tesseract's own worker reads while the faces are found on this thread. */
+async function both(whole: ImageBitmap): Promise<number> {
+  const [forFaces, forText] = await Promise.all([
+    scaled(whole, FACE_VIEW_MAX_SIDE),
+    scaled(whole, TEXT_VIEW_MAX_SIDE),
+  ]);
+  const reading = readText(forText);
+  const found = await detectFaces(forFaces);
+  await reading;
+  return found;
+}
+
+type BareRequest = { id: number; jpeg: ArrayBuffer; call: 'faces' | 'text' | 'both' };
+
+scope.onmessage = async (event: MessageEvent<BareRequest>) => {
+  const { id, jpeg, call } = event.data;
+  try {
+    // Decoded once, upright, as the filter decodes it; each detector gets its own scaled copy.
+    const whole = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }), {
+      imageOrientation: 'from-image',
+    });
+    const found =
+      call === 'faces'
+        ? await detectFaces(await scaled(whole, FACE_VIEW_MAX_SIDE))
+        : call === 'text'
+          ? await readText(await scaled(whole, TEXT_VIEW_MAX_SIDE))
+          : await both(whole);
+    whole.close();
+    scope.postMessage({ id, ok: true, found });
+  } catch (error) {
+    scope.postMessage({ id, ok: false, error: String(error) });
+  }
+};

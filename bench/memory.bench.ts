@@ -1,0 +1,196 @@
+/**
+ * The web build's memory through a day of captures: Chromium's renderer (the page, the privacy
+ * filter's worker and the text reader's worker all live in it) after 300 captures in one page,
+ * beside the signed-in app left idle on the Capture tab, in the same run. The fake camera shows
+ * a person under a shop sign (the privacy fixture), each frame slightly different so no photo
+ * matches another to the byte; every capture is shot, filtered, confirmed and submitted as a
+ * Virav would, and uploaded to the development server.
+ *
+ * Memory is the renderer's private footprint as Chromium counts it on Linux (anonymous resident
+ * memory plus swap, /proc/PID/status), read after a garbage collection of the page; the page's
+ * own JavaScript heap is printed beside it.
+ * Run: npx tsx bench/memory.bench.ts [captures] [rounds]   (or npm run bench -- memory)
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { CALGARY, ON_CAPTURE, openSignedIn } from '../browser/appSteps';
+import { submitStorefront } from '../browser/captureFlow';
+import { closeAppRig, launchBrowser, screenshotPath, startAppRig, type AppRig } from '../browser/harness';
+
+const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
+const TOKEN = 'memory-bench-token';
+const CAPTURES = Number(process.argv[2] ?? 300);
+const ROUNDS = Number(process.argv[3] ?? 1);
+const CHECKPOINTS = [1, 10, 25, 50, 100, 150, 200, 250, 300].filter((n) => n <= CAPTURES);
+if (!CHECKPOINTS.includes(CAPTURES)) CHECKPOINTS.push(CAPTURES);
+/** The camera's still, as a phone-sized browser camera gives it (4:3). */
+const CAMERA = { width: 1920, height: 1440 };
+const IDLE_SETTLE_MS = 20_000;
+const MB = 1024 * 1024;
+
+/**
+ * The camera, as the page sees it: the fixture drawn at the camera's size ten times a second, with a
+ * corner patch whose shade counts the frames, streamed as the camera's video. Chromium's file-fed
+ * fake camera starts its video afresh with every preview, so photos taken the same moment after
+ * the preview starts would match to the byte (and the queue rightly refuses them); this counter
+ * runs on through the whole page.
+ */
+function cameraScript(): string {
+  const fixture = `data:image/jpeg;base64,${readFileSync(FIXTURE).toString('base64')}`;
+  return `(() => {
+    const picture = new Image();
+    picture.src = ${JSON.stringify(fixture)};
+    let canvas = null;
+    let frame = 0;
+    const draw = () => {
+      const context = canvas.getContext('2d');
+      context.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      frame += 1;
+      context.fillStyle = 'rgb(' + (frame & 255) + ',' + ((frame >> 8) & 255) + ',128)';
+      context.fillRect(canvas.width - 16, canvas.height - 16, 16, 16);
+    };
+    navigator.mediaDevices.getUserMedia = async () => {
+      await picture.decode();
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        canvas.width = ${CAMERA.width};
+        canvas.height = ${CAMERA.height};
+        draw();
+        setInterval(draw, 100);
+      }
+      return canvas.captureStream(10);
+    };
+  })();`;
+}
+
+interface Footprint {
+  /** Chromium's private footprint on Linux: RssAnon + VmSwap, in bytes. */
+  renderer: number;
+  renderers: number;
+  pageHeap: number;
+}
+
+function statusField(pid: number, field: string): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return line ? Number(line.split(/\s+/)[1]) * 1024 : 0;
+}
+
+/** Renderer processes of this browser, by the process list Chromium reports itself. */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function footprint(browser: Browser, page: Page): Promise<Footprint> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1000);
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const pids = await rendererPids(browser);
+    // The page's renderer is the largest one (a spare renderer may be kept ready beside it).
+    const sizes = pids.map((pid) => statusField(pid, 'RssAnon') + statusField(pid, 'VmSwap'));
+    return { renderer: Math.max(...sizes), renderers: pids.length, pageHeap: usedSize };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(0);
+
+async function idleRound(rig: AppRig): Promise<Footprint> {
+  const session = await launchBrowser({ origin: rig.server.url });
+  try {
+    await session.context.setGeolocation(CALGARY);
+    await session.context.addInitScript(cameraScript());
+    const { page } = await openSignedIn(session.context, rig.server.url, TOKEN);
+    await page.waitForTimeout(IDLE_SETTLE_MS);
+    return await footprint(session.browser, page);
+  } finally {
+    await session.close();
+  }
+}
+
+async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
+  await rig.session.context.addInitScript(cameraScript());
+  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, TOKEN, { debug: Boolean(process.env.MEMORY_DEBUG) });
+  const seen = new Map<number, Footprint>();
+  seen.set(0, await footprint(rig.session.browser, page));
+  const started = Date.now();
+  for (let n = 1; n <= CAPTURES; n += 1) {
+    // The preview starts afresh after each capture; a shutter pressed before it plays is ignored.
+    await ON_CAPTURE.settle?.(page);
+    await submitStorefront(page, `Harbour Books ${n}`, { waitMs: 200 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: screenshotPath('memory-bench-failure') }).catch(() => {});
+      throw error;
+    });
+    if (CHECKPOINTS.includes(n)) {
+      const figures = await footprint(rig.session.browser, page);
+      seen.set(n, figures);
+      console.log(
+        `  after ${String(n).padStart(3)} captures: renderer ${mb(figures.renderer).padStart(5)} MB, page heap ${mb(figures.pageHeap)} MB` +
+          ` (${((Date.now() - started) / 1000 / n).toFixed(2)} s a capture)`,
+      );
+    }
+  }
+  if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+  await page.close();
+  return seen;
+}
+
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${mb(sorted[0])}–${mb(sorted[Math.floor(sorted.length / 2)])}–${mb(sorted[sorted.length - 1])}`;
+};
+
+async function main(): Promise<void> {
+  const idle: number[] = [];
+  const after = new Map<number, number[]>();
+  let rig: AppRig | undefined;
+  try {
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      // A fresh server and browser each round: the queue and the browser's storage start empty.
+      rig = await startAppRig(
+        { devMagicToken: TOKEN, verdictCycle: ['accepted'] },
+        { geolocation: CALGARY },
+      );
+      console.log(`round ${round}:`);
+      const still = await idleRound(rig);
+      idle.push(still.renderer);
+      console.log(`  signed-in app, idle on Capture: renderer ${mb(still.renderer)} MB, page heap ${mb(still.pageHeap)} MB`);
+      for (const [n, figures] of await captureRound(rig)) after.set(n, [...(after.get(n) ?? []), figures.renderer]);
+      await closeAppRig(rig);
+      rig = undefined;
+    }
+  } finally {
+    if (rig) await closeAppRig(rig);
+  }
+  console.log(`\nRenderer private footprint, MB (min–median–max over ${ROUNDS} round(s)):`);
+  console.log(`  signed-in app, idle                ${spread(idle)}`);
+  for (const [n, values] of after) console.log(`  after ${String(n).padStart(3)} captures in one page   ${spread(values)}`);
+  const last = after.get(CAPTURES) ?? [];
+  const fifty = after.get(50);
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  console.log(`  ÷ idle after ${CAPTURES}: ${(median(last) / median(idle)).toFixed(2)}× (goal ≤ 2×)`);
+  if (fifty)
+    console.log(
+      `  growth from 50 to ${CAPTURES}: ${((median(last) - median(fifty)) / MB).toFixed(0)} MB (goal: none)`,
+    );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
