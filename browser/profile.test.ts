@@ -153,14 +153,16 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await page.screenshot({ path: screenshotPath('settings-08-sign-out-dialog') });
   await dialog.locator('[aria-label="Sign out"]').click();
 
-  await byLabel(page, 'Skip introduction').waitFor({ timeout: TIMEOUT });
+  // Back at the sign-in step: the walkthrough is not played again.
+  await page.getByTestId('onboarding-sign-in').waitFor({ timeout: TIMEOUT });
+  assert.equal(await byLabel(page, 'Skip introduction').count(), 0);
   assert.equal(await page.getByTestId('tab-bar').count(), 0);
   await page.screenshot({ path: screenshotPath('settings-09-signed-out') });
 
-  // A restart stays signed out.
+  // A restart stays signed out, at the sign-in step.
   await page.goto(server.url);
   await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  await byLabel(page, 'Skip introduction').waitFor({ timeout: 60_000 });
+  await page.getByTestId('onboarding-sign-in').waitFor({ timeout: 60_000 });
   assert.equal(await page.getByTestId('tab-bar').count(), 0);
   assert.deepEqual(errors, []);
 });

@@ -486,12 +486,13 @@ describe('form faults found on the way', () => {
 
   test('the consent links are touch targets of their own: they open the pages and leave the box as it was', async () => {
     await show({ step: 'auth' });
-    await fireEvent.press(screen.getByRole('link', { name: 'Open the Terms of Service' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Terms of Service' }));
     expect(node().control.openedUrls.at(-1)).toBe(TERMS_URL);
-    await fireEvent.press(screen.getByRole('link', { name: 'Open the Privacy Policy' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
     expect(node().control.openedUrls.at(-1)).toBe(PRIVACY_URL);
     expect(useAuthStore.getState().agreedToTerms).toBe(false);
-    await fireEvent.press(screen.getByText('I agree to the'));
+    // The sentence is part of the checkbox: pressing its words ticks the box.
+    await fireEvent.press(screen.getByText('I agree to the Terms of Service and Privacy Policy'));
     expect(useAuthStore.getState().agreedToTerms).toBe(true);
   });
 

@@ -330,7 +330,7 @@ describe('account', () => {
     const sessions = server.state.sessions();
     await fireEvent.press(screen.getByLabelText('Sign out on this device'));
     await fireEvent.press(screen.getByLabelText('Sign out'));
-    await waitFor(() => expect(useAuthStore.getState().step).toBe('slides'));
+    await waitFor(() => expect(useAuthStore.getState().step).toBe('auth'));
     expect(getSessionToken()).toBeNull();
     await expect(readStoredSession()).resolves.toBeNull();
     expect(server.state.sessions()).toBe(sessions - 1);
@@ -357,7 +357,7 @@ describe('account', () => {
     await fireEvent.press(screen.getByLabelText('Sign out'));
     await waitFor(() => expect(dialogTitle()).toBe(title));
     expect(screen.getByText(message)).toBeTruthy();
-    expect(useAuthStore.getState().step).toBe('slides');
+    expect(useAuthStore.getState().step).toBe('auth');
     expect(getSessionToken()).toBeNull();
   });
 
@@ -378,7 +378,7 @@ describe('account', () => {
     expect(sent('POST /api/scout/account/sign-out-everywhere')).toBe(before + 1);
     // The server revoked every session itself: no further sign-out call.
     expect(sent('POST /api/scout/account/sign-out')).toBe(signOuts);
-    expect(useAuthStore.getState().step).toBe('slides');
+    expect(useAuthStore.getState().step).toBe('auth');
     const stillValid = await fetch(`${server.url}/api/scout/profile`, {
       headers: { authorization: `Bearer ${other.token}` },
     });
