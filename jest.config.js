@@ -31,8 +31,10 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/setupScreens.ts', '<rootDir>/test/setupCaptureMocks.ts'],
+      // Screen tests start the development server too, whose resumable-upload packages ship ES modules.
+      transform: { '^.+\\.mjs$': ['babel-jest', { configFile: './babel.config.js' }] },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@maplibre/.*|@noble/.*|@trustnxt/.*|react-native-svg))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@maplibre/.*|@noble/.*|@trustnxt/.*|@tus/.*|srvx|set-cookie-parser|uuid|react-native-svg))',
       ],
       moduleNameMapper: { '\\.wasm$': '<rootDir>/test/fileStub.js', ...C2PA_ENTRY_POINTS },
     },

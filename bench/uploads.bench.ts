@@ -9,7 +9,12 @@
  *     attempts and time against its limit and against the old one (30 s + 1 s per 64 KiB);
  *   - draining 100 queued captures through the background run (claim, WiFi rule, one upload at a
  *     time, verdict checks) beside the foreground pump's passes: cost per queued capture.
- * Run: npx tsx bench/uploads.bench.ts
+ *   - the pausing weak-link model: 20 photos of 0.5-3 MiB through a relay at 8-32 KiB/s that
+ *     pauses for 5-90 s now and then (a pause of 60 s or more drops the connection, as a radio
+ *     link does), sent once by the multipart upload and once resumably: bytes through the link
+ *     per photo byte and the time to deliver all 20, side by side, on an app clock 100 times
+ *     faster than real time.
+ * Run: npx tsx bench/uploads.bench.ts (BENCH_ONLY_PAUSING=1 for the last comparison alone)
  */
 import { randomBytes, createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +23,7 @@ import path from 'node:path';
 
 import { startDevServer, type DevServer } from '../server/devServer';
 import { authorizationHeaders, setApiBaseUrlForTests, setSessionToken } from '../src/api/http';
+import { ensureFreshConfig, getConfig, resetRemoteConfigForTests } from '../src/config/remoteConfig';
 import { uploadTimeoutMs } from '../src/api/uploads';
 import { files, installPlatform } from '../src/platform';
 import type { Clock } from '../src/platform/clock';
@@ -26,7 +32,7 @@ import { getDb, resetDbForTests } from '../src/store/db';
 import { runBackgroundUploads } from '../src/sync/backgroundRun';
 import { enqueue } from '../src/sync/intake';
 import { readSubmissionRow, rowToSubmission, setQueueOwner } from '../src/sync/model';
-import { pump, resetPumpForTests, uploadOne } from '../src/sync/pump';
+import { pump, pumpActivity, resetPumpForTests, uploadOne, wakeSync } from '../src/sync/pump';
 import { FastClock } from '../test/fastClock';
 import { SlowLink } from '../test/slowLink';
 import { ManualClock, payloadFor } from '../test/syncHarness';
@@ -210,18 +216,127 @@ async function benchBackgroundCost(server: DevServer, owner: string): Promise<vo
   );
 }
 
+/** A small seeded generator, so both senders meet the same photos and the same weather. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LINK_DROP_MS = 60_000;
+
+async function deliverTwenty(
+  server: DevServer,
+  owner: string,
+  resumable: boolean,
+): Promise<{ photoBytes: number; sent: number; appMinutes: number; attempts: number; stored: number }> {
+  const speedUp = 100;
+  const random = seeded(20270103);
+  const clock = new FastClock(speedUp);
+  const link = await new SlowLink(server.url, 16 * KiB * speedUp).start();
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  let weather = true;
+  try {
+    freshPhone(clock);
+    resetRemoteConfigForTests();
+    setQueueOwner(owner);
+    setApiBaseUrlForTests(link.url);
+    if (resumable) {
+      await ensureFreshConfig(true);
+      if (!getConfig().sync.resumable_uploads) throw new Error('the server did not offer resumable uploads');
+    }
+    const photos: { localId: string; size: number }[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      const size = Math.round((512 + random() * 2560) * KiB);
+      photos.push({ localId: (await queuedPhoto(owner, size)).localId, size });
+    }
+    const photoBytes = photos.reduce((sum, photo) => sum + photo.size, 0);
+    // The weather: every 20-60 s of app time the rate changes and now and then the link pauses.
+    const nextWeather = () => {
+      if (!weather) return;
+      const wait = (20_000 + random() * 40_000) / speedUp;
+      timers.push(
+        setTimeout(() => {
+          link.bytesPerSecond = (8 + random() * 24) * KiB * speedUp;
+          if (random() < 0.5) {
+            const pause = 5_000 + random() * 85_000;
+            link.pause();
+            if (pause >= LINK_DROP_MS) timers.push(setTimeout(() => link.cutAll(), LINK_DROP_MS / speedUp));
+            timers.push(
+              setTimeout(() => {
+                link.resume();
+                nextWeather();
+              }, pause / speedUp),
+            );
+          } else nextWeather();
+        }, wait),
+      );
+    };
+    nextWeather();
+    // The app's own pump sends them: passes of three, backoff after each failure, on the app clock.
+    const started = clock.now();
+    const unsent = () => photos.filter((photo) => !readSubmissionRow(photo.localId)?.server_id).length;
+    wakeSync();
+    while (unsent() > 0 && clock.now() - started < 8 * 60 * 60_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (pumpActivity().dueAt === null && !pumpActivity().running) wakeSync();
+    }
+    const attempts = photos.reduce(
+      (sum, photo) => sum + (readSubmissionRow(photo.localId)?.attempt_count ?? 0) + 1,
+      0,
+    );
+    const appMinutes = (clock.now() - started) / 60_000;
+    const stored = photos.filter((photo) => readSubmissionRow(photo.localId)?.server_id).length;
+    return { photoBytes, sent: link.forwarded, appMinutes, attempts, stored };
+  } finally {
+    weather = false;
+    for (const timer of timers) clearTimeout(timer);
+    setQueueOwner(null);
+    resetPumpForTests();
+    await link.stop();
+  }
+}
+
+async function benchPausingLink(server: DevServer, owner: string): Promise<void> {
+  const multipart = await deliverTwenty(server, owner, false);
+  const resumable = await deliverTwenty(server, owner, true);
+  const row = (name: string, r: typeof multipart) => [
+    name,
+    (r.photoBytes / 1e6).toFixed(1),
+    (r.sent / 1e6).toFixed(1),
+    (r.sent / r.photoBytes).toFixed(3),
+    String(r.attempts),
+    `${r.stored} / 20`,
+    r.appMinutes.toFixed(1),
+  ];
+  printTable(
+    '20 photos of 0.5-3 MiB, relay at 8-32 KiB/s pausing 5-90 s (60 s and more drop the link), app clock 100x',
+    ['sender', 'photo MB', 'sent MB', 'sent / photo bytes', 'attempts', 'stored', 'app minutes to deliver'],
+    [row('multipart (today)', multipart), row('resumable (tus 1.0, 256 KiB chunks)', resumable)],
+  );
+}
+
 async function main(): Promise<void> {
   console.warn = () => undefined;
   const server = await startDevServer({
     port: 0,
-    settings: { requireDeviceSignature: false, verdictCycle: ['accepted'] },
+    settings: { requireDeviceSignature: false, verdictCycle: ['accepted'], resumableUploads: true },
   });
   try {
     const { token, userId } = server.state.signIn('uploads-bench@example.test');
     setSessionToken(token);
-    await benchWeakLink(server, userId);
-    await benchIssueCase(server, userId);
-    await benchBackgroundCost(server, userId);
+    // BENCH_ONLY_PAUSING=1 runs the pausing-link comparison alone.
+    if (!process.env.BENCH_ONLY_PAUSING) {
+      await benchWeakLink(server, userId);
+      await benchIssueCase(server, userId);
+      await benchBackgroundCost(server, userId);
+    }
+    await benchPausingLink(server, userId);
   } finally {
     await server.close();
     resetPumpForTests();

@@ -42,7 +42,12 @@ before(async () => {
   server = await startDevServer({
     port: 0,
     webRoot: WEB_BUILD_DIR,
-    settings: { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'], resumableChunkBytes: CHUNK },
+    settings: {
+      devMagicToken: DEV_TOKEN,
+      verdictCycle: ['accepted'],
+      resumableUploads: true,
+      resumableChunkBytes: CHUNK,
+    },
   });
   link = await new SlowLink(server.url, Number.POSITIVE_INFINITY, (head) => {
     if (head.startsWith(`POST ${RESUMABLE_ENDPOINT} `)) {

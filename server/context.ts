@@ -30,10 +30,20 @@ export interface DevServerSettings {
   processingPolls: number;
   /** Magic links are valid this long. */
   magicLinkTtlMs: number;
-  /** Only the latest few links of one address stay valid. */
+  /** Only the latest few links that one requester asked for an address stay valid. */
   magicLinksPerAddress: number;
-  /** Sign-in links one e-mail address may be sent per minute. */
-  signInLinkRequestsPerAddressPerMinute: number;
+  /**
+   * Sign-in links one requester may ask for one e-mail address per minute: a sender's network, or
+   * a device that address signed in on before (answered 429 past it).
+   */
+  signInLinkRequestsPerAddressAndClientPerMinute: number;
+  /**
+   * Sign-in mails one address is sent per hour, whoever asks; past it, mail is held back (one
+   * mail with a fresh link goes out when the hour ends), except to a device it signed in on.
+   */
+  signInLinkMailsPerAddressPerHour: number;
+  /** A device that signed in is known to its address for this long after its last sign-in. */
+  signInDeviceTtlMs: number;
   /** Sign-in link requests one sender (IP address) may make per minute, for any addresses. */
   signInLinkRequestsPerClientPerMinute: number;
   /** Development mode: the outbox exists (and only while listening on loopback). */
@@ -78,7 +88,9 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   processingPolls: 0,
   magicLinkTtlMs: 15 * 60 * 1000,
   magicLinksPerAddress: 3,
-  signInLinkRequestsPerAddressPerMinute: 5,
+  signInLinkRequestsPerAddressAndClientPerMinute: 5,
+  signInLinkMailsPerAddressPerHour: 30,
+  signInDeviceTtlMs: 90 * 24 * 60 * 60 * 1000,
   signInLinkRequestsPerClientPerMinute: 20,
   developmentMode: true,
   economy: null,
@@ -86,7 +98,9 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   attestationPackageName: 'app.pavora.scout',
   attestationSigningDigests: [],
   attestationStatusList: null,
-  resumableUploads: true,
+  // Off unless asked for (the command `npm start` runs turns it on), so a test of the multipart
+  // upload meets the multipart upload.
+  resumableUploads: false,
   resumableChunkBytes: 256 * 1024,
   maxOpenUploadsPerAccount: 4,
   maxIncomingBytesPerAccount: 64 * 1024 * 1024,

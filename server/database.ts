@@ -203,6 +203,22 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    description: 'sign-in links remember who asked for them; the devices each address signed in on',
+    up(db) {
+      db.exec(`
+        ALTER TABLE magic_links ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
+        CREATE TABLE sign_in_devices (
+          token_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL COLLATE NOCASE,
+          created_at INTEGER NOT NULL,
+          last_signed_in_at INTEGER NOT NULL
+        );
+        CREATE INDEX sign_in_devices_by_email ON sign_in_devices(email, last_signed_in_at);
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -21,7 +21,10 @@ beforeAll(async () => {
     port: 0,
     timeouts: { idleMs: 400 },
     // The link tests below ask for more links at once than a Virav may in a minute.
-    settings: { signInLinkRequestsPerAddressPerMinute: 20, signInLinkRequestsPerClientPerMinute: 100 },
+    settings: {
+      signInLinkRequestsPerAddressAndClientPerMinute: 20,
+      signInLinkRequestsPerClientPerMinute: 100,
+    },
   });
   token = server.state.signIn('hard@example.test').token;
   key = makeCaptureKey();

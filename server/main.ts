@@ -71,6 +71,8 @@ const processingPolls = numberOf(env.PAVORA_PROCESSING_POLLS, 'PAVORA_PROCESSING
 if (processingPolls !== undefined) settings.processingPolls = processingPolls;
 const developmentMode = flagOf(env.PAVORA_DEV_MODE);
 if (developmentMode !== undefined) settings.developmentMode = developmentMode;
+// Resumable photo uploads are offered unless PAVORA_RESUMABLE_UPLOADS=0.
+settings.resumableUploads = flagOf(env.PAVORA_RESUMABLE_UPLOADS) ?? true;
 
 // Attestation: which app a phone's key attestation must name, and where revocations are read.
 if (env.PAVORA_ATTESTATION_PACKAGE) settings.attestationPackageName = env.PAVORA_ATTESTATION_PACKAGE;

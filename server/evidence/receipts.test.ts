@@ -82,7 +82,13 @@ it.each<[string, (receipt: Receipt) => Receipt]>([
   ],
   [
     'another photo',
-    (receipt) => ({ ...receipt, payload: receipt.payload.replace(/"image_sha256":"./, '"image_sha256":"0') }),
+    (receipt) => ({
+      ...receipt,
+      payload: receipt.payload.replace(
+        /"image_sha256":"([0-9a-f]{64})"/,
+        (_text, hash: string) => `"image_sha256":"${hashOf(Buffer.from(hash))}"`,
+      ),
+    }),
   ],
   [
     'a signature of another receipt',
@@ -92,7 +98,9 @@ it.each<[string, (receipt: Receipt) => Receipt]>([
 ])('a receipt changed to say %s does not verify', async (_name, change) => {
   const receipt = receiptOf(await submitCapture(server, token, key, testJpeg()));
   expect(verifies(receipt)).toBe(true);
-  expect(verifies(change(receipt))).toBe(false);
+  const changed = change(receipt);
+  expect(changed).not.toEqual(receipt);
+  expect(verifies(changed)).toBe(false);
 });
 
 it('gives no receipt before acceptance or after the verdict is taken back; accepted again, a new one', async () => {

@@ -262,9 +262,14 @@ function parseHttpDate(text: string): number | null {
 
 /**
  * How long a Retry-After header (delay seconds or an HTTP date) asks the app to wait, as seen at
- * `now`, at most `MAX_RETRY_AFTER_MS`; null when there is none or it cannot be read.
+ * `now`, at most `maxMs` (`MAX_RETRY_AFTER_MS` unless given); null when there is none or it
+ * cannot be read.
  */
-export function retryAfterMs(value: string | null | undefined, now: number): number | null {
+export function retryAfterMs(
+  value: string | null | undefined,
+  now: number,
+  maxMs = MAX_RETRY_AFTER_MS,
+): number | null {
   if (value == null) return null;
   const text = value.trim();
   let wait: number;
@@ -274,7 +279,7 @@ export function retryAfterMs(value: string | null | undefined, now: number): num
     if (at === null) return null;
     wait = at - now;
   }
-  return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, wait));
+  return Math.min(maxMs, Math.max(0, wait));
 }
 
 /** A header lookup over a plain map of lower-cased names, as uploads answer them. */

@@ -75,7 +75,7 @@ afterEach(async () => {
 
 describe('on a server that takes resumable uploads', () => {
   beforeAll(async () => {
-    server = await startSyncServer({ verdictCycle: ['accepted'] });
+    server = await startSyncServer({ verdictCycle: ['accepted'], resumableUploads: true });
   });
   afterAll(async () => {
     await stopSyncServer(server);
@@ -210,7 +210,7 @@ describe('the server side', () => {
   });
 
   async function serverWith(settings: Parameters<typeof startSyncServer>[0] = {}) {
-    own = await startSyncServer({ verdictCycle: ['accepted'], ...settings });
+    own = await startSyncServer({ verdictCycle: ['accepted'], resumableUploads: true, ...settings });
     await startPhone(own);
     return own;
   }
@@ -287,7 +287,11 @@ describe('the server side', () => {
 
   it('keeps what was acknowledged across a restart', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pavora-tus-restart-'));
-    const settings = { requireDeviceSignature: false, verdictCycle: ['accepted'] as const };
+    const settings = {
+      requireDeviceSignature: false,
+      verdictCycle: ['accepted'] as const,
+      resumableUploads: true,
+    };
     try {
       const first = await startDevServer({ port: 0, dataDir, settings });
       await startPhone(first);
@@ -320,7 +324,8 @@ describe('the server side', () => {
 describe('on a server that does not offer them', () => {
   let plain: DevServer;
   beforeAll(async () => {
-    plain = await startSyncServer({ verdictCycle: ['accepted'], resumableUploads: false });
+    // As every development server starts unless told otherwise.
+    plain = await startSyncServer({ verdictCycle: ['accepted'] });
   });
   afterAll(async () => {
     await stopSyncServer(plain);

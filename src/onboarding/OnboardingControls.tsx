@@ -50,10 +50,17 @@ export function Body({ children, style }: { children: ReactNode; style?: StylePr
   return <Text style={[styles.body, style]}>{children}</Text>;
 }
 
-export function ErrorText({ children }: { children: string | null | undefined }) {
+/** `announce` false: a text that changes by itself (a countdown), announced by its owner instead. */
+export function ErrorText({
+  children,
+  announce = true,
+}: {
+  children: string | null | undefined;
+  announce?: boolean;
+}) {
   if (!children) return null;
   return (
-    <Text style={styles.error} accessibilityLiveRegion="polite">
+    <Text style={styles.error} accessibilityLiveRegion={announce ? 'polite' : 'none'}>
       {children}
     </Text>
   );

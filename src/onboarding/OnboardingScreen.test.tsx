@@ -12,7 +12,8 @@ import {
   requestCount,
   startIdentityServer,
 } from '../../test/identityServer';
-import { setApiBaseUrlForTests, setSessionToken } from '../api/http';
+import { ApiError, setApiBaseUrlForTests, setSessionToken } from '../api/http';
+import { api } from '../api';
 import type { DevServer } from '../../server/devServer';
 import {
   bootstrapIdentity,
@@ -32,6 +33,8 @@ import {
   isCompleteDateOfBirth,
   impossibleDateText,
   isValidEmail,
+  linkRequestWaitMs,
+  linkWaitText,
   notLaunchedText,
   OnboardingScreen,
   SIGN_IN_NEEDS_TERMS,
@@ -203,6 +206,81 @@ describe('sign-in', () => {
     await fireEvent.press(screen.getByLabelText('Send magic link'));
     expect(await screen.findByText('Could not reach the server. Try again.')).toBeTruthy();
     expect(useAuthStore.getState().step).toBe('auth');
+  });
+
+  test('too many links asked for: the wait the server gave, counted down, gone when it is over', async () => {
+    const email = `eager-${Date.now()}@example.com`;
+    // The server's own limit for one address from one sender: five a minute.
+    for (let i = 0; i < 5; i += 1) await api.requestMagicLink(email);
+    await show({ step: 'auth', agreedToTerms: true });
+    await fireEvent.changeText(screen.getByLabelText('Email address'), email);
+    await fireEvent.press(screen.getByLabelText('Send magic link'));
+    const first = await screen.findByText(
+      /^Too many sign-in links were asked for\. Try again in \d+ seconds?\.$/,
+    );
+    const shown = Number(/in (\d+)/.exec(String(first.props.children))?.[1]);
+    expect(shown).toBeGreaterThanOrEqual(1);
+    expect(shown).toBeLessThanOrEqual(60);
+    expect(screen.queryByText('Could not reach the server. Try again.')).toBeNull();
+    expect(useAuthStore.getState().step).toBe('auth');
+    expect(latestLinkToken(server, email)).toBeTruthy();
+
+    const realNow = Date.now;
+    const moved = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + shown * 1000);
+    try {
+      await waitFor(() => expect(screen.queryByText(/^Too many sign-in links/)).toBeNull(), {
+        timeout: 3000,
+      });
+    } finally {
+      moved.mockRestore();
+    }
+  });
+
+  test('"Send a new link" refused for too many links: the wait, not a connection failure', async () => {
+    const email = `resender-${Date.now()}@example.com`;
+    for (let i = 0; i < 5; i += 1) await api.requestMagicLink(email);
+    await show({
+      step: 'auth_sent',
+      email,
+      authError: 'That sign-in link is invalid or expired. Request a new one.',
+    });
+    await fireEvent.press(screen.getByLabelText(`Send a new sign-in link to ${email}`));
+    expect(
+      await screen.findByText(/^Too many sign-in links were asked for\. Try again in \d+ seconds?\.$/),
+    ).toBeTruthy();
+    expect(screen.queryByText('Could not reach the server. Try again.')).toBeNull();
+  });
+
+  test.each<[string, ApiError | Error, number | null]>([
+    ['Retry-After in seconds', new ApiError(429, '', 'RATE_LIMITED', {}, '40'), 40_000],
+    [
+      'Retry-After as an HTTP date',
+      new ApiError(429, '', 'RATE_LIMITED', {}, 'Sun, 03 Jan 2027 20:12:00 GMT'),
+      90_000,
+    ],
+    ['a wait longer than an upload would take', new ApiError(429, '', 'RATE_LIMITED', {}, '3600'), 3_600_000],
+    [
+      "no header: the answer's seconds",
+      new ApiError(429, '', 'RATE_LIMITED', { retryAfterSeconds: 12 }),
+      12_000,
+    ],
+    ['neither: a minute', new ApiError(429, '', undefined, {}), 60_000],
+    ['a zero wait still waits a second', new ApiError(429, '', undefined, {}, '0'), 1000],
+    ['another status', new ApiError(503, '', undefined, {}, '40'), null],
+    ['no answer at all', new Error('Network request failed'), null],
+  ])('the wait after a refused link request, %s', (_case, error, waitMs) => {
+    expect(linkRequestWaitMs(error, Date.UTC(2027, 0, 3, 20, 10, 30))).toBe(waitMs);
+  });
+
+  test.each<[number, string]>([
+    [1, 'Try again in 1 second.'],
+    [2, 'Try again in 2 seconds.'],
+    [60, 'Try again in 60 seconds.'],
+    [119, 'Try again in 119 seconds.'],
+    [120, 'Try again in 2 minutes.'],
+    [121, 'Try again in 3 minutes.'],
+  ])('%p seconds to wait reads "%s"', (seconds, end) => {
+    expect(linkWaitText(seconds)).toBe(`Too many sign-in links were asked for. ${end}`);
   });
 
   test('review access: password length, then a failed and a successful sign-in', async () => {

@@ -103,3 +103,20 @@ describe('the upload notification', () => {
     expect(platform.control.dismissed).toEqual([UPLOAD_NOTIFICATION_ID]);
   });
 });
+
+describe('the upload notification of a background run', () => {
+  it("counts the photos of the run's Virav where none is signed in in memory, and goes when the run ends", async () => {
+    const [key] = await queued(1);
+    setQueueOwner(null);
+    platform.control.setAppState('background');
+    const stopRun = startUploadNotification({ owner: 'scout-1' });
+    reportUploadProgress(key, 50 * KiB, 500 * KiB);
+    await settle();
+    expect(platform.control.presented.map((shown) => shown.title)).toEqual(['Uploading 1 photo']);
+    // A second start (the app's own, say) leaves the first one running.
+    startUploadNotification()();
+    expect(platform.control.dismissed).toEqual([]);
+    stopRun();
+    expect(platform.control.dismissed).toEqual([UPLOAD_NOTIFICATION_ID]);
+  });
+});

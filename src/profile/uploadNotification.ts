@@ -25,9 +25,14 @@ export function uploadNotificationBody(progress: UploadProgress | null): string 
 
 let stop: (() => void) | null = null;
 
-/** Starts following the queue; answers the function that stops it. Starting twice keeps one. */
-export function startUploadNotification(): () => void {
-  if (stop) return stop;
+/**
+ * Starts following the queue; answers the function that stops it (and removes the notification).
+ * While one follows, another start answers a stop that does nothing: the first keeps going. `owner`: whose photos count where no Virav is signed in in memory
+ * (a runtime the platform started for a background run).
+ */
+export function startUploadNotification(options: { owner?: string } = {}): () => void {
+  if (stop) return () => undefined;
+  const left = () => (options.owner !== undefined ? unsentPhotoCount(options.owner) : unsentPhotoCount());
   const platform = getPlatform();
   let progress: UploadProgress | null = null;
   let shown = false;
@@ -41,8 +46,8 @@ export function startUploadNotification(): () => void {
     void platform.notifications.dismiss(UPLOAD_NOTIFICATION_ID).catch(() => undefined);
   };
   const present = async () => {
-    const left = unsentPhotoCount();
-    if (left === 0 || platform.appState.current() === 'active') {
+    const count = left();
+    if (count === 0 || platform.appState.current() === 'active') {
       dismiss();
       return;
     }
@@ -57,7 +62,7 @@ export function startUploadNotification(): () => void {
         identifier: UPLOAD_NOTIFICATION_ID,
         channelId: UPLOAD_CHANNEL_ID,
         ongoing: true,
-        title: uploadNotificationTitle(left),
+        title: uploadNotificationTitle(count),
         body: uploadNotificationBody(progress),
       })
       .catch(() => undefined);
@@ -65,7 +70,7 @@ export function startUploadNotification(): () => void {
   /** Now when the last one is old enough, else once when the interval has passed. */
   const update = () => {
     const wait = lastAt + UPLOAD_NOTIFICATION_INTERVAL_MS - clock().now();
-    if (unsentPhotoCount() === 0 || platform.appState.current() === 'active') {
+    if (left() === 0 || platform.appState.current() === 'active') {
       clock().clearTimeout(timer);
       timer = null;
       dismiss();

@@ -3,6 +3,7 @@ import { AUTH_STATE_KEY, readStoredSession } from '../identity';
 import { getPlatform } from '../platform';
 import type { BackgroundRunResult } from '../platform/backgroundTask';
 import { BACKGROUND_UPLOAD_TASK } from '../platform/backgroundTaskNames';
+import { startUploadNotification } from '../profile/uploadNotification';
 import { kvGet } from '../store/db';
 import { currentQueueOwner } from '../sync/model';
 import { runBackgroundUploads, type BackgroundRunReport } from '../sync/backgroundRun';
@@ -37,7 +38,13 @@ export async function backgroundUploadBody(): Promise<{
   try {
     const session = await backgroundSession();
     if (!session) return { result: 'success', report: null };
-    return { result: 'success', report: await runBackgroundUploads(session) };
+    // The ongoing notification says how far the run gets; it goes when the run ends.
+    const stopNotification = startUploadNotification({ owner: session.owner });
+    try {
+      return { result: 'success', report: await runBackgroundUploads(session) };
+    } finally {
+      stopNotification();
+    }
   } catch (error) {
     console.warn('[sync] background upload run failed', error);
     return { result: 'failed', report: null };

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useAuthStore } from '../../identity/authStore';
 import { IS_DEV, USE_MOCK_API } from '../../shell/buildConfig';
 import { ActionButton, Body, ErrorText, StepScreen, TextLink, Title } from '../OnboardingControls';
-import { DEV_MOCK_MAGIC_TOKEN } from './onboardingRules';
+import { DEV_MOCK_MAGIC_TOKEN, linkRequestWaitMs } from './onboardingRules';
+import { useLinkRequestWait } from './useLinkRequestWait';
 import { useMounted } from './useMounted';
 
 export const RESEND_FAILED = 'Could not reach the server. Try again.';
@@ -14,6 +15,7 @@ export function LinkSentStep() {
   const [simulating, setSimulating] = useState(false);
   const [resending, setResending] = useState(false);
   const [resendFailed, setResendFailed] = useState(false);
+  const wait = useLinkRequestWait();
   const mounted = useMounted();
 
   // A link that was used up or expired leaves the Virav here: one press sends a fresh one.
@@ -21,10 +23,14 @@ export function LinkSentStep() {
     if (!email || resending) return;
     setResending(true);
     setResendFailed(false);
+    wait.end();
     try {
       await useAuthStore.getState().requestMagicLink(email);
-    } catch {
-      if (mounted.current) setResendFailed(true);
+    } catch (failure) {
+      if (!mounted.current) return;
+      const waitMs = linkRequestWaitMs(failure, Date.now());
+      if (waitMs !== null) wait.begin(waitMs);
+      else setResendFailed(true);
     } finally {
       if (mounted.current) setResending(false);
     }
@@ -47,6 +53,7 @@ export function LinkSentStep() {
       <Body>{`We sent a sign-in link to ${email ?? ''}. Tap it on this device — it opens straight back into the app.`}</Body>
       <ErrorText>{authError}</ErrorText>
       <ErrorText>{resendFailed ? RESEND_FAILED : null}</ErrorText>
+      <ErrorText announce={false}>{wait.text}</ErrorText>
       {authError && email ? (
         <ActionButton
           label="Send a new link"

@@ -32,6 +32,7 @@ export function SignInStep() {
     review,
     busy,
     error,
+    waitText,
     submit,
     toggleReview,
   } = useSignInForm();
@@ -112,6 +113,7 @@ export function SignInStep() {
       </View>
       <ErrorText>{authError}</ErrorText>
       <ErrorText>{error}</ErrorText>
+      <ErrorText announce={false}>{waitText}</ErrorText>
       <ActionButton
         label={review ? 'Sign in for review' : 'Send magic link'}
         accessibilityLabel={review ? 'Sign in for app review' : 'Send magic link'}

@@ -14,6 +14,8 @@ export {
   impossibleDateText,
   isCompleteDateOfBirth,
   isValidEmail,
+  linkRequestWaitMs,
+  linkWaitText,
   notLaunchedText,
 } from './onboardingRules';
 export { RESEND_FAILED } from './LinkSentStep';

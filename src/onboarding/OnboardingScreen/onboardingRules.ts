@@ -1,3 +1,5 @@
+import { ApiError, retryAfterMs } from '../../api/http';
+
 /** Any token signs in against the development mock; this one makes the simulated tap recognisable. */
 export const DEV_MOCK_MAGIC_TOKEN = 'dev-mock-magic-link';
 
@@ -6,6 +8,34 @@ export const REVIEW_PASSWORD_MIN_LENGTH = 16;
 
 export function isValidEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text);
+}
+
+/** The server's wait after too many sign-in link requests is read up to a day. */
+const MAX_LINK_WAIT_MS = 24 * 60 * 60 * 1000;
+/** A 429 that does not say how long: the server's limits count in minutes. */
+const DEFAULT_LINK_WAIT_MS = 60_000;
+
+/**
+ * How long the server asks before the next sign-in link request, when `error` is its 429 (from
+ * Retry-After, else the answer's `retryAfterSeconds`, else a minute); null for any other failure.
+ */
+export function linkRequestWaitMs(error: unknown, now: number): number | null {
+  if (!(error instanceof ApiError) || error.status !== 429) return null;
+  const fromHeader = retryAfterMs(error.retryAfter, now, MAX_LINK_WAIT_MS);
+  if (fromHeader !== null) return Math.max(1000, fromHeader);
+  const seconds = error.body.retryAfterSeconds;
+  if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0)
+    return Math.min(MAX_LINK_WAIT_MS, seconds * 1000);
+  return DEFAULT_LINK_WAIT_MS;
+}
+
+/** Said while the server makes the Virav wait before asking for another link. */
+export function linkWaitText(seconds: number): string {
+  const wait =
+    seconds >= 120
+      ? `${Math.ceil(seconds / 60)} minutes`
+      : `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  return `Too many sign-in links were asked for. Try again in ${wait}.`;
 }
 
 /** Digits only, at most eight, shown as YYYY-MM-DD as they are typed. */

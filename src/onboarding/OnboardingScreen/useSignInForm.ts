@@ -1,7 +1,8 @@
 import { useState } from 'react';
 
 import { useAuthStore } from '../../identity/authStore';
-import { isValidEmail, REVIEW_PASSWORD_MIN_LENGTH } from './onboardingRules';
+import { isValidEmail, linkRequestWaitMs, REVIEW_PASSWORD_MIN_LENGTH } from './onboardingRules';
+import { useLinkRequestWait } from './useLinkRequestWait';
 import { useMounted } from './useMounted';
 
 /** The sign-in form: email, the review password, and the request for a link or a review session. */
@@ -14,6 +15,7 @@ export function useSignInForm() {
   const [review, setReview] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const wait = useLinkRequestWait();
   const mounted = useMounted();
 
   const submit = async () => {
@@ -29,18 +31,23 @@ export function useSignInForm() {
       return;
     }
     setError(null);
+    wait.end();
     setBusy(true);
     const auth = useAuthStore.getState();
     try {
       if (review) await auth.completeReviewAccess(email.trim(), password);
       else await auth.requestMagicLink(email.trim());
-    } catch {
+    } catch (failure) {
       if (mounted.current) {
-        setError(
-          review
-            ? 'Review sign-in failed. Check both fields and try again.'
-            : 'Could not reach the server. Try again.',
-        );
+        // The server was reached and asked for a pause: say how long instead of blaming the connection.
+        const waitMs = review ? null : linkRequestWaitMs(failure, Date.now());
+        if (waitMs !== null) wait.begin(waitMs);
+        else
+          setError(
+            review
+              ? 'Review sign-in failed. Check both fields and try again.'
+              : 'Could not reach the server. Try again.',
+          );
       }
     } finally {
       if (mounted.current) setBusy(false);
@@ -51,6 +58,7 @@ export function useSignInForm() {
     setReview((value) => !value);
     setPassword('');
     setError(null);
+    wait.end();
   };
 
   return {
@@ -63,6 +71,7 @@ export function useSignInForm() {
     review,
     busy,
     error,
+    waitText: wait.text,
     submit,
     toggleReview,
   };
