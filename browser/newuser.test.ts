@@ -125,7 +125,7 @@ test('a capture the server refuses for good says so, and the Feed discards it af
 
     await press(page, 'Discard 1 failed photo');
     await dialog.waitFor({ timeout: TIMEOUT });
-    await dialog.getByText('Discard photos', { exact: true }).click();
+    await dialog.getByText('Discard photo', { exact: true }).click();
     await card(page, 'Refused Deli').waitFor({ state: 'detached', timeout: TIMEOUT });
     await page.getByTestId('feed-retry-panel').waitFor({ state: 'detached', timeout: TIMEOUT });
     assert.equal(server.state.submissions().length, before, 'nothing of it reached the server');

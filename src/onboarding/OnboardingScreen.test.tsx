@@ -586,7 +586,7 @@ describe('form faults found on the way', () => {
       .getState()
       .signOut()
       .catch(() => undefined);
-    await waitFor(() => expect(useAuthStore.getState().step).toBe('slides'));
+    await waitFor(() => expect(useAuthStore.getState().step).toBe('auth'));
     useAuthStore.setState({ step: 'auth_sent', email });
     await expect(useAuthStore.getState().completeMagicLink(first)).rejects.toThrow();
     await screen.findByText('That sign-in link is invalid or expired. Request a new one.');

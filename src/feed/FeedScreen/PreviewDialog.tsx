@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, Modal, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Modal, ScrollView, Text, View } from 'react-native';
 
 import type { Submission } from '../../sync';
 import { AnimatedPressable } from '../../shell/controls';
@@ -38,9 +38,7 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
         <View style={styles.previewPanel} testID="feed-preview">
           <View style={styles.previewHeader}>
             <View style={styles.previewTitles}>
-              <Text style={styles.cardTitle} numberOfLines={2}>
-                {titleCase(name)}
-              </Text>
+              <Text style={styles.cardTitle}>{titleCase(name)}</Text>
               <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
             </View>
             <AnimatedPressable
@@ -52,26 +50,29 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
               <Text style={styles.closeText}>Close</Text>
             </AnimatedPressable>
           </View>
-          <View style={styles.imageFrame}>
-            {preview.loading ? (
-              <ActivityIndicator size="large" color={colors.accent} testID="feed-preview-loading" />
-            ) : null}
-            {!preview.loading && preview.uri ? (
-              <Image
-                source={{ uri: preview.uri }}
-                style={styles.previewImage}
-                resizeMode="contain"
-                accessibilityLabel={`Privacy-safe image of ${name}`}
-                testID="feed-preview-image"
-              />
-            ) : null}
-            {preview.message ? <Text style={styles.previewMessage}>{preview.message}</Text> : null}
-          </View>
-          <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
-          <Text style={styles.citationDetail}>
-            {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
-          </Text>
-          {canShareEvidence(row) ? <ShareEvidence row={row} /> : null}
+          {/* Under the header, with Close, everything scrolls: a small phone at large text. */}
+          <ScrollView style={styles.previewBody} contentContainerStyle={styles.previewBodyContent}>
+            <View style={styles.imageFrame}>
+              {preview.loading ? (
+                <ActivityIndicator size="large" color={colors.accent} testID="feed-preview-loading" />
+              ) : null}
+              {!preview.loading && preview.uri ? (
+                <Image
+                  source={{ uri: preview.uri }}
+                  style={styles.previewImage}
+                  resizeMode="contain"
+                  accessibilityLabel={`Privacy-safe image of ${name}`}
+                  testID="feed-preview-image"
+                />
+              ) : null}
+              {preview.message ? <Text style={styles.previewMessage}>{preview.message}</Text> : null}
+            </View>
+            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
+            <Text style={styles.citationDetail}>
+              {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
+            </Text>
+            {canShareEvidence(row) ? <ShareEvidence row={row} /> : null}
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -93,7 +94,11 @@ function ShareEvidence({ row }: { row: Submission }) {
         style={styles.shareButton}
         testID="feed-share-evidence"
       >
-        {busy ? <ActivityIndicator color={colors.text} /> : <Text style={styles.closeText}>Share evidence</Text>}
+        {busy ? (
+          <ActivityIndicator color={colors.text} />
+        ) : (
+          <Text style={styles.closeText}>Share evidence</Text>
+        )}
       </AnimatedPressable>
       <Text style={styles.citationDetail}>{shareEvidenceHint(kind)}</Text>
       {message ? (

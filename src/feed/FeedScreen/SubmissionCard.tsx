@@ -20,7 +20,8 @@ import {
 } from '../submissionDisplay';
 import { UploadProgressView } from '../UploadProgressView';
 import { useUploadProgress } from '../useUploadProgress';
-import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine, feedTime } from './feedRules';
+import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine } from './feedRules';
+import { feedTime } from './feedTime';
 import { styles } from './styles';
 
 function cardAccent(state: string): GlowAccent | undefined {
