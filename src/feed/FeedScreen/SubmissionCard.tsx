@@ -21,6 +21,7 @@ import {
 import { UploadProgressView } from '../UploadProgressView';
 import { useUploadProgress } from '../useUploadProgress';
 import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine } from './feedRules';
+import { CardThumbnail } from './CardThumbnail';
 import { feedTime } from './feedTime';
 import { styles } from './styles';
 
@@ -101,7 +102,11 @@ export function SubmissionCard({
         onPress={onOpen}
       >
         <GlowCard accent={cardAccent(row.state)} style={styles.card} testID={`feed-card-${row.localId}`}>
-          <Text style={styles.cardTitle}>{title}</Text>
+          <View style={styles.cardHead}>
+            {/* Drawn again at each state change: the copy is made just after the photo is queued. */}
+            <CardThumbnail key={row.state} localId={row.localId} />
+            <Text style={[styles.cardTitle, styles.cardHeadTitle]}>{title}</Text>
+          </View>
           {row.state === 'accepted' && brands.length > 1 ? (
             <View style={styles.brandsBox}>
               {brands.map((brand, i) => (

@@ -101,6 +101,8 @@ export const styles = StyleSheet.create({
     gap: spacing(3),
   },
   previewHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing(3) },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: spacing(3) },
+  cardHeadTitle: { flex: 1 },
   previewBody: { flexGrow: 0, flexShrink: 1 },
   previewBodyContent: { gap: spacing(3) },
   previewTitles: { flex: 1, gap: spacing(1) },
