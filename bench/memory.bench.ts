@@ -7,8 +7,8 @@
  * Virav would, and uploaded to the development server.
  *
  * Memory is the renderer's private footprint as Chromium counts it on Linux (anonymous resident
- * memory plus swap, /proc/PID/status), read after a garbage collection of the page; the page's
- * own JavaScript heap is printed beside it.
+ * memory plus swap, /proc/PID/status), read at rest (20 s after the last photo) and after a
+ * garbage collection of the page; the page's own JavaScript heap is printed beside it.
  * Run: npx tsx bench/memory.bench.ts [captures] [rounds]   (or npm run bench -- memory)
  */
 import { readFileSync } from 'node:fs';
@@ -24,11 +24,12 @@ const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-
 const TOKEN = 'memory-bench-token';
 const CAPTURES = Number(process.argv[2] ?? 300);
 const ROUNDS = Number(process.argv[3] ?? 1);
-const CHECKPOINTS = [1, 10, 25, 50, 100, 150, 200, 250, 300].filter((n) => n <= CAPTURES);
+const CHECKPOINTS = [1, 5, 10, 25, 50, 100, 150, 200, 250, 300].filter((n) => n <= CAPTURES);
 if (!CHECKPOINTS.includes(CAPTURES)) CHECKPOINTS.push(CAPTURES);
 /** The camera's still, as a phone-sized browser camera gives it (4:3). */
 const CAMERA = { width: 1920, height: 1440 };
 const IDLE_SETTLE_MS = 20_000;
+const AT_REST_MS = Number(process.env.AT_REST_MS ?? 20_000);
 const MB = 1024 * 1024;
 
 /**
@@ -94,6 +95,9 @@ async function rendererPids(browser: Browser): Promise<number[]> {
 }
 
 async function footprint(browser: Browser, page: Page): Promise<Footprint> {
+  // At rest: the filter lets go of its detectors' heaps 2 s after the last photo, and the
+  // worker's collector frees them some seconds later (measured: within 20 s).
+  await page.waitForTimeout(AT_REST_MS);
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');

@@ -181,6 +181,10 @@ export const MIGRATIONS: readonly Migration[] = [
         ALTER TABLE device_keys ADD COLUMN revoked_at INTEGER;
         ALTER TABLE device_keys ADD COLUMN replaced_by TEXT;
         UPDATE device_keys SET first_registered_at = registered_at;
+        -- Levels recorded before the server checked attestation chains were the phone's claim.
+        UPDATE device_keys SET security_level = 'software', hardware_backed = 0,
+          security_reason = 'recorded before attestation chains were checked; registered again, it is checked'
+          WHERE security_level != 'software';
         CREATE INDEX device_challenges_by_user ON device_challenges(user_id, expires_at);
         CREATE TABLE device_certificates (
           user_id TEXT NOT NULL,

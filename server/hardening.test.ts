@@ -491,6 +491,10 @@ describe('capture keys', () => {
       expect(await registerOwn(makeCaptureKey().registration)).toMatchObject({ status: 409 });
       expect((await submitCapture(server, own, old, testJpeg())).status).toBe(200);
       expect((await submitCapture(server, own, successor, testJpeg())).status).toBe(200);
+      // The replaced key takes no place: one revocation makes room for exactly one more key.
+      await call(server, 'POST', `/api/scout/devices/${keys[1].keyId}/revoke`, { token: own });
+      expect((await registerOwn(makeCaptureKey().registration)).status).toBe(200);
+      expect((await registerOwn(makeCaptureKey().registration)).status).toBe(409);
     });
 
     it('hands a revoked key’s place to a new key without a signature; the revoked key is done', async () => {

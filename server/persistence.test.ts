@@ -184,6 +184,32 @@ describe('the schema', () => {
     reopened.close();
   });
 
+  it('takes back the hardware levels recorded before attestation chains were checked', async () => {
+    const beforeChecks = MIGRATIONS.filter((migration) => migration.version <= 3);
+    const db = openServerDatabase(dataDir, beforeChecks);
+    db.prepare(
+      `INSERT INTO users (user_id, email, profile, settings, tasks, accepted_terms_version, created_at, handle)
+       VALUES ('scout-claims', 'claims@example.test', ?, '{}', '[]', '2026-09-01', ?, 'claims-scout')`,
+    ).run(
+      JSON.stringify({ ...createSampleProfile(), userId: 'scout-claims', handle: 'claims-scout' }),
+      Date.now(),
+    );
+    const claimed = makeCaptureKey();
+    db.prepare(
+      `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at, security_level, hardware_backed)
+       VALUES ('scout-claims', ?, ?, '{}', ?, 'strongbox', 1)`,
+    ).run(claimed.keyId, claimed.registration.public_key, Date.now());
+    db.close();
+
+    const server = await start();
+    expect(server.state.deviceKeyDetails('claims@example.test')).toEqual([
+      { keyId: claimed.keyId, securityLevel: 'software', hardwareBacked: false },
+    ]);
+    expect(server.state.deviceKeyStatus('claims@example.test', claimed.keyId)?.reason).toMatch(
+      /recorded before attestation chains were checked/,
+    );
+  });
+
   it('refuses a database newer than this server instead of guessing', async () => {
     const db = openServerDatabase(dataDir);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);

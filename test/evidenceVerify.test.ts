@@ -114,11 +114,20 @@ describe('the offline verifier', () => {
       CHECK_NAMES.chain,
       /not issued by the trust anchor/,
     ],
+    [
+      'an impostor anchor that has the project CA\'s name but not its key',
+      (photo, record) => ({ photo, record, anchors: ['IMPOSTOR'] }),
+      CHECK_NAMES.chain,
+      /not issued by the trust anchor/,
+    ],
   ])('fails %s', async (_label, tamper, failing, reason) => {
     const honest = await capture();
-    const foreign = await makeAuthority('Someone Else CA');
+    const stand: Record<string, TestAuthority> = {
+      FOREIGN: await makeAuthority('Someone Else CA'),
+      IMPOSTOR: await makeAuthority('Test Pavora Project CA'),
+    };
     const changed = tamper(honest.photo, honest.record);
-    const anchors = (changed.anchors ?? [projectCa.pem]).map((pem) => (pem === 'FOREIGN' ? foreign.pem : pem));
+    const anchors = (changed.anchors ?? [projectCa.pem]).map((pem) => stand[pem]?.pem ?? pem);
     const checks = byName(
       await verifyEvidence({ photo: changed.photo, record: changed.record, trustAnchors: anchors, attestationRoots: [], receiptKeys }),
     );

@@ -76,7 +76,7 @@ afterAll(async () => {
 });
 
 describe('the pending photo', () => {
-  test('is held in its own folder, never the queue\'s, and comes back after a restart with its typed fields', async () => {
+  test("is held in its own folder, never the queue's, and comes back after a restart with its typed fields", async () => {
     const source = await cameraPhoto();
     const held = await holdPendingPhoto(source, FACTS, 'billboard', ['Acme']);
     expect(held.photo.uri.startsWith(pendingCaptureDirectory())).toBe(true);
@@ -184,24 +184,27 @@ for (const operation of ['sqlite.run', 'files.move', 'files.makeDirectory', 'fil
     for (const timing of ['before', 'after'] as const) CRASH_POINTS.push([operation, nth, timing]);
 
 describe('a kill while a photo is being held', () => {
-  test.each(CRASH_POINTS)('at %s #%i (%s): the photo is offered again or still the camera\'s', async (operation, nth, timing) => {
-    const source = await cameraPhoto();
-    platform.faults.crashOn(operation, nth, timing);
-    await holdPendingPhoto(source, FACTS, 'storefront', ['Acme']).catch(() => undefined);
-    const crashed = platform.faults.crashed;
-    platform.faults.reset();
-    restart();
-    const restored = await loadPendingDraft();
-    if (restored) {
-      expect(await sameBytes(restored.photo.uri)).toBe(true);
-      expect(restored.brandFields).toEqual(['Acme']);
-      expect(await folder()).toEqual([path.basename(restored.photo.uri)]);
-      expect(await exists(source)).toBe(false);
-    } else {
-      // Killed before anything was recorded: the photo never left the camera's file.
-      expect(crashed).toBe(true);
-      expect(await sameBytes(source)).toBe(true);
-      expect(await folder()).toEqual([]);
-    }
-  });
+  test.each(CRASH_POINTS)(
+    "at %s #%i (%s): the photo is offered again or still the camera's",
+    async (operation, nth, timing) => {
+      const source = await cameraPhoto();
+      platform.faults.crashOn(operation, nth, timing);
+      await holdPendingPhoto(source, FACTS, 'storefront', ['Acme']).catch(() => undefined);
+      const crashed = platform.faults.crashed;
+      platform.faults.reset();
+      restart();
+      const restored = await loadPendingDraft();
+      if (restored) {
+        expect(await sameBytes(restored.photo.uri)).toBe(true);
+        expect(restored.brandFields).toEqual(['Acme']);
+        expect(await folder()).toEqual([path.basename(restored.photo.uri)]);
+        expect(await exists(source)).toBe(false);
+      } else {
+        // Killed before anything was recorded: the photo never left the camera's file.
+        expect(crashed).toBe(true);
+        expect(await sameBytes(source)).toBe(true);
+        expect(await folder()).toEqual([]);
+      }
+    },
+  );
 });

@@ -161,7 +161,9 @@ function readStored(): StoredDraft | null {
     ? (draft.assetType as AssetType)
     : 'storefront';
   const brandFields = Array.isArray(draft.brandFields)
-    ? draft.brandFields.filter((field): field is string => typeof field === 'string').slice(0, MAX_CAPTURE_BRANDS)
+    ? draft.brandFields
+        .filter((field): field is string => typeof field === 'string')
+        .slice(0, MAX_CAPTURE_BRANDS)
     : [];
   return {
     photo: {
@@ -282,7 +284,8 @@ export async function holdPendingPhoto(
 async function runCheck(quality: number): Promise<PendingDraft | null> {
   const held = current;
   if (!held) return null;
-  if (held.photo.privacy !== 'checking') setCurrent({ ...held, photo: { ...held.photo, privacy: 'checking' } });
+  if (held.photo.privacy !== 'checking')
+    setCurrent({ ...held, photo: { ...held.photo, privacy: 'checking' } });
   let outcome: PendingPhoto;
   try {
     const safe = await checkPhotoPrivacy(held.photo.uri, quality);

@@ -40,7 +40,10 @@ let shots = 0;
 async function takePhoto() {
   shots += 1;
   const uri = `${files().cacheDirectory}camera-pending-${shots}.jpg`;
-  await files().write(uri, jpegBytes(8, 8, () => [shots * 20, 90, 200]));
+  await files().write(
+    uri,
+    jpegBytes(8, 8, () => [shots * 20, 90, 200]),
+  );
   cameraStub.queue({ uri, width: 1280, height: 960 });
   await fireEvent.press(screen.getByLabelText('Shutter — take photo'));
   await screen.findByText('Confirm Category');
@@ -190,7 +193,10 @@ describe('a pending photo is dropped only by Discard or Submit', () => {
   test('a tab switch while the photo is being taken keeps it too', async () => {
     await openTabs();
     const uri = `${files().cacheDirectory}camera-pending-slow.jpg`;
-    await files().write(uri, jpegBytes(8, 8, () => [1, 2, 3]));
+    await files().write(
+      uri,
+      jpegBytes(8, 8, () => [1, 2, 3]),
+    );
     let deliver: () => void = () => {};
     cameraStub.queue(
       () =>

@@ -140,6 +140,22 @@ describe('the capture screen and the privacy filter', () => {
     }
   }, 60_000);
 
+  test('the filter is started once the camera shows, before any shutter', async () => {
+    const seen: string[] = [];
+    registerPhotoAnonymiser({
+      name: 'test-seen',
+      async anonymise(uri) {
+        seen.push(uri);
+        return { uri, faces: 0, plates: 0, changed: false };
+      },
+    });
+    await render(<CaptureScreen />);
+    await screen.findByLabelText('Shutter — take photo', {}, { timeout: 10_000 });
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toContain('privacy-warm-up');
+    expect(cameraStub.taken).toBe(0);
+  });
+
   test('Discard is the only way an unchecked photo is deleted', async () => {
     registerPhotoAnonymiser(failingAnonymiser);
     await openAndShoot();

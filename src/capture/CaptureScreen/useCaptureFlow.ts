@@ -171,6 +171,8 @@ export function useCaptureFlow(onUiChange?: () => void) {
     const offConfig = bus.on('config.updated', () => redraw());
     const offForeground = getPlatform().appState.subscribe((state) => {
       if (state === 'active') readPermissions();
+      // Typed brands are stored a moment after typing stops: at once when the app goes away.
+      else savePendingDraftNow();
     });
     const shown = Keyboard.addListener('keyboardDidShow', (event) =>
       setKeyboardHeight(event.endCoordinates.height),

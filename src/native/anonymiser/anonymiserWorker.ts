@@ -1,7 +1,15 @@
 /// <reference lib="webworker" />
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 
-import { FACE_MODEL_NAME, detectFaces, type FaceApi } from './faceModel';
+import {
+  FACE_BACKEND,
+  FACE_MODEL_NAME,
+  detectFaces,
+  dropFaceBackend,
+  type FaceApi,
+  type RestartableTf,
+  type WeightsManifest,
+} from './faceModel';
 import type { RgbaImage } from './mosaic';
 import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
 import { startOnce } from './startOnce';
@@ -41,18 +49,28 @@ function workerEnvironment(): void {
   } as never);
 }
 
+type WorkerTf = RestartableTf & {
+  setWasmPaths(prefix: string): void;
+  io: { decodeWeights(buffer: ArrayBuffer, specs: WeightsManifest['weights']): unknown };
+};
+const tf = faceapi.tf as unknown as WorkerTf;
+
+/** The weights as served, fetched once: every start of the backend loads them from here. */
+const weights = startOnce(async () => {
+  const manifestUrl = asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}-weights_manifest.json`);
+  const manifest = (await (await scope.fetch(manifestUrl)).json()) as WeightsManifest[];
+  const answer = await scope.fetch(asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}.bin`));
+  if (!answer.ok) throw new Error('the face detector weights are missing');
+  return { buffer: await answer.arrayBuffer(), specs: manifest[0].weights };
+});
+
 const detector = startOnce(async () => {
   workerEnvironment();
-  const tf = faceapi.tf as unknown as {
-    setBackend(name: string): Promise<boolean>;
-    ready(): Promise<void>;
-  };
-  (faceapi.tf as unknown as { setWasmPaths(prefix: string): void }).setWasmPaths(asset(PRIVACY_ASSETS, ''));
-  if (!(await tf.setBackend('wasm'))) throw new Error('the face detector backend did not start');
+  tf.setWasmPaths(asset(PRIVACY_ASSETS, ''));
+  const { buffer, specs } = await weights.get();
+  if (!(await tf.setBackend(FACE_BACKEND))) throw new Error('the face detector backend did not start');
   await tf.ready();
-  await faceapi.nets.ssdMobilenetv1.loadFromUri(
-    asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}-weights_manifest.json`),
-  );
+  faceapi.nets.ssdMobilenetv1.loadFromWeightMap(tf.io.decodeWeights(buffer, specs) as never);
 });
 
 const text = photoTextReader(
@@ -64,6 +82,29 @@ const text = photoTextReader(
   },
   (ppm) => new Blob([ppm as BlobPart], { type: 'image/x-portable-pixmap' }),
 );
+
+/**
+ * How long the filter waits after a photo before it lets go of the detectors' WebAssembly heaps
+ * (see releaseHeaps): longer than a burst of photos, shorter than a Virav's look at the panel.
+ */
+const HEAP_RELEASE_DELAY_MS = 2000;
+let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Both detectors' WebAssembly heaps only grow (to a few hundred megabytes after one photo) and
+ * stay at their largest: between photos the face detector's backend and tesseract's worker are
+ * dropped and started afresh at once, so they are warm for the next photo and hold only their
+ * models meanwhile.
+ */
+function releaseHeaps(): void {
+  releaseTimer = null;
+  if (photosInHand > 0) return;
+  if (detector.forget()) {
+    dropFaceBackend(tf, faceapi.nets.ssdMobilenetv1);
+    detector.get().catch(() => undefined);
+  }
+  void text.restart();
+}
 
 function imageDataOf(image: RgbaImage): ImageData {
   const pixels = new Uint8ClampedArray(
@@ -149,6 +190,8 @@ scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
   const { id, jpeg, quality } = event.data;
   let reply: AnonymiseReply;
   photosInHand += 1;
+  if (releaseTimer) clearTimeout(releaseTimer);
+  releaseTimer = null;
   try {
     const result = await anonymiseJpeg(new Uint8Array(jpeg), quality, browserEngines);
     const out = result.jpeg
@@ -165,5 +208,6 @@ scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
   } finally {
     photosInHand -= 1;
     releaseCanvases();
+    if (photosInHand === 0) releaseTimer = setTimeout(releaseHeaps, HEAP_RELEASE_DELAY_MS);
   }
 };

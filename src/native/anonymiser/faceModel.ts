@@ -42,3 +42,29 @@ export async function detectFaces(
     input.dispose();
   }
 }
+
+/** The part of TensorFlow.js (as face-api bundles it) that a restart of its backend needs. */
+export interface RestartableTf {
+  engine(): { registryFactory: Record<string, { factory: () => unknown; priority: number } | undefined> };
+  removeBackend(name: string): void;
+  registerBackend(name: string, factory: () => unknown, priority: number): boolean;
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+}
+
+export const FACE_BACKEND = 'wasm';
+
+/**
+ * Lets go of the face detector's WebAssembly heap: it grows to the largest photo's needs
+ * (about 200 MB for one pass of the SSD, whose layers stay alive until the pass ends) and a
+ * WebAssembly memory never shrinks. The backend is dropped with the net's weights (they live in
+ * that heap) and registered again, so the next start makes a new, small heap and the weights
+ * must be loaded into it again. Call it only when no detection is running.
+ */
+export function dropFaceBackend(tf: RestartableTf, net: { dispose(): void }): void {
+  const registered = tf.engine().registryFactory[FACE_BACKEND];
+  if (!registered) return;
+  net.dispose();
+  tf.removeBackend(FACE_BACKEND);
+  tf.registerBackend(FACE_BACKEND, registered.factory, registered.priority);
+}

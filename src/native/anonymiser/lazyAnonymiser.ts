@@ -1,5 +1,3 @@
-import { encode } from 'jpeg-js';
-
 import { cryptoService, files } from '../../platform';
 import { startOnce } from './startOnce';
 import type { PhotoAnonymiser } from './types';
@@ -19,13 +17,22 @@ export function lazyAnonymiser(name: string, load: () => Promise<PhotoAnonymiser
   };
 }
 
-/** Side of the blank photo a warm-up filters: big enough for every detector to take it. */
-const WARM_UP_SIDE = 64;
-
-function blankJpeg(): Uint8Array {
-  const data = new Uint8Array(WARM_UP_SIDE * WARM_UP_SIDE * 4).fill(128);
-  return new Uint8Array(encode({ data, width: WARM_UP_SIDE, height: WARM_UP_SIDE }, 80).data);
-}
+/**
+ * A 64 × 64 mid-grey JPEG (723 bytes): big enough for every detector to take, small enough to
+ * carry as text, so a warm-up writes it without an encoder.
+ */
+const BLANK_JPEG_BASE64 =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1R' +
+  'V19iZ2hnPk1xeXBkeFxlZ2MBERISGBUYLxoaL2NCOEJjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2Nj' +
+  'Y2NjY2NjY2NjY//AABEIAEAAQAMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMF' +
+  'BQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElK' +
+  'U1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV' +
+  '1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncA' +
+  'AQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZ' +
+  'WmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri' +
+  '4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/ACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAK' +
+  'ACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgAoAKACgD/' +
+  'AP/Z';
 
 /**
  * Runs a filter once over a small blank photo, so that everything its first real photo needs is
@@ -35,7 +42,7 @@ function blankJpeg(): Uint8Array {
 export async function warmUpAnonymiser(anonymiser: PhotoAnonymiser): Promise<void> {
   const uri = `${files().cacheDirectory}privacy-warm-up-${cryptoService().randomUUID()}.jpg`;
   await files().makeDirectory(files().cacheDirectory);
-  await files().write(uri, blankJpeg());
+  await files().write(uri, { base64: BLANK_JPEG_BASE64 });
   try {
     const result = await anonymiser.anonymise(uri, { quality: 0.8 });
     if (result.uri !== uri) await files().delete(result.uri).catch(() => undefined);

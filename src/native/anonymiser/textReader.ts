@@ -10,6 +10,8 @@ export interface PhotoTextReader {
   read(image: RgbaImage): Promise<TextLineBox[]>;
   /** Stops tesseract's worker; the next read starts a new one. */
   close(): Promise<void>;
+  /** Stops tesseract's worker and starts a new one at once, with a heap of its model's size. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -41,6 +43,13 @@ export function photoTextReader(
     async close() {
       const current = reader.forget();
       if (current) await (await current.catch(() => null))?.terminate();
+    },
+    async restart() {
+      const current = reader.forget();
+      if (!current) return;
+      // The new one starts before the old one ends: a photo arriving meanwhile waits for it alone.
+      reader.get().catch(() => undefined);
+      await (await current.catch(() => null))?.terminate();
     },
   };
 }

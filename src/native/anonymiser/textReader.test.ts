@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { photoTextReader } from './textReader';
+
+const reader = photoTextReader(
+  {
+    langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+  },
+  (ppm) => Buffer.from(ppm),
+);
+
+afterAll(() => reader.close());
+
+async function wordsOn(name: string): Promise<string[]> {
+  const file = readFileSync(path.join(__dirname, '../../../test/fixtures/privacy', name));
+  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const image = { width: info.width, height: info.height, data: new Uint8Array(data) };
+  return (await reader.read(image)).map((word) => word.text);
+}
+
+test('a restarted text reader reads the same words', async () => {
+  await reader.restart();
+  const first = await wordsOn('plate-under-sign.jpg');
+  expect(first).toEqual(expect.arrayContaining(['AB12', 'CDE']));
+  await reader.restart();
+  expect(await wordsOn('plate-under-sign.jpg')).toEqual(first);
+}, 60_000);

@@ -1,0 +1,56 @@
+import { files } from '../../platform';
+import { defaultPhotoAnonymiser } from './anonymiserLookup';
+import { registerPhotoAnonymiser, resetPhotoAnonymiserForTests, warmUpPhotoAnonymiser } from './index';
+import { closeNodeAnonymiser } from './nodeAnonymiser';
+import type { PhotoAnonymiser } from './types';
+
+/** Counts what reaches the filter; `fail` makes it fail as a filter whose files cannot load. */
+function counting(inner: PhotoAnonymiser | null, fail = { now: false }) {
+  const seen: string[] = [];
+  const anonymiser: PhotoAnonymiser = {
+    name: 'counting',
+    async anonymise(uri, options) {
+      seen.push(uri);
+      if (fail.now || !inner) throw new Error('the filter files did not load');
+      return inner.anonymise(uri, options);
+    },
+  };
+  return { anonymiser, seen };
+}
+
+const leftovers = async () =>
+  (await files().listDirectory(files().cacheDirectory)).filter((name) => name.startsWith('privacy-'));
+
+afterAll(async () => {
+  resetPhotoAnonymiserForTests();
+  await closeNodeAnonymiser();
+});
+
+describe('warming the privacy filter up before the first photo', () => {
+  test('runs the real filter once over a blank photo and leaves no file behind', async () => {
+    resetPhotoAnonymiserForTests();
+    const { anonymiser, seen } = counting(defaultPhotoAnonymiser());
+    registerPhotoAnonymiser(anonymiser);
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(await leftovers()).toEqual([]);
+  }, 60_000);
+
+  test('a warm-up that fails is tried again by the next call, and never throws', async () => {
+    const fail = { now: true };
+    const { anonymiser, seen } = counting(null, fail);
+    registerPhotoAnonymiser(anonymiser);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(false);
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(false);
+    warn.mockRestore();
+    expect(seen).toHaveLength(2);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test('a build without a filter has nothing to warm', async () => {
+    registerPhotoAnonymiser(null);
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(false);
+  });
+});
