@@ -50,23 +50,23 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
               <Text style={styles.closeText}>Close</Text>
             </AnimatedPressable>
           </View>
-          {/* Under the header, with Close, everything scrolls: a small phone at large text. */}
-          <ScrollView style={styles.previewBody} contentContainerStyle={styles.previewBodyContent}>
-            <View style={styles.imageFrame}>
-              {preview.loading ? (
-                <ActivityIndicator size="large" color={colors.accent} testID="feed-preview-loading" />
-              ) : null}
-              {!preview.loading && preview.uri ? (
-                <Image
-                  source={{ uri: preview.uri }}
-                  style={styles.previewImage}
-                  resizeMode="contain"
-                  accessibilityLabel={`Privacy-safe image of ${name}`}
-                  testID="feed-preview-image"
-                />
-              ) : null}
-              {preview.message ? <Text style={styles.previewMessage}>{preview.message}</Text> : null}
-            </View>
+          <View style={styles.imageFrame}>
+            {preview.loading ? (
+              <ActivityIndicator size="large" color={colors.accent} testID="feed-preview-loading" />
+            ) : null}
+            {!preview.loading && preview.uri ? (
+              <Image
+                source={{ uri: preview.uri }}
+                style={styles.previewImage}
+                resizeMode="contain"
+                accessibilityLabel={`Privacy-safe image of ${name}`}
+                testID="feed-preview-image"
+              />
+            ) : null}
+            {preview.message ? <Text style={styles.previewMessage}>{preview.message}</Text> : null}
+          </View>
+          {/* With large text the lines under the picture scroll rather than run out of the panel. */}
+          <ScrollView style={styles.previewDetails} contentContainerStyle={styles.previewDetailsContent}>
             <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
             <Text style={styles.citationDetail}>
               {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}

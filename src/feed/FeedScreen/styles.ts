@@ -103,8 +103,6 @@ export const styles = StyleSheet.create({
   previewHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing(3) },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: spacing(3) },
   cardHeadTitle: { flex: 1 },
-  previewBody: { flexGrow: 0, flexShrink: 1 },
-  previewBodyContent: { gap: spacing(3) },
   previewTitles: { flex: 1, gap: spacing(1) },
   closeButton: {
     minHeight: 48,
@@ -130,6 +128,8 @@ export const styles = StyleSheet.create({
   },
   previewImage: { width: '100%', height: '100%' },
   previewMessage: { color: colors.textDim, fontSize: 14, textAlign: 'center', padding: spacing(4) },
+  previewDetails: { flexGrow: 0, flexShrink: 1 },
+  previewDetailsContent: { gap: spacing(3) },
   shareRow: { gap: spacing(1) },
   shareButton: {
     minHeight: 48,
