@@ -38,9 +38,7 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
         <View style={styles.previewPanel} testID="feed-preview">
           <View style={styles.previewHeader}>
             <View style={styles.previewTitles}>
-              <Text style={styles.cardTitle} numberOfLines={2}>
-                {titleCase(name)}
-              </Text>
+              <Text style={styles.cardTitle}>{titleCase(name)}</Text>
               <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
             </View>
             <AnimatedPressable
@@ -96,7 +94,11 @@ function ShareEvidence({ row }: { row: Submission }) {
         style={styles.shareButton}
         testID="feed-share-evidence"
       >
-        {busy ? <ActivityIndicator color={colors.text} /> : <Text style={styles.closeText}>Share evidence</Text>}
+        {busy ? (
+          <ActivityIndicator color={colors.text} />
+        ) : (
+          <Text style={styles.closeText}>Share evidence</Text>
+        )}
       </AnimatedPressable>
       <Text style={styles.citationDetail}>{shareEvidenceHint(kind)}</Text>
       {message ? (
