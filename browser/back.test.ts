@@ -10,6 +10,8 @@ import {
   landingOn,
   openSignedIn,
   press,
+  pressSettingsRow,
+  settingsRow,
   reloadApp,
   TIMEOUT,
   withFailureShot,
@@ -80,13 +82,13 @@ test('Back closes a Settings section, then Settings; a reload keeps Back working
     await freshTab(page, 'Profile');
     await press(page, 'Open settings');
     await page.getByTestId('settings-screen').waitFor({ timeout: TIMEOUT });
-    await press(page, 'Open Privacy settings');
+    await pressSettingsRow(page, 'Privacy');
     const section = page.getByTestId('settings-section-privacy');
     await section.waitFor({ timeout: TIMEOUT });
 
     await browserBack(page);
     await section.waitFor({ state: 'detached', timeout: TIMEOUT });
-    await byLabel(page, 'Open Account settings').waitFor({ timeout: TIMEOUT });
+    await settingsRow(page, 'Account').waitFor({ timeout: TIMEOUT });
     await browserBack(page);
     await page.getByTestId('settings-screen').waitFor({ state: 'detached', timeout: TIMEOUT });
     await page.getByTestId('profile-screen').first().waitFor({ timeout: TIMEOUT });
@@ -115,7 +117,7 @@ test('Back cancels the app’s own dialog', async () => {
   await withFailureShot(page, 'back-dialog', async () => {
     await freshTab(page, 'Profile');
     await press(page, 'Open settings');
-    await press(page, 'Open Account settings');
+    await pressSettingsRow(page, 'Account');
     await press(page, 'Sign out on this device');
     const dialog = page.getByTestId('app-dialog');
     await dialog.waitFor({ timeout: TIMEOUT });

@@ -326,8 +326,8 @@ describe('restart', () => {
     // The restore's second token read finds the session void (and deletes what is left).
     await waitUntil(() => platform.faults.calls('secureStore.deleteItem') === 2, 'the second token read');
     await settle();
-    expect(authState()).toMatchObject({ step: 'slides', profile: null, homeCity: null });
-    expect(saved()).toMatchObject({ step: 'slides', profile: null });
+    expect(authState()).toMatchObject({ step: 'auth', profile: null, homeCity: null });
+    expect(saved()).toMatchObject({ step: 'auth', profile: null });
   });
 });
 
@@ -401,7 +401,7 @@ describe('sign-out', () => {
 
   function expectSignedOut(): void {
     expect(authState()).toMatchObject({
-      step: 'slides',
+      step: 'auth',
       email: null,
       profile: null,
       homeCity: null,
@@ -414,7 +414,7 @@ describe('sign-out', () => {
     });
     expect(getSessionToken()).toBeNull();
     expect(saved()).toEqual({
-      step: 'slides',
+      step: 'auth',
       email: null,
       profile: null,
       homeCity: null,
@@ -475,7 +475,7 @@ describe('sign-out', () => {
   it('reports a keystore that cannot delete the token, which is void all the same', async () => {
     platform.faults.failOn('secureStore.deleteItem', 1);
     await expect(authState().signOut()).rejects.toThrow('secure session cleanup failed');
-    expect(authState()).toMatchObject({ step: 'slides', authError: AUTH_TEXTS.cleanupFailed });
+    expect(authState()).toMatchObject({ step: 'auth', authError: AUTH_TEXTS.cleanupFailed });
     expect(getSessionToken()).toBeNull();
     await expect(readStoredSession()).resolves.toBeNull();
     expect(await secureToken()).toBeNull();

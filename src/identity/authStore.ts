@@ -514,8 +514,9 @@ export const useAuthStore = create<AuthStore>()((set, get) => ({
     }
     setSessionToken(null);
     bus.emit('auth.signed_out', { reason: 'user' });
+    // Back to the sign-in step: the walkthrough is for a first start, not for every sign-out.
     set({
-      step: 'slides',
+      step: 'auth',
       email: null,
       profile: null,
       homeCity: null,

@@ -564,12 +564,13 @@ describe('form faults found on the way', () => {
 
   test('the consent links are touch targets of their own: they open the pages and leave the box as it was', async () => {
     await show({ step: 'auth' });
-    await fireEvent.press(screen.getByRole('link', { name: 'Open the Terms of Service' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Terms of Service' }));
     expect(node().control.openedUrls.at(-1)).toBe(TERMS_URL);
-    await fireEvent.press(screen.getByRole('link', { name: 'Open the Privacy Policy' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
     expect(node().control.openedUrls.at(-1)).toBe(PRIVACY_URL);
     expect(useAuthStore.getState().agreedToTerms).toBe(false);
-    await fireEvent.press(screen.getByText('I agree to the'));
+    // The sentence is part of the checkbox: pressing its words ticks the box.
+    await fireEvent.press(screen.getByText('I agree to the Terms of Service and Privacy Policy'));
     expect(useAuthStore.getState().agreedToTerms).toBe(true);
   });
 
@@ -585,7 +586,7 @@ describe('form faults found on the way', () => {
       .getState()
       .signOut()
       .catch(() => undefined);
-    await waitFor(() => expect(useAuthStore.getState().step).toBe('slides'));
+    await waitFor(() => expect(useAuthStore.getState().step).toBe('auth'));
     useAuthStore.setState({ step: 'auth_sent', email });
     await expect(useAuthStore.getState().completeMagicLink(first)).rejects.toThrow();
     await screen.findByText('That sign-in link is invalid or expired. Request a new one.');

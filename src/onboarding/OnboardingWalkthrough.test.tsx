@@ -238,7 +238,7 @@ describe('reduce motion', () => {
       await restOn(2);
       expect(screen.getByTestId('points-counter')).toHaveTextContent('125 pts');
       await restOn(0);
-      await fireEvent.press(screen.getByLabelText('Capture verification example'));
+      await fireEvent.press(screen.getByLabelText(/capture verification example$/));
       await restOn(4);
       await fireEvent.press(screen.getByLabelText('Mock coverage map'));
       expect(timing).not.toHaveBeenCalled();
@@ -253,7 +253,7 @@ describe('reduce motion', () => {
     try {
       await open('intro');
       const badge = () => screen.getByTestId('notice-verified-badge');
-      await fireEvent.press(screen.getByLabelText('Capture verification example'));
+      await fireEvent.press(screen.getByLabelText(/capture verification example$/));
       expect(timing.mock.calls.map(([, config]) => [config.toValue, config.duration])).toEqual([
         [1, 90],
         [0, 200],
