@@ -22,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevServer, type DevServer } from '../server/devServer';
+import { RESUMABLE_CHUNK_BYTES } from '../server/resumableUploads';
 import { authorizationHeaders, setApiBaseUrlForTests, setSessionToken } from '../src/api/http';
 import { ensureFreshConfig, getConfig, resetRemoteConfigForTests } from '../src/config/remoteConfig';
 import { uploadTimeoutMs } from '../src/api/uploads';
@@ -229,14 +230,17 @@ function seeded(seed: number): () => number {
 }
 
 const LINK_DROP_MS = 60_000;
+/** The chunk size the bench's server asks for (BENCH_CHUNK_BYTES, else the server's default). */
+const CHUNK_BYTES = Number(process.env.BENCH_CHUNK_BYTES ?? RESUMABLE_CHUNK_BYTES);
 
 async function deliverTwenty(
   server: DevServer,
   owner: string,
   resumable: boolean,
+  seed: number,
 ): Promise<{ photoBytes: number; sent: number; appMinutes: number; attempts: number; stored: number }> {
   const speedUp = 100;
-  const random = seeded(20270103);
+  const random = seeded(seed);
   const clock = new FastClock(speedUp);
   const link = await new SlowLink(server.url, 16 * KiB * speedUp).start();
   const timers: ReturnType<typeof setTimeout>[] = [];
@@ -303,9 +307,10 @@ async function deliverTwenty(
 }
 
 async function benchPausingLink(server: DevServer, owner: string): Promise<void> {
-  const multipart = await deliverTwenty(server, owner, false);
-  const resumable = await deliverTwenty(server, owner, true);
-  const row = (name: string, r: typeof multipart) => [
+  type Run = Awaited<ReturnType<typeof deliverTwenty>>;
+  const rows: string[][] = [];
+  const totals = { multipart: [] as Run[], resumable: [] as Run[] };
+  const row = (name: string, r: Run) => [
     name,
     (r.photoBytes / 1e6).toFixed(1),
     (r.sent / 1e6).toFixed(1),
@@ -314,18 +319,58 @@ async function benchPausingLink(server: DevServer, owner: string): Promise<void>
     `${r.stored} / 20`,
     r.appMinutes.toFixed(1),
   ];
+  const chunkKiB = Math.round(CHUNK_BYTES / KiB);
+  // The same photos and the same weather for both senders, in two different runs of weather.
+  for (const seed of process.env.BENCH_WARNINGS ? [7] : [20270103, 7]) {
+    const multipart = await deliverTwenty(server, owner, false, seed);
+    const resumable = await deliverTwenty(server, owner, true, seed);
+    totals.multipart.push(multipart);
+    totals.resumable.push(resumable);
+    rows.push(row(`multipart (today), weather ${seed}`, multipart));
+    rows.push(row(`resumable (tus 1.0, ${chunkKiB} KiB chunks), weather ${seed}`, resumable));
+  }
+  const sum = (runs: Run[]): Run => ({
+    photoBytes: runs.reduce((n, r) => n + r.photoBytes, 0),
+    sent: runs.reduce((n, r) => n + r.sent, 0),
+    appMinutes: runs.reduce((n, r) => n + r.appMinutes, 0),
+    attempts: runs.reduce((n, r) => n + r.attempts, 0),
+    stored: runs.reduce((n, r) => n + r.stored, 0) / runs.length,
+  });
+  rows.push(row('multipart, both runs', sum(totals.multipart)));
+  rows.push(row('resumable, both runs', sum(totals.resumable)));
   printTable(
     '20 photos of 0.5-3 MiB, relay at 8-32 KiB/s pausing 5-90 s (60 s and more drop the link), app clock 100x',
-    ['sender', 'photo MB', 'sent MB', 'sent / photo bytes', 'attempts', 'stored', 'app minutes to deliver'],
-    [row('multipart (today)', multipart), row('resumable (tus 1.0, 256 KiB chunks)', resumable)],
+    [
+      'sender',
+      'photo MB',
+      'sent MB',
+      'sent / photo bytes',
+      'attempts',
+      'stored (mean)',
+      'app minutes to deliver',
+    ],
+    rows,
   );
 }
 
 async function main(): Promise<void> {
-  console.warn = () => undefined;
+  const warned = new Map<string, number>();
+  console.warn = (...args: unknown[]) => {
+    if (!process.env.BENCH_WARNINGS) return;
+    const key = String(args[1] ?? args[0]).slice(0, 60);
+    warned.set(key, (warned.get(key) ?? 0) + 1);
+  };
+  process.on('exit', () => {
+    if (process.env.BENCH_WARNINGS) console.log(warned);
+  });
   const server = await startDevServer({
     port: 0,
-    settings: { requireDeviceSignature: false, verdictCycle: ['accepted'], resumableUploads: true },
+    settings: {
+      requireDeviceSignature: false,
+      verdictCycle: ['accepted'],
+      resumableUploads: true,
+      resumableChunkBytes: CHUNK_BYTES,
+    },
   });
   try {
     const { token, userId } = server.state.signIn('uploads-bench@example.test');

@@ -4,13 +4,23 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { APP_SCREENS, freshTab, type AppScreen } from './appScreens';
-import { byLabel, CALGARY, landingOn, openSignedIn, press, TIMEOUT, waitForCaptureTab } from './appSteps';
+import {
+  byLabel,
+  CALGARY,
+  card,
+  landingOn,
+  openSignedIn,
+  press,
+  TIMEOUT,
+  waitForCaptureTab,
+} from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
 import {
   clippedTexts,
   controlFindings,
   enlargeText,
+  inWindow,
   reachable,
   resetText,
   seriousAxeFindings,
@@ -37,17 +47,7 @@ let errors: string[];
  * What axe still reports, each for a reason the README gives: the texts and labels fixed by the
  * app's copy, where the visible text is more than the label.
  */
-const KNOWN_AXE: Record<string, string[]> = {
-  // Label "Change profile photo" over the photo and the word "edit".
-  profile: ['label-content-name-mismatch'],
-  // Rows labelled "Open … settings" above their subtitle.
-  settings: ['label-content-name-mismatch'],
-  // "Capture verification example" over the sample's caption.
-  'settings-walkthrough': ['label-content-name-mismatch'],
-  // Each card is labelled "Open image for …" over everything the card says.
-  feed: ['label-content-name-mismatch'],
-  'feed-preview': ['label-content-name-mismatch'],
-};
+const KNOWN_AXE: Record<string, string[]> = {};
 
 /** Controls below the full size, each for a reason the README gives. */
 const KNOWN_SMALL: Record<string, string[]> = {
@@ -59,7 +59,7 @@ const FEED_PREVIEW: AppScreen = {
   name: 'feed-preview',
   open: async (target) => {
     await freshTab(target, 'Feed');
-    await press(target, `Open image for ${BRAND}`);
+    await card(target, BRAND).click({ timeout: TIMEOUT });
     await target.getByTestId('feed-preview').waitFor({ timeout: TIMEOUT });
   },
   primary: 'Close image preview',
@@ -150,15 +150,25 @@ for (const [width, height] of [
   });
 }
 
-test('at 360 × 640, with text at 1×, 1.3× and 2×, no text on any screen is cut off', async () => {
+/** Controls that stay in the window while the rest of their screen scrolls. */
+const FIXED: Record<string, string[]> = { 'capture-confirm': ['Submit photo', 'Discard photo'] };
+
+test('at 360 × 640, with text at 1×, 1.3× and 2×, no text is cut off and the main action stays in reach', async () => {
   await page.setViewportSize({ width: 360, height: 640 });
   const report: string[] = [];
   for (const screen of SCREENS) {
     await visit(screen, async () => {
       for (const scale of [1, 1.3, 2]) {
         if (scale !== 1) await enlargeText(page, scale);
-        for (const text of await clippedTexts(page))
-          report.push(`${screen.name} at ${scale}×: "${text}" is cut off`);
+        const at = `${screen.name} at ${scale}×`;
+        for (const text of await clippedTexts(page)) report.push(`${at}: "${text}" is cut off`);
+        for (const wide of await widerThanWindow(page)) report.push(`${at}: ${wide}`);
+        for (const label of FIXED[screen.name] ?? []) {
+          if (!(await inWindow(page, byLabel(page, label)))) report.push(`${at}: "${label}" is off screen`);
+        }
+        if (screen.primary && !(await reachable(page, byLabel(page, screen.primary)))) {
+          report.push(`${at}: "${screen.primary}" cannot be reached`);
+        }
         if (scale === 2) await page.screenshot({ path: screenshotPath(`large-text-${screen.name}`) });
         await resetText(page);
       }

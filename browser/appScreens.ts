@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { byLabel, exactText, isShown, press, SHUTTER, TIMEOUT } from './appSteps';
+import { byLabel, exactText, isShown, press, pressSettingsRow, SHUTTER, TIMEOUT } from './appSteps';
 
 /**
  * Every screen and sub-screen of a signed-in Virav, each with the way there from any tab and its
@@ -141,7 +141,7 @@ export const APP_SCREENS: AppScreen[] = [
     name: `settings-${key}`,
     open: async (page) => {
       await openSettings(page);
-      await press(page, `Open ${label} settings`);
+      await pressSettingsRow(page, label);
       await testId(page, `settings-section-${key}`);
     },
     primary: 'Back to settings list',
@@ -150,7 +150,7 @@ export const APP_SCREENS: AppScreen[] = [
     name: 'settings-walkthrough',
     open: async (page) => {
       await openSettings(page);
-      await press(page, 'How earning works — replay the intro walkthrough');
+      await pressSettingsRow(page, 'How earning works');
       await testId(page, 'onboarding-walkthrough');
     },
   },
@@ -158,7 +158,7 @@ export const APP_SCREENS: AppScreen[] = [
     name: 'settings-sign-out-dialog',
     open: async (page) => {
       await openSettings(page);
-      await press(page, 'Open Account settings');
+      await pressSettingsRow(page, 'Account');
       await press(page, 'Sign out on this device');
       await testId(page, 'app-dialog');
     },

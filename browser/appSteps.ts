@@ -21,6 +21,12 @@ export async function press(page: Page, label: string, timeout = TIMEOUT): Promi
   await byLabel(page, label).click({ timeout });
 }
 
+/** A row of the Settings list, named by its label and then its subtitle. */
+export const settingsRow = (page: Page, label: string) => page.locator(`[aria-label^="${label}, "]`).first();
+
+export const pressSettingsRow = (page: Page, label: string) =>
+  settingsRow(page, label).click({ timeout: TIMEOUT });
+
 async function tapIfShown(page: Page, label: string): Promise<void> {
   const control = byLabel(page, label);
   // A short click: the splash's button may go away with the splash, and a default click would wait 30 s.
@@ -136,7 +142,8 @@ export async function openTab(page: Page, tab: 'Capture' | 'Feed'): Promise<void
 }
 
 /** A capture's card in the Feed. */
-export const card = (page: Page, brand: string) => byLabel(page, `Open image for ${brand}`);
+export const card = (page: Page, brand: string) =>
+  page.getByRole('button', { name: new RegExp(`^${brand}`) }).first();
 
 /** Runs `steps`, keeping a screenshot `<name>-failure` of what the Virav saw if they fail; closes the page. */
 export async function withFailureShot(page: Page, name: string, steps: () => Promise<void>): Promise<void> {

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startDevServer, type DevServer } from '../server/devServer';
-import { byLabel, CALGARY, press, TIMEOUT, waitForCaptureTab } from './appSteps';
+import { byLabel, CALGARY, card, press, TIMEOUT, waitForCaptureTab } from './appSteps';
 import { writeCameraFixture } from './fakeCamera';
 import { ensureWebBuild, launchBrowser, screenshotPath, WEB_BUILD_DIR, type BrowserSession } from './harness';
 
@@ -86,7 +86,7 @@ async function feedShows(page: Page, brands: string[]): Promise<void> {
   await press(page, 'Feed tab');
   await page.getByTestId('feed-screen').waitFor({ timeout: TIMEOUT });
   for (const brand of brands) {
-    await byLabel(page, `Open image for ${brand}`).waitFor({ timeout: TIMEOUT });
+    await card(page, brand).waitFor({ timeout: TIMEOUT });
   }
 }
 

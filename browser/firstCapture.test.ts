@@ -152,7 +152,8 @@ test('a brand-new Virav sees only their own numbers, before and after their firs
       .getByText('100 pts', { exact: true })
       .waitFor({ timeout: TIMEOUT });
     await page.getByTestId('pioneer-card-pioneer-calgary').waitFor({ timeout: TIMEOUT });
-    await exactText(page, 'Calgary Pioneer #1').waitFor();
+    // A candidate holds no serial yet: those go to the city's first Scouts to qualify.
+    await exactText(page, 'Calgary Pioneer').waitFor();
     await byLabel(page, 'Accepted observations: 1 of 25. 24 remaining.').waitFor({ timeout: TIMEOUT });
     await page.waitForTimeout(700);
     await page.screenshot({ path: screenshotPath('first-capture-03-points') });

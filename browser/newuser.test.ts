@@ -112,20 +112,20 @@ test('a capture the server refuses for good says so, and the Feed discards it af
     await page.screenshot({ path: screenshotPath('newuser-feed-discard-dialog') });
     // The keyboard stays inside the dialog, starting on the harmless button.
     const focused = () => page.evaluate('document.activeElement && document.activeElement.textContent');
-    assert.equal(await focused(), 'Keep photos');
+    assert.equal(await focused(), 'Keep photo');
     await page.keyboard.press('Tab');
-    assert.equal(await focused(), 'Discard photos');
+    assert.equal(await focused(), 'Discard photo');
     await page.keyboard.press('Tab');
-    assert.equal(await focused(), 'Keep photos');
+    assert.equal(await focused(), 'Keep photo');
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await focused(), 'Discard photos');
+    assert.equal(await focused(), 'Discard photo');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: TIMEOUT });
     await card(page, 'Refused Deli').waitFor({ timeout: TIMEOUT });
 
     await press(page, 'Discard 1 failed photo');
     await dialog.waitFor({ timeout: TIMEOUT });
-    await dialog.getByText('Discard photos', { exact: true }).click();
+    await dialog.getByText('Discard photo', { exact: true }).click();
     await card(page, 'Refused Deli').waitFor({ state: 'detached', timeout: TIMEOUT });
     await page.getByTestId('feed-retry-panel').waitFor({ state: 'detached', timeout: TIMEOUT });
     assert.equal(server.state.submissions().length, before, 'nothing of it reached the server');

@@ -24,8 +24,6 @@ test('the walkthrough and the sign-in step: no serious axe finding, labelled ful
   const audit = async (name: string) => {
     await page.waitForTimeout(700);
     for (const finding of await seriousAxeFindings(page)) {
-      // "Capture verification example" over the sample's caption: the app's fixed label.
-      if (finding.id === 'label-content-name-mismatch') continue;
       report.push(`${name}: axe ${finding.impact} ${finding.id} at ${finding.targets.join(', ')}`);
     }
     const controls = await controlFindings(page);

@@ -7,7 +7,7 @@ import { decode, encode } from 'jpeg-js';
 
 import { SAMPLE_EMAIL } from '../src/api/sampleData';
 import type { DevServer } from '../server/devServer';
-import { byLabel, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
+import { byLabel, landingOn, openSignedIn, press, pressSettingsRow, TIMEOUT } from './appSteps';
 import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
@@ -77,7 +77,7 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   const photo = path.join(fixtureDir, 'gallery-photo.jpg');
   writePhoto(photo);
   const chooser = page.waitForEvent('filechooser', { timeout: TIMEOUT });
-  await press(page, 'Change profile photo');
+  await press(page, 'Edit profile photo');
   await (await chooser).setFiles(photo);
   await until(
     async () => Boolean((await serverRead<{ avatarUrl: string | null }>('/api/scout/profile')).avatarUrl),
@@ -99,7 +99,7 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await press(page, 'Open settings');
   await page.getByTestId('settings-screen').waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('settings-01-list') });
-  await press(page, 'Open Privacy settings');
+  await pressSettingsRow(page, 'Privacy');
   await press(page, 'Leaderboard hidden');
   assert.equal(await byLabel(page, 'Leaderboard hidden').getAttribute('aria-checked'), 'true');
   await until(
@@ -121,7 +121,7 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await press(page, 'Open settings');
 
   // The browser has no push notifications: turning an alert on says so and leaves it off.
-  await press(page, 'Open Notifications settings');
+  await pressSettingsRow(page, 'Notifications');
   await press(page, 'Smart area prompts');
   await page.getByTestId('app-dialog').getByText('Notifications unavailable').waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('settings-03-notifications-unavailable') });
@@ -130,21 +130,21 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await press(page, 'Back to settings list');
 
   // The ledger and the standing, as the server reports them.
-  await press(page, 'Open Points & Pioneer settings');
+  await pressSettingsRow(page, 'Points & Pioneer');
   await page.getByText('Repeat accepted Virav documentation').waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('settings-04-points-ledger') });
   await press(page, 'Back to settings list');
-  await press(page, 'Open Trust & standing settings');
+  await pressSettingsRow(page, 'Trust & standing');
   await page.getByText('What Unlocks Next').waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('settings-05-trust') });
   await press(page, 'Back to settings list');
-  await press(page, 'Open Capture preferences settings');
+  await pressSettingsRow(page, 'Capture preferences');
   await press(page, 'Default type Storefront');
   await page.screenshot({ path: screenshotPath('settings-06-capture') });
   await press(page, 'Back to settings list');
 
   // Settings → Account → Sign out, confirmed in the app's own dialog.
-  await press(page, 'Open Account settings');
+  await pressSettingsRow(page, 'Account');
   await page.getByText(SAMPLE_EMAIL).waitFor({ timeout: TIMEOUT });
   await page.screenshot({ path: screenshotPath('settings-07-account') });
   await press(page, 'Sign out on this device');
@@ -153,14 +153,16 @@ test('Profile preview, a photo from the file input, leaderboard visibility, and 
   await page.screenshot({ path: screenshotPath('settings-08-sign-out-dialog') });
   await dialog.locator('[aria-label="Sign out"]').click();
 
-  await byLabel(page, 'Skip introduction').waitFor({ timeout: TIMEOUT });
+  // Back at the sign-in step: the walkthrough is not played again.
+  await page.getByTestId('onboarding-sign-in').waitFor({ timeout: TIMEOUT });
+  assert.equal(await byLabel(page, 'Skip introduction').count(), 0);
   assert.equal(await page.getByTestId('tab-bar').count(), 0);
   await page.screenshot({ path: screenshotPath('settings-09-signed-out') });
 
-  // A restart stays signed out.
+  // A restart stays signed out, at the sign-in step.
   await page.goto(server.url);
   await page.getByTestId('app-root').waitFor({ timeout: 60_000 });
-  await byLabel(page, 'Skip introduction').waitFor({ timeout: 60_000 });
+  await page.getByTestId('onboarding-sign-in').waitFor({ timeout: 60_000 });
   assert.equal(await page.getByTestId('tab-bar').count(), 0);
   assert.deepEqual(errors, []);
 });

@@ -97,7 +97,7 @@ test('a server restart between two captures: the session holds, the second uploa
     await page.waitForTimeout(4000);
     assert.equal(uploads(server), 1, 'the restarted server saw exactly one upload');
     assert.equal(server.state.submissions().length, 2);
-    assert.equal(await page.locator('[aria-label^="Open image for "]').count(), 2);
+    assert.equal(await page.locator('[data-testid^="feed-card-"]').count(), 2);
   });
   assert.deepEqual(errors, []);
 });

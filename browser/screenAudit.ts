@@ -86,7 +86,8 @@ export async function controlFindings(
 
 /**
  * Elements that reach past the right edge of the window: a screen that does not fit its width.
- * Content of a horizontal scroller (a pager, a row of chips that scrolls) is meant to.
+ * Content of a horizontal scroller (a pager, a row of chips that scrolls) is meant to; inside a
+ * screen that scrolls only up and down it is not, even where that screen hides what sticks out.
  */
 export async function widerThanWindow(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -101,8 +102,10 @@ export async function widerThanWindow(page: Page): Promise<string[]> {
       let insideScroller = false;
       while (scroller) {
         const style = getComputedStyle(scroller);
+        const sideways = style.overflowX === 'auto' || style.overflowX === 'scroll';
+        const vertical = style.overflowY === 'auto' || style.overflowY === 'scroll';
         if (
-          (style.overflowX === 'auto' || style.overflowX === 'scroll' || style.overflowX === 'hidden') &&
+          (sideways || (style.overflowX === 'hidden' && !vertical)) &&
           scroller.getBoundingClientRect().right <= width + 1
         ) {
           insideScroller = true;
@@ -127,6 +130,11 @@ export async function widerThanWindow(page: Page): Promise<string[]> {
  */
 export async function reachable(page: Page, control: Locator): Promise<boolean> {
   await control.scrollIntoViewIfNeeded({ timeout: 5000 }).catch(() => {});
+  return inWindow(page, control);
+}
+
+/** The control is in the window as it stands, nothing drawn over its centre, without any scrolling. */
+export async function inWindow(page: Page, control: Locator): Promise<boolean> {
   const box = await control.boundingBox();
   if (!box) return false;
   const viewport = page.viewportSize();
@@ -216,7 +224,9 @@ export async function clippedTexts(page: Page): Promise<string[]> {
         }
         parent = parent.parentElement;
       }
-      if ((own && style.overflow !== 'visible') || clippedByParent) found.push(text.slice(0, 50));
+      // A word wider than its line spills out of a box that does not hide it: cut all the same.
+      const spills = element.scrollWidth > element.clientWidth + 1;
+      if ((own && style.overflow !== 'visible') || spills || clippedByParent) found.push(text.slice(0, 50));
     }
     return found;
   });

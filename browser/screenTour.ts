@@ -2,7 +2,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { APP_SCREENS, freshTab, type AppScreen } from './appScreens';
-import { CALGARY, landingOn, openSignedIn, press, reloadApp, TIMEOUT, waitForCaptureTab } from './appSteps';
+import {
+  CALGARY,
+  card,
+  landingOn,
+  openSignedIn,
+  press,
+  reloadApp,
+  TIMEOUT,
+  waitForCaptureTab,
+} from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { ARTIFACTS_DIR, closeAppRig, startAppRig } from './harness';
 import { clippedTexts, enlargeText, resetText } from './screenAudit';
@@ -25,7 +34,7 @@ const FEED_PREVIEW: AppScreen = {
   name: 'feed-preview',
   open: async (target) => {
     await freshTab(target, 'Feed');
-    await press(target, `Open image for ${BRAND}`);
+    await card(target, BRAND).click({ timeout: TIMEOUT });
     await target.getByTestId('feed-preview').waitFor({ timeout: TIMEOUT });
   },
   leave: (target) => press(target, 'Close image preview'),

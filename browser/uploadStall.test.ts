@@ -22,7 +22,9 @@ import {
  * the loopback buffers would take the whole photo at once and the browser would see it gone).
  * After a minute without movement the upload is given up, and the card says that the phone could
  * not get the photo out, not that Pavora is unavailable; once the link is back, "Retry now" sends
- * it, and the server holds it once.
+ * it, and the server holds it once. A link that is slow but moves is another matter: the XHR's
+ * progress keeps the stall watch quiet, and a photo that needs more than a minute arrives in one
+ * attempt.
  */
 
 const DEV_TOKEN = 'upload-stall-dev-token';
@@ -91,6 +93,56 @@ test(
       assert.equal(server.state.submissions().length, 1, 'the photo reached the server once');
       await exactText(page, PHONE_LINK_TEXT).waitFor({ state: 'detached', timeout: 30_000 });
       assert.ok(server.state.requests().filter((route) => route === SUBMIT).length >= 2);
+    });
+    assert.deepEqual(errors, []);
+  },
+);
+
+test(
+  'a photo on a link that moves slowly for more than a minute arrives once, in one attempt',
+  { timeout: 240_000 },
+  async () => {
+    const { page, errors } = await openSignedIn(session.context, server.url, DEV_TOKEN);
+    const storedBefore = server.state.submissions().length;
+    const requestsBefore = server.state.requests().filter((route) => route === SUBMIT).length;
+    await withFailureShot(page, 'upload-slow-link', async () => {
+      const network = await session.context.newCDPSession(page);
+      await network.send('Network.enable');
+      let size = 0;
+      network.on('Network.requestWillBeSentExtraInfo', (event: { headers: Record<string, string> }) => {
+        const length = Object.entries(event.headers).find(
+          ([name]) => name.toLowerCase() === 'content-length',
+        );
+        if (length && Number(length[1]) > size) size = Number(length[1]);
+      });
+      // 3,000 bytes a second: below the floor the time limit is sized for, so a photo of a few
+      // hundred kilobytes needs more than a minute, yet well within its limit.
+      await network.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 3000,
+      });
+      const started = Date.now();
+      await submitStorefront(page, 'Slow Link Deli');
+      while (server.state.submissions().length === storedBefore && Date.now() - started < 200_000) {
+        await page.waitForTimeout(500);
+      }
+      const elapsed = Date.now() - started;
+      console.log(`# ${size} bytes at 3000 B/s: stored after ${elapsed} ms`);
+      assert.equal(server.state.submissions().length, storedBefore + 1, 'the photo reached the server');
+      assert.ok(elapsed > 60_000, `it needed more than the stall time (${elapsed} ms)`);
+      assert.equal(
+        server.state.requests().filter((route) => route === SUBMIT).length - requestsBefore,
+        1,
+        'one upload attempt',
+      );
+      await network.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
     });
     assert.deepEqual(errors, []);
   },

@@ -165,30 +165,48 @@ function pioneerBadge(
   const own = figures.get(user.userId);
   if (!own) return null;
 
-  // Serials go by when each candidacy started.
-  const serial = [...figures.values()].filter((other) => other.startedAt < own.startedAt).length + 1;
+  // The first Scouts of a city to meet the personal targets hold its serials, in the order they
+  // met them; one whose qualification is paused for a review keeps its place.
+  const byQualification = [...figures.entries()]
+    .filter(([, personal]) => personal.qualifiedAt !== undefined)
+    .sort(
+      ([idA, a], [idB, b]) =>
+        (a.qualifiedAt as number) - (b.qualifiedAt as number) ||
+        a.startedAt - b.startedAt ||
+        idA.localeCompare(idB),
+    );
+  const place = byQualification.findIndex(([userId]) => userId === user.userId);
+  const serial = place >= 0 && place < program.city_capacity ? place + 1 : null;
   const qualified = (personal: PersonalFigures) => personal.qualifiedAt !== undefined && personal.fraudClear;
-  const qualifiedScouts = [...figures.values()].filter(qualified).length;
+  const qualifiedTimes = byQualification
+    .map(([, personal]) => personal)
+    .filter(qualified)
+    .map((personal) => personal.qualifiedAt as number);
+  const qualifiedScouts = qualifiedTimes.length;
   const cityAccepted = inCity.filter((capture) => capture.state === 'accepted');
-  const unlockedAt = cityAccepted[program.city_unlock_accepted_submissions - 1]?.createdAt;
-  const unlocked = unlockedAt !== undefined && qualifiedScouts >= program.city_min_qualified_scouts;
-  const withinEdition = serial <= program.city_capacity;
+  const capturesUnlockAt = cityAccepted[program.city_unlock_accepted_submissions - 1]?.createdAt;
+  const scoutsUnlockAt =
+    program.city_min_qualified_scouts <= 0 ? 0 : qualifiedTimes[program.city_min_qualified_scouts - 1];
+  const unlocked = capturesUnlockAt !== undefined && scoutsUnlockAt !== undefined;
   const status = !qualified(own)
     ? 'candidate'
-    : !withinEdition
+    : serial === null
       ? 'edition_full'
       : unlocked
         ? 'earned'
         : 'qualified';
+  // Earned when the last of the three happened: the city's captures, its Scouts, the Virav's own targets.
   const earnedAt =
-    status === 'earned' ? Math.max(unlockedAt as number, own.qualifiedAt as number) : undefined;
+    status === 'earned'
+      ? Math.max(capturesUnlockAt as number, scoutsUnlockAt as number, own.qualifiedAt as number)
+      : undefined;
   return {
     id: `pioneer-${city.slug}`,
-    name: withinEdition ? `${city.name} Pioneer #${serial}` : `${city.name} Pioneer`,
+    name: serial !== null ? `${city.name} Pioneer #${serial}` : `${city.name} Pioneer`,
     description: `One of the first Scouts to document ${city.name}.`,
     earned_at: iso(earnedAt),
     status,
-    ...(withinEdition ? { serial_number: serial } : {}),
+    ...(serial !== null ? { serial_number: serial } : {}),
     candidate_started: true,
     city_name: city.name,
     personal_accepted_submissions: own.accepted,

@@ -101,7 +101,7 @@ export const DEFAULT_DEV_SERVER_SETTINGS: DevServerSettings = Object.freeze({
   // Off unless asked for (the command `npm start` runs turns it on), so a test of the multipart
   // upload meets the multipart upload.
   resumableUploads: false,
-  resumableChunkBytes: 256 * 1024,
+  resumableChunkBytes: 1024 * 1024,
   maxOpenUploadsPerAccount: 4,
   maxIncomingBytesPerAccount: 64 * 1024 * 1024,
   minUploadBytesPerSecond: 512,

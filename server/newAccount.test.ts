@@ -105,8 +105,10 @@ describe('a new account', () => {
     const badges = (await get(robin, '/api/scout/profile/badges')) as unknown as Record<string, unknown>[];
     const earned = badges.filter((badge) => badge.earned_at !== null).map((badge) => badge.id);
     expect(earned).toEqual(['first-light', 'first-find']);
+    // A candidate holds no serial yet: the city's serials go to its first Scouts to qualify.
+    expect(badges.find((badge) => badge.id === 'pioneer-calgary')).not.toHaveProperty('serial_number');
     expect(badges.find((badge) => badge.id === 'pioneer-calgary')).toMatchObject({
-      name: 'Calgary Pioneer #1',
+      name: 'Calgary Pioneer',
       status: 'candidate',
       earned_at: null,
       city_name: 'Calgary',

@@ -126,6 +126,29 @@ describe('no sender can lock another out of signing in', () => {
     }
   });
 
+  it('one sender using its whole minute on four addresses keeps none of their owners from a link', async () => {
+    server = await startDevServer({ port: 0 });
+    clockAt(Date.now());
+    const addresses = ['one', 'two', 'three', 'four'].map((name) => `${name}@example.test`);
+    const pest = loopbackClient(server.url, 1);
+    for (const email of addresses) {
+      const answers = await flood(email, [pest], 5);
+      expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    }
+    expect((await pest.post(LINK, { email: addresses[0] })).status).toBe(429);
+    for (const [i, email] of addresses.entries()) {
+      // A first sign-in, on a device the address never used, from the owner's own network.
+      const owner = loopbackClient(server.url, 20 + i);
+      expect(await owner.post(LINK, { email })).toMatchObject({ status: 200, body: { ok: true } });
+      expect(mailsTo(email)).toHaveLength(6);
+      const answer = await owner.post(EXCHANGE, {
+        token: mailsTo(email).at(-1)?.token,
+        terms_version: TERMS,
+      });
+      expect(answer.status).toBe(200);
+    }
+  });
+
   it("lets the owner's device through when the sender sharing its network has used up its turn", async () => {
     server = await startDevServer({ port: 0 });
     clockAt(Date.now());

@@ -39,7 +39,9 @@ import { acceptUpload, knownCaptureAnswer } from './submissions';
  * uploads live in `resumable/`, which a restart keeps: what was acknowledged stays.
  */
 export const RESUMABLE_ENDPOINT = '/api/scout/uploads';
-export const RESUMABLE_CHUNK_BYTES = 256 * 1024;
+// A megabyte a request: few enough requests that their round trips cost nothing on a slow link
+// (the pausing-link bench), small enough to hold in the phone's memory for one request.
+export const RESUMABLE_CHUNK_BYTES = 1024 * 1024;
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 const LIMIT_RETRY_AFTER_SECONDS = 60;
 

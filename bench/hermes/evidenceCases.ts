@@ -89,9 +89,14 @@ async function main(): Promise<void> {
   const signDer = async (bytes: Uint8Array) =>
     base64ToBytes((await softwareDeviceKey.signBytes(base64(bytes))).signature);
   const credentials = { chainPem: input.chainPem, attestationChain: [], keyStorage: 'software', signDer };
+  // The capture key's first signature builds the curve tables (the app warms it after start-up;
+  // the Keystore needs none): timed apart from the manifest library's own first use.
+  const keyFirst = Date.now();
+  await softwareDeviceKey.sign(input.signingText);
+  print(`capture key, first signature in a fresh engine (curve tables)\t${Date.now() - keyFirst}\t1`);
   const first = Date.now();
   const signed = await writeContentCredentials(photo, facts, credentials);
-  print(`manifest, first in a fresh engine (library set-up + curve tables)\t${Date.now() - first}\t1`);
+  print(`manifest, first in a fresh engine after that (library set-up)\t${Date.now() - first}\t1`);
   print(`bytes added\t${signed.length - photo.length}\t1`);
   await measure('manifest written, 12 MP photo (without the photo digest)', () =>
     writeContentCredentials(photo, facts, credentials),

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevServer, type DevServer } from '../../server/devServer';
-import { RESUMABLE_CHUNK_BYTES, RESUMABLE_ENDPOINT, resumableDir } from '../../server/resumableUploads';
+import { RESUMABLE_ENDPOINT, resumableDir } from '../../server/resumableUploads';
 import { SlowLink } from '../../test/slowLink';
 import {
   ManualClock,
@@ -33,6 +33,8 @@ import { cutOffText } from './uploadProgress';
 
 const KiB = 1024;
 const SIZE = 1024 * KiB;
+// Chunks smaller than the photo, so that a cut can fall inside one.
+const CHUNK = 256 * KiB;
 
 let server: DevServer;
 let link: SlowLink;
@@ -75,7 +77,11 @@ afterEach(async () => {
 
 describe('on a server that takes resumable uploads', () => {
   beforeAll(async () => {
-    server = await startSyncServer({ verdictCycle: ['accepted'], resumableUploads: true });
+    server = await startSyncServer({
+      verdictCycle: ['accepted'],
+      resumableUploads: true,
+      resumableChunkBytes: CHUNK,
+    });
   });
   afterAll(async () => {
     await stopSyncServer(server);
@@ -95,28 +101,48 @@ describe('on a server that takes resumable uploads', () => {
     const photo = await takePhoto(SIZE);
     expect((await enqueuePhoto(photo)).status).toBe('queued');
     link.cutAt(300 * KiB, 610 * KiB, 905 * KiB);
-    const offsets: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      await attempt(photo);
-      const row = readSubmissionRow(photo.localId)!;
-      expect(row).toMatchObject({ state: 'queued', automatic_retry: 1, server_id: null });
-      expect(row.upload_url).toContain(`${RESUMABLE_ENDPOINT}/${photo.hash}`);
-      expect(row.last_error).toBe(cutOffText(row.upload_offset ?? 0, SIZE));
-      offsets.push(row.upload_offset ?? 0);
-    }
-    // Each attempt went on from where the last one stopped.
-    expect(offsets[0]).toBeGreaterThan(0);
-    expect(offsets[1]).toBeGreaterThan(offsets[0]);
-    expect(offsets[2]).toBeGreaterThan(offsets[1]);
+    const queries = () => server.state.requests().filter((route) => route.startsWith('HEAD ')).length;
+    const queriesBefore = queries();
+    // One attempt: each cut came while the link was delivering, so it went on at once.
     await attempt(photo);
-    expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
+    expect(readSubmissionRow(photo.localId)).toMatchObject({
+      state: 'accepted',
+      image_uri: '',
+      attempt_count: 0,
+      last_error: null,
+    });
+    expect(queries() - queriesBefore).toBe(3);
     expect(storedTimes(server, photo)).toBe(1);
     expect(existsSync(path.join(server.dataDir, 'photos', `${photo.hash}.jpg`))).toBe(true);
     // Photo bytes plus the requests' heads; every cut may cost at most one chunk again.
-    expect(link.forwarded).toBeLessThan(SIZE + 3 * RESUMABLE_CHUNK_BYTES);
+    expect(link.forwarded).toBeLessThan(SIZE + 3 * CHUNK);
     expect(link.forwarded).toBeGreaterThanOrEqual(SIZE);
     expect(platform.faults.calls('transfers.fileTaskUpload')).toBe(0);
     expect(openUploadFiles(server)).toEqual([]);
+  });
+
+  it('a link that delivers nothing more after a cut waits for the queue, and the next attempt goes on', async () => {
+    const photo = await takePhoto(SIZE);
+    await enqueuePhoto(photo);
+    link.cutAt(300 * KiB);
+    // After the cut the relay is gone: the offset query cannot reach the server.
+    link.onCut = () => void link.stop();
+    await attempt(photo);
+    const row = readSubmissionRow(photo.localId)!;
+    expect(row).toMatchObject({ state: 'queued', automatic_retry: 1, attempt_count: 1, server_id: null });
+    expect(row.upload_url).toContain(`${RESUMABLE_ENDPOINT}/${photo.hash}`);
+    expect(row.upload_offset).toBeGreaterThan(0);
+    expect(row.last_error).toBe(cutOffText(row.upload_offset ?? 0, SIZE));
+    expect(row.last_error).toMatch(
+      /^The connection dropped after \d+ of 1024 KB\. The upload will resume from there by itself\.$/,
+    );
+    // Back on a link: from the acknowledged byte on, never from zero.
+    link = await new SlowLink(server.url, 8 * 1024 * KiB).start();
+    setApiBaseUrlForTests(link.url);
+    await attempt(photo);
+    expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted' });
+    expect(storedTimes(server, photo)).toBe(1);
+    expect(link.forwarded).toBeLessThan(SIZE - (row.upload_offset ?? 0) + CHUNK);
   });
 
   it('a kill in the middle of a chunk resumes from the last acknowledged byte after the restart', async () => {
@@ -141,7 +167,7 @@ describe('on a server that takes resumable uploads', () => {
     expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted' });
     expect(storedTimes(server, photo)).toBe(1);
     // The second run sent what the server lacked, and at most one chunk more.
-    expect(link.forwarded - before).toBeLessThan(SIZE - 700 * KiB + RESUMABLE_CHUNK_BYTES);
+    expect(link.forwarded - before).toBeLessThan(SIZE - 700 * KiB + CHUNK);
   });
 
   it('an upload whose answer was lost is answered by a create of the same key, never started again', async () => {
@@ -210,7 +236,12 @@ describe('the server side', () => {
   });
 
   async function serverWith(settings: Parameters<typeof startSyncServer>[0] = {}) {
-    own = await startSyncServer({ verdictCycle: ['accepted'], resumableUploads: true, ...settings });
+    own = await startSyncServer({
+      verdictCycle: ['accepted'],
+      resumableUploads: true,
+      resumableChunkBytes: CHUNK,
+      ...settings,
+    });
     await startPhone(own);
     return own;
   }
@@ -291,6 +322,7 @@ describe('the server side', () => {
       requireDeviceSignature: false,
       verdictCycle: ['accepted'] as const,
       resumableUploads: true,
+      resumableChunkBytes: CHUNK,
     };
     try {
       const first = await startDevServer({ port: 0, dataDir, settings });
@@ -298,6 +330,7 @@ describe('the server side', () => {
       const photo = await takePhoto(SIZE);
       await enqueuePhoto(photo);
       link.cutAt(500 * KiB);
+      link.onCut = () => void link.stop();
       await attempt(photo);
       const acknowledged = readSubmissionRow(photo.localId)!.upload_offset ?? 0;
       expect(acknowledged).toBeGreaterThan(0);
@@ -312,7 +345,7 @@ describe('the server side', () => {
       await attempt(photo);
       expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted' });
       expect(storedTimes(own, photo)).toBe(1);
-      expect(link.forwarded).toBeLessThan(SIZE - acknowledged + RESUMABLE_CHUNK_BYTES);
+      expect(link.forwarded).toBeLessThan(SIZE - acknowledged + CHUNK);
     } finally {
       await own?.close();
       own = null;

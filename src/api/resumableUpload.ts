@@ -182,6 +182,26 @@ export const UploadInterruptedMarker = CalledOffError;
  * called it off. Each create, query and chunk is its own request with its own limits.
  */
 export async function sendResumable(upload: ResumableUpload): Promise<TransferResult> {
+  let resumes = 0;
+  for (;;) {
+    const before = upload.store.load()?.offset ?? 0;
+    try {
+      return await sendFromWhereItStands(upload);
+    } catch (error) {
+      // A link that dropped while it was delivering goes on at once from where the server
+      // stands, as the multipart upload falls through to its next transport; one that
+      // delivered nothing since the last try waits for the queue's backoff.
+      if (!(error instanceof UploadCutOffError)) throw error;
+      if (error.acknowledged <= before || resumes >= MAX_IMMEDIATE_RESUMES) throw error;
+      resumes += 1;
+    }
+  }
+}
+
+/** Resumes without a wait at most this often in one attempt, each time only after progress. */
+export const MAX_IMMEDIATE_RESUMES = 5;
+
+async function sendFromWhereItStands(upload: ResumableUpload): Promise<TransferResult> {
   const { size, idempotencyKey, store, policy } = upload;
   const tusHeaders = { 'tus-resumable': TUS_VERSION, ...upload.headers };
   let point = store.load();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 
 import { cameraStub, type StubPicture } from '../../test/captureScreenCamera';
@@ -16,11 +16,7 @@ import { listSubmissions } from '../sync/reconcile';
 import { useSettingsStore } from '../store/settingsStore';
 import { CAMERA_UNAVAILABLE_TEXT } from './captureScreenRules';
 import type { CaptureEnqueueRequest, CaptureEnqueueResult } from './enqueueTypes';
-import {
-  currentPendingDraft,
-  pendingCaptureDirectory,
-  resetPendingCaptureForTests,
-} from './pendingCapture';
+import { currentPendingDraft, pendingCaptureDirectory, resetPendingCaptureForTests } from './pendingCapture';
 import { CaptureScreen } from './CaptureScreen';
 
 const node = () => getPlatform() as NodePlatform;
@@ -328,8 +324,13 @@ describe('confirmation and submit', () => {
       );
       warn.mockRestore();
       expect(screen.getByText('Confirm Category')).toBeTruthy();
-      // The reason is shown where the Virav decides, beside Submit and Discard.
-      expect(screen.getByTestId('capture-confirm-error')).toHaveTextContent(queueFullMessage(1));
+      // The reason is shown where the Virav decides, beside Submit and Discard, outside the part
+      // of the panel that scrolls.
+      const actions = screen.getByTestId('capture-confirm-actions');
+      expect(within(actions).getByTestId('capture-confirm-error')).toHaveTextContent(queueFullMessage(1));
+      expect(within(actions).getByLabelText('Submit photo')).toBeTruthy();
+      expect(within(actions).getByLabelText('Discard photo')).toBeTruthy();
+      expect(within(screen.getByTestId('capture-confirm-body')).queryByLabelText('Submit photo')).toBeNull();
       // Still the Virav's photo, in the app's own pending folder.
       const kept = currentPendingDraft()?.photo.uri ?? '';
       expect(kept.startsWith(pendingCaptureDirectory())).toBe(true);

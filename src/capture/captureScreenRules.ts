@@ -10,6 +10,8 @@ export const CAPTURE_PAUSED_TEXT = 'Capture is temporarily paused. Check back so
 export const CAPTURE_FAILED_TEXT = 'Capture failed \u2014 try again.';
 export const QUEUE_FAILED_TEXT = 'Could not queue submission.';
 export const BANNER_FOOTNOTE = 'Track its verified citation type in Feed.';
+/** Under a refusal the message is the reason; what is left to do is on the card in Feed. */
+export const REFUSAL_FOOTNOTE = 'See what you can do next in Feed.';
 export const CAMERA_UNAVAILABLE_TEXT =
   'The camera could not start. Close any other app or tab that is using it, then try again.';
 

@@ -29,6 +29,7 @@ import { MISSING_CAPTURE_MESSAGE, setQueueOwner } from '../sync/model';
 import { resetPumpForTests } from '../sync/pump';
 import { reconcileServerSubmissions } from '../sync/reconcile';
 import { BROWSER_WIFI_NOTE, FeedScreen, retryPanelText, tileFontOnWeb } from './FeedScreen';
+import { SHARE_EVIDENCE_FAILED_TEXT } from './FeedScreen/useShareEvidence';
 
 let server: DevServer;
 const clients: ReturnType<typeof createQueryClient>[] = [];
@@ -46,7 +47,7 @@ async function openFeed() {
   return client;
 }
 
-const card = (name: string) => within(screen.getByLabelText(`Open image for ${name}`));
+const card = (name: string) => within(screen.getByRole('button', { name: new RegExp(`^${name}`, 'i') }));
 
 const phoneFetch = globalThis.fetch;
 
@@ -152,7 +153,7 @@ describe('cards', () => {
     const odd = card('Epsilon');
     expect(odd.getByText('On hold')).toBeTruthy();
     expect(odd.getByText('Automatic classification pending')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Open image for Epsilon'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Epsilon/i }));
     expect(
       within(screen.getByTestId('feed-preview')).getByText('Brand and citation classification pending.'),
     ).toBeTruthy();
@@ -389,7 +390,7 @@ describe('upload queue repair', () => {
     await waitFor(() =>
       expect(screen.getByText('3 photos are safe on this phone and retrying automatically.')).toBeTruthy(),
     );
-    expect(screen.getByLabelText('Open image for Safe')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Safe/i })).toBeTruthy();
     for (const localId of stuck) {
       expect((await files().getInfo(`${files().documentDirectory}captures/${localId}.jpg`)).exists).toBe(
         false,
@@ -410,7 +411,9 @@ describe('upload queue repair', () => {
     await openFeed();
     await fireEvent.press(screen.getByLabelText('Discard 1 failed photo'));
     expect(within(screen.getByTestId('app-dialog')).getByText('Discard 1 photo?')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Discard photos'));
+    // One photo: the buttons speak of one too.
+    expect(screen.getByLabelText('Keep photo')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Discard photo'));
     await waitFor(() => expect(screen.getByText('Some photos could not be removed')).toBeTruthy());
     expect(
       screen.getByText('1 photo remains safely stored on this phone. Restart Pavora and try again.'),
@@ -446,14 +449,49 @@ describe('upload queue repair', () => {
     expect(card('Gone').getByText('Upload needs attention')).toBeTruthy();
     expect(card('Gone').getByText(MISSING_CAPTURE_MESSAGE)).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('Open image for Gone'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Gone/i }));
     expect(
       screen.getByText('A privacy-safe preview will be available after upload and processing.'),
     ).toBeTruthy();
     expect(within(screen.getByTestId('feed-preview')).getByText('Queued safely')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Remove missing photo for Gone'));
-    await waitFor(() => expect(screen.queryByLabelText('Open image for Gone')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Gone/i })).toBeNull());
     expect(screen.queryByTestId('feed-preview')).toBeNull();
+  });
+});
+
+describe('Share evidence', () => {
+  test('hands a copy of the queued photo and its record to the share sheet, and says so before', async () => {
+    await insertFeedRow({ owner, state: 'queued', withPhoto: true, payload: { business_name_hint: 'Shared' } });
+    await openFeed();
+    await fireEvent.press(screen.getByLabelText('Open image for Shared'));
+    const preview = within(screen.getByTestId('feed-preview'));
+    expect(preview.getByText('Shares the signed photo, then its receipt.')).toBeTruthy();
+    const shared = (getPlatform() as NodePlatform).share.shared;
+    shared.splice(0);
+    await fireEvent.press(screen.getByLabelText('Share evidence'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const [photo, record] = shared[0].files;
+    expect(shared[0].title).toBe('Share evidence');
+    expect(photo).toMatchObject({ mimeType: 'image/jpeg', name: expect.stringMatching(/\.jpg$/) });
+    expect(record).toMatchObject({ mimeType: 'application/json', name: expect.stringMatching(/-evidence\.json$/) });
+    expect(photo.uri.startsWith(files().cacheDirectory)).toBe(true);
+    const text = new TextDecoder().decode(await files().readBytes(record.uri));
+    expect(JSON.parse(text)).toMatchObject({ format: 'pavora-evidence-v1', receipt: null });
+    await waitFor(() => expect(screen.getByLabelText('Share evidence').props.accessibilityState).toMatchObject({ busy: false }));
+  });
+
+  test('is not offered for a row with no photo anywhere, and a failed share says so in the preview', async () => {
+    await insertFeedRow({ owner, state: 'queued', payload: { business_name_hint: 'Nothing' } });
+    await insertFeedRow({ owner, state: 'accepted', serverId: '999999', payload: { business_name_hint: 'Elsewhere' } });
+    await openFeed();
+    await fireEvent.press(screen.getByLabelText('Open image for Nothing'));
+    expect(screen.queryByLabelText('Share evidence')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Close image preview'));
+    await fireEvent.press(screen.getByLabelText('Open image for Elsewhere'));
+    // The server has no submission 999999: the photo cannot be fetched.
+    await fireEvent.press(await screen.findByLabelText('Share evidence'));
+    expect(await screen.findByText(SHARE_EVIDENCE_FAILED_TEXT)).toBeTruthy();
   });
 });
 
@@ -468,7 +506,7 @@ describe('preview, progress and leaderboard', () => {
       payload: { business_name_hint: 'Uploaded' },
     });
     await openFeed();
-    await fireEvent.press(screen.getByLabelText('Open image for Uploaded'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Uploaded/i }));
     await screen.findByTestId('feed-preview-image');
     const cached = submissionPreviewUri(answer.submissionId);
     expect((await files().getInfo(cached)).exists).toBe(true);
@@ -493,7 +531,7 @@ describe('preview, progress and leaderboard', () => {
     });
     await openFeed();
     for (const name of ['Unknown', 'Odd id']) {
-      await fireEvent.press(screen.getByLabelText(`Open image for ${name}`));
+      await fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${name}`, 'i') }));
       await screen.findByText('The privacy-safe image preview is unavailable for this submission.');
       await fireEvent.press(screen.getByLabelText('Close image preview'));
       expect(screen.queryByTestId('feed-preview')).toBeNull();
@@ -530,7 +568,7 @@ describe('preview, progress and leaderboard', () => {
     expect(screen.getByTestId('feed-leaderboard')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back to progress'));
     expect(screen.queryByTestId('feed-leaderboard')).toBeNull();
-    expect(screen.getByLabelText('Open image for Kept')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Kept/i })).toBeTruthy();
   });
 
   test('opening the Feed reconciles with the server and lists what the server holds', async () => {
@@ -541,7 +579,7 @@ describe('preview, progress and leaderboard', () => {
       photo.hash,
     );
     await openFeed();
-    await waitFor(() => expect(screen.getByLabelText('Open image for From elsewhere')).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: /^From elsewhere/i })).toBeTruthy());
     expect(server.state.submissions().some((record) => record.submissionId === answer.submissionId)).toBe(
       true,
     );
@@ -591,7 +629,7 @@ describe('pages', () => {
     const reads = countReads();
     await openFeed();
     expect(reads).toMatchObject({ pages: 1, pageRows: 20 });
-    expect(screen.getByLabelText('Open image for Shop 45')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Shop 45/i })).toBeTruthy();
     expect(screen.getByTestId('feed-more-loading')).toBeTruthy();
     await act(async () => endOfList());
     expect(reads).toMatchObject({ pages: 2, pageRows: 40 });
@@ -630,8 +668,8 @@ describe('pages', () => {
       bus.emit('submission.state_changed', { localId: ids[43], state: 'rejected' });
     });
     await waitFor(() => expect(card('Shop 45').getByText('Not accepted')).toBeTruthy());
-    expect(screen.getByLabelText('Open image for Newest')).toBeTruthy();
-    expect(screen.queryByLabelText('Open image for Shop 44')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Newest/i })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Shop 44/i })).toBeNull();
     expect(reads).toMatchObject({ pages: 0, rowReads: 1 });
   });
 

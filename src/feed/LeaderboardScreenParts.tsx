@@ -86,9 +86,7 @@ export function EntryCard({ entry, index, own }: { entry: LeaderboardRow; index:
         <GlowCard accent={top ? 'accent' : undefined} style={[styles.card, own ? styles.ownCard : null]}>
           <Text style={[styles.rank, top ? styles.topRank : null]}>{entry.rank}</Text>
           <View style={styles.who}>
-            <Text style={[styles.name, own ? styles.ownName : null]}>
-              {own ? `${name}  (you)` : name}
-            </Text>
+            <Text style={[styles.name, own ? styles.ownName : null]}>{own ? `${name}  (you)` : name}</Text>
             <Text style={styles.level}>{`Level ${entry.level}`}</Text>
           </View>
           <Text style={styles.points}>{`${entry.points.toLocaleString()} pts`}</Text>

@@ -113,11 +113,13 @@ export function RewardsScreen({ onOpenEarningsGuide }: RewardsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing(4), paddingBottom: spacing(10), gap: spacing(4) },
+  // At large text the link moves under the heading rather than past the screen's edge.
   headingRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: spacing(3),
+    columnGap: spacing(3),
   },
   heading: { color: colors.text, fontFamily: fonts.display, fontSize: 28 },
   // A full-size target in the browser too, where hitSlop does nothing.

@@ -243,12 +243,13 @@ describe('sign-in by magic link', () => {
 
   it('leaves the store alone when the link cannot be requested', async () => {
     authState().setStep('auth');
+    const saved = kvGet(AUTH_STATE_KEY);
     const failure = await authState()
       .requestMagicLink('not an address')
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(authState()).toMatchObject({ step: 'auth', email: null });
-    expect(kvGet(AUTH_STATE_KEY)).toBeNull();
+    expect(kvGet(AUTH_STATE_KEY)).toBe(saved);
   });
 
   it('blocks onboarding when the device check fails, until a retry passes', async () => {
@@ -326,8 +327,8 @@ describe('restart', () => {
     // The restore's second token read finds the session void (and deletes what is left).
     await waitUntil(() => platform.faults.calls('secureStore.deleteItem') === 2, 'the second token read');
     await settle();
-    expect(authState()).toMatchObject({ step: 'slides', profile: null, homeCity: null });
-    expect(saved()).toMatchObject({ step: 'slides', profile: null });
+    expect(authState()).toMatchObject({ step: 'auth', profile: null, homeCity: null });
+    expect(saved()).toMatchObject({ step: 'auth', profile: null });
   });
 });
 
@@ -401,7 +402,7 @@ describe('sign-out', () => {
 
   function expectSignedOut(): void {
     expect(authState()).toMatchObject({
-      step: 'slides',
+      step: 'auth',
       email: null,
       profile: null,
       homeCity: null,
@@ -414,7 +415,7 @@ describe('sign-out', () => {
     });
     expect(getSessionToken()).toBeNull();
     expect(saved()).toEqual({
-      step: 'slides',
+      step: 'auth',
       email: null,
       profile: null,
       homeCity: null,
@@ -475,7 +476,7 @@ describe('sign-out', () => {
   it('reports a keystore that cannot delete the token, which is void all the same', async () => {
     platform.faults.failOn('secureStore.deleteItem', 1);
     await expect(authState().signOut()).rejects.toThrow('secure session cleanup failed');
-    expect(authState()).toMatchObject({ step: 'slides', authError: AUTH_TEXTS.cleanupFailed });
+    expect(authState()).toMatchObject({ step: 'auth', authError: AUTH_TEXTS.cleanupFailed });
     expect(getSessionToken()).toBeNull();
     await expect(readStoredSession()).resolves.toBeNull();
     expect(await secureToken()).toBeNull();

@@ -2,7 +2,7 @@
  * @jest-environment ./test/shellScreenEnvironment.js
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import {
@@ -16,6 +16,7 @@ import { ApiError, setApiBaseUrlForTests, setSessionToken } from '../api/http';
 import { api } from '../api';
 import type { DevServer } from '../../server/devServer';
 import {
+  AUTH_STATE_KEY,
   bootstrapIdentity,
   resetAuthStoreForTests,
   useAuthStore,
@@ -24,6 +25,7 @@ import {
 import { setIntegrityCheckFailure } from '../native/integrity';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
+import { handleSystemBack } from '../shell/backStack';
 import { kvGet } from '../store/db';
 import { TERMS_AGREEMENT_KEY } from './termsAgreement';
 import {
@@ -148,11 +150,12 @@ describe('form rules', () => {
 });
 
 describe('walkthrough', () => {
-  test('finishing it moves to the sign-in form without persisting', async () => {
+  test('finishing it moves to the sign-in form, kept for a restart', async () => {
     await show({ step: 'slides' });
     await fireEvent.press(screen.getByLabelText('Skip introduction'));
     expect(useAuthStore.getState().step).toBe('auth');
     expect(screen.getByText('Sign in with email')).toBeTruthy();
+    expect(JSON.parse(kvGet(AUTH_STATE_KEY) as string).step).toBe('auth');
   });
 });
 
@@ -534,6 +537,53 @@ describe('tutorial, first mission and blocked', () => {
   });
 });
 
+describe('the back key', () => {
+  let offBack: (() => void) | null = null;
+  beforeEach(() => {
+    offBack = node().back.subscribe(handleSystemBack);
+  });
+  afterEach(() => {
+    offBack?.();
+    offBack = null;
+  });
+
+  async function pressBack(): Promise<boolean> {
+    let taken = false;
+    await act(async () => {
+      taken = node().back.press();
+    });
+    return taken;
+  }
+
+  test.each<[AuthState['step'], AuthState['step'] | null, string]>([
+    ['auth', 'slides', 'onboarding-walkthrough'],
+    ['auth_sent', 'auth', 'onboarding-sign-in'],
+    ['profile', 'city', 'onboarding-city'],
+    ['permissions', 'profile', 'onboarding-profile'],
+    ['tutorial', 'permissions', 'onboarding-permissions'],
+    ['first_mission', 'tutorial', 'onboarding-tutorial'],
+    ['city', null, 'onboarding-city'],
+    ['blocked', null, 'onboarding-blocked'],
+  ])('on %s it steps back to %s (kept for a restart), or leaves the app', async (step, previous, shown) => {
+    await show({ step, email: 'virav@example.com' });
+    const taken = await pressBack();
+    expect(taken).toBe(previous !== null);
+    expect(useAuthStore.getState().step).toBe(previous ?? step);
+    if (previous) expect(JSON.parse(kvGet(AUTH_STATE_KEY) as string).step).toBe(previous);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+  });
+
+  test('from the first mission back to the walkthrough, one step a press, then out of the app', async () => {
+    const me = signedInAt('first_mission');
+    await show({ ...me, profile: null });
+    for (const step of ['tutorial', 'permissions', 'profile', 'city'] as const) {
+      expect(await pressBack()).toBe(true);
+      expect(useAuthStore.getState().step).toBe(step);
+    }
+    expect(await pressBack()).toBe(false);
+  });
+});
+
 describe('form faults found on the way', () => {
   test('the under-18 refusal goes once the date is corrected, and the corrected details are saved', async () => {
     const year = new Date().getUTCFullYear() - 10;
@@ -564,12 +614,13 @@ describe('form faults found on the way', () => {
 
   test('the consent links are touch targets of their own: they open the pages and leave the box as it was', async () => {
     await show({ step: 'auth' });
-    await fireEvent.press(screen.getByRole('link', { name: 'Open the Terms of Service' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Terms of Service' }));
     expect(node().control.openedUrls.at(-1)).toBe(TERMS_URL);
-    await fireEvent.press(screen.getByRole('link', { name: 'Open the Privacy Policy' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
     expect(node().control.openedUrls.at(-1)).toBe(PRIVACY_URL);
     expect(useAuthStore.getState().agreedToTerms).toBe(false);
-    await fireEvent.press(screen.getByText('I agree to the'));
+    // The sentence is part of the checkbox: pressing its words ticks the box.
+    await fireEvent.press(screen.getByText('I agree to the Terms of Service and Privacy Policy'));
     expect(useAuthStore.getState().agreedToTerms).toBe(true);
   });
 
@@ -585,7 +636,7 @@ describe('form faults found on the way', () => {
       .getState()
       .signOut()
       .catch(() => undefined);
-    await waitFor(() => expect(useAuthStore.getState().step).toBe('slides'));
+    await waitFor(() => expect(useAuthStore.getState().step).toBe('auth'));
     useAuthStore.setState({ step: 'auth_sent', email });
     await expect(useAuthStore.getState().completeMagicLink(first)).rejects.toThrow();
     await screen.findByText('That sign-in link is invalid or expired. Request a new one.');

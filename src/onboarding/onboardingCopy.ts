@@ -41,7 +41,7 @@ export const APPEAL_URL = `${WEB_BASE_URL}/scouts/appeal`;
 export const EARNINGS_URL = `${WEB_BASE_URL}/scouts/earnings`;
 
 export const onboardingCopy = {
-  kicker: 'PAVORA SCOUT',
+  kicker: 'PAVORA VIRAV',
   skip: 'Skip',
   close: 'Close',
   next: 'Next',
@@ -122,7 +122,7 @@ export const onboardingCopy = {
         },
       ] satisfies PioneerRung[],
       caveat:
-        'This stage has no monetary compensation. Points and badges are not money, investments, company ownership, dividends or guaranteed future income. The full conditions are in the Terms.',
+        'This stage has no monetary compensation. Points and badges are not money, investments, company ownership, dividends or guaranteed future income. The full conditions are in',
       termsLink: linkLabel(TERMS_URL, 'the Terms'),
       termsUrl: TERMS_URL,
     },

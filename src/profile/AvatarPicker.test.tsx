@@ -17,7 +17,7 @@ import type { NodePlatform } from '../platform/node';
 import { DialogHost } from '../shell/controls';
 import { createQueryClient } from '../shell/queryClient';
 import { AVATAR_TEXTS, avatarImageUri, avatarTargetSize } from './avatarPhoto';
-import { AvatarPicker } from './AvatarPicker';
+import { AvatarPicker, avatarInitial } from './AvatarPicker';
 import { PROFILE_QUERY_KEY } from './profileQueries';
 
 const node = () => getPlatform() as NodePlatform;
@@ -49,7 +49,7 @@ async function openPicker(profile: Profile | null = null) {
   if (profile) client.setQueryData(PROFILE_QUERY_KEY, profile);
   await render(
     <QueryClientProvider client={client}>
-      <AvatarPicker avatarUrl={profile?.avatarUrl ?? null} />
+      <AvatarPicker avatarUrl={profile?.avatarUrl ?? null} name="@north_scout" />
       <DialogHost />
     </QueryClientProvider>,
   );
@@ -110,6 +110,26 @@ describe('the reduction rule', () => {
   });
 });
 
+describe('the placeholder', () => {
+  test.each([
+    ['@north_scout', 'N'],
+    ['@robin', 'R'],
+    ['@élodie_7', 'É'],
+    ['@_42', '4'],
+    ['@', '?'],
+  ])('%p stands as %p until a photo is chosen', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+
+  test('without a photo the circle shows the initial, and the control is named by the word under it', async () => {
+    await openPicker();
+    expect(screen.getByTestId('avatar-initial', { includeHiddenElements: true })).toHaveTextContent('N');
+    expect(screen.queryByTestId('avatar-photo')).toBeNull();
+    expect(screen.getByText('Edit')).toBeTruthy();
+    expect(screen.getByRole('button').props.accessibilityLabel).toMatch(/^Edit /);
+  });
+});
+
 describe('changing the profile photo', () => {
   test('a 2000 × 1500 photo is uploaded as a 1024 × 768 JPEG, shown at once, and its reduced copy deleted', async () => {
     const picked = await pickedPhoto(2000, 1500);
@@ -117,7 +137,7 @@ describe('changing the profile photo', () => {
     const client = await openPicker(profile);
     expect(screen.queryByTestId('avatar-photo')).toBeNull();
 
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await fireEvent.press(screen.getByLabelText('Edit profile photo'));
     await waitFor(() => expect(avatarUploads()).toBeGreaterThan(0), LONG);
     await waitFor(() => expect(screen.queryByTestId('avatar-busy')).toBeNull());
 
@@ -138,7 +158,7 @@ describe('changing the profile photo', () => {
   test('an 800 × 600 photo keeps its size but is encoded again', async () => {
     const picked = await pickedPhoto(800, 600);
     const client = await openPicker(server.state.profile(userId) as Profile);
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await fireEvent.press(screen.getByLabelText('Edit profile photo'));
     await waitFor(() => expect(avatarUploads()).toBeGreaterThan(0), LONG);
     await waitFor(() => expect(screen.queryByTestId('avatar-busy')).toBeNull());
     const bytes = await uploadedAvatar(client);
@@ -159,7 +179,7 @@ describe('changing the profile photo', () => {
       const before = server.state.profile(userId)?.avatarUrl ?? null;
       server.faults.next(AVATAR_ROUTE, 1, { status, body: { code: 'REFUSED', message: 'refused' } });
       await openPicker(server.state.profile(userId) as Profile);
-      await fireEvent.press(screen.getByLabelText('Change profile photo'));
+      await fireEvent.press(screen.getByLabelText('Edit profile photo'));
       await waitFor(() => expect(screen.getByText(AVATAR_TEXTS.title)).toBeTruthy(), LONG);
       expect(screen.getByText(text)).toBeTruthy();
       await waitFor(() => expect(screen.queryByTestId('avatar-busy')).toBeNull());
@@ -173,14 +193,14 @@ describe('changing the profile photo', () => {
     // Both file transports meet a dropped connection.
     server.faults.next(AVATAR_ROUTE, 2, { drop: true });
     await openPicker();
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await fireEvent.press(screen.getByLabelText('Edit profile photo'));
     await waitFor(() => expect(screen.getByText(AVATAR_TEXTS.failed)).toBeTruthy(), LONG);
     await fireEvent.press(screen.getByLabelText('OK'));
     expect(await reducedCopies()).toEqual([]);
 
     const uploads = avatarUploads();
     node().faults.failOn('images.saveAsJpeg', 1);
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await fireEvent.press(screen.getByLabelText('Edit profile photo'));
     await waitFor(() => expect(screen.getByText(AVATAR_TEXTS.failed)).toBeTruthy(), LONG);
     expect(avatarUploads()).toBe(uploads);
     await waitFor(() => expect(screen.queryByTestId('avatar-busy')).toBeNull());
@@ -191,18 +211,18 @@ describe('changing the profile photo', () => {
     const picks = node().control.images.pickRequests.length;
     const asked = () => node().faults.calls('images.requestLibraryPermission');
     node().control.images.setLibraryPermission(false);
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await fireEvent.press(screen.getByLabelText('Edit profile photo'));
     await waitFor(() => expect(asked()).toBe(1));
     // The next press is taken, so the refused one has ended.
     node().control.images.setLibraryPermission(true);
     node().control.images.setPickedImage(null);
     await waitFor(async () => {
-      await fireEvent.press(screen.getByLabelText('Change profile photo'));
+      await fireEvent.press(screen.getByLabelText('Edit profile photo'));
       expect(asked()).toBe(2);
     });
     await waitFor(() => expect(node().control.images.pickRequests.length).toBe(picks + 1));
     await waitFor(async () => {
-      await fireEvent.press(screen.getByLabelText('Change profile photo'));
+      await fireEvent.press(screen.getByLabelText('Edit profile photo'));
       expect(asked()).toBe(3);
     });
     expect(currentInAppDialog()).toBeNull();
@@ -216,9 +236,9 @@ describe('changing the profile photo', () => {
     await openPicker(server.state.profile(userId) as Profile);
     const uploads = avatarUploads();
     const picks = node().control.images.pickRequests.length;
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await fireEvent.press(screen.getByLabelText('Edit profile photo'));
     await waitFor(() => expect(avatarUploads()).toBe(uploads + 1));
-    await fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await fireEvent.press(screen.getByLabelText('Edit profile photo'));
     expect(node().control.images.pickRequests.length).toBe(picks + 1);
     expect(avatarUploads()).toBe(uploads + 1);
     await waitFor(() => expect(screen.queryByTestId('avatar-busy')).toBeNull());

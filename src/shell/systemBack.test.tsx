@@ -26,6 +26,9 @@ import { handleSystemBack, openBackDepth } from './backStack';
 import { DialogHost } from './controls';
 import { createQueryClient } from './queryClient';
 
+/** A row of the Settings list, found by the label it starts with. */
+const settingsRow = (label: string) => new RegExp(`^${label}, `);
+
 /**
  * The back key over every sub-screen: it closes the innermost thing open, one at a time, and
  * the browser's history depth follows what is open.
@@ -66,7 +69,7 @@ function Parent({ child }: { child: (onBack: () => void) => ReactElement }) {
 }
 
 const settings = () => show(<SettingsScreen onBack={() => (calls.settingsBack += 1)} />);
-const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const press = (label: string | RegExp) => fireEvent.press(screen.getByLabelText(label));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 
 function askToDiscard() {
@@ -96,7 +99,7 @@ async function feedWithOneCard() {
     withPhoto: true,
   });
   await show(<FeedScreen citySlug="calgary" />);
-  await waitFor(() => expect(screen.getByLabelText('Open image for Harbour Books')).toBeTruthy());
+  await waitFor(() => expect(screen.getByRole('button', { name: /^Harbour Books/i })).toBeTruthy());
 }
 
 /** Whether screen readers skip the Feed's own content. */
@@ -110,7 +113,7 @@ const ROWS: [string, Row][] = [
     {
       open: async () => {
         await feedWithOneCard();
-        await press('Open image for Harbour Books');
+        await fireEvent.press(screen.getByRole('button', { name: /^Harbour Books/i }));
       },
       isOpen: () => shown('feed-preview'),
       after: () => expect(shown('feed-screen')).toBe(true),
@@ -145,11 +148,11 @@ const ROWS: [string, Row][] = [
     {
       open: async () => {
         await settings();
-        await press('Open Privacy settings');
+        await press(settingsRow('Privacy'));
       },
       isOpen: () => shown('settings-section-privacy'),
       after: () => {
-        expect(screen.getByLabelText('Open Account settings')).toBeTruthy();
+        expect(screen.getByLabelText(settingsRow('Account'))).toBeTruthy();
         expect(calls.settingsBack).toBe(0);
       },
     },
@@ -167,7 +170,7 @@ const ROWS: [string, Row][] = [
     {
       open: async () => {
         await settings();
-        await press('How earning works — replay the intro walkthrough');
+        await press(settingsRow('How earning works'));
       },
       isOpen: () => shown('onboarding-walkthrough'),
       after: () => expect(shown('settings-screen')).toBe(true),
@@ -178,7 +181,7 @@ const ROWS: [string, Row][] = [
     {
       open: async () => {
         await settings();
-        await press('Open the points and earnings guide');
+        await press(settingsRow('Points & Pioneer guide'));
       },
       isOpen: () => shown('earnings-guide'),
       after: () => expect(shown('settings-screen')).toBe(true),
@@ -276,7 +279,7 @@ describe('Back closes the innermost open thing', () => {
 
   test('one at a time from the innermost: a dialog over a section over Settings', async () => {
     await settings();
-    await press('Open Privacy settings');
+    await press(settingsRow('Privacy'));
     await act(async () => askToDiscard());
     await act(async () => {});
     expect(node().back.depth()).toBe(3);
@@ -307,7 +310,7 @@ describe('Back closes the innermost open thing', () => {
 
   test('a sub-screen closed by its own button leaves nothing behind for Back', async () => {
     await settings();
-    await press('Open Privacy settings');
+    await press(settingsRow('Privacy'));
     await press('Back to settings list');
     await act(async () => {});
     expect(node().back.depth()).toBe(1);

@@ -16,6 +16,7 @@ import {
 import { pollUntilResolved, pump, resetPumpForTests, schedulePump, wakeSync } from './pump';
 import { reconcileServerSubmissions, resetReconciliationForTests } from './reconcile';
 import { startForegroundClaims } from './uploadClaim';
+import { followThumbnail, purgeOrphanThumbnails } from './thumbnails';
 
 let pressureResponderRegistered = false;
 let networkSubscription: (() => void) | null = null;
@@ -50,6 +51,8 @@ export function bootstrapSync(): void {
   }
   void startQuietly('preview cache purge', () => purgeSubmissionPreviewCache());
   void startQuietly('acknowledged photo purge', () => purgeAcknowledgedMedia());
+  void startQuietly('thumbnail purge', () => purgeOrphanThumbnails());
+  subscriptions.push(bus.on('submission.state_changed', ({ localId }) => void followThumbnail(localId)));
   void startQuietly('intake recovery', async () => {
     await recoverCaptureIntakes();
     if (currentQueueOwner() !== null) wakeSync();

@@ -5,3 +5,4 @@ export * from './pump';
 export * from './reconcile';
 export * from './feedPages';
 export * from './bootstrap';
+export { dropThumbnail, keepThumbnail, thumbnailUri } from './thumbnails';

@@ -119,7 +119,8 @@ export async function networkAllowed(
 /** How long to wait for another runtime's claim: until its lease ends, looked at again every 15 s. */
 function claimedRetryDelay(): number {
   const live = liveUploadClaim();
-  if (!live) return BUSY_RETRY_MS;
+  // No live claim, yet it could not be taken (the other runtime's write in the way): soon again.
+  if (!live) return WAITING_RETRY_MS;
   return Math.min(CLAIMED_RETRY_MS, Math.max(0, live.expiresAt - clock().now()));
 }
 

@@ -109,6 +109,12 @@ export function repairInterruptedUploads(spare: string | null = null): void {
     `SELECT local_id FROM submissions WHERE state = 'uploading' AND ${NOT_HELD_BY}`,
     [spare, spare],
   );
+  // Most takes find nothing to repair: then nothing is written (each write is a full-sync commit).
+  const boundButQueued =
+    db.getFirst(
+      "SELECT 1 AS one FROM submissions WHERE state = 'queued' AND server_id IS NOT NULL LIMIT 1",
+    ) !== null;
+  if (stranded.length === 0 && !boundButQueued) return;
   db.run(
     `UPDATE submissions SET state = 'server_processing', updated_at = ? WHERE server_id IS NOT NULL AND (state = 'queued' OR (state = 'uploading' AND ${NOT_HELD_BY}))`,
     [now, spare, spare],

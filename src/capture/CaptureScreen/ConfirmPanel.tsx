@@ -40,7 +40,12 @@ export interface ConfirmPanelProps {
   landscape: boolean;
 }
 
-/** Confirm the asset type, name the visible brands, then submit or discard the photo. */
+/**
+ * Confirm the asset type, name the visible brands, then submit or discard the photo. The choices
+ * scroll; Discard and Submit stay in a row at the panel's foot on any screen, with every message
+ * about the photo (what the privacy filter changed or could not check, why the last Submit did
+ * not queue it) just above them, where the Virav's eyes are when pressing Submit.
+ */
 export function ConfirmPanel({
   selectedType,
   onSelectType,
@@ -61,117 +66,124 @@ export function ConfirmPanel({
 }: ConfirmPanelProps) {
   const copy = PHYSICAL_CITATION_COPY[selectedType];
   return (
-    <ScrollView
-      style={{ maxHeight }}
-      contentContainerStyle={[styles.panel, landscape ? styles.panelLandscape : null]}
-      keyboardShouldPersistTaps="handled"
-      // The bar stays drawn, so a panel taller than the screen shows that it scrolls.
-      persistentScrollbar
-      indicatorStyle="white"
+    <View
+      style={[styles.panelFrame, landscape ? styles.panelFrameLandscape : null, { maxHeight }]}
       testID="capture-confirm-panel"
     >
-      <Text style={styles.panelTitle}>Confirm Category</Text>
-      <Text style={styles.panelHint}>
-        The server verifies the final citation type. Pick what is visibly in the photo.
-      </Text>
-      {privacyHeldText ? <PrivacyHeldNotice text={privacyHeldText} /> : null}
-      {privacyLine ? <PrivacySummary line={privacyLine} photoUri={photoUri} /> : null}
-      <AssetTypeChips
-        selectedType={selectedType}
-        onSelect={onSelectType}
-        testIdPrefix="capture-confirm-type-"
-        labelPrefix="Confirm category "
-        labelOf="confirmationLabel"
-      />
-      <Text
-        style={styles.meaning}
-        testID="capture-meaning"
-      >{`${copy.kindLabel}: ${copy.captureMeaning}`}</Text>
-      <Text style={styles.fieldLabel}>Visible brands (optional)</Text>
-      {brandFields.map((value, index) => (
-        <View key={index} style={styles.brandRow}>
-          <TextInput
-            testID={index === 0 ? 'capture-business-name' : `capture-business-name-${index}`}
-            value={value}
-            onChangeText={(text) => onBrandChange(index, text)}
-            placeholder={index === 0 ? 'Brand or business name' : `Additional brand ${index + 1}`}
-            placeholderTextColor={colors.textDim}
-            returnKeyType="done"
-            onSubmitEditing={() => Keyboard.dismiss()}
-            style={styles.input}
-          />
-          {index > 0 ? (
-            <AnimatedPressable
-              testID={`capture-remove-business-name-${index}`}
-              accessibilityRole="button"
-              accessibilityLabel={`Remove brand field ${index + 1}`}
-              onPress={() => onRemoveBrand(index)}
-              style={styles.removeButton}
-            >
-              <Text style={styles.removeButtonText}>{'\u2212'}</Text>
-            </AnimatedPressable>
-          ) : null}
-        </View>
-      ))}
-      {brandFields.length < MAX_CAPTURE_BRANDS ? (
-        <AnimatedPressable
-          testID="capture-add-business-name"
-          accessibilityRole="button"
-          accessibilityLabel="Add another brand name"
-          onPress={onAddBrand}
-          style={styles.addButton}
-        >
-          <Text style={styles.addButtonText}>{ADD_BRAND_TEXT}</Text>
-        </AnimatedPressable>
-      ) : null}
-      <Text style={styles.panelHint}>
-        Leave blank and Pavora will still check the image for known brands.
-      </Text>
-      {errorText ? (
-        <View style={styles.panelError} accessibilityRole="alert" testID="capture-confirm-error">
-          <Text style={styles.panelErrorText}>{errorText}</Text>
-        </View>
-      ) : null}
-      <View style={styles.actions}>
-        <View style={styles.action}>
+      <ScrollView
+        style={styles.panelBody}
+        contentContainerStyle={[styles.panel, landscape ? styles.panelLandscape : null]}
+        keyboardShouldPersistTaps="handled"
+        // The bar stays drawn, so choices taller than the panel show that they scroll.
+        persistentScrollbar
+        indicatorStyle="white"
+        testID="capture-confirm-body"
+      >
+        <Text style={styles.panelTitle}>Confirm Category</Text>
+        <Text style={styles.panelHint}>
+          The server verifies the final citation type. Pick what is visibly in the photo.
+        </Text>
+        <AssetTypeChips
+          selectedType={selectedType}
+          onSelect={onSelectType}
+          testIdPrefix="capture-confirm-type-"
+          labelPrefix="Confirm category "
+          labelOf="confirmationLabel"
+        />
+        <Text
+          style={styles.meaning}
+          testID="capture-meaning"
+        >{`${copy.kindLabel}: ${copy.captureMeaning}`}</Text>
+        <Text style={styles.fieldLabel}>Visible brands (optional)</Text>
+        {brandFields.map((value, index) => (
+          <View key={index} style={styles.brandRow}>
+            <TextInput
+              testID={index === 0 ? 'capture-business-name' : `capture-business-name-${index}`}
+              value={value}
+              onChangeText={(text) => onBrandChange(index, text)}
+              placeholder={index === 0 ? 'Brand or business name' : `Additional brand ${index + 1}`}
+              placeholderTextColor={colors.textDim}
+              returnKeyType="done"
+              onSubmitEditing={() => Keyboard.dismiss()}
+              style={styles.input}
+            />
+            {index > 0 ? (
+              <AnimatedPressable
+                testID={`capture-remove-business-name-${index}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Remove brand field ${index + 1}`}
+                onPress={() => onRemoveBrand(index)}
+                style={styles.removeButton}
+              >
+                <Text style={styles.removeButtonText}>{'\u2212'}</Text>
+              </AnimatedPressable>
+            ) : null}
+          </View>
+        ))}
+        {brandFields.length < MAX_CAPTURE_BRANDS ? (
           <AnimatedPressable
+            testID="capture-add-business-name"
             accessibilityRole="button"
-            accessibilityLabel="Discard photo"
-            onPress={onDiscard}
-            style={styles.secondaryButton}
+            accessibilityLabel="Add another brand name"
+            onPress={onAddBrand}
+            style={styles.addButton}
           >
-            <Text style={styles.secondaryButtonText}>Discard</Text>
+            <Text style={styles.addButtonText}>{ADD_BRAND_TEXT}</Text>
           </AnimatedPressable>
-        </View>
-        <View style={styles.action}>
-          {privacyHeldText ? (
+        ) : null}
+        <Text style={styles.panelHint}>
+          Leave blank and Pavora will still check the image for known brands.
+        </Text>
+      </ScrollView>
+      <View style={styles.panelFooter} testID="capture-confirm-actions">
+        {privacyHeldText ? <PrivacyHeldNotice text={privacyHeldText} /> : null}
+        {privacyLine ? <PrivacySummary line={privacyLine} photoUri={photoUri} /> : null}
+        {errorText ? (
+          <View style={styles.panelError} accessibilityRole="alert" testID="capture-confirm-error">
+            <Text style={styles.panelErrorText}>{errorText}</Text>
+          </View>
+        ) : null}
+        <View style={styles.actions}>
+          <View style={styles.action}>
             <AnimatedPressable
               accessibilityRole="button"
-              accessibilityLabel="Try the privacy check again"
-              accessibilityState={{ disabled: checkRunning, busy: checkRunning }}
-              disabled={checkRunning}
-              onPress={onRetryCheck}
-              style={styles.primaryButton}
-              testID="capture-privacy-retry"
+              accessibilityLabel="Discard photo"
+              onPress={onDiscard}
+              style={styles.secondaryButton}
             >
-              {checkRunning ? (
-                <ActivityIndicator color={colors.bg} />
-              ) : (
-                <Text style={styles.primaryButtonText}>Try again</Text>
-              )}
+              <Text style={styles.secondaryButtonText}>Discard</Text>
             </AnimatedPressable>
-          ) : (
-            <AnimatedPressable
-              accessibilityRole="button"
-              accessibilityLabel="Submit photo"
-              onPress={onSubmit}
-              style={styles.primaryButton}
-            >
-              <Text style={styles.primaryButtonText}>Submit</Text>
-            </AnimatedPressable>
-          )}
+          </View>
+          <View style={styles.action}>
+            {privacyHeldText ? (
+              <AnimatedPressable
+                accessibilityRole="button"
+                accessibilityLabel="Try the privacy check again"
+                accessibilityState={{ disabled: checkRunning, busy: checkRunning }}
+                disabled={checkRunning}
+                onPress={onRetryCheck}
+                style={styles.primaryButton}
+                testID="capture-privacy-retry"
+              >
+                {checkRunning ? (
+                  <ActivityIndicator color={colors.bg} />
+                ) : (
+                  <Text style={styles.primaryButtonText}>Try again</Text>
+                )}
+              </AnimatedPressable>
+            ) : (
+              <AnimatedPressable
+                accessibilityRole="button"
+                accessibilityLabel="Submit photo"
+                onPress={onSubmit}
+                style={styles.primaryButton}
+              >
+                <Text style={styles.primaryButtonText}>Submit</Text>
+              </AnimatedPressable>
+            )}
+          </View>
         </View>
       </View>
-    </ScrollView>
+    </View>
   );
 }

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { UploadProgressView } from '../../feed/UploadProgressView';
 import { useUploadProgress } from '../../feed/useUploadProgress';
 import { colors } from '../../shell/theme';
-import { BANNER_FOOTNOTE, type SubmissionBanner } from '../captureScreenRules';
+import { BANNER_FOOTNOTE, REFUSAL_FOOTNOTE, type SubmissionBanner } from '../captureScreenRules';
 import { styles } from './styles';
 
 const TONE_COLOUR = { progress: colors.accent, success: colors.success, warning: colors.warning } as const;
@@ -29,7 +29,9 @@ export function SubmissionBannerView({
     >
       <Text style={styles.bannerTitle}>{banner.message}</Text>
       {progress ? <UploadProgressView progress={progress} testID="capture-banner-progress" /> : null}
-      <Text style={styles.bannerFootnote}>{BANNER_FOOTNOTE}</Text>
+      <Text style={styles.bannerFootnote}>
+        {banner.tone === 'warning' ? REFUSAL_FOOTNOTE : BANNER_FOOTNOTE}
+      </Text>
     </View>
   );
 }

@@ -26,9 +26,7 @@ export function TopOverlay({
   return (
     <View style={[styles.topOverlay, landscape ? { right: LANDSCAPE_OVERLAY_RIGHT } : null]}>
       <View style={styles.headerRow}>
-        <Text style={styles.framingHint}>
-          {PHYSICAL_CITATION_COPY[selectedType].framingHint}
-        </Text>
+        <Text style={styles.framingHint}>{PHYSICAL_CITATION_COPY[selectedType].framingHint}</Text>
         <AnimatedPressable
           testID="capture-open-drive"
           accessibilityRole="button"

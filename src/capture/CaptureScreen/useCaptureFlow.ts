@@ -43,6 +43,7 @@ import {
   type PendingPhoto,
 } from '../pendingCapture';
 import { PRIVACY_CHECK_HELD_TEXT, privacySummary } from '../privacyFilter';
+import { dropThumbnail, keepThumbnail } from '../../sync';
 
 /** The photo between the shutter and the queue (see pendingCapture.ts). */
 export type PendingCapture = PendingPhoto;
@@ -321,6 +322,8 @@ export function useCaptureFlow(onUiChange?: () => void) {
         privacy: { faces: held.faces, plates: held.plates },
       });
       const localId = cryptoService().randomUUID();
+      // The Feed card's small copy, made while the photo is still the screen's own.
+      await keepThumbnail(localId, held.uri);
       const expectedKind = PHYSICAL_CITATION_COPY[assetType].expectedKind;
       if (mounted.current)
         setBanner({
@@ -349,6 +352,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
         setCaptureState('ready');
         return;
       }
+      void dropThumbnail(localId);
       movePendingPhotoRecord(result.imageUri || held.uri);
       const message = result.message ?? '';
       if (mounted.current)

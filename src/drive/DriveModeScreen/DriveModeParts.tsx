@@ -16,7 +16,7 @@ export function armButtonLabel(activating: boolean, cameraReady: boolean): strin
 }
 
 export function driveSummary({ analyzed, candidates, queued }: DriveCounters): string {
-  return `${analyzed} analyzed \u00b7 ${candidates} events \u00b7 ${queued} queued`;
+  return `${analyzed} analyzed \u00b7 ${candidates} ${candidates === 1 ? 'event' : 'events'} \u00b7 ${queued} queued`;
 }
 
 export function DriveHeader({
@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
   speed: { color: colors.text, fontFamily: fonts.display, fontSize: 22 },
   summary: { flexShrink: 1, color: colors.textDim, fontSize: 13, textAlign: 'right' },
   controls: { position: 'absolute', left: 16, right: 16, bottom: 24, gap: spacing(3), alignItems: 'stretch' },
-  row: { flexDirection: 'row' },
+  row: { flexDirection: 'row', justifyContent: 'center' },
   hint: { color: colors.warning, fontSize: 14, textAlign: 'center', ...shadow },
   button: {
     minHeight: 52,

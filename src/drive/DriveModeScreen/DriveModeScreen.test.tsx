@@ -276,7 +276,7 @@ describe('armed', () => {
     expect(screen.getByText('Park before using controls')).toBeTruthy();
     const shot = await frame();
     await scanWith(shot, 1000);
-    expect(summary()).toBe('1 analyzed · 1 events · 1 queued');
+    expect(summary()).toBe('1 analyzed · 1 event · 1 queued');
     expect(status()).toBe('Potential entity captured · queued privately for classification');
     const [row] = rows();
     const payload = JSON.parse(row.payload_json) as CapturePayload;
@@ -297,7 +297,11 @@ describe('armed', () => {
     const watch = jest.spyOn(node.location, 'watchPosition');
     await openScreen();
     await arm();
-    expect(watch.mock.calls[0][1]).toEqual({ forNavigation: true, timeIntervalMs: 1000, distanceIntervalM: 0 });
+    expect(watch.mock.calls[0][1]).toEqual({
+      forNavigation: true,
+      timeIntervalMs: 1000,
+      distanceIntervalM: 0,
+    });
     watch.mockRestore();
   });
 
@@ -306,7 +310,7 @@ describe('armed', () => {
     await arm();
     expect(screen.getByText('GPS WAIT')).toBeTruthy();
     await scanWith(await frame());
-    expect(summary()).toBe('1 analyzed · 1 events · 0 queued');
+    expect(summary()).toBe('1 analyzed · 1 event · 0 queued');
     expect(status()).toBe('Camera live · waiting for a current GPS fix before anything can be saved');
     await scanWith(await frame());
     expect(summary()).toBe('2 analyzed · 2 events · 0 queued');
@@ -328,7 +332,7 @@ describe('armed', () => {
     await openScreen();
     await arm();
     await scanWith(await frame(), 1000);
-    expect(summary()).toBe('1 analyzed · 1 events · 1 queued');
+    expect(summary()).toBe('1 analyzed · 1 event · 1 queued');
     for (let i = 0; i < 40; i += 1) cameraStub.queue(null);
     // Tick by tick, so every due scan runs: the fix arrived when Drive Mode was armed.
     const armedAt = clock.now() - 1000;
@@ -368,14 +372,14 @@ describe('armed', () => {
     await arm();
     const firstScan = clock.now() + 500;
     await scanWith(await frame(), 500);
-    expect(summary()).toBe('1 analyzed · 1 events · 1 queued');
+    expect(summary()).toBe('1 analyzed · 1 event · 1 queued');
 
     // Jumping the clock leaves the tick overdue, so it fires at once at the new time.
     clock.set(firstScan + 19 * 60_000);
     node.control.movePosition(CALGARY);
     const refused = await frame();
     await scanWith(refused, 0);
-    expect(summary()).toBe('2 analyzed · 1 events · 1 queued');
+    expect(summary()).toBe('2 analyzed · 1 event · 1 queued');
     expect((await files().getInfo(refused.uri)).exists).toBe(false);
 
     clock.set(firstScan + 20 * 60_000);
@@ -401,7 +405,7 @@ describe('armed', () => {
     await arm();
     await act(async () => bus.emit('sync.queue_pressure', { queued: 150, cap: 200 }));
     await scanWith(await frame(), 500);
-    expect(summary()).toBe('1 analyzed · 1 events · 0 queued');
+    expect(summary()).toBe('1 analyzed · 1 event · 0 queued');
     expect(status()).toBe('Scanning locally · upload backlog 150/200; retention resumes automatically');
     expect(rows()).toEqual([]);
 
@@ -414,7 +418,7 @@ describe('armed', () => {
     await advance(500);
     await waitFor(() => expect(cameraStub.taken).toBe(2));
     await settleScan(next.uri);
-    expect(summary()).toBe('2 analyzed · 1 events · 0 queued');
+    expect(summary()).toBe('2 analyzed · 1 event · 0 queued');
     analyzer.setAnalysis({ ...SIGN_ANALYSIS, textFingerprint: 'CEDAR GARAGE' });
     await scanWith(await frame());
     expect(summary()).toBe('3 analyzed · 2 events · 1 queued');
@@ -444,7 +448,7 @@ describe('armed', () => {
     await openScreen();
     await arm();
     await scanWith(await frame(), 1000);
-    expect(summary()).toBe('1 analyzed · 1 events · 1 queued');
+    expect(summary()).toBe('1 analyzed · 1 event · 1 queued');
   });
 
   test('a frame that shows no change is discarded before analysis', async () => {
@@ -456,7 +460,7 @@ describe('armed', () => {
     // The same picture again: no scene change.
     await files().write(same, await files().readBytes(rows()[0].image_uri));
     await scanWith({ uri: same }, 1000);
-    expect(summary()).toBe('2 analyzed · 1 events · 1 queued');
+    expect(summary()).toBe('2 analyzed · 1 event · 1 queued');
     expect(analyzer.analyzedUris).toHaveLength(1);
   });
 });
@@ -585,10 +589,10 @@ describe('stopping and failures', () => {
     expect(summary()).toBe('0 analyzed · 0 events · 0 queued');
     expect(analyzer.analyzedUris).toEqual([]);
     await scanWith(await frame(), 1000);
-    expect(summary()).toBe('1 analyzed · 1 events · 1 queued');
+    expect(summary()).toBe('1 analyzed · 1 event · 1 queued');
   });
 
-  test('an intake answer other than queued is shown and the photo deleted', async () => {
+  test('an intake answer other than queued is shown in driving words and the photo deleted', async () => {
     node.control.setPosition(CALGARY);
     await openScreen();
     await arm();
@@ -601,9 +605,8 @@ describe('stopping and failures', () => {
     await scanWith(await frame(), 1000);
     analyzer.setAnalysis({ ...SIGN_ANALYSIS, textFingerprint: 'THIRD TEXT' });
     await scanWith({ uri: copy }, 1000);
-    expect(status()).toBe(
-      'This exact photo is already saved. Retake it if you meant to create another citation.',
-    );
+    // The queue's own words ask for a retake; a driver has nothing to do.
+    expect(status()).toBe('Same frame as one already saved · Drive Mode keeps scanning');
     expect((await files().getInfo(copy)).exists).toBe(false);
     expect(rows()).toHaveLength(2);
   });

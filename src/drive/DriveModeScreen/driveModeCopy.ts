@@ -1,3 +1,5 @@
+import type { CaptureEnqueueStatus } from '../../capture/enqueueTypes';
+
 /** The Drive Mode screen's own texts. */
 export const DRIVE_STATUS = Object.freeze({
   starting: 'Starting the proven camera path\u2026',
@@ -20,6 +22,23 @@ export const DRIVE_STATUS = Object.freeze({
   queued: 'Potential entity captured \u00b7 queued privately for classification',
   frameFailed: 'Frame failed safely. Drive Mode will keep scanning.',
 });
+
+/**
+ * What a frame the queue did not take means while driving. The queue's own answers speak to a
+ * Virav holding the phone ("Retake it…"); in a mounted phone nothing is to be done by hand.
+ */
+export function driveRefusalStatus(status: CaptureEnqueueStatus): string | null {
+  switch (status) {
+    case 'duplicate':
+      return 'Same frame as one already saved \u00b7 Drive Mode keeps scanning';
+    case 'full':
+      return 'Upload backlog is full \u00b7 retention resumes automatically';
+    case 'failed':
+      return DRIVE_STATUS.frameFailed;
+    default:
+      return null;
+  }
+}
 
 export function coolingStatus(temperatureC: number): string {
   return `Cooling automatically \u00b7 ${temperatureC.toFixed(1)}\u00b0C; scanning resumes at 42\u00b0C`;

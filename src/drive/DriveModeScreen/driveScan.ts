@@ -18,7 +18,7 @@ import {
   recordDriveText,
   type DriveTextCooldown,
 } from '../scheduler';
-import { DRIVE_STATUS, backlogStatus, coolingStatus } from './driveModeCopy';
+import { DRIVE_STATUS, backlogStatus, coolingStatus, driveRefusalStatus } from './driveModeCopy';
 
 /** The camera's JPEG quality for Drive Mode frames; a kept frame is rewritten at the same. */
 export const DRIVE_JPEG_QUALITY = 0.82;
@@ -229,7 +229,8 @@ export async function runDriveScanStep(
       });
       if (result.status !== 'queued') {
         photoUri = result.imageUri || photoUri;
-        if (live() && result.message) view.setStatus(result.message);
+        const status = driveRefusalStatus(result.status);
+        if (live() && status) view.setStatus(status);
         return;
       }
       // From here the queue owns the photo.

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, Modal, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Modal, ScrollView, Text, View } from 'react-native';
 
 import type { Submission } from '../../sync';
 import { AnimatedPressable } from '../../shell/controls';
@@ -38,9 +38,7 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
         <View style={styles.previewPanel} testID="feed-preview">
           <View style={styles.previewHeader}>
             <View style={styles.previewTitles}>
-              <Text style={styles.cardTitle} numberOfLines={2}>
-                {titleCase(name)}
-              </Text>
+              <Text style={styles.cardTitle}>{titleCase(name)}</Text>
               <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
             </View>
             <AnimatedPressable
@@ -67,11 +65,14 @@ export function PreviewDialog({ preview, onClose }: { preview: PreviewState; onC
             ) : null}
             {preview.message ? <Text style={styles.previewMessage}>{preview.message}</Text> : null}
           </View>
-          <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
-          <Text style={styles.citationDetail}>
-            {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
-          </Text>
-          {canShareEvidence(row) ? <ShareEvidence row={row} /> : null}
+          {/* With large text the lines under the picture scroll rather than run out of the panel. */}
+          <ScrollView style={styles.previewDetails} contentContainerStyle={styles.previewDetailsContent}>
+            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateCopy.label}</Text>
+            <Text style={styles.citationDetail}>
+              {copy ? `${copy.label} \u00b7 ${copy.detail}` : 'Brand and citation classification pending.'}
+            </Text>
+            {canShareEvidence(row) ? <ShareEvidence row={row} /> : null}
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -93,7 +94,11 @@ function ShareEvidence({ row }: { row: Submission }) {
         style={styles.shareButton}
         testID="feed-share-evidence"
       >
-        {busy ? <ActivityIndicator color={colors.text} /> : <Text style={styles.closeText}>Share evidence</Text>}
+        {busy ? (
+          <ActivityIndicator color={colors.text} />
+        ) : (
+          <Text style={styles.closeText}>Share evidence</Text>
+        )}
       </AnimatedPressable>
       <Text style={styles.citationDetail}>{shareEvidenceHint(kind)}</Text>
       {message ? (

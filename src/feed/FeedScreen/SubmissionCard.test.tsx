@@ -1,8 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { getPlatform } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
 import type { Submission } from '../../sync';
-import { SubmissionCard } from './SubmissionCard';
+import { appealPageFor, SubmissionCard } from './SubmissionCard';
 
 const row = {
   localId: 'card-1',
@@ -20,7 +22,7 @@ const row = {
 
 /** The opacity of the card's outermost view as drawn now. */
 function cardOpacity(): unknown {
-  let node = screen.getByLabelText('Open image for Corner Shop').parent;
+  let node = screen.getByRole('button', { name: /^Corner Shop/i }).parent;
   while (node?.parent && node.parent.parent) node = node.parent;
   return StyleSheet.flatten(node?.props.style)?.opacity;
 }
@@ -44,5 +46,40 @@ describe('a card entering the list', () => {
     );
     expect(cardOpacity()).toBe(opacity);
     expect(onEntered).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('a rejected card', () => {
+  const draw = (changes: Partial<Submission>) =>
+    render(
+      <SubmissionCard
+        row={{ ...row, ...changes } as Submission}
+        index={0}
+        wifiOnly={false}
+        onOpen={() => {}}
+        onRemoveMissing={() => {}}
+        entered
+      />,
+    );
+
+  test('offers the appeal page for that submission, which Settings promises', async () => {
+    const opened = (getPlatform() as NodePlatform).control.openedUrls;
+    opened.length = 0;
+    await draw({ state: 'rejected', serverReason: 'Photo too blurry to read the sign.' });
+    expect(screen.getByText('Photo too blurry to read the sign.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Appeal this rejection'));
+    expect(opened).toEqual([appealPageFor({ serverId: '9' })]);
+    expect(opened[0]).toMatch(/\/scouts\/appeal\?submission=9$/);
+  });
+
+  test.each(['accepted', 'quarantined', 'queued'] as const)('a %s card offers no appeal', async (state) => {
+    await draw({ state });
+    expect(screen.queryByLabelText('Appeal this rejection')).toBeNull();
+  });
+
+  test('the card is named by what it shows, title first, with no label of its own over it', async () => {
+    await draw({ state: 'rejected', serverReason: 'Not a storefront.' });
+    const card = screen.getByRole('button', { name: /^Corner Shop.*Not accepted.*Not a storefront\.$/ });
+    expect(card.props.accessibilityLabel).toBeUndefined();
   });
 });

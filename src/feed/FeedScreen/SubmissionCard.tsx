@@ -3,6 +3,8 @@ import { Text, View } from 'react-native';
 
 import { AnimatedPressable, FadeInUp, GlowCard, type GlowAccent } from '../../shell/controls';
 import { colors } from '../../shell/theme';
+import { openPage } from '../../onboarding/OnboardingControls';
+import { APPEAL_URL } from '../../onboarding/onboardingCopy';
 import { MISSING_CAPTURE_MESSAGE, type Submission } from '../../sync';
 import {
   canDisplayCitationClassification,
@@ -19,6 +21,8 @@ import {
 import { UploadProgressView } from '../UploadProgressView';
 import { useUploadProgress } from '../useUploadProgress';
 import { CLASSIFICATION_PENDING, CLASSIFICATION_PENDING_DETAIL, cardStateLine } from './feedRules';
+import { CardThumbnail } from './CardThumbnail';
+import { feedTime } from './feedTime';
 import { styles } from './styles';
 
 function cardAccent(state: string): GlowAccent | undefined {
@@ -41,6 +45,11 @@ export interface SubmissionCardProps {
   onEntered?(): void;
 }
 
+/** The service's appeal page, naming the submission when the server gave it an id. */
+export function appealPageFor(row: Pick<Submission, 'serverId'>): string {
+  return row.serverId ? `${APPEAL_URL}?submission=${encodeURIComponent(row.serverId)}` : APPEAL_URL;
+}
+
 function citationLine(row: Submission): { label: string; detail: string } {
   const copy = canDisplayCitationClassification(row) ? presenceKindCopy(citationKind(row)) : null;
   if (!copy) return { label: CLASSIFICATION_PENDING, detail: CLASSIFICATION_PENDING_DETAIL };
@@ -58,6 +67,8 @@ export function SubmissionCard({
   onEntered,
 }: SubmissionCardProps) {
   const [enteredBefore] = useState(entered);
+  // "Today" is the day the card was drawn on.
+  const [now] = useState(() => Date.now());
   useEffect(() => {
     onEntered?.();
   }, [onEntered]);
@@ -67,18 +78,35 @@ export function SubmissionCard({
   const brands = recognizedBrands(row);
   const reason = serverReasonText(row.serverReason);
   const citation = citationLine(row);
+  const title = titleCase(name);
+  const stateLine = cardStateLine(row, wifiOnly);
+  const uploadError = row.state === 'queued' && row.lastError ? row.lastError : null;
+  const time = feedTime(row.createdAt, now);
+  const points =
+    row.state === 'accepted' && row.pointsAwarded != null
+      ? `${brands.length > 1 ? 'Photo reward: ' : ''}+${row.pointsAwarded} pts`
+      : null;
+  const note =
+    row.state === 'quarantined'
+      ? (reason ?? SUBMISSION_STATE_COPY.quarantined.detail)
+      : row.state === 'rejected'
+        ? reason
+        : null;
   const progress = useUploadProgress(row.state === 'uploading' ? row.idempotencyKey : null);
   return (
     <Wrap {...(enteredBefore ? {} : { delay: Math.min(index, 8) * 60 })} style={styles.cardWrap}>
       <AnimatedPressable
         accessibilityRole="button"
-        accessibilityLabel={`Open image for ${name}`}
+        // Named by everything it shows, in order, as a screen reader reads a card.
+        accessibilityHint="Opens the privacy-safe image"
         onPress={onOpen}
       >
         <GlowCard accent={cardAccent(row.state)} style={styles.card} testID={`feed-card-${row.localId}`}>
-          <Text style={styles.cardTitle} numberOfLines={2}>
-            {titleCase(name)}
-          </Text>
+          <View style={styles.cardHead}>
+            {/* Drawn again at each state change: the copy is made just after the photo is queued. */}
+            <CardThumbnail key={row.state} localId={row.localId} />
+            <Text style={[styles.cardTitle, styles.cardHeadTitle]}>{title}</Text>
+          </View>
           {row.state === 'accepted' && brands.length > 1 ? (
             <View style={styles.brandsBox}>
               {brands.map((brand, i) => (
@@ -95,32 +123,34 @@ export function SubmissionCard({
           ) : null}
           <View>
             <Text style={styles.typeLabel}>{captureTypeLabel(row)}</Text>
-            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>
-              {cardStateLine(row, wifiOnly)}
-            </Text>
+            <Text style={[styles.stateLine, { color: colors[stateCopy.color] }]}>{stateLine}</Text>
           </View>
           {progress ? (
             <UploadProgressView progress={progress} testID={`feed-progress-${row.localId}`} />
           ) : null}
-          {row.state === 'queued' && row.lastError ? (
-            <Text style={styles.uploadError}>{row.lastError}</Text>
-          ) : null}
+          {uploadError ? <Text style={styles.uploadError}>{uploadError}</Text> : null}
           <View>
             <Text style={styles.citationLabel}>{citation.label}</Text>
             <Text style={styles.citationDetail}>{citation.detail}</Text>
           </View>
-          <Text style={styles.time}>{new Date(row.createdAt).toLocaleString()}</Text>
-          {row.state === 'accepted' && row.pointsAwarded != null ? (
-            <Text
-              style={styles.points}
-            >{`${brands.length > 1 ? 'Photo reward: ' : ''}+${row.pointsAwarded} pts`}</Text>
+          <Text style={styles.time}>{time}</Text>
+          {points ? <Text style={styles.points}>{points}</Text> : null}
+          {note ? (
+            <Text style={row.state === 'quarantined' ? styles.quarantine : styles.rejection}>{note}</Text>
           ) : null}
-          {row.state === 'quarantined' ? (
-            <Text style={styles.quarantine}>{reason ?? SUBMISSION_STATE_COPY.quarantined.detail}</Text>
-          ) : null}
-          {row.state === 'rejected' && reason ? <Text style={styles.rejection}>{reason}</Text> : null}
         </GlowCard>
       </AnimatedPressable>
+      {row.state === 'rejected' ? (
+        <AnimatedPressable
+          accessibilityRole="link"
+          accessibilityLabel="Appeal this rejection"
+          onPress={() => openPage(appealPageFor(row))}
+          style={styles.appeal}
+          testID={`feed-appeal-${row.localId}`}
+        >
+          <Text style={styles.appealText}>Appeal this rejection</Text>
+        </AnimatedPressable>
+      ) : null}
       {row.lastError === MISSING_CAPTURE_MESSAGE ? (
         <AnimatedPressable
           accessibilityRole="button"

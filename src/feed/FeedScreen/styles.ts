@@ -79,6 +79,17 @@ export const styles = StyleSheet.create({
     paddingHorizontal: spacing(3),
   },
   removeMissingText: { color: colors.warning, fontSize: 13 },
+  appeal: {
+    minHeight: 48,
+    justifyContent: 'center',
+    alignSelf: 'flex-start',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingVertical: spacing(1.5),
+    paddingHorizontal: spacing(3),
+  },
+  appealText: { color: colors.accent, fontSize: 13, fontFamily: fonts.display },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.88)', justifyContent: 'center', padding: spacing(4) },
   previewPanel: {
     maxHeight: '88%',
@@ -90,6 +101,8 @@ export const styles = StyleSheet.create({
     gap: spacing(3),
   },
   previewHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing(3) },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: spacing(3) },
+  cardHeadTitle: { flex: 1 },
   previewTitles: { flex: 1, gap: spacing(1) },
   closeButton: {
     minHeight: 48,
@@ -115,6 +128,8 @@ export const styles = StyleSheet.create({
   },
   previewImage: { width: '100%', height: '100%' },
   previewMessage: { color: colors.textDim, fontSize: 14, textAlign: 'center', padding: spacing(4) },
+  previewDetails: { flexGrow: 0, flexShrink: 1 },
+  previewDetailsContent: { gap: spacing(3) },
   shareRow: { gap: spacing(1) },
   shareButton: {
     minHeight: 48,

@@ -257,8 +257,12 @@ export function useFeedScreen(): FeedScreenState {
       message:
         'This permanently deletes only these failed local uploads from this phone. Accepted, processing, and server-stored submissions will not be changed.',
       buttons: [
-        { text: 'Keep photos', style: 'cancel' },
-        { text: 'Discard photos', style: 'destructive', onPress: () => void runDiscard() },
+        { text: `Keep ${counted(attention, 'photo', 'photos')}`, style: 'cancel' },
+        {
+          text: `Discard ${counted(attention, 'photo', 'photos')}`,
+          style: 'destructive',
+          onPress: () => void runDiscard(),
+        },
       ],
     });
   }, [attention, runDiscard]);

@@ -12,8 +12,8 @@ export function ProfileStep() {
     <StepScreen testID="onboarding-profile">
       <Title>Tell us about you</Title>
       <Body>
-        Your name shows on leaderboards. Your date of birth stays private — scouts must be 18+ to contribute
-        and earn points.
+        Leaderboards show your handle, never your name. Your date of birth stays private — scouts must be 18+
+        to contribute and earn points.
       </Body>
       <TextInput
         value={name}

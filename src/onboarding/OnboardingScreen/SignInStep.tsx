@@ -19,6 +19,8 @@ import { SIGN_IN_NEEDS_TERMS } from './onboardingRules';
 import { styles } from './styles';
 import { useSignInForm } from './useSignInForm';
 
+const AGREEMENT_TEXT = 'I agree to the Terms of Service and Privacy Policy';
+
 export function SignInStep() {
   const {
     agreed,
@@ -73,44 +75,41 @@ export function SignInStep() {
           style={onboardingStyles.input}
         />
       ) : null}
-      {/* The box and its words toggle the agreement; each link is a touch target of its own. */}
-      <View style={styles.agreeRow}>
-        <Pressable
-          onPress={toggleAgreement}
-          accessibilityRole="checkbox"
-          accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
-          accessibilityState={{ checked: agreed }}
-          aria-checked={agreed}
-          style={styles.agreeBox}
-        >
-          <View style={[styles.checkbox, agreed && styles.checkboxOn]}>
-            {agreed ? <Text style={styles.checkmark}>✓</Text> : null}
-          </View>
-        </Pressable>
-        <View style={styles.agreeText}>
-          <Pressable onPress={toggleAgreement} accessible={false} style={styles.agreeWords}>
-            <Text style={onboardingStyles.hint}>I agree to the</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => openPage(TERMS_URL)}
-            accessibilityRole="link"
-            accessibilityLabel="Open the Terms of Service"
-            style={styles.agreeWords}
-          >
-            <Text style={[onboardingStyles.hint, onboardingStyles.inlineLink]}>Terms of Service</Text>
-          </Pressable>
-          <Pressable onPress={toggleAgreement} accessible={false} style={styles.agreeWords}>
-            <Text style={onboardingStyles.hint}>and</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => openPage(PRIVACY_URL)}
-            accessibilityRole="link"
-            accessibilityLabel="Open the Privacy Policy"
-            style={styles.agreeWords}
-          >
-            <Text style={[onboardingStyles.hint, onboardingStyles.inlineLink]}>Privacy Policy</Text>
-          </Pressable>
+      {/*
+        The box and its sentence are one checkbox, toggled from anywhere on the row; the two pages
+        are links of their own under it (a link inside a checkbox could not be reached on its own).
+      */}
+      <Pressable
+        onPress={toggleAgreement}
+        accessibilityRole="checkbox"
+        accessibilityLabel={AGREEMENT_TEXT}
+        accessibilityState={{ checked: agreed }}
+        aria-checked={agreed}
+        style={styles.agreeRow}
+        testID="onboarding-agree"
+      >
+        <View style={[styles.checkbox, agreed && styles.checkboxOn]}>
+          {agreed ? <Text style={styles.checkmark}>✓</Text> : null}
         </View>
+        <Text style={[onboardingStyles.hint, styles.agreeText]}>{AGREEMENT_TEXT}</Text>
+      </Pressable>
+      <View style={styles.agreeLinks}>
+        <Pressable
+          onPress={() => openPage(TERMS_URL)}
+          accessibilityRole="link"
+          accessibilityLabel="Terms of Service"
+          style={styles.agreeWords}
+        >
+          <Text style={[onboardingStyles.hint, onboardingStyles.inlineLink]}>Terms of Service</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => openPage(PRIVACY_URL)}
+          accessibilityRole="link"
+          accessibilityLabel="Privacy Policy"
+          style={styles.agreeWords}
+        >
+          <Text style={[onboardingStyles.hint, onboardingStyles.inlineLink]}>Privacy Policy</Text>
+        </Pressable>
       </View>
       <ErrorText>{authError}</ErrorText>
       <ErrorText>{error}</ErrorText>

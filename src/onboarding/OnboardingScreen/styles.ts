@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 import { colors, fonts, spacing } from '../../shell/theme';
 
 export const styles = StyleSheet.create({
-  agreeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(1) },
-  // 48 dp touch targets: the box, and each word group or link beside it.
-  agreeBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  agreeWords: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 2 },
+  // 48 dp touch targets: the whole agreement row, and each link under it.
+  agreeRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: spacing(3) },
+  agreeLinks: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing(4), paddingLeft: spacing(9) },
+  agreeWords: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 2 },
   checkbox: {
     width: 24,
     height: 24,
@@ -18,7 +18,7 @@ export const styles = StyleSheet.create({
   },
   checkboxOn: { backgroundColor: colors.accent, borderColor: colors.accent },
   checkmark: { color: colors.bg, fontSize: 15, fontWeight: '700' },
-  agreeText: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: spacing(1) },
+  agreeText: { flex: 1 },
   cityRow: {
     backgroundColor: colors.surface,
     borderColor: colors.border,

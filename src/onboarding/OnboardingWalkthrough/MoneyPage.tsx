@@ -47,6 +47,7 @@ export function MoneyPage() {
         >
           {copy.termsLink}
         </Text>
+        .
       </Text>
     </View>
   );

@@ -6,6 +6,9 @@ import { onboardingCopy } from '../onboardingCopy';
 import type { PageProps } from './pageTypes';
 import { styles } from './styles';
 
+/** What the example is, after the words it shows. */
+export const EXAMPLE_NAME = 'capture verification example';
+
 export function NoticePage({ active, reduceMotion }: PageProps) {
   const copy = onboardingCopy.steps.notice;
   const [flash] = useState(() => new Animated.Value(0));
@@ -61,7 +64,8 @@ export function NoticePage({ active, reduceMotion }: PageProps) {
         onPress={play}
         onHoverIn={play}
         accessibilityRole="button"
-        accessibilityLabel="Capture verification example"
+        // Named by what it shows first, so a voice command of the visible words finds it.
+        accessibilityLabel={`${copy.mockLabel}, ${copy.mockVerified} ${copy.mockPoints}: ${EXAMPLE_NAME}`}
         accessibilityHint="Activates the verification animation"
         style={styles.mockFrame}
       >

@@ -13,7 +13,10 @@ export const BADGE_TEXTS = {
   locked: 'Locked',
 } as const;
 
-/** The Virav's badges in the server's order: Pioneer badges as live cards, others as tiles. */
+/**
+ * The Virav's badges: Pioneer badges as live cards first, then every other badge as a tile in one
+ * grid, each group in the server's order (a card between tiles would split the grid in two).
+ */
 export function BadgeCase() {
   const badges = usePioneerBadges();
   if (badges.isPending && badges.isFetching) {
@@ -22,9 +25,10 @@ export function BadgeCase() {
   if (badges.isError) return <Text style={styles.dim}>{BADGE_TEXTS.unavailable}</Text>;
   const list = badges.data ?? [];
   if (list.length === 0) return <Text style={styles.dim}>{BADGE_TEXTS.empty}</Text>;
+  const ordered = [...list.filter(isPioneerBadge), ...list.filter((badge) => !isPioneerBadge(badge))];
   return (
     <View style={styles.grid}>
-      {list.map((badge) =>
+      {ordered.map((badge) =>
         isPioneerBadge(badge) ? (
           <View key={badge.id} style={styles.full}>
             <PioneerProgressCard badge={badge} refreshing={badges.isFetching} />

@@ -147,7 +147,7 @@ describe('the public profile preview', () => {
     expect(preview.getByLabelText('First documented: 3')).toBeTruthy();
     expect(preview.getByLabelText('Streak: 6d')).toBeTruthy();
     expect(preview.getByText(PROFILE_TEXTS.realNameNote)).toBeTruthy();
-    expect(preview.getByLabelText('Change profile photo')).toBeTruthy();
+    expect(preview.getByLabelText('Edit profile photo')).toBeTruthy();
   });
 
   test.each<[string, Partial<Profile>, string, string]>([
@@ -168,14 +168,14 @@ describe('the public profile preview', () => {
     await openProfile({ profile: serverProfile() });
     const preview = within(screen.getByTestId('public-profile-preview'));
     expect(preview.getByText(PROFILE_TEXTS.publicOff)).toBeTruthy();
-    expect(screen.queryByLabelText('Change profile photo')).toBeNull();
+    expect(screen.queryByLabelText('Edit profile photo')).toBeNull();
     expect(screen.queryByText('Accepted')).toBeNull();
     expect(screen.queryByText(PROFILE_TEXTS.realNameNote)).toBeNull();
 
     await act(async () => {
       useSettingsStore.setState((state) => ({ server: { ...state.server, public_profile: true } }));
     });
-    expect(screen.getByLabelText('Change profile photo')).toBeTruthy();
+    expect(screen.getByLabelText('Edit profile photo')).toBeTruthy();
     expect(screen.queryByText(PROFILE_TEXTS.publicOff)).toBeNull();
   });
 });

@@ -30,7 +30,7 @@ export function PublicProfileCard({ profile, publicProfile }: PublicProfileCardP
   return (
     <GlowCard accent="accent" testID="public-profile-preview">
       <View style={styles.identity}>
-        <AvatarPicker avatarUrl={profile.avatarUrl} />
+        <AvatarPicker avatarUrl={profile.avatarUrl} name={profileHandleText(profile)} />
         <View style={styles.levelRing} accessibilityLabel={`Level ${profile.scoutLevel}`}>
           <Text style={styles.levelText}>{profile.scoutLevel}</Text>
         </View>
@@ -76,9 +76,13 @@ const styles = StyleSheet.create({
   names: { flexGrow: 1, flexShrink: 1, flexBasis: 190 },
   handle: { color: colors.text, fontFamily: fonts.display, fontSize: 17 },
   places: { color: colors.textDim, fontSize: 12, marginTop: 2 },
-  tiles: { flexDirection: 'row', gap: spacing(2), marginTop: spacing(4) },
+  // Tiles as wide as their words need, wrapping to a new row at large text.
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing(2), marginTop: spacing(4) },
   tile: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 'auto',
+    minWidth: 72,
+    paddingHorizontal: spacing(2),
     backgroundColor: colors.surfaceRaised,
     borderRadius: 10,
     paddingVertical: spacing(3),

@@ -30,6 +30,9 @@ import {
 } from './settingsCopy';
 import { SettingsScreen } from './SettingsScreen';
 
+/** A row of the Settings list, found by the label it starts with. */
+const settingsRow = (label: string) => new RegExp(`^${label}, `);
+
 const node = () => getPlatform() as NodePlatform;
 let server: DevServer;
 let userId: string;
@@ -64,7 +67,7 @@ async function openSettings(seed: { profile?: Profile | null; ledger?: LedgerEnt
 
 async function openSection(label: string, seed?: Parameters<typeof openSettings>[0]) {
   await openSettings(seed);
-  await fireEvent.press(screen.getByLabelText(`Open ${label} settings`));
+  await fireEvent.press(screen.getByLabelText(settingsRow(label)));
 }
 
 // A switch row toggles from anywhere on it: a press flips it when it is not yet `value`.
@@ -113,26 +116,26 @@ describe('navigation', () => {
       'Points & Pioneer',
       'Trust & standing',
     ]) {
-      expect(screen.getByLabelText(`Open ${label} settings`)).toBeTruthy();
+      expect(screen.getByLabelText(settingsRow(label))).toBeTruthy();
     }
     expect(screen.getByText('Settings')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Open Privacy settings'));
+    await fireEvent.press(screen.getByLabelText(settingsRow('Privacy')));
     expect(screen.getByText('Privacy')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back to settings list'));
-    expect(screen.getByLabelText('Open Privacy settings')).toBeTruthy();
+    expect(screen.getByLabelText(settingsRow('Privacy'))).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back to profile'));
     expect(backs).toBe(1);
   });
 
   test('the walkthrough replay and the guide show in place of Settings and come back to the list', async () => {
     await openSettings();
-    await fireEvent.press(screen.getByLabelText('Open the points and earnings guide'));
+    await fireEvent.press(screen.getByLabelText(settingsRow('Points & Pioneer guide')));
     expect(screen.getByTestId('earnings-guide')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back'));
-    await fireEvent.press(screen.getByLabelText('How earning works — replay the intro walkthrough'));
+    await fireEvent.press(screen.getByLabelText(settingsRow('How earning works')));
     expect(screen.queryByTestId('settings-screen')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Close walkthrough'));
-    expect(screen.getByLabelText('Open Account settings')).toBeTruthy();
+    expect(screen.getByLabelText(settingsRow('Account'))).toBeTruthy();
     // A replay changes nothing of the Virav's progress.
     expect(useAuthStore.getState().step).toBe('done');
   });
@@ -327,7 +330,7 @@ describe('account', () => {
     const sessions = server.state.sessions();
     await fireEvent.press(screen.getByLabelText('Sign out on this device'));
     await fireEvent.press(screen.getByLabelText('Sign out'));
-    await waitFor(() => expect(useAuthStore.getState().step).toBe('slides'));
+    await waitFor(() => expect(useAuthStore.getState().step).toBe('auth'));
     expect(getSessionToken()).toBeNull();
     await expect(readStoredSession()).resolves.toBeNull();
     expect(server.state.sessions()).toBe(sessions - 1);
@@ -354,7 +357,7 @@ describe('account', () => {
     await fireEvent.press(screen.getByLabelText('Sign out'));
     await waitFor(() => expect(dialogTitle()).toBe(title));
     expect(screen.getByText(message)).toBeTruthy();
-    expect(useAuthStore.getState().step).toBe('slides');
+    expect(useAuthStore.getState().step).toBe('auth');
     expect(getSessionToken()).toBeNull();
   });
 
@@ -375,7 +378,7 @@ describe('account', () => {
     expect(sent('POST /api/scout/account/sign-out-everywhere')).toBe(before + 1);
     // The server revoked every session itself: no further sign-out call.
     expect(sent('POST /api/scout/account/sign-out')).toBe(signOuts);
-    expect(useAuthStore.getState().step).toBe('slides');
+    expect(useAuthStore.getState().step).toBe('auth');
     const stillValid = await fetch(`${server.url}/api/scout/profile`, {
       headers: { authorization: `Bearer ${other.token}` },
     });

@@ -66,20 +66,17 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
               key={entry.key}
               label={entry.label}
               subtitle={entry.subtitle}
-              accessibilityLabel={`Open ${entry.label} settings`}
               onPress={() => setOpen(entry.key)}
             />
           ))}
           <ListRow
             label={onboardingCopy.settingsReplayLabel}
             subtitle={onboardingCopy.settingsReplaySub}
-            accessibilityLabel="How earning works — replay the intro walkthrough"
             onPress={() => setReplaying(true)}
           />
           <ListRow
             label={onboardingCopy.earningsGuide.settingsGuideLabel}
             subtitle={onboardingCopy.earningsGuide.settingsGuideSub}
-            accessibilityLabel="Open the points and earnings guide"
             onPress={() => setGuideShown(true)}
           />
         </View>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { titleCase } from '../../feed/submissionDisplay';
 import { GlowCard, SwitchRow, touchTarget, type GlowAccent } from '../../shell/controls';
@@ -64,30 +64,27 @@ export function SubHeading({ children }: { children: string }) {
   );
 }
 
-/** A pressable row of a list: label, subtitle and a chevron. */
-export function ListRow({
-  label,
-  subtitle,
-  accessibilityLabel,
-  onPress,
-}: {
-  label: string;
-  subtitle: string;
-  accessibilityLabel: string;
-  onPress(): void;
-}) {
+/** What a list row is called: the words it shows, in the order it shows them. */
+export const listRowName = (label: string, subtitle: string) => `${label}, ${subtitle}`;
+
+/** A pressable row of a list: label, subtitle and a chevron, named by its label and subtitle. */
+export function ListRow({ label, subtitle, onPress }: { label: string; subtitle: string; onPress(): void }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={listRowName(label, subtitle)}
       style={({ pressed }) => [styles.listRow, pressed ? styles.pressed : null]}
     >
-      <View style={styles.toggleText}>
+      {/* One text, two lines: what the row shows reads as the words of its name, in order. */}
+      <Text style={[styles.toggleText, styles.dim]}>
         <Text style={styles.toggleLabel}>{label}</Text>
-        <Text style={styles.dim}>{subtitle}</Text>
-      </View>
-      <Text style={styles.chevron}>›</Text>
+        {'\n'}
+        {subtitle}
+      </Text>
+      <Text style={styles.chevron} aria-hidden importantForAccessibility="no">
+        ›
+      </Text>
     </Pressable>
   );
 }

@@ -26,7 +26,7 @@ export const EARNINGS_LINK_TEXT = SITE_HOST_IN_TEXT
 export { APPEALS_EMAIL };
 
 export const ACCOUNT_TEXTS = {
-  passkeysNote: 'Passkeys and phone sign-in are coming; email magic links are the v1 method.',
+  passkeysNote: 'You sign in with a secure link sent to this email address.',
   signOutTitle: 'Sign out?',
   signOutMessage: 'You can sign back in with a magic link any time.',
   localOnlyTitle: 'Signed out on this device',
@@ -121,6 +121,6 @@ export const TRUST_TEXTS = {
   unlocksTitle: 'What unlocks next',
   appealsTitle: 'Appeals',
   appealsNote: APPEALS_EMAIL
-    ? `Think a submission was wrongly rejected? Reply to the rejection in your Feed or email ${APPEALS_EMAIL} with the submission date — a human reviews every appeal.`
-    : 'Think a submission was wrongly rejected? Reply to the rejection in your Feed with the submission date — a human reviews every appeal.',
+    ? `Think a submission was wrongly rejected? Appeal it from its card in your Feed or email ${APPEALS_EMAIL} with the submission date — a human reviews every appeal.`
+    : 'Think a submission was wrongly rejected? Appeal it from its card in your Feed — a human reviews every appeal.',
 } as const;

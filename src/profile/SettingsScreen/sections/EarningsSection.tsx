@@ -32,7 +32,11 @@ export function EarningsSection() {
       <Ledger ledger={ledger} />
       <SettingsCard>
         <Note style={styles.flush}>{EARNINGS_TEXTS.pointsOnlyNote}</Note>
-        <Pressable onPress={() => openPage(EARNINGS_PAGE_URL)} accessibilityRole="link" style={styles.linkTarget}>
+        <Pressable
+          onPress={() => openPage(EARNINGS_PAGE_URL)}
+          accessibilityRole="link"
+          style={styles.linkTarget}
+        >
           <Text style={styles.link}>{EARNINGS_LINK_TEXT}</Text>
         </Pressable>
       </SettingsCard>
