@@ -3,7 +3,8 @@
  * compiled by the engine, caches and tables not yet built), beside the same call warm. Each case
  * runs in a new Node process of its own, five times; the medians are printed. The module loading
  * before the first call is not counted (a started app has loaded its modules already).
- * Run: npx tsx bench/firstUse.bench.ts
+ * In Chromium, shutter to confirmation panel for the first and the tenth capture of a session.
+ * Run: npx tsx bench/firstUse.bench.ts [shutter]
  */
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -178,12 +179,85 @@ function main(): void {
   );
 }
 
-const only = process.argv[2] as Case | undefined;
-if (only) {
+/**
+ * Shutter to confirmation panel in the web build, for the first capture of a session and the
+ * tenth, in one page: the signed-in app opens on Capture (its privacy filter warms up once the
+ * camera shows) and the Virav shoots a few seconds later, then confirms and submits each photo.
+ * Timed in the page itself, from the shutter's press to the panel's title drawn.
+ */
+const SHUTTER_ROUNDS = Number(process.env.SHUTTER_ROUNDS ?? 3);
+const SHOTS = Number(process.env.SHOTS ?? 10);
+const FIRST_SHOT_AFTER_MS = 3000;
+
+async function shutterFigures(): Promise<void> {
+  const { CALGARY, ON_CAPTURE, openSignedIn, press } = await import('../browser/appSteps');
+  const { closeAppRig, startAppRig } = await import('../browser/harness');
+  const { PAGE_CAMERA, pageCameraScript } = await import('./pageCamera');
+  const token = 'first-use-bench-token';
+  const perShot: number[][] = Array.from({ length: SHOTS }, () => []);
+  for (let round = 0; round < SHUTTER_ROUNDS; round += 1) {
+    const rig = await startAppRig({ devMagicToken: token, verdictCycle: ['accepted'] }, { geolocation: CALGARY });
+    try {
+      await rig.session.context.addInitScript(pageCameraScript());
+      const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, token);
+      await page.waitForTimeout(FIRST_SHOT_AFTER_MS);
+      for (let shot = 0; shot < SHOTS; shot += 1) {
+        await ON_CAPTURE.settle?.(page);
+        await page.waitForTimeout(Number(process.env.SHOT_GAP_MS ?? 300));
+        // The panel's title, watched from the press on, in the page's own clock.
+        const timing = page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              let pressed = 0;
+              const shutter = document.querySelector('[data-testid="capture-shutter"]');
+              shutter?.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
+              const watch = new MutationObserver(() => {
+                if (!pressed || !(document.body.textContent ?? '').includes('Confirm Category')) return;
+                watch.disconnect();
+                requestAnimationFrame(() => resolve(performance.now() - pressed));
+              });
+              watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+            }),
+        );
+        await page.waitForTimeout(50);
+        await press(page, 'Shutter \u2014 take photo');
+        perShot[shot].push(await timing);
+        await press(page, 'Confirm category Storefront');
+        await page.getByTestId('capture-business-name').fill(`Harbour Books ${shot + 1}`);
+        await press(page, 'Submit photo');
+        await page.locator('[aria-label="Shutter \u2014 take photo"]').first().waitFor({ timeout: 30_000 });
+      }
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    } finally {
+      await closeAppRig(rig);
+    }
+  }
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `${sorted[0].toFixed(0)}–${sorted[Math.floor(sorted.length / 2)].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)} ms`;
+  };
+  console.log(
+    `\nShutter to confirmation panel in Chromium, camera ${PAGE_CAMERA.width} × ${PAGE_CAMERA.height}, ` +
+      `first shot ${FIRST_SHOT_AFTER_MS / 1000} s after Capture opened (min–median–max over ${SHUTTER_ROUNDS} sessions):`,
+  );
+  for (const shot of [1, 2, 5, 10].filter((n) => n <= SHOTS)) console.log(`  capture ${String(shot).padStart(2)}: ${spread(perShot[shot - 1])}`);
+}
+
+const only = process.argv[2] as Case | 'shutter' | undefined;
+if (only === 'shutter') {
+  shutterFigures().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (only) {
   runCase(only).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
 } else {
   main();
+  shutterFigures().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -1,71 +1,32 @@
 /**
  * The web build's memory through a day of captures: Chromium's renderer (the page, the privacy
  * filter's worker and the text reader's worker all live in it) after 300 captures in one page,
- * beside the signed-in app left idle on the Capture tab, in the same run. The fake camera shows
- * a person under a shop sign (the privacy fixture), each frame slightly different so no photo
- * matches another to the byte; every capture is shot, filtered, confirmed and submitted as a
+ * beside the signed-in app left idle on the Capture tab, in the same run. The camera
+ * (bench/pageCamera.ts) shows a person under a shop sign at 1920 × 1440, each frame slightly
+ * different so no photo matches another to the byte; every capture is shot, filtered, confirmed and submitted as a
  * Virav would, and uploaded to the development server.
  *
  * Memory is the renderer's private footprint as Chromium counts it on Linux (anonymous resident
- * memory plus swap, /proc/PID/status), read at rest (20 s after the last photo) and after a
+ * memory plus swap, /proc/PID/status), read at rest (50 s after the last photo) and after a
  * garbage collection of the page; the page's own JavaScript heap is printed beside it.
  * Run: npx tsx bench/memory.bench.ts [captures] [rounds]   (or npm run bench -- memory)
  */
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { CALGARY, ON_CAPTURE, openSignedIn } from '../browser/appSteps';
 import { submitStorefront } from '../browser/captureFlow';
 import { closeAppRig, launchBrowser, screenshotPath, startAppRig, type AppRig } from '../browser/harness';
+import { PAGE_CAMERA, pageCameraScript } from './pageCamera';
 
-const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const TOKEN = 'memory-bench-token';
 const CAPTURES = Number(process.argv[2] ?? 300);
 const ROUNDS = Number(process.argv[3] ?? 1);
-const CHECKPOINTS = [1, 5, 10, 25, 50, 100, 150, 200, 250, 300].filter((n) => n <= CAPTURES);
+const CHECKPOINTS = [1, 10, 50, 100, 200, 300].filter((n) => n <= CAPTURES);
 if (!CHECKPOINTS.includes(CAPTURES)) CHECKPOINTS.push(CAPTURES);
-/** The camera's still, as a phone-sized browser camera gives it (4:3). */
-const CAMERA = { width: 1920, height: 1440 };
-const IDLE_SETTLE_MS = 20_000;
-const AT_REST_MS = Number(process.env.AT_REST_MS ?? 20_000);
+const AT_REST_MS = Number(process.env.AT_REST_MS ?? 50_000);
 const MB = 1024 * 1024;
-
-/**
- * The camera, as the page sees it: the fixture drawn at the camera's size ten times a second, with a
- * corner patch whose shade counts the frames, streamed as the camera's video. Chromium's file-fed
- * fake camera starts its video afresh with every preview, so photos taken the same moment after
- * the preview starts would match to the byte (and the queue rightly refuses them); this counter
- * runs on through the whole page.
- */
-function cameraScript(): string {
-  const fixture = `data:image/jpeg;base64,${readFileSync(FIXTURE).toString('base64')}`;
-  return `(() => {
-    const picture = new Image();
-    picture.src = ${JSON.stringify(fixture)};
-    let canvas = null;
-    let frame = 0;
-    const draw = () => {
-      const context = canvas.getContext('2d');
-      context.drawImage(picture, 0, 0, canvas.width, canvas.height);
-      frame += 1;
-      context.fillStyle = 'rgb(' + (frame & 255) + ',' + ((frame >> 8) & 255) + ',128)';
-      context.fillRect(canvas.width - 16, canvas.height - 16, 16, 16);
-    };
-    navigator.mediaDevices.getUserMedia = async () => {
-      await picture.decode();
-      if (!canvas) {
-        canvas = document.createElement('canvas');
-        canvas.width = ${CAMERA.width};
-        canvas.height = ${CAMERA.height};
-        draw();
-        setInterval(draw, 100);
-      }
-      return canvas.captureStream(10);
-    };
-  })();`;
-}
 
 interface Footprint {
   /** Chromium's private footprint on Linux: RssAnon + VmSwap, in bytes. */
@@ -95,7 +56,7 @@ async function rendererPids(browser: Browser): Promise<number[]> {
 }
 
 async function footprint(browser: Browser, page: Page): Promise<Footprint> {
-  // At rest: the filter lets go of its detectors' heaps 2 s after the last photo, and the
+  // At rest: the filter lets go of its detectors' heaps 30 s after the last photo, and the
   // worker's collector frees them some seconds later (measured: within 20 s).
   await page.waitForTimeout(AT_REST_MS);
   const cdp = await page.context().newCDPSession(page);
@@ -114,21 +75,26 @@ async function footprint(browser: Browser, page: Page): Promise<Footprint> {
 
 const mb = (bytes: number) => (bytes / MB).toFixed(0);
 
-async function idleRound(rig: AppRig): Promise<Footprint> {
+/**
+ * The signed-in app left on the Capture tab: its privacy filter warms up there (the models
+ * loaded, one blank photo filtered), as it does before a first capture. `withoutFilter` keeps
+ * the filter's worker from loading at all: the app alone, for reference.
+ */
+async function idleRound(rig: AppRig, withoutFilter = false): Promise<Footprint> {
   const session = await launchBrowser({ origin: rig.server.url });
   try {
     await session.context.setGeolocation(CALGARY);
-    await session.context.addInitScript(cameraScript());
+    if (withoutFilter) await session.context.route('**/privacy/anonymiserWorker.js', (route) => route.abort());
+    await session.context.addInitScript(pageCameraScript());
     const { page } = await openSignedIn(session.context, rig.server.url, TOKEN);
-    await page.waitForTimeout(IDLE_SETTLE_MS);
-    return await footprint(session.browser, page);
+        return await footprint(session.browser, page);
   } finally {
     await session.close();
   }
 }
 
 async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
-  await rig.session.context.addInitScript(cameraScript());
+  await rig.session.context.addInitScript(pageCameraScript());
   const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, TOKEN, { debug: Boolean(process.env.MEMORY_DEBUG) });
   const seen = new Map<number, Footprint>();
   seen.set(0, await footprint(rig.session.browser, page));
@@ -161,6 +127,7 @@ const spread = (values: number[]) => {
 
 async function main(): Promise<void> {
   const idle: number[] = [];
+  const idleWithoutFilter: number[] = [];
   const after = new Map<number, number[]>();
   let rig: AppRig | undefined;
   try {
@@ -171,8 +138,12 @@ async function main(): Promise<void> {
         { geolocation: CALGARY },
       );
       console.log(`round ${round}:`);
+      const bare = await idleRound(rig, true);
+      idleWithoutFilter.push(bare.renderer);
+      console.log(`  signed-in app, idle, no privacy filter loaded: renderer ${mb(bare.renderer)} MB`);
       const still = await idleRound(rig);
       idle.push(still.renderer);
+      if (round === 1) console.log(`  camera ${PAGE_CAMERA.width} × ${PAGE_CAMERA.height}`);
       console.log(`  signed-in app, idle on Capture: renderer ${mb(still.renderer)} MB, page heap ${mb(still.pageHeap)} MB`);
       for (const [n, figures] of await captureRound(rig)) after.set(n, [...(after.get(n) ?? []), figures.renderer]);
       await closeAppRig(rig);
@@ -182,12 +153,16 @@ async function main(): Promise<void> {
     if (rig) await closeAppRig(rig);
   }
   console.log(`\nRenderer private footprint, MB (min–median–max over ${ROUNDS} round(s)):`);
-  console.log(`  signed-in app, idle                ${spread(idle)}`);
-  for (const [n, values] of after) console.log(`  after ${String(n).padStart(3)} captures in one page   ${spread(values)}`);
+  console.log(`  signed-in app, idle on Capture (filter warm)   ${spread(idle)}`);
+  console.log(`  signed-in app, idle, no filter loaded        ${spread(idleWithoutFilter)}`);
+  for (const [n, values] of after) console.log(`  after ${String(n).padStart(3)} captures in one page           ${spread(values)}`);
   const last = after.get(CAPTURES) ?? [];
   const fifty = after.get(50);
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-  console.log(`  ÷ idle after ${CAPTURES}: ${(median(last) / median(idle)).toFixed(2)}× (goal ≤ 2×)`);
+  console.log(
+    `  ÷ idle after ${CAPTURES}: ${(median(last) / median(idle)).toFixed(2)}× the idle app on Capture (goal ≤ 2×), ` +
+      `${(median(last) / median(idleWithoutFilter)).toFixed(2)}× the app with no filter loaded`,
+  );
   if (fifty)
     console.log(
       `  growth from 50 to ${CAPTURES}: ${((median(last) - median(fifty)) / MB).toFixed(0)} MB (goal: none)`,

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { freshTab } from './appScreens';
 import {
   byLabel,
+  CALGARY,
   isShown,
   landingOn,
   openSignedIn,
@@ -13,14 +14,17 @@ import {
   pressSettingsRow,
   settingsRow,
   reloadApp,
+  SHUTTER,
   TIMEOUT,
   withFailureShot,
 } from './appSteps';
+import { shootStorefront } from './captureFlow';
 import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
 
 /**
  * The browser's Back button is the back key: it closes the innermost sub-screen and stays in the
  * app (no reload, no splash); on a tab root it leaves the app's page; a reload keeps it working.
+ * On the confirmation panel it asks before a photo is discarded.
  */
 
 const DEV_TOKEN = 'back-dev-token';
@@ -28,7 +32,7 @@ const ON_TABS = landingOn('Points tab', 'the tab bar');
 let rig: AppRig;
 
 before(async () => {
-  rig = await startAppRig({ devMagicToken: DEV_TOKEN });
+  rig = await startAppRig({ devMagicToken: DEV_TOKEN }, { geolocation: CALGARY });
 });
 
 after(() => closeAppRig(rig));
@@ -125,6 +129,47 @@ test('Back cancels the app’s own dialog', async () => {
     await dialog.waitFor({ state: 'detached', timeout: TIMEOUT });
     // Cancelled, not confirmed: still signed in, still in the Account section.
     await page.getByTestId('settings-section-account').waitFor({ timeout: TIMEOUT });
+  });
+  assert.deepEqual(errors, []);
+});
+
+test('Back on the confirmation panel asks first; a tab switch and a reload keep the photo and its brand', async () => {
+  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN);
+  await withFailureShot(page, 'back-confirm', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await markPage(page);
+    await shootStorefront(page, 'Harbour Books');
+    const dialog = page.getByTestId('app-dialog');
+
+    await browserBack(page);
+    await dialog.waitFor({ timeout: TIMEOUT });
+    await page.getByText('Discard this photo?').waitFor({ timeout: TIMEOUT });
+    await page.screenshot({ path: screenshotPath('back-confirm-dialog') });
+    await press(page, 'Keep');
+    await dialog.waitFor({ state: 'detached', timeout: TIMEOUT });
+    await page.getByText('Confirm Category', { exact: true }).waitFor({ timeout: TIMEOUT });
+    assert.equal(await pageKept(page), true, 'Back stayed in the app');
+
+    await press(page, 'Map tab');
+    await page
+      .getByText('Confirm Category', { exact: true })
+      .waitFor({ state: 'detached', timeout: TIMEOUT });
+    await press(page, 'Capture tab');
+    await page.getByText('Confirm Category', { exact: true }).waitFor({ timeout: TIMEOUT });
+    assert.equal(await page.getByTestId('capture-business-name').inputValue(), 'Harbour Books');
+
+    await page.waitForTimeout(1000);
+    await reloadApp(page, landingOn('Submit photo', 'the pending photo'));
+    assert.equal(await page.getByTestId('capture-business-name').inputValue(), 'Harbour Books');
+    assert.equal(await byLabel(page, 'Confirm category Storefront').getAttribute('aria-checked'), 'true');
+    await page.screenshot({ path: screenshotPath('back-confirm-after-reload') });
+
+    await browserBack(page);
+    await dialog.waitFor({ timeout: TIMEOUT });
+    await press(page, 'Discard');
+    await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
+    await reloadApp(page);
+    assert.equal(await page.getByText('Confirm Category', { exact: true }).count(), 0);
   });
   assert.deepEqual(errors, []);
 });

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { startDevServer, type DevServer } from '../server/devServer';
 import { RESUMABLE_ENDPOINT } from '../server/resumableUploads';
 import { SlowLink } from '../test/slowLink';
-import { CALGARY, openSignedIn, withFailureShot } from './appSteps';
+import { CALGARY, card, openSignedIn, openTab, withFailureShot } from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { writeCameraFixture } from './fakeCamera';
 import {
@@ -92,8 +92,28 @@ test(
         .screenshot({ path: path.join('artifacts', 'resumable-progress.png') })
         .catch(() => undefined);
 
+      // The Feed card shows the same figures while the photo goes.
+      await openTab(page, 'Feed');
+      const cardProgress = page.locator('[data-testid^="feed-progress-"]');
+      await cardProgress.waitFor({ timeout: 30_000 });
+      const onCard = (await cardProgress.textContent()) ?? '';
+      console.log(`# on the card: ${onCard}`);
+      assert.match(onCard, /^\d+ of \d+ KB/);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page
+        .screenshot({ path: path.join('artifacts', 'resumable-feed-progress.png') })
+        .catch(() => undefined);
+
       await session.context.setOffline(true);
-      await page.waitForTimeout(4000);
+      // Cut off: the card says how far it got and that it goes on by itself.
+      const cutOff = card(page, 'Resume Bakery').getByText(
+        /^The connection dropped after \d+ of \d+ KB\. The upload will resume from there by itself\.$/,
+      );
+      await cutOff.waitFor({ timeout: 60_000 });
+      await cutOff.scrollIntoViewIfNeeded();
+      await page
+        .screenshot({ path: path.join('artifacts', 'resumable-feed-cut-off.png') })
+        .catch(() => undefined);
       assert.equal(server.state.submissions().length, 0, 'not stored while offline');
       await session.context.setOffline(false);
 

@@ -63,7 +63,11 @@ describe('Share evidence', () => {
     await files().write(uri, bytes);
     const payload = { image_hash: sha256(bytes), gps: { lat: 1, lng: 2, accuracy: null, mocked: false }, heading: null, captured_at: 'T', device_key_sig: 's', device_key_id: 'k' };
     const prepared = await prepareEvidence(row({ imageUri: uri, payload }));
-    expect(prepared).toMatchObject({ photoUri: uri, photoIsCopy: false });
+    // A copy of its own, which the queue's purge after the upload cannot take away mid-share.
+    expect(prepared.photoUri).not.toBe(uri);
+    expect(sha256(await files().readBytes(prepared.photoUri))).toBe(sha256(bytes));
+    await files().delete(uri);
+    expect((await files().getInfo(prepared.photoUri)).exists).toBe(true);
     const record = JSON.parse(new TextDecoder().decode(await files().readBytes(prepared.recordUri)));
     expect(record).toMatchObject({
       format: 'pavora-evidence-v1',
@@ -83,7 +87,6 @@ describe('Share evidence', () => {
     expect(answer.body.state).toBe('accepted');
     const serverId = String(answer.body.submissionId);
     const prepared = await prepareEvidence(row({ serverId, state: 'accepted', payload: { image_hash: sha256(image) } }));
-    expect(prepared.photoIsCopy).toBe(true);
     expect(sha256(await files().readBytes(prepared.photoUri))).toBe(sha256(image));
     const record = JSON.parse(new TextDecoder().decode(await files().readBytes(prepared.recordUri)));
     expect(record.submission_id).toBe(serverId);

@@ -33,11 +33,10 @@ export interface EvidenceRecord {
   receipt: ServerReceipt | null;
 }
 
+/** Both are this export's own files in the cache, never the queue's file. */
 export interface EvidenceFiles {
   photoUri: string;
   recordUri: string;
-  /** The photo file is a download for this export (deleted after sharing), not the queue's own. */
-  photoIsCopy: boolean;
 }
 
 /** JPEG APP11 segments carrying JUMBF ("JP" common identifier): where C2PA keeps its manifest. */
@@ -107,18 +106,43 @@ async function receiptOf(submission: Submission): Promise<ServerReceipt | null> 
  * Gathers the photo and writes the record into the cache. Fails with "no signed photo" when
  * neither the phone nor the server holds the photo.
  */
+export const EVIDENCE_FILE_PREFIX = 'pavora-evidence-';
+
+/**
+ * Deletes the files of earlier shares. A share sheet hands the receiving app a link to the file,
+ * which it may read after the sheet has closed, so they stay until the next share.
+ */
+export async function purgeSharedEvidence(): Promise<void> {
+  try {
+    const directory = files().cacheDirectory;
+    const names = await files().listDirectory(directory);
+    await Promise.all(
+      names.filter((entry) => entry.startsWith(EVIDENCE_FILE_PREFIX)).map((entry) => files().delete(`${directory}${entry}`)),
+    );
+  } catch {
+    // Leftovers are only cache.
+  }
+}
+
 export async function prepareEvidence(submission: Submission): Promise<EvidenceFiles> {
-  let photoUri = submission.imageUri;
-  let photoIsCopy = false;
-  if (!photoUri || !(await files().getInfo(photoUri)).exists) {
+  await purgeSharedEvidence();
+  const name = submission.serverId ?? submission.localId.replace(/[^A-Za-z0-9-]/g, '');
+  let photoUri: string;
+  let photo: Uint8Array;
+  const local = submission.imageUri;
+  if (local && (await files().getInfo(local)).exists) {
+    // A copy of its own: the queue deletes its file once the server has it, maybe mid-share.
+    photo = await files().readBytes(local);
+    photoUri = `${files().cacheDirectory}${EVIDENCE_FILE_PREFIX}${name}.jpg`;
+    await files().makeDirectory(files().cacheDirectory);
+    await files().write(photoUri, photo);
+  } else {
     if (!submission.serverId) throw new Error('no signed photo');
     photoUri = await downloadSignedPhoto(submission.serverId);
-    photoIsCopy = true;
+    photo = await files().readBytes(photoUri);
   }
-  const photo = await files().readBytes(photoUri);
   const record = await buildEvidenceRecord(photo, submission, await receiptOf(submission));
-  const name = submission.serverId ?? submission.localId.replace(/[^A-Za-z0-9-]/g, '');
-  const recordUri = `${files().cacheDirectory}pavora-evidence-${name}.json`;
+  const recordUri = `${files().cacheDirectory}${EVIDENCE_FILE_PREFIX}${name}.json`;
   await files().write(recordUri, new TextEncoder().encode(`${JSON.stringify(record, null, 2)}\n`));
-  return { photoUri, recordUri, photoIsCopy };
+  return { photoUri, recordUri };
 }

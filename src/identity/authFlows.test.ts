@@ -243,12 +243,13 @@ describe('sign-in by magic link', () => {
 
   it('leaves the store alone when the link cannot be requested', async () => {
     authState().setStep('auth');
+    const saved = kvGet(AUTH_STATE_KEY);
     const failure = await authState()
       .requestMagicLink('not an address')
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(authState()).toMatchObject({ step: 'auth', email: null });
-    expect(kvGet(AUTH_STATE_KEY)).toBeNull();
+    expect(kvGet(AUTH_STATE_KEY)).toBe(saved);
   });
 
   it('blocks onboarding when the device check fails, until a retry passes', async () => {

@@ -69,7 +69,20 @@ describe('step policy', () => {
     ['a complete profile', {}, 'done'],
   ])('sends a new Virav with %s to the right step', (_label, fields, step) => {
     expect(magicLinkScoutStep({ isNew: true, onboardingComplete: false }, profile(fields))).toBe(step);
-    expect(authenticatedScoutStep('permissions', profile(fields))).toBe(step);
+    expect(authenticatedScoutStep('auth_sent', profile(fields))).toBe(step);
+  });
+
+  it.each<[AuthStep, Partial<Profile>, AuthStep]>([
+    ['permissions', {}, 'permissions'],
+    ['tutorial', {}, 'tutorial'],
+    ['first_mission', {}, 'first_mission'],
+    ['city', {}, 'city'],
+    ['profile', {}, 'profile'],
+    ['tutorial', { dob: null }, 'profile'],
+    ['first_mission', { homeCity: null }, 'city'],
+    ['profile', { homeCity: null }, 'city'],
+  ])('a confirmed Virav saved at %s with %o resumes at %s, never past a step', (current, fields, step) => {
+    expect(authenticatedScoutStep(current, profile(fields))).toBe(step);
   });
 
   it.each([
@@ -142,8 +155,8 @@ describe('start-up restore', () => {
     await authState().hydrate();
     events.stop();
     expect(getSessionToken()).toBe('t-1');
-    // A restart during the tutorial lands on the tabs once the profile is complete.
-    expect(authState()).toMatchObject({ step: 'done', homeCity: toronto, waitlisted: false });
+    // A restart during the tutorial resumes the tutorial: no step is skipped.
+    expect(authState()).toMatchObject({ step: 'tutorial', homeCity: toronto, waitlisted: false });
     expect(events.seen).toEqual([
       ['auth.signed_in', { userId: 'u-1', email: 'virav@example.com', restoreLegacyQueue: true }],
     ]);
@@ -315,9 +328,9 @@ describe('local onboarding steps', () => {
     expect(JSON.parse(kvGet(AUTH_STATE_KEY) as string).step).toBe(step);
   });
 
-  it('does not persist the moves screens make themselves', () => {
+  it('persists the moves screens make themselves', () => {
     authState().setStep('auth');
-    expect(kvGet(AUTH_STATE_KEY)).toBeNull();
+    expect(JSON.parse(kvGet(AUTH_STATE_KEY) as string).step).toBe('auth');
     useAuthStore.setState({ authError: 'x' });
     authState().setStep('auth', { clearError: true });
     expect(authState().authError).toBeNull();

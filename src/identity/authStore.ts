@@ -80,8 +80,9 @@ export interface AuthActions {
   acceptUpdatedTerms(): Promise<void>;
   signOut(serverRevoked?: boolean): Promise<{ serverRevoked: boolean }>;
   /**
-   * The three moves screens make themselves, none persisted: the walkthrough's end ("auth"),
-   * "Use a different email" ("auth", with `clearError`) and permissions granted ("tutorial").
+   * The moves screens make themselves: the walkthrough's end ("auth"), "Use a different email"
+   * ("auth", with `clearError`), permissions granted ("tutorial") and onboarding's Back (one step
+   * back). Each is persisted, so a restart resumes where the Virav was.
    */
   setStep(step: AuthStep, options?: { clearError?: boolean }): void;
 }
@@ -128,9 +129,19 @@ export function profileStep(profile: Profile | null | undefined): AuthStep {
   return 'done';
 }
 
-/** For a Virav the server has just confirmed: onboarding once finished stays finished. */
+/** The steps of a signed-in Virav, in the order onboarding walks them. */
+const SIGNED_IN_STEPS: readonly AuthStep[] = ['city', 'profile', 'permissions', 'tutorial', 'first_mission', 'done'];
+
+/**
+ * For a Virav the server has just confirmed: onboarding once finished stays finished, and a step
+ * reached is never skipped (a restart during permissions, the tutorial or the first mission, or
+ * after stepping back, resumes there); the profile only sends the Virav back to what it lacks.
+ */
 export function authenticatedScoutStep(current: AuthStep, profile: Profile | null | undefined): AuthStep {
-  return current === 'done' ? 'done' : profileStep(profile);
+  if (current === 'done') return 'done';
+  const byProfile = profileStep(profile);
+  const reached = SIGNED_IN_STEPS.indexOf(current);
+  return reached >= 0 && reached < SIGNED_IN_STEPS.indexOf(byProfile) ? current : byProfile;
 }
 
 /** After a sign-in link: a returning Virav skips onboarding, also after a reinstall. */
@@ -530,6 +541,8 @@ export const useAuthStore = create<AuthStore>()((set, get) => ({
 
   setStep(step, options) {
     set(options?.clearError ? { step, authError: null } : { step });
+    // Onboarding's own moves are kept, so a restart resumes at the step reached.
+    persist();
   },
 }));
 

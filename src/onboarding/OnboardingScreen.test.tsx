@@ -2,7 +2,7 @@
  * @jest-environment ./test/shellScreenEnvironment.js
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import {
@@ -16,6 +16,7 @@ import { ApiError, setApiBaseUrlForTests, setSessionToken } from '../api/http';
 import { api } from '../api';
 import type { DevServer } from '../../server/devServer';
 import {
+  AUTH_STATE_KEY,
   bootstrapIdentity,
   resetAuthStoreForTests,
   useAuthStore,
@@ -24,6 +25,7 @@ import {
 import { setIntegrityCheckFailure } from '../native/integrity';
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
+import { handleSystemBack } from '../shell/backStack';
 import { kvGet } from '../store/db';
 import { TERMS_AGREEMENT_KEY } from './termsAgreement';
 import {
@@ -148,11 +150,12 @@ describe('form rules', () => {
 });
 
 describe('walkthrough', () => {
-  test('finishing it moves to the sign-in form without persisting', async () => {
+  test('finishing it moves to the sign-in form, kept for a restart', async () => {
     await show({ step: 'slides' });
     await fireEvent.press(screen.getByLabelText('Skip introduction'));
     expect(useAuthStore.getState().step).toBe('auth');
     expect(screen.getByText('Sign in with email')).toBeTruthy();
+    expect(JSON.parse(kvGet(AUTH_STATE_KEY) as string).step).toBe('auth');
   });
 });
 
@@ -531,6 +534,53 @@ describe('tutorial, first mission and blocked', () => {
     } finally {
       setIntegrityCheckFailure(null);
     }
+  });
+});
+
+describe('the back key', () => {
+  let offBack: (() => void) | null = null;
+  beforeEach(() => {
+    offBack = node().back.subscribe(handleSystemBack);
+  });
+  afterEach(() => {
+    offBack?.();
+    offBack = null;
+  });
+
+  async function pressBack(): Promise<boolean> {
+    let taken = false;
+    await act(async () => {
+      taken = node().back.press();
+    });
+    return taken;
+  }
+
+  test.each<[AuthState['step'], AuthState['step'] | null, string]>([
+    ['auth', 'slides', 'onboarding-walkthrough'],
+    ['auth_sent', 'auth', 'onboarding-sign-in'],
+    ['profile', 'city', 'onboarding-city'],
+    ['permissions', 'profile', 'onboarding-profile'],
+    ['tutorial', 'permissions', 'onboarding-permissions'],
+    ['first_mission', 'tutorial', 'onboarding-tutorial'],
+    ['city', null, 'onboarding-city'],
+    ['blocked', null, 'onboarding-blocked'],
+  ])('on %s it steps back to %s (kept for a restart), or leaves the app', async (step, previous, shown) => {
+    await show({ step, email: 'virav@example.com' });
+    const taken = await pressBack();
+    expect(taken).toBe(previous !== null);
+    expect(useAuthStore.getState().step).toBe(previous ?? step);
+    if (previous) expect(JSON.parse(kvGet(AUTH_STATE_KEY) as string).step).toBe(previous);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+  });
+
+  test('from the first mission back to the walkthrough, one step a press, then out of the app', async () => {
+    const me = signedInAt('first_mission');
+    await show({ ...me, profile: null });
+    for (const step of ['tutorial', 'permissions', 'profile', 'city'] as const) {
+      expect(await pressBack()).toBe(true);
+      expect(useAuthStore.getState().step).toBe(step);
+    }
+    expect(await pressBack()).toBe(false);
   });
 });
 

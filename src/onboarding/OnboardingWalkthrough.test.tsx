@@ -3,9 +3,12 @@ import { AccessibilityInfo, Animated, ScrollView } from 'react-native';
 
 import { getPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
+import { handleSystemBack } from '../shell/backStack';
 import { bus, type EventName } from '../shell/bus';
+import { kvDelete } from '../store/db';
 import { onboardingCopy, WALKTHROUGH_STEP_IDS, type WalkthroughStepId } from './onboardingCopy';
 import { OnboardingWalkthrough, type WalkthroughMode } from './OnboardingWalkthrough';
+import { WALKTHROUGH_PAGE_KEY } from './OnboardingWalkthrough/useWalkthroughPager';
 
 const node = () => getPlatform() as NodePlatform;
 const WIDTH = 400;
@@ -15,6 +18,7 @@ let events: Recorded[];
 let offs: (() => void)[];
 
 beforeEach(() => {
+  kvDelete(WALKTHROUGH_PAGE_KEY);
   events = [];
   offs = (['onboarding.step_viewed', 'onboarding.completed', 'onboarding.skipped_at'] as const).map((name) =>
     bus.on(name, (payload) => events.push([name, payload])),
@@ -126,6 +130,59 @@ describe('pages and events', () => {
     for (const id of WALKTHROUGH_STEP_IDS) {
       expect(screen.getByText(onboardingCopy.steps[id].title)).toBeTruthy();
       expect(screen.getByText(onboardingCopy.steps[id].body)).toBeTruthy();
+    }
+  });
+});
+
+describe('the back key and a restart', () => {
+  let offBack: (() => void) | null = null;
+  beforeEach(() => {
+    offBack = node().back.subscribe(handleSystemBack);
+  });
+  afterEach(() => {
+    offBack?.();
+    offBack = null;
+  });
+  const pressBack = async () => {
+    let taken = false;
+    await act(async () => {
+      taken = node().back.press();
+    });
+    return taken;
+  };
+
+  test('Back goes one page back; on the first page it is the system\'s (the app leaves)', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype as unknown as { scrollTo: () => void }, 'scrollTo');
+    try {
+      await open('intro');
+      await restOn(2);
+      expect(await pressBack()).toBe(true);
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: WIDTH, y: 0, animated: true });
+      expect(screen.getByLabelText('Step 2 of 6')).toBeTruthy();
+      expect(await pressBack()).toBe(true);
+      expect(screen.getByLabelText('Step 1 of 6')).toBeTruthy();
+      expect(await pressBack()).toBe(false);
+      expect(viewed()).toEqual(['notice', 'points', 'capture', 'notice']);
+    } finally {
+      scrollTo.mockRestore();
+    }
+  });
+
+  test('a restart resumes the intro at the page reached; a replay always starts on the first', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype as unknown as { scrollTo: () => void }, 'scrollTo');
+    try {
+      await open('intro');
+      await restOn(3);
+      await screen.unmount();
+      await open('intro');
+      expect(screen.getByLabelText('Step 4 of 6')).toBeTruthy();
+      await fireEvent(screen.getByTestId('walkthrough-pager'), 'contentSizeChange', 6 * WIDTH, 800);
+      expect(scrollTo).toHaveBeenLastCalledWith({ x: 3 * WIDTH, y: 0, animated: false });
+      await screen.unmount();
+      await open('replay');
+      expect(screen.getByLabelText('Step 1 of 6')).toBeTruthy();
+    } finally {
+      scrollTo.mockRestore();
     }
   });
 });

@@ -27,8 +27,7 @@ async function removeQuietly(uri: string): Promise<void> {
 
 /**
  * The Feed preview's "Share evidence": gathers the signed photo and its record, hands both to the
- * platform's share (a sheet on the phone, downloads in the browser), then removes the copies it
- * made. One share at a time.
+ * platform's share (a sheet on the phone, downloads in the browser). One share at a time.
  */
 export function useShareEvidence(row: Submission) {
   const [busy, setBusy] = useState(false);
@@ -60,9 +59,11 @@ export function useShareEvidence(row: Submission) {
       console.warn('[feed] evidence could not be shared', error instanceof Error ? error.message : error);
       if (mounted.current) setMessage(SHARE_EVIDENCE_FAILED_TEXT);
     } finally {
-      if (prepared) {
+      // A download has its own copy at once; a share sheet's receiver may still read the files,
+      // which the next share deletes.
+      if (prepared && getPlatform().share.kind === 'download') {
         await removeQuietly(prepared.recordUri);
-        if (prepared.photoIsCopy) await removeQuietly(prepared.photoUri);
+        await removeQuietly(prepared.photoUri);
       }
       if (mounted.current) setBusy(false);
     }

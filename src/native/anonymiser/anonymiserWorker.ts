@@ -85,15 +85,17 @@ const text = photoTextReader(
 
 /**
  * How long the filter waits after a photo before it lets go of the detectors' WebAssembly heaps
- * (see releaseHeaps): longer than a burst of photos, shorter than a Virav's look at the panel.
+ * (see releaseHeaps). Fresh detectors take about 0.4 s longer over their first photo (their code
+ * and the SSD's packed weights are made again), so photos in a row keep the grown ones; a page
+ * left alone holds only the models.
  */
-const HEAP_RELEASE_DELAY_MS = 2000;
+const HEAP_RELEASE_DELAY_MS = 30_000;
 let releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
- * Both detectors' WebAssembly heaps only grow (to a few hundred megabytes after one photo) and
- * stay at their largest: between photos the face detector's backend and tesseract's worker are
- * dropped and started afresh at once, so they are warm for the next photo and hold only their
+ * Both detectors' WebAssembly heaps only grow (to about 300 MB after one photo) and stay at their
+ * largest: a while after the last photo the face detector's backend and tesseract's worker are
+ * dropped and started afresh at once, so they are loaded for the next photo and hold only their
  * models meanwhile.
  */
 function releaseHeaps(): void {

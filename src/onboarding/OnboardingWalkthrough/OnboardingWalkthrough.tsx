@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 
 import { AnimatedPressable } from '../../shell/controls';
+import { useBackAction } from '../../shell/useBackAction';
 import { onboardingCopy, WALKTHROUGH_STEP_IDS } from '../onboardingCopy';
 import { PageContent } from './PageContent';
 import { styles } from './styles';
@@ -16,11 +17,9 @@ const HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
 /** The six-page introduction to capturing, points, Pioneer status, the map and the trust rules. */
 export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughProps) {
   const { width } = useWindowDimensions();
-  const { index, last, reduceMotion, pager, finish, onScroll, onScrollRest, onPrimary } = useWalkthroughPager(
-    mode,
-    onDone,
-    width,
-  );
+  const { index, last, reduceMotion, pager, finish, onScroll, onScrollRest, onPrimary, onBack, onPagerSized } =
+    useWalkthroughPager(mode, onDone, width);
+  useBackAction(index > 0, onBack);
 
   const primaryText = last
     ? mode === 'intro'
@@ -51,6 +50,7 @@ export function OnboardingWalkthrough({ mode, onDone }: OnboardingWalkthroughPro
         scrollEventThrottle={16}
         onScroll={onScroll}
         onMomentumScrollEnd={onScrollRest}
+        onContentSizeChange={onPagerSized}
         style={styles.pager}
         testID="walkthrough-pager"
       >
