@@ -464,7 +464,7 @@ describe('Share evidence', () => {
   test('hands a copy of the queued photo and its record to the share sheet, and says so before', async () => {
     await insertFeedRow({ owner, state: 'queued', withPhoto: true, payload: { business_name_hint: 'Shared' } });
     await openFeed();
-    await fireEvent.press(screen.getByLabelText('Open image for Shared'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Shared/i }));
     const preview = within(screen.getByTestId('feed-preview'));
     expect(preview.getByText('Shares the signed photo, then its receipt.')).toBeTruthy();
     const shared = (getPlatform() as NodePlatform).share.shared;
@@ -485,10 +485,10 @@ describe('Share evidence', () => {
     await insertFeedRow({ owner, state: 'queued', payload: { business_name_hint: 'Nothing' } });
     await insertFeedRow({ owner, state: 'accepted', serverId: '999999', payload: { business_name_hint: 'Elsewhere' } });
     await openFeed();
-    await fireEvent.press(screen.getByLabelText('Open image for Nothing'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Nothing/i }));
     expect(screen.queryByLabelText('Share evidence')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Close image preview'));
-    await fireEvent.press(screen.getByLabelText('Open image for Elsewhere'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Elsewhere/i }));
     // The server has no submission 999999: the photo cannot be fetched.
     await fireEvent.press(await screen.findByLabelText('Share evidence'));
     expect(await screen.findByText(SHARE_EVIDENCE_FAILED_TEXT)).toBeTruthy();
