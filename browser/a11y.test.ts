@@ -42,6 +42,9 @@ const ON_TABS = landingOn('Points tab', 'the tab bar');
 let rig: AppRig;
 let page: Page;
 let errors: string[];
+/** What the console and the network said over the whole session, for the quiet-console check. */
+const consoleErrors: string[] = [];
+const failedApiRequests: string[] = [];
 
 /**
  * What axe still reports, each for a reason the README gives: the texts and labels fixed by the
@@ -86,6 +89,13 @@ before(async () => {
   ({ page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, {
     landing: ON_TABS,
   }));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text().slice(0, 160));
+  });
+  page.on('requestfailed', (request) => {
+    if (request.url().includes('/api/'))
+      failedApiRequests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  });
   // A card in the Feed, for the Feed's card and preview.
   try {
     await waitForCaptureTab(page);
@@ -194,4 +204,15 @@ test('Drive Mode shows the road as it is: its camera preview is not mirrored', a
     assert.ok(flips >= 0, 'the camera preview is shown');
     assert.equal(flips % 2, 0, 'every mirroring is undone');
   });
+});
+
+test('a quiet console: no error for what is expected, no API request cut short', async () => {
+  // Every screen has been visited by now, a photo taken (the privacy filter read its text) and
+  // the Feed reconciled more than once; one more reconciliation with nothing new on the server.
+  await freshTab(page, 'Feed');
+  await page.waitForTimeout(1000);
+  // This machine has no outside network: the map's street style cannot load, which is no fault.
+  const unexpected = consoleErrors.filter((text) => !text.includes('net::ERR_NAME_NOT_RESOLVED'));
+  assert.deepEqual(unexpected, []);
+  assert.deepEqual(failedApiRequests, []);
 });

@@ -50,6 +50,13 @@ async function main(): Promise<void> {
     const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN, {
       landing: landingOn('Points tab', 'the tab bar'),
     });
+    const failedRequests: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/api/'))
+        failedRequests.push(
+          `${request.method()} ${new URL(request.url()).pathname} ${request.failure()?.errorText ?? ''}`,
+        );
+    });
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning')
         logs.push(`${message.type()}: ${message.text().slice(0, 160)}`);
@@ -80,6 +87,7 @@ async function main(): Promise<void> {
       await reloadApp(page, landingOn('Points tab', 'the tab bar'));
     }
     console.log('page errors', JSON.stringify(errors));
+    console.log(`failed API requests: ${failedRequests.length}`, JSON.stringify(failedRequests.slice(0, 10)));
   } finally {
     console.log('console', JSON.stringify(logs, null, 1));
     await closeAppRig(rig);

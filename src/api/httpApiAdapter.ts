@@ -58,7 +58,12 @@ async function fetchSubmissionFeed(etag: string | null): Promise<SubmissionFeed 
       signal,
       headers,
     });
-    if (etag !== null && response.status === 304) return null;
+    if (etag !== null && response.status === 304) {
+      // Read to its (empty) end: a body left unread is cancelled, and the browser counts every
+      // unchanged answer as an aborted request.
+      await response.text().catch(() => '');
+      return null;
+    }
     if (response.status < 200 || response.status > 299) return raiseApiError(response, { sentWithToken });
     const feed = parseAnswerBody<SubmissionFeed>(response.status, await response.text());
     const tag = response.headers.get('etag');

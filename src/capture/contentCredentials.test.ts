@@ -2,6 +2,7 @@ import 'reflect-metadata';
 
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
+import { p256 } from '@noble/curves/p256';
 import { ActionAssertion } from '@trustnxt/c2pa-ts/manifest';
 
 import { makeAuthority, issueDeviceCertificate, type TestAuthority } from '../../test/evidenceCertificates';
@@ -198,6 +199,8 @@ describe('the signature form', () => {
       const raw = derSignatureToRaw(new Uint8Array(der));
       expect(raw).toHaveLength(64);
       expect(verify('sha256', data, { key: publicKey, dsaEncoding: 'ieee-p1363' }, raw)).toBe(true);
+      // Always the low-s form: s at most half the group order.
+      expect(p256.Signature.fromCompact(raw).hasHighS()).toBe(false);
     }
   });
 });

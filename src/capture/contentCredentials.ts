@@ -68,9 +68,12 @@ export interface CredentialSigner {
   appVersion?: string;
 }
 
-/** C2PA's ES256 wants the raw r‖s form; the key store and software key answer DER. */
+/**
+ * C2PA's ES256 wants the raw r‖s form; the key store and software key answer DER. The low-s form
+ * of the same signature is written, which every verifier accepts (some refuse the high one).
+ */
 export function derSignatureToRaw(der: Uint8Array): Uint8Array {
-  return p256.Signature.fromDER(der).toCompactRawBytes();
+  return p256.Signature.fromDER(der).normalizeS().toCompactRawBytes();
 }
 
 /** One of the app's own assertions: a CBOR map under its label. */

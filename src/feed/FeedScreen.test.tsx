@@ -460,41 +460,6 @@ describe('upload queue repair', () => {
   });
 });
 
-describe('Share evidence', () => {
-  test('hands a copy of the queued photo and its record to the share sheet, and says so before', async () => {
-    await insertFeedRow({ owner, state: 'queued', withPhoto: true, payload: { business_name_hint: 'Shared' } });
-    await openFeed();
-    await fireEvent.press(screen.getByLabelText('Open image for Shared'));
-    const preview = within(screen.getByTestId('feed-preview'));
-    expect(preview.getByText('Shares the signed photo, then its receipt.')).toBeTruthy();
-    const shared = (getPlatform() as NodePlatform).share.shared;
-    shared.splice(0);
-    await fireEvent.press(screen.getByLabelText('Share evidence'));
-    await waitFor(() => expect(shared).toHaveLength(1));
-    const [photo, record] = shared[0].files;
-    expect(shared[0].title).toBe('Share evidence');
-    expect(photo).toMatchObject({ mimeType: 'image/jpeg', name: expect.stringMatching(/\.jpg$/) });
-    expect(record).toMatchObject({ mimeType: 'application/json', name: expect.stringMatching(/-evidence\.json$/) });
-    expect(photo.uri.startsWith(files().cacheDirectory)).toBe(true);
-    const text = new TextDecoder().decode(await files().readBytes(record.uri));
-    expect(JSON.parse(text)).toMatchObject({ format: 'pavora-evidence-v1', receipt: null });
-    await waitFor(() => expect(screen.getByLabelText('Share evidence').props.accessibilityState).toMatchObject({ busy: false }));
-  });
-
-  test('is not offered for a row with no photo anywhere, and a failed share says so in the preview', async () => {
-    await insertFeedRow({ owner, state: 'queued', payload: { business_name_hint: 'Nothing' } });
-    await insertFeedRow({ owner, state: 'accepted', serverId: '999999', payload: { business_name_hint: 'Elsewhere' } });
-    await openFeed();
-    await fireEvent.press(screen.getByLabelText('Open image for Nothing'));
-    expect(screen.queryByLabelText('Share evidence')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Close image preview'));
-    await fireEvent.press(screen.getByLabelText('Open image for Elsewhere'));
-    // The server has no submission 999999: the photo cannot be fetched.
-    await fireEvent.press(await screen.findByLabelText('Share evidence'));
-    expect(await screen.findByText(SHARE_EVIDENCE_FAILED_TEXT)).toBeTruthy();
-  });
-});
-
 describe('preview, progress and leaderboard', () => {
   test('an uploaded photo opens the server’s privacy-safe image, and closing deletes the cached copy', async () => {
     const photo = await writeTestPhoto();
@@ -677,5 +642,40 @@ describe('pages', () => {
     await insertShops(30, 'queued');
     await openFeed();
     expect(screen.getByText('30 photos are safe on this phone and retrying automatically.')).toBeTruthy();
+  });
+});
+
+describe('Share evidence', () => {
+  test('hands a copy of the queued photo and its record to the share sheet, and says so before', async () => {
+    await insertFeedRow({ owner, state: 'queued', withPhoto: true, payload: { business_name_hint: 'Shared' } });
+    await openFeed();
+    await fireEvent.press(await screen.findByRole('button', { name: /^Shared/i }));
+    const preview = within(screen.getByTestId('feed-preview'));
+    expect(preview.getByText('Shares the signed photo, then its receipt.')).toBeTruthy();
+    const shared = (getPlatform() as NodePlatform).share.shared;
+    shared.splice(0);
+    await fireEvent.press(screen.getByLabelText('Share evidence'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const [photo, record] = shared[0].files;
+    expect(shared[0].title).toBe('Share evidence');
+    expect(photo).toMatchObject({ mimeType: 'image/jpeg', name: expect.stringMatching(/\.jpg$/) });
+    expect(record).toMatchObject({ mimeType: 'application/json', name: expect.stringMatching(/-evidence\.json$/) });
+    expect(photo.uri.startsWith(files().cacheDirectory)).toBe(true);
+    const text = new TextDecoder().decode(await files().readBytes(record.uri));
+    expect(JSON.parse(text)).toMatchObject({ format: 'pavora-evidence-v1', submission_id: null, receipt: null });
+    await waitFor(() => expect(screen.getByLabelText('Share evidence').props.accessibilityState).toMatchObject({ busy: false }));
+  });
+
+  test('is not offered for a row with no photo anywhere, and a failed share says so in the preview', async () => {
+    await insertFeedRow({ owner, state: 'accepted', serverId: 'mock-7', payload: { business_name_hint: 'Nothing' } });
+    await insertFeedRow({ owner, state: 'accepted', serverId: '999999', payload: { business_name_hint: 'Elsewhere' } });
+    await openFeed();
+    await fireEvent.press(await screen.findByRole('button', { name: /^Nothing/i }));
+    expect(screen.queryByLabelText('Share evidence')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Close image preview'));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Elsewhere/i }));
+    // The server has no submission 999999: the photo cannot be fetched.
+    await fireEvent.press(await screen.findByLabelText('Share evidence'));
+    expect(await screen.findByText(SHARE_EVIDENCE_FAILED_TEXT)).toBeTruthy();
   });
 });

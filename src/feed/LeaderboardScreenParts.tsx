@@ -118,7 +118,15 @@ const styles = StyleSheet.create({
     padding: spacing(3),
   },
   hiddenText: { color: colors.warning, fontSize: 14, lineHeight: 20 },
-  card: { flexDirection: 'row', alignItems: 'center', gap: spacing(3), paddingVertical: spacing(3) },
+  // At large text the points move under the name rather than break a handle in two.
+  card: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: spacing(3),
+    rowGap: spacing(1),
+    paddingVertical: spacing(3),
+  },
   ownCard: { backgroundColor: colors.surfaceRaised },
   rank: {
     width: spacing(8),
@@ -128,9 +136,15 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   topRank: { color: colors.warning },
-  who: { flex: 1, gap: spacing(0.5) },
+  who: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', gap: spacing(0.5) },
   name: { color: colors.text, fontSize: 15, fontWeight: '600' },
   ownName: { color: colors.accent },
   level: { color: colors.textDim, fontSize: 13 },
-  points: { color: colors.text, fontSize: 15, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  points: {
+    marginLeft: 'auto',
+    color: colors.text,
+    fontSize: 15,
+    fontWeight: '700',
+    fontVariant: ['tabular-nums'],
+  },
 });

@@ -27,7 +27,9 @@ export function photoTextReader(
     createWorker('eng', OEM.LSTM_ONLY, { gzip: true, cacheMethod: 'none', ...options }).then(
       async (worker) => {
         // Photos hold text anywhere, in blocks of their own: automatic page layout, not one block.
-        await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+        // tesseract's progress notes ("Estimating resolution as …") would reach the console as
+        // errors on every photo: they go nowhere.
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO, debug_file: '/dev/null' });
         return worker;
       },
     ),

@@ -24,6 +24,9 @@ export function createLocalDriveFrameAnalyzer(): OcrDriveFrameAnalyzer {
       gzip: true,
       cacheMethod: 'none',
     });
+    // tesseract's progress notes ("Estimating resolution as …") would reach the console as errors
+    // on every frame: they go nowhere.
+    await worker.setParameters({ debug_file: '/dev/null' });
     return {
       async recognize(jpeg) {
         const result = await worker.recognize(Buffer.from(jpeg), {}, { blocks: true, text: false });
