@@ -92,10 +92,32 @@ test(
         .screenshot({ path: path.join('artifacts', 'resumable-progress.png') })
         .catch(() => undefined);
 
-      // The Feed card shows the same figures while the photo goes.
+      // Cut off on the capture screen: the banner says how far it got and that it goes on by
+      // itself, as the Feed card does, not "upload queued".
+      await session.context.setOffline(true);
+      const cutOffText =
+        /^The connection dropped after \d+ of \d+ KB\. The upload will resume from there by itself\.$/;
+      const onBanner = page.getByTestId('capture-banner').getByText(cutOffText);
+      await onBanner.waitFor({ timeout: 60_000 });
+      const bannerText = (await onBanner.textContent()) ?? '';
+      console.log(`# on the banner: ${bannerText}`);
+      await page
+        .screenshot({ path: path.join('artifacts', 'resumable-banner-cut-off.png') })
+        .catch(() => undefined);
       await openTab(page, 'Feed');
+      const cutOff = card(page, 'Resume Bakery').getByText(cutOffText);
+      await cutOff.waitFor({ timeout: 30_000 });
+      assert.equal(await cutOff.textContent(), bannerText, 'the banner and the card tell the same');
+      await cutOff.scrollIntoViewIfNeeded();
+      await page
+        .screenshot({ path: path.join('artifacts', 'resumable-feed-cut-off.png') })
+        .catch(() => undefined);
+      assert.equal(server.state.submissions().length, 0, 'not stored while offline');
+      await session.context.setOffline(false);
+
+      // Back online it goes on, and the Feed card shows the figures while the photo goes.
       const cardProgress = page.locator('[data-testid^="feed-progress-"]');
-      await cardProgress.waitFor({ timeout: 30_000 });
+      await cardProgress.waitFor({ timeout: 60_000 });
       const onCard = (await cardProgress.textContent()) ?? '';
       console.log(`# on the card: ${onCard}`);
       assert.match(onCard, /^\d+ of \d+ KB/);
@@ -103,19 +125,6 @@ test(
       await page
         .screenshot({ path: path.join('artifacts', 'resumable-feed-progress.png') })
         .catch(() => undefined);
-
-      await session.context.setOffline(true);
-      // Cut off: the card says how far it got and that it goes on by itself.
-      const cutOff = card(page, 'Resume Bakery').getByText(
-        /^The connection dropped after \d+ of \d+ KB\. The upload will resume from there by itself\.$/,
-      );
-      await cutOff.waitFor({ timeout: 60_000 });
-      await cutOff.scrollIntoViewIfNeeded();
-      await page
-        .screenshot({ path: path.join('artifacts', 'resumable-feed-cut-off.png') })
-        .catch(() => undefined);
-      assert.equal(server.state.submissions().length, 0, 'not stored while offline');
-      await session.context.setOffline(false);
 
       const back = Date.now();
       while (server.state.submissions().length === 0 && Date.now() - back < 150_000) {

@@ -22,16 +22,19 @@ import { CaptureRejection, parseCapturePayload } from './captureCheck';
 import type { ServerContext } from './context';
 import { fail, ReplyError } from './http';
 import { moveDurably, type ReceivedFile } from './multipart';
-import { acceptUpload, knownCaptureAnswer } from './submissions';
+import { acceptUpload, isCaptureStored, knownCaptureAnswer } from './submissions';
 
 /**
- * Resumable capture uploads (tus 1.0 core, with the creation and expiration extensions) beside
+ * Resumable capture uploads (tus 1.0 core, with the creation, termination and expiration extensions) beside
  * the multipart POST. The upload's id is the capture's idempotency key, per account: the store
  * names it after the account and the key, so one account never reaches another's upload. The
  * create carries the capture payload as its JSON body; the chunk that completes the photo runs
  * the same capture check as the multipart POST and is answered with exactly its body, status
  * and errors. A create for a key whose upload is open answers that upload with its offset (it
  * never starts it again), and one for a capture already stored answers that submission.
+ * A DELETE (the phone discarded the capture) removes the account's own upload at once; an open
+ * upload whose capture was stored by the multipart POST goes at the next count or sweep, so
+ * neither holds one of the account's slots until it expires.
  *
  * Limits per account: open uploads, bytes reserved in `incoming/`, and a minimum rate over a
  * window for a chunk that is arriving but barely moving (its connection is closed; what arrived
@@ -119,6 +122,9 @@ export function registerResumableUploads(app: FastifyInstance, ctx: ServerContex
         const info = JSON.parse(readFileSync(path.join(directory, name), 'utf8')) as {
           size?: number;
         };
+        // The capture reached the server by another route (the multipart POST): this upload
+        // can never finish into anything, so it holds no slot and goes.
+        if (releaseIfStored(user.userId, id)) continue;
         out.push({ id, size: Number(info.size ?? 0) });
       } catch {
         // Half-written by a crash: counted as nothing, removed when it expires.
@@ -130,6 +136,14 @@ export function registerResumableUploads(app: FastifyInstance, ctx: ServerContex
   const removeUpload = (id: string) => {
     rmSync(dataPath(id), { force: true });
     rmSync(`${dataPath(id)}.json`, { force: true });
+  };
+
+  /** Removes an open upload whose capture this account already holds; true when it went. */
+  const releaseIfStored = (ownerUserId: string, id: string): boolean => {
+    // A chunk arriving now finishes into the stored capture's answer; it is left to do so.
+    if (arriving.has(id) || !isCaptureStored(ctx, ownerUserId, keyOfStoreId(id))) return false;
+    removeUpload(id);
+    return true;
   };
 
   /** Runs the capture check on a completed upload and stores it; the upload's files go either way. */
@@ -227,7 +241,10 @@ export function registerResumableUploads(app: FastifyInstance, ctx: ServerContex
     const payloadText = typeof body?.payload === 'string' ? body.payload : undefined;
     parseCapturePayload(payloadText);
     const known = knownCaptureAnswer(ctx, user, key, payloadText);
-    if (known) return reply.code(200).send(known);
+    if (known) {
+      releaseIfStored(user.userId, storeId(user, key));
+      return reply.code(200).send(known);
+    }
     const length = Number(request.headers['upload-length']);
     if (!Number.isSafeInteger(length) || length <= 0)
       fail(400, 'UPLOAD_LENGTH_REQUIRED', 'Upload-Length must name the size of the photo.');
@@ -314,6 +331,22 @@ export function registerResumableUploads(app: FastifyInstance, ctx: ServerContex
     handler: existingUpload,
   });
 
+  /** Every account's open uploads whose capture was stored meanwhile by another route go. */
+  const releaseStoredUploads = () => {
+    for (const name of existsSync(directory) ? readdirSync(directory) : []) {
+      if (!name.endsWith('.json')) continue;
+      try {
+        const info = JSON.parse(readFileSync(path.join(directory, name), 'utf8')) as {
+          metadata?: { owner?: unknown };
+        };
+        const owner = info.metadata?.owner;
+        if (typeof owner === 'string') releaseIfStored(owner, name.slice(0, -'.json'.length));
+      } catch {
+        // Half-written by a crash: removed when it expires.
+      }
+    }
+  };
+
   const sweep = async () => {
     const now = Date.now();
     const window = settings.uploadRateWindowMs;
@@ -329,6 +362,7 @@ export function registerResumableUploads(app: FastifyInstance, ctx: ServerContex
         chunk.markSize = size;
       }
     }
+    releaseStoredUploads();
     if (made) await made.tus.cleanUpExpiredUploads().catch(() => 0);
   };
   const every = Math.max(50, Math.min(15_000, Math.floor(settings.uploadRateWindowMs / 4)));

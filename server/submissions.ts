@@ -190,6 +190,11 @@ function replayAnswer(known: SubmissionRecord, imageSha256: string, payloadDiges
  * first submission when the captured facts match (the photo's bytes were checked when it
  * arrived), else the same 409 as a repeated multipart upload. Null for a key not yet used.
  */
+/** Whether this account already holds the capture with this idempotency key, by any route. */
+export function isCaptureStored(ctx: ServerContext, ownerUserId: string, key: string): boolean {
+  return submissionByKey(ctx.db, ownerUserId, key) !== null;
+}
+
 export function knownCaptureAnswer(
   ctx: ServerContext,
   user: User,

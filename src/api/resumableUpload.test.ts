@@ -266,6 +266,25 @@ describe('the server side', () => {
     expect(foreign.status).toBe(404);
   });
 
+  it('a termination ends only an upload of the account itself, and frees its slot', async () => {
+    const target = await serverWith({ maxOpenUploadsPerAccount: 1 });
+    const k = key(7);
+    expect((await create(target, k, 4000)).status).toBe(201);
+    const end = (token: string) =>
+      fetch(`${target.url}${RESUMABLE_ENDPOINT}/${k}`, {
+        method: 'DELETE',
+        headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${token}` },
+      });
+    const other = target.state.signIn('stranger@example.test');
+    expect((await end(other.token)).status).toBe(404);
+    expect((await head(target, k)).status).toBe(200);
+    const own = authorizationHeaders().authorization.replace(/^Bearer /, '');
+    expect((await end(own)).status).toBe(204);
+    expect((await head(target, k)).status).toBe(404);
+    expect(openUploadFiles(target)).toEqual([]);
+    expect((await create(target, key(8), 4000)).status).toBe(201);
+  });
+
   it('limits the uploads one account holds open, and the bytes they reserve', async () => {
     const target = await serverWith({ maxOpenUploadsPerAccount: 2, maxIncomingBytesPerAccount: 10_000 });
     expect((await create(target, key(1), 4000)).status).toBe(201);

@@ -336,3 +336,29 @@ async function sendFromWhereItStands(upload: ResumableUpload): Promise<TransferR
   }
   throw new UploadCutOffError(acknowledged, size, 'the upload could not settle its offset');
 }
+
+/**
+ * Ends an upload the phone will never finish (its capture was discarded): a tus termination,
+ * so the server frees the account's slot at once instead of at expiry. Answers whether the server
+ * no longer holds it (removed now, or already gone); false when the link or the server failed and
+ * it is worth asking again later.
+ */
+export async function terminateResumable(
+  url: string,
+  headers: Record<string, string>,
+  baseUrl: string,
+): Promise<boolean> {
+  try {
+    const answer = await send(
+      {
+        method: 'DELETE',
+        url: resolveUrl(url, baseUrl),
+        headers: { 'tus-resumable': TUS_VERSION, ...headers },
+      },
+      undefined,
+    );
+    return (answer.status >= 200 && answer.status <= 299) || uploadGone(answer.status);
+  } catch {
+    return false;
+  }
+}

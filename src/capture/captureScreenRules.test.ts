@@ -68,6 +68,22 @@ describe('bannerAfterStateChange', () => {
     });
   });
 
+  test('a photo waiting to go again says what its Feed card says', () => {
+    const cutOff = 'The connection dropped after 412 of 980 KB. The upload will resume from there by itself.';
+    expect(bannerAfterStateChange(banner, { localId: 'a', state: 'queued' }, cutOff)).toEqual({
+      ...banner,
+      message: cutOff,
+      tone: 'progress',
+    });
+    // A refusal keeps its reason, whatever the row's note.
+    expect(
+      bannerAfterStateChange(banner, { localId: 'a', state: 'queued', serverReason: 'Refused.' }, cutOff),
+    ).toMatchObject({ message: 'Refused.', tone: 'warning' });
+    expect(bannerAfterStateChange(banner, { localId: 'a', state: 'uploading' }, cutOff)).toMatchObject({
+      message: 'Uploading photo…',
+    });
+  });
+
   test('events of another submission and unknown states leave the banner alone', () => {
     expect(bannerAfterStateChange(banner, { localId: 'b', state: 'accepted' })).toBe(banner);
     expect(bannerAfterStateChange(banner, { localId: 'a', state: 'captured' })).toBe(banner);

@@ -62,10 +62,15 @@ function acceptedMessage(event: StateChange, expectedKind: string): string {
   return `Accepted${label}${points}.`;
 }
 
-/** The banner after a state change of its submission; any other event leaves it as it is. */
+/**
+ * The banner after a state change of its submission; any other event leaves it as it is.
+ * `waitingNote` is what the row waiting to go again says on its Feed card (a cut-off upload's
+ * "The connection dropped after …"), so the banner never says less than the card.
+ */
 export function bannerAfterStateChange(
   banner: SubmissionBanner | null,
   event: StateChange,
+  waitingNote: string | null = null,
 ): SubmissionBanner | null {
   if (!banner || event.localId !== banner.localId) return banner;
   const next = (message: string, tone: BannerTone): SubmissionBanner => ({ ...banner, message, tone });
@@ -74,7 +79,7 @@ export function bannerAfterStateChange(
       // A queued row that carries a reason was stopped: the server refused it for good, and it
       // waits on the phone for the Virav, not for an upload.
       if (event.serverReason) return next(event.serverReason, 'warning');
-      return next('Photo saved safely \u2014 upload queued.', 'progress');
+      return next(waitingNote ?? 'Photo saved safely \u2014 upload queued.', 'progress');
     case 'uploading':
       return next('Uploading photo\u2026', 'progress');
     case 'server_processing':

@@ -16,6 +16,13 @@ import {
 import { pollUntilResolved, pump, resetPumpForTests, schedulePump, wakeSync } from './pump';
 import { reconcileServerSubmissions, resetReconciliationForTests } from './reconcile';
 import { startForegroundClaims } from './uploadClaim';
+import {
+  dropTerminationNote,
+  noteUploadToTerminate,
+  resetUploadTerminationForTests,
+  TERMINATION_RETRY_MS,
+  terminateDiscardedUploads,
+} from './uploadTermination';
 import { followThumbnail, purgeOrphanThumbnails } from './thumbnails';
 
 let pressureResponderRegistered = false;
@@ -121,6 +128,25 @@ export async function retryQueuedSubmissions(): Promise<void> {
   await pump();
 }
 
+/**
+ * A discarded row's open resumable upload is ended on the server without holding up the
+ * discard: noted before the row goes (a crash in between leaves a note the next run drops, as
+ * its row is still there), sent now, and retried by the upload passes while offline.
+ */
+function afterDiscard(note: string | null, removed: boolean): void {
+  if (note === null) return;
+  if (!removed) {
+    dropTerminationNote(note);
+    return;
+  }
+  void terminateDiscardedUploads().then(
+    (left) => {
+      if (left) schedulePump(TERMINATION_RETRY_MS);
+    },
+    (error: unknown) => console.warn('[sync] ending a discarded upload failed', error),
+  );
+}
+
 /** Removes the owner's stopped row whose photo is gone; any other row is left alone. */
 export async function discardUnavailableSubmission(localId: string): Promise<boolean> {
   const owner = currentQueueOwner();
@@ -135,10 +161,12 @@ export async function discardUnavailableSubmission(localId: string): Promise<boo
       .delete(row.image_uri)
       .catch(() => undefined);
   // The owner may have changed while the file was deleted; the statement is scoped to the row's owner.
-  getDb().run('DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND server_id IS NULL', [
-    localId,
-    owner,
-  ]);
+  const note = noteUploadToTerminate(row);
+  const removed = getDb().run(
+    'DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND server_id IS NULL',
+    [localId, owner],
+  );
+  afterDiscard(note, removed.changes === 1);
   bus.emit('submission.state_changed', { localId, state: 'queued' });
   return true;
 }
@@ -173,10 +201,12 @@ export async function discardAttentionSubmissions(): Promise<{ retained: number 
       }
     }
     // Guarded by the values read, so a row retried or uploaded meanwhile is not removed.
+    const note = noteUploadToTerminate(row);
     const removed = getDb().run(
       "DELETE FROM submissions WHERE local_id = ? AND owner_user_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 0",
       [row.local_id, owner],
     );
+    afterDiscard(note, removed.changes === 1);
     if (removed.changes === 1)
       bus.emit('submission.state_changed', { localId: row.local_id, state: 'queued' });
   }
@@ -193,4 +223,5 @@ export function resetSyncForTests(): void {
   resetPumpForTests();
   resetReconciliationForTests();
   resetIntakeForTests();
+  resetUploadTerminationForTests();
 }

@@ -6,3 +6,4 @@ export * from './reconcile';
 export * from './feedPages';
 export * from './bootstrap';
 export { dropThumbnail, keepThumbnail, thumbnailUri } from './thumbnails';
+export { waitingUploadNote } from './unsent';

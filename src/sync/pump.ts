@@ -34,6 +34,7 @@ import { wifiOnlyAllows } from './networkRule';
 import { applyServerStatus, isServerHydratedLocalId } from './reconcile';
 import { resumableFor } from './transferResume';
 import { acquireUploadClaim, hasUploadsInFlight, liveUploadClaim, type UploadClaim } from './uploadClaim';
+import { TERMINATION_RETRY_MS, hasTerminationsDue, terminateDiscardedUploads } from './uploadTermination';
 
 export const UPLOAD_MESSAGES = Object.freeze({
   noStart: 'The phone could not start a secure upload. The saved photo will retry automatically.',
@@ -139,6 +140,12 @@ export async function pump(): Promise<void> {
     if (!(await networkAllowed())) {
       schedulePump(NO_NETWORK_RETRY_MS);
       return;
+    }
+    // Uploads of discarded captures the server still holds: ended beside the queue, never in its way.
+    if (hasTerminationsDue()) {
+      void terminateDiscardedUploads().then((left) => {
+        if (left) schedulePump(TERMINATION_RETRY_MS);
+      });
     }
     const db = getDb();
     const readDue = () =>

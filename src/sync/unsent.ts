@@ -13,3 +13,20 @@ export function unsentPhotoCount(owner: string | null = currentQueueOwner()): nu
   );
   return Number(found?.n ?? 0);
 }
+
+/**
+ * What a photo waiting to go again says on its Feed card (a cut-off upload: how far it got and
+ * that it resumes), or null when nothing went wrong yet: the capture banner shows the same.
+ */
+export function waitingUploadNote(localId: string): string | null {
+  try {
+    const row = getDb().getFirst<{ last_error: string | null }>(
+      "SELECT last_error FROM submissions WHERE local_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1",
+      [localId],
+    );
+    return row?.last_error || null;
+  } catch {
+    // The banner is a courtesy; the Feed card holds the truth if the queue cannot be read now.
+    return null;
+  }
+}

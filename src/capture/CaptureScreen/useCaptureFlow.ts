@@ -43,7 +43,7 @@ import {
   type PendingPhoto,
 } from '../pendingCapture';
 import { PRIVACY_CHECK_HELD_TEXT, privacySummary } from '../privacyFilter';
-import { dropThumbnail, keepThumbnail } from '../../sync';
+import { dropThumbnail, keepThumbnail, waitingUploadNote } from '../../sync';
 
 /** The photo between the shutter and the queue (see pendingCapture.ts). */
 export type PendingCapture = PendingPhoto;
@@ -166,7 +166,8 @@ export function useCaptureFlow(onUiChange?: () => void) {
     mounted.current = true;
     readPermissions();
     const offState = bus.on('submission.state_changed', (event) => {
-      setBanner((current) => bannerAfterStateChange(current, event));
+      const note = event.state === 'queued' && !event.serverReason ? waitingUploadNote(event.localId) : null;
+      setBanner((current) => bannerAfterStateChange(current, event, note));
     });
     const offConfig = bus.on('config.updated', () => redraw());
     const offForeground = getPlatform().appState.subscribe((state) => {
