@@ -9,6 +9,7 @@ import { createTestAttestation, createTestSigner } from '../../../test/captureFi
 import { failingAnonymiser } from '../../../test/privacyStandIn';
 import { registerAttestation, registerDeviceSigner } from '../../identity/registry';
 import { registerPhotoAnonymiser } from '../../native/anonymiser';
+import { WARM_UP_RUNS } from '../../native/anonymiser/lazyAnonymiser';
 import { closeNodeAnonymiser, createNodeAnonymiser } from '../../native/anonymiser/nodeAnonymiser';
 import { files, getPlatform } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
@@ -151,8 +152,8 @@ describe('the capture screen and the privacy filter', () => {
     });
     await render(<CaptureScreen />);
     await screen.findByLabelText('Shutter — take photo', {}, { timeout: 10_000 });
-    await waitFor(() => expect(seen).toHaveLength(1));
-    expect(seen[0]).toContain('privacy-warm-up');
+    await waitFor(() => expect(seen).toHaveLength(WARM_UP_RUNS));
+    expect(seen.every((uri) => uri.includes('privacy-warm-up'))).toBe(true);
     expect(cameraStub.taken).toBe(0);
   });
 

@@ -35,7 +35,14 @@ const BLANK_JPEG_BASE64 =
   'AP/Z';
 
 /**
- * Runs a filter once over a small blank photo, so that everything its first real photo needs is
+ * How often the warm-up filters its blank photo. The browser compiles the detectors' WebAssembly
+ * in tiers: after a single run the next photo still ran on the slower code (measured in Chromium:
+ * the second photo 0.83 s instead of 0.33 s in 2 runs of 3); after three runs it did not.
+ */
+export const WARM_UP_RUNS = 3;
+
+/**
+ * Runs a filter over a small blank photo, so that everything its first real photo needs is
  * fetched, compiled and started beforehand: the detector's code and weights, the text reader and
  * its language data, the browser's worker. The photo is written to the cache and deleted again.
  */
@@ -44,8 +51,10 @@ export async function warmUpAnonymiser(anonymiser: PhotoAnonymiser): Promise<voi
   await files().makeDirectory(files().cacheDirectory);
   await files().write(uri, { base64: BLANK_JPEG_BASE64 });
   try {
-    const result = await anonymiser.anonymise(uri, { quality: 0.8 });
-    if (result.uri !== uri) await files().delete(result.uri).catch(() => undefined);
+    for (let run = 0; run < WARM_UP_RUNS; run += 1) {
+      const result = await anonymiser.anonymise(uri, { quality: 0.8 });
+      if (result.uri !== uri) await files().delete(result.uri).catch(() => undefined);
+    }
   } finally {
     await files()
       .delete(uri)

@@ -1,6 +1,7 @@
 import { files } from '../../platform';
 import { defaultPhotoAnonymiser } from './anonymiserLookup';
 import { registerPhotoAnonymiser, resetPhotoAnonymiserForTests, warmUpPhotoAnonymiser } from './index';
+import { WARM_UP_RUNS } from './lazyAnonymiser';
 import { closeNodeAnonymiser } from './nodeAnonymiser';
 import type { PhotoAnonymiser } from './types';
 
@@ -27,13 +28,13 @@ afterAll(async () => {
 });
 
 describe('warming the privacy filter up before the first photo', () => {
-  test('runs the real filter once over a blank photo and leaves no file behind', async () => {
+  test('runs the real filter over a blank photo, once a session, and leaves no file behind', async () => {
     resetPhotoAnonymiserForTests();
     const { anonymiser, seen } = counting(defaultPhotoAnonymiser());
     registerPhotoAnonymiser(anonymiser);
     await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
     await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(WARM_UP_RUNS);
     expect(await leftovers()).toEqual([]);
   }, 60_000);
 
