@@ -2,10 +2,10 @@ import { files, getPlatform } from '../platform';
 import { getDb } from '../store/db';
 
 /**
- * A small copy of each photo the capture screen queues, for its Feed card: made from the photo as
- * it is sent (after the privacy filter) just before the hand-over, and kept beside the queue's
- * data until its row is gone. A card never downloads anything to show it; a row without one
- * (a Drive Mode frame, a row from the server) shows a placeholder.
+ * A small copy of each photo the capture screen or Drive Mode queues, for its Feed card: made from
+ * the photo as it is sent (after the privacy filter) just before the hand-over, and kept beside
+ * the queue's data until its row is gone. A card never downloads anything to show it; a row
+ * without one (a row from the server) shows a placeholder.
  */
 
 /** Enough for a card's 56-point square at two pixels a point, small enough to be a few KB. */

@@ -16,8 +16,9 @@ import { registerPhotoAnonymiser, resetPhotoAnonymiserForTests } from '../../nat
 import { closeNodeAnonymiser } from '../../native/anonymiser/nodeAnonymiser';
 import { registerDriveFrameAnalyzer } from '../../native/frameAnalyzer';
 import { createDriveFrameAnalyzerStandIn } from '../../native/frameAnalyzer/driveFrameAnalyzerStandIn';
-import { clock, files } from '../../platform';
+import { clock, files, getPlatform } from '../../platform';
 import { bus } from '../../shell/bus';
+import { THUMBNAIL_WIDTH, thumbnailUri } from '../../sync/thumbnails';
 import { runDriveScanStep, type DriveScanView, type DriveSession } from './driveScan';
 
 /** A road frame with a sign, and a passer-by's head (from the face fixture) at the kerb. */
@@ -86,6 +87,7 @@ const camera = {
 };
 
 let requests: CaptureEnqueueRequest[] = [];
+let answer: 'queued' | 'duplicate' = 'queued';
 let queuedBytes: Uint8Array[] = [];
 let off: () => void = () => {};
 
@@ -108,6 +110,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  answer = 'queued';
   requests = [];
   queuedBytes = [];
   resetPhotoAnonymiserForTests();
@@ -118,7 +121,7 @@ beforeEach(() => {
       .readBytes(request.imageUri)
       .then((bytes) => {
         queuedBytes.push(bytes);
-        request.acknowledge({ status: 'queued', imageUri: request.imageUri });
+        request.acknowledge({ status: answer, imageUri: request.imageUri });
       });
   });
 });
@@ -165,7 +168,7 @@ describe('a Drive Mode frame that is kept', () => {
     }
   });
 
-  test('a filter that cannot run queues nothing, deletes the frame and says so in Drive Mode\'s words', async () => {
+  test("a filter that cannot run queues nothing, deletes the frame and says so in Drive Mode's words", async () => {
     registerPhotoAnonymiser(failingAnonymiser);
     const shown = view();
     await runDriveScanStep(freshSession(), shown, camera);
@@ -176,4 +179,28 @@ describe('a Drive Mode frame that is kept', () => {
     expect(shown.statuses).not.toContain(PRIVACY_CHECK_FAILED_TEXT);
     expect(shown.statuses).not.toContain(PRIVACY_CHECK_HELD_TEXT);
   });
+
+  test.each([
+    ['queued', true],
+    ['duplicate', false],
+  ] as const)(
+    'answered %s: the Feed thumbnail of the filtered frame stays only for a queued frame (kept: %s)',
+    async (status, kept) => {
+      answer = status;
+      await runDriveScanStep(freshSession(), view(), camera);
+      expect(requests).toHaveLength(1);
+      const uri = thumbnailUri(requests[0].localId);
+      expect((await files().getInfo(uri)).exists).toBe(kept);
+      if (!kept) return;
+      const bytes = await files().readBytes(uri);
+      expect(jpeg.decode(bytes).width).toBe(THUMBNAIL_WIDTH);
+      expect(bytes.length).toBeLessThan(16 * 1024);
+      // Made from the photo that is sent, not from the camera's original.
+      const sent = `${files().cacheDirectory}sent-copy.jpg`;
+      await files().write(sent, queuedBytes[0]);
+      const fromSent = await getPlatform().images.resizeJpeg(sent, { width: THUMBNAIL_WIDTH, quality: 0.5 });
+      expect(Buffer.from(await files().readBytes(fromSent.uri)).equals(Buffer.from(bytes))).toBe(true);
+      await files().delete(uri);
+    },
+  );
 });

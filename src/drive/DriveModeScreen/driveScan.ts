@@ -2,6 +2,7 @@ import type { CaptureEnqueueResult } from '../../capture/enqueueTypes';
 import { buildSignedPayload, hasUsableGpsCoordinates, requestCaptureEnqueue } from '../../capture/payload';
 import { protectPrivacy } from '../../capture/privacyFilter';
 import { clock, cryptoService, files, getPlatform } from '../../platform';
+import { dropThumbnail, keepThumbnail } from '../../sync';
 import type { Position } from '../../platform/location';
 import { analyzeDriveFrame, getDriveBatteryTemperatureC } from '../analyzerBridge';
 import { evaluateDriveModeJpeg } from '../frameEvaluation';
@@ -115,6 +116,8 @@ export async function runDriveScanStep(
   const live = () => isScanLive(session, generation);
   let photoUri: string | null = null;
   let smallUri: string | null = null;
+  // The Feed card's copy of a frame that has not (yet) become a row.
+  let thumbnailOf: string | null = null;
   try {
     let temperature: number | null = null;
     try {
@@ -216,8 +219,12 @@ export async function runDriveScanStep(
       });
       if (!live()) return;
 
+      const localId = cryptoService().randomUUID();
+      // The Feed card's small copy, from the filtered frame while it is still ours.
+      await keepThumbnail(localId, safe.uri);
+      thumbnailOf = localId;
       const result: CaptureEnqueueResult = await requestCaptureEnqueue({
-        localId: cryptoService().randomUUID(),
+        localId,
         imageUri: safe.uri,
         imageHash: idempotencyKey,
         assetType: 'vehicle_wrap',
@@ -233,8 +240,9 @@ export async function runDriveScanStep(
         if (live() && status) view.setStatus(status);
         return;
       }
-      // From here the queue owns the photo.
+      // From here the queue owns the photo, and its row the thumbnail.
       photoUri = null;
+      thumbnailOf = null;
       if (!live()) return;
       recordDriveText(session.textCooldown, fingerprint, now);
       pruneDriveTextCooldown(session.textCooldown, now);
@@ -245,7 +253,11 @@ export async function runDriveScanStep(
       if (live()) view.setStatus(DRIVE_STATUS.frameFailed);
     }
   } finally {
-    await Promise.all([deleteQuietly(smallUri), deleteQuietly(photoUri)]);
+    await Promise.all([
+      deleteQuietly(smallUri),
+      deleteQuietly(photoUri),
+      thumbnailOf === null ? undefined : dropThumbnail(thumbnailOf),
+    ]);
     session.scanInFlight = false;
   }
 }
