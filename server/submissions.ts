@@ -149,12 +149,14 @@ function withReceipt<T extends object>(
 
 function statusAnswer(record: SubmissionRecord): SubmissionStatusAnswer {
   const payload = record.payload;
-  const answer: SubmissionStatusAnswer = {
-    state: record.state,
-    visibleInFeed: true,
-    collectionMode: typeof payload.collection_mode === 'string' ? payload.collection_mode : 'manual',
-    assetType: typeof payload.asset_type === 'string' ? payload.asset_type : undefined,
-  };
+  const collectionMode = typeof payload.collection_mode === 'string' ? payload.collection_mode : 'manual';
+  const answer: SubmissionStatusAnswer = { state: record.state, visibleInFeed: true, collectionMode };
+  // A Drive Mode frame's asset type is the phone's placeholder, not a classification: only a
+  // type the review decided (kept in `extra`) is sent for it. A manual capture keeps the
+  // Virav's own choice.
+  if (collectionMode !== 'drive_mode' && typeof payload.asset_type === 'string') {
+    answer.assetType = payload.asset_type;
+  }
   if (record.reason !== null) answer.reason = record.reason;
   if (record.pointsAwarded !== null) answer.pointsAwarded = record.pointsAwarded;
   if (record.presenceKind !== null) answer.presenceKind = record.presenceKind;

@@ -28,6 +28,7 @@ import type { NodePlatform } from '../platform/node';
 import { kvSet } from '../store/db';
 import { readSubmissionRow, rowToSubmission } from '../sync/model';
 import { resetPumpForTests, uploadOne } from '../sync/pump';
+import { waitingUploadNote } from '../sync/unsent';
 import { authorizationHeaders, setApiBaseUrlForTests } from './http';
 import { cutOffText } from './uploadProgress';
 
@@ -136,6 +137,8 @@ describe('on a server that takes resumable uploads', () => {
     expect(row.last_error).toMatch(
       /^The connection dropped after \d+ of 1024 KB\. The upload will resume from there by itself\.$/,
     );
+    // The capture banner says what the card says.
+    expect(waitingUploadNote(photo.localId)).toBe(row.last_error);
     // Back on a link: from the acknowledged byte on, never from zero.
     link = await new SlowLink(server.url, 8 * 1024 * KiB).start();
     setApiBaseUrlForTests(link.url);

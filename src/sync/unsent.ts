@@ -15,13 +15,14 @@ export function unsentPhotoCount(owner: string | null = currentQueueOwner()): nu
 }
 
 /**
- * What a photo waiting to go again says on its Feed card (a cut-off upload: how far it got and
- * that it resumes), or null when nothing went wrong yet: the capture banner shows the same.
+ * What a photo whose resumable upload was cut off says on its Feed card (how far it got, and that
+ * it resumes from there), or null for any other photo: the capture banner shows the same. Only a
+ * row the server acknowledged bytes of; one that never got going keeps "upload queued".
  */
 export function waitingUploadNote(localId: string): string | null {
   try {
     const row = getDb().getFirst<{ last_error: string | null }>(
-      "SELECT last_error FROM submissions WHERE local_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1",
+      "SELECT last_error FROM submissions WHERE local_id = ? AND state = 'queued' AND server_id IS NULL AND automatic_retry = 1 AND upload_url IS NOT NULL AND upload_offset > 0",
       [localId],
     );
     return row?.last_error || null;

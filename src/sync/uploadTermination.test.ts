@@ -29,6 +29,7 @@ import { getDb, kvSet } from '../store/db';
 import { discardAttentionSubmissions, discardUnavailableSubmission } from './bootstrap';
 import { MISSING_CAPTURE_MESSAGE, readSubmissionRow, rowToSubmission } from './model';
 import { resetPumpForTests, uploadOne } from './pump';
+import { waitingUploadNote } from './unsent';
 import { TERMINATION_RETRY_MS } from './uploadTermination';
 
 const KiB = 1024;
@@ -133,6 +134,8 @@ it('discarding captures ends their open uploads, so the account can start new on
 it('a discard offline removes the capture at once and ends its upload once back online', async () => {
   await serverWith(4);
   const photo = await cutOffAndStopped();
+  // Stopped, it no longer says it resumes by itself.
+  expect(waitingUploadNote(photo.localId)).toBeNull();
   await link.stop();
   expect(await discardUnavailableSubmission(photo.localId)).toBe(true);
   expect(readSubmissionRow(photo.localId)).toBeNull();
@@ -156,6 +159,7 @@ it('an upload whose capture then went by the multipart POST holds no slot on the
   await attempt(photo);
   link.onCut = null;
   expect(openUploads()).toBe(1);
+  expect(waitingUploadNote(photo.localId)).toMatch(/^The connection dropped after /);
   await openLink();
   // The phone's configuration no longer offers resumable uploads: the multipart POST carries it.
   const { resumable_uploads: _offered, ...sync } = getConfig().sync;
