@@ -1,8 +1,8 @@
 /**
  * The first photos of a session in Chromium: from the shutter to the confirmation panel, for the
- * first four photos of a person under a shop sign (the privacy filter finds and blurs the face each
+ * first ten photos of a person under a shop sign (the privacy filter finds and blurs the face each
  * time), once with the shutter pressed as soon as the camera shows and once 8 s later, when the
- * filter's warm-up has finished. A first photo should cost what a later one does.
+ * filter's warm-up has finished. A first photo should cost what the tenth does.
  * Needs the exported web build (dist-web/). Run: npx tsx bench/firstPhotos.bench.ts
  */
 import { readFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { writeY4m, yuv420FromRgba } from '../browser/fakeCamera';
 import { closeAppRig, makeTempDir, startAppRig } from '../browser/harness';
 
 const TOKEN = 'first-photos-bench';
-const PHOTOS = 4;
+const PHOTOS = 10;
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 
 async function session(video: string, waitMs: number): Promise<number[]> {
@@ -27,7 +27,12 @@ async function session(video: string, waitMs: number): Promise<number[]> {
     for (let shot = 0; shot < PHOTOS; shot += 1) {
       const started = Date.now();
       await press(page, SHUTTER);
-      await page.getByText('Confirm Category', { exact: true }).waitFor({ timeout: 60_000 });
+      // Checked at every frame: a locator's wait polls at half-second steps, coarser than the
+      // difference this measures.
+      await page.waitForFunction(() => document.body.innerText.includes('Confirm Category'), undefined, {
+        polling: 'raf',
+        timeout: 60_000,
+      });
       times.push(Date.now() - started);
       await press(page, 'Discard photo');
       await byLabel(page, SHUTTER).waitFor();

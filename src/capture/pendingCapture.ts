@@ -307,9 +307,12 @@ async function runCheck(quality: number): Promise<PendingDraft | null> {
     return current;
   }
   const next: PendingDraft = { ...(current as PendingDraft), photo: outcome, firstCheck: false };
-  await writeDurably(next);
-  if (outcome.uri !== held.photo.uri) await deleteQuietly(held.photo.uri);
+  write(next);
+  // Shown at once; the unchecked original goes only once the record naming the copy is stored
+  // (in the browser that write of the whole database can take a moment).
   setCurrent(next);
+  await getDb().persist();
+  if (outcome.uri !== held.photo.uri) await deleteQuietly(held.photo.uri);
   return next;
 }
 

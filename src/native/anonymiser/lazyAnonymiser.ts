@@ -36,8 +36,9 @@ const BLANK_JPEG_BASE64 =
 
 /**
  * How often the warm-up filters its blank photo. The browser compiles the detectors' WebAssembly
- * in tiers: after a single run the next photo still ran on the slower code (measured in Chromium:
- * the second photo 0.83 s instead of 0.33 s in 2 runs of 3); after three runs it did not.
+ * in tiers, so early runs are slower: measured in Chromium (shutter to panel, shutter 8 s after
+ * the camera showed), one run left the first photo at 0.61 s and the second at 0.34 s, three runs
+ * 0.41 s and 0.29 s, against 0.27–0.30 s for the tenth.
  */
 export const WARM_UP_RUNS = 3;
 
