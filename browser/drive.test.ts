@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import type { DevServer } from '../server/devServer';
 import { roadFramePixels } from '../test/driveFrames';
-import { byLabel, CALGARY, landingOn, openSignedIn, press, TIMEOUT } from './appSteps';
+import { byLabel, CALGARY, landingOn, openSignedIn, openTab, press, TIMEOUT } from './appSteps';
 import { writeY4m, yuv420FromRgba } from './fakeCamera';
 import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
@@ -138,6 +138,15 @@ test('Drive Mode arms, reads a sign off the road video, queues it to the server,
   }
   assert.deepEqual(left, [], 'no frame file is left in the cache');
   await page.screenshot({ path: screenshotPath('drive-stopped') });
+
+  // The kept frame's Feed card shows its small photo, kept on the phone, on a 360 px phone.
+  await press(page, 'Back to capture');
+  await openTab(page, 'Feed');
+  await page.setViewportSize({ width: 360, height: 640 });
+  const thumbnail = page.locator('[data-testid^="feed-thumbnail-"]').first();
+  await thumbnail.waitFor({ timeout: TIMEOUT });
+  await thumbnail.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: screenshotPath('drive-feed-thumbnail-360x640') });
   assert.deepEqual(errors, []);
   await page.close();
 });
