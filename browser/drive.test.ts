@@ -60,7 +60,7 @@ function cacheFiles(page: Page): Promise<string[]> {
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const request = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
-      request.onsuccess = () => resolve(request.result.map(String).filter((key) => key.startsWith('idb://cache/')));
+      request.onsuccess = () => resolve(request.result.map(String).filter((key) => key.startsWith('idb://cache/') && !key.endsWith('\\u0000dir')));
       request.onerror = () => reject(request.error);
     };
   })`);

@@ -446,11 +446,13 @@ describe('an app frozen past its lease while the background run sends its photo'
       const taskToken = readSubmissionRow(photo.localId)!.upload_claim;
       await pass;
       expect(server.state.submissions().some((s) => s.idempotencyKey === photo.hash)).toBe(true);
-      expect(readSubmissionRow(photo.localId)).toMatchObject({
-        state: 'uploading',
-        upload_claim: taskToken,
-        server_id: null,
-      });
+      // Once the app's copy is stored the server answers the task's copy still on its way at once,
+      // so which of the two answers the phone handles first is not fixed. What must hold: the
+      // app's answer leaves the row in the task's hands (a bind of the app's would have moved it
+      // on under the app's token), whether or not the task's own answer already bound it.
+      const afterApp = readSubmissionRow(photo.localId)!;
+      expect(afterApp.upload_claim).toBe(taskToken);
+      expect(['uploading', 'server_processing', 'accepted']).toContain(afterApp.state);
       expect(await run).toMatchObject({ attempts: 1, calledOff: 0 });
       expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
       expect(storedOnce([photo])).toBe(true);
