@@ -9,7 +9,7 @@ import { closeNodeAnonymiser } from '../native/anonymiser/nodeAnonymiser';
 import { files } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { kvGet, kvSet } from '../store/db';
-import { capturesDirectory } from '../sync/model';
+import { capturesDirectory, setQueueOwner } from '../sync/model';
 import {
   PENDING_CAPTURE_KEY,
   checkPendingPhoto,
@@ -42,6 +42,9 @@ const FACTS = {
   capturedAt: Date.UTC(2026, 11, 25, 9),
 };
 
+const VIRAV_A = 'virav-a';
+const VIRAV_B = 'virav-b';
+
 let platform: NodePlatform;
 let shots = 0;
 
@@ -66,11 +69,13 @@ function restart(): void {
 
 beforeEach(() => {
   platform = freshNodePlatform();
+  setQueueOwner(VIRAV_A);
   resetPendingCaptureForTests();
   registerPhotoAnonymiser(passThroughAnonymiser);
 });
 
 afterAll(async () => {
+  setQueueOwner(null);
   resetPhotoAnonymiserForTests();
   await closeNodeAnonymiser();
 });
@@ -170,6 +175,16 @@ describe('the pending photo', () => {
     expect(await exists(`${files().cacheDirectory}privacy-late.jpg`)).toBe(false);
   });
 
+  test('a record that cannot be read deletes no photo', async () => {
+    const held = await holdPendingPhoto(await cameraPhoto(), FACTS, 'storefront', ['']);
+    kvSet(PENDING_CAPTURE_KEY, '{"drafts": {');
+    restart();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await loadPendingDraft()).toBeNull();
+    warn.mockRestore();
+    expect(await sameBytes(held.photo.uri)).toBe(true);
+  });
+
   test('a record that is not one of ours, or names a file outside the folder, is dropped', async () => {
     kvSet(PENDING_CAPTURE_KEY, JSON.stringify({ photo: { uri: `${capturesDirectory()}x.jpg`, ...FACTS } }));
     expect(await loadPendingDraft()).toBeNull();
@@ -205,6 +220,103 @@ describe('a kill while a photo is being held', () => {
         expect(await sameBytes(source)).toBe(true);
         expect(await folder()).toEqual([]);
       }
+    },
+  );
+});
+
+/** Who opens Capture after Virav A kept a photo, in the same run or after a restart. */
+const OWNER_CASES: [string, string | null, boolean, boolean][] = [
+  ['A again, same run', VIRAV_A, false, true],
+  ['A again, after a restart', VIRAV_A, true, true],
+  ['B, same run', VIRAV_B, false, false],
+  ['B, after a restart', VIRAV_B, true, false],
+  ['no one signed in, after a restart', null, true, false],
+];
+
+describe('another Virav on the same phone', () => {
+  test.each(OWNER_CASES)(
+    '%s: offered only to its owner, never touched for anyone else',
+    async (_label, next, restarts, offered) => {
+      const kept = await holdPendingPhoto(await cameraPhoto(), FACTS, 'billboard', ['Acme']);
+      await checkPendingPhoto(0.85);
+      updatePendingDraft({ assetType: 'billboard', brandFields: ['Acme', 'Zeta'] });
+
+      setQueueOwner(next);
+      // The screen stores typing as it closes; in the same run the switch of Virav stores it.
+      if (restarts) savePendingDraftNow();
+      if (restarts) restart();
+      if (restarts || !offered) expect(currentPendingDraft()).toBeNull();
+      // (In the run that held it, the photo is already in memory: the load answers what it read.)
+      const seen = await loadPendingDraft();
+      if (restarts || !offered) expect(seen?.photo.uri ?? null).toBe(offered ? kept.photo.uri : null);
+      expect(currentPendingDraft()?.photo.uri ?? null).toBe(offered ? kept.photo.uri : null);
+      expect(await sameBytes(kept.photo.uri)).toBe(true);
+      if (offered) return;
+
+      // B takes, keeps and checks a photo of their own; a restart sweeps the folder.
+      const own =
+        next === null ? null : await holdPendingPhoto(await cameraPhoto(), FACTS, 'site_sign', ['Own']);
+      await checkPendingPhoto(0.85);
+      restart();
+      expect((await loadPendingDraft())?.photo.uri ?? null).toBe(own?.photo.uri ?? null);
+      expect(await sameBytes(kept.photo.uri)).toBe(true);
+
+      // A comes back: the photo with the brands A typed, B's photo left as it is.
+      setQueueOwner(VIRAV_A);
+      const back = await loadPendingDraft();
+      expect(back).toMatchObject({
+        assetType: 'billboard',
+        brandFields: ['Acme', 'Zeta'],
+        photo: { uri: kept.photo.uri, privacy: 'checked' },
+      });
+      await releasePendingPhoto('discarded');
+      expect(await exists(kept.photo.uri)).toBe(false);
+      if (!own) return;
+      expect(await sameBytes(own.photo.uri)).toBe(true);
+      setQueueOwner(VIRAV_B);
+      restart();
+      expect(await loadPendingDraft()).toMatchObject({ brandFields: ['Own'], photo: { uri: own.photo.uri } });
+      expect(await folder()).toEqual([path.basename(own.photo.uri)]);
+    },
+  );
+
+  test('a photo kept before photos had owners goes to the next Virav who opens Capture, only', async () => {
+    setQueueOwner(null);
+    const kept = await holdPendingPhoto(await cameraPhoto(), FACTS, 'storefront', ['Old']);
+    // The record as the app wrote it before: the bare draft.
+    const stored = JSON.parse(kvGet(PENDING_CAPTURE_KEY) as string) as { unowned: unknown };
+    kvSet(PENDING_CAPTURE_KEY, JSON.stringify(stored.unowned));
+    setQueueOwner(VIRAV_B);
+    restart();
+    expect(await loadPendingDraft()).toMatchObject({ brandFields: ['Old'], photo: { uri: kept.photo.uri } });
+    setQueueOwner(VIRAV_A);
+    restart();
+    expect(await loadPendingDraft()).toBeNull();
+    expect(await sameBytes(kept.photo.uri)).toBe(true);
+    setQueueOwner(VIRAV_B);
+    expect((await loadPendingDraft())?.photo.uri).toBe(kept.photo.uri);
+  });
+});
+
+describe("a kill while a photo is being held, with another Virav's photo kept", () => {
+  test.each(CRASH_POINTS)(
+    "at %s #%i (%s): the other Virav's photo is untouched",
+    async (operation, nth, timing) => {
+      setQueueOwner(VIRAV_B);
+      const other = await holdPendingPhoto(await cameraPhoto(), FACTS, 'storefront', ['B']);
+      setQueueOwner(VIRAV_A);
+      restart();
+      const source = await cameraPhoto();
+      platform.faults.crashOn(operation, nth, timing);
+      await holdPendingPhoto(source, FACTS, 'storefront', ['Acme']).catch(() => undefined);
+      platform.faults.reset();
+      restart();
+      const restored = await loadPendingDraft();
+      if (restored) expect(await sameBytes(restored.photo.uri)).toBe(true);
+      else expect(await sameBytes(source)).toBe(true);
+      expect(await sameBytes(other.photo.uri)).toBe(true);
+      setQueueOwner(VIRAV_B);
+      expect(await loadPendingDraft()).toMatchObject({ brandFields: ['B'], photo: { uri: other.photo.uri } });
     },
   );
 });

@@ -1,6 +1,7 @@
 import { clock, cryptoService, files } from '../platform';
 import type { Position } from '../platform/location';
 import { getDb, kvDelete, kvGet, kvSet } from '../store/db';
+import { currentQueueOwner } from '../sync/model';
 import { ASSET_TYPES, type AssetType } from './assetTypes';
 import { MAX_CAPTURE_BRANDS } from './payload';
 import { PrivacyCheckError, checkPhotoPrivacy } from './privacyFilter';
@@ -16,6 +17,13 @@ import { PrivacyCheckError, checkPhotoPrivacy } from './privacyFilter';
  * comes from), so a crash at any point leaves either the photo where the record says, or at its
  * source, which the next load moves on; a photo in the folder that no record names is a leftover
  * of a discard or a replaced copy and is deleted.
+ *
+ * Each signed-in Virav has a pending photo of their own (the record holds one draft per user id):
+ * another Virav on the same phone is never offered it, and it waits, file and all, until its
+ * owner opens Capture again. A draft kept with no one signed in, or written before drafts had
+ * owners, was taken on this phone by whoever was signed in then, which the app cannot tell
+ * afterwards; it goes to the next Virav who opens Capture without a photo of their own, as it
+ * always did, so the capture is never stranded.
  */
 
 export const PENDING_CAPTURE_KEY = 'pending_capture_v1';
@@ -58,6 +66,8 @@ interface StoredDraft extends PendingDraft {
 // Module state: the draft as the screen sees it, whether the stored one was read this run, the
 // check that runs now, and a typed-field save waiting to be written.
 let current: PendingDraft | null = null;
+/** The user id the draft in memory belongs to (null: kept with no one signed in). */
+let currentOwner: string | null = null;
 let loaded: Promise<PendingDraft | null> | null = null;
 let checking: Promise<PendingDraft | null> | null = null;
 let draftTimer: ReturnType<typeof setTimeout> | null = null;
@@ -86,7 +96,69 @@ export function subscribePendingDraft(listener: () => void): () => void {
 
 /** The pending draft as far as this run knows it (null before `loadPendingDraft` answered). */
 export function currentPendingDraft(): PendingDraft | null {
-  return current;
+  // Another Virav's photo is never shown, even before the screen has read the record again.
+  return currentOwner === currentQueueOwner() ? current : null;
+}
+
+/** The stored record: one draft per owner, and at most one without an owner. */
+interface StoredRecord {
+  drafts: Record<string, unknown>;
+  unowned?: unknown;
+  /** The stored text could not be read: nobody can tell which photos it named. */
+  unreadable?: true;
+}
+
+function readRecord(): StoredRecord {
+  let parsed: unknown;
+  try {
+    const text = kvGet(PENDING_CAPTURE_KEY);
+    if (text === null) return { drafts: {} };
+    parsed = JSON.parse(text);
+  } catch (error) {
+    console.warn('[capture] the pending photo record could not be read', error);
+    return { drafts: {}, unreadable: true };
+  }
+  if (!parsed || typeof parsed !== 'object') return { drafts: {}, unreadable: true };
+  const record = parsed as { drafts?: unknown; unowned?: unknown; photo?: unknown };
+  // A bare draft is a record from before drafts had owners.
+  if ('photo' in record) return { drafts: {}, unowned: record };
+  const drafts =
+    record.drafts && typeof record.drafts === 'object' && !Array.isArray(record.drafts)
+      ? { ...(record.drafts as Record<string, unknown>) }
+      : {};
+  return record.unowned === undefined ? { drafts } : { drafts, unowned: record.unowned };
+}
+
+function writeRecord(record: StoredRecord): void {
+  if (Object.keys(record.drafts).length === 0 && record.unowned === undefined) {
+    if (kvGet(PENDING_CAPTURE_KEY) !== null) kvDelete(PENDING_CAPTURE_KEY);
+    return;
+  }
+  kvSet(PENDING_CAPTURE_KEY, JSON.stringify({ drafts: record.drafts, unowned: record.unowned }));
+}
+
+/** Sets (or, with null, removes) the draft of `owner`; other Viravs' drafts stay as stored. */
+function writeEntry(owner: string | null, entry: StoredDraft | null): void {
+  const record = readRecord();
+  if (owner === null) {
+    if (entry) record.unowned = entry;
+    else delete record.unowned;
+  } else if (entry) {
+    record.drafts[owner] = entry;
+  } else {
+    delete record.drafts[owner];
+  }
+  writeRecord(record);
+}
+
+/** Every photo a stored draft names, whoever owns it: the sweep leaves them alone. */
+function namedPhotos(record: StoredRecord): Set<string> {
+  const named = new Set<string>();
+  for (const entry of [...Object.values(record.drafts), record.unowned]) {
+    const uri = (entry as { photo?: { uri?: unknown } } | null | undefined)?.photo?.uri;
+    if (typeof uri === 'string') named.add(uri);
+  }
+  return named;
 }
 
 /** Whether the privacy check of the pending photo runs right now. */
@@ -96,7 +168,7 @@ export function pendingCheckRunning(): boolean {
 
 function write(draft: StoredDraft): void {
   const { firstCheck: _first, handingOver: _handing, ...stored } = draft;
-  kvSet(PENDING_CAPTURE_KEY, JSON.stringify(stored));
+  writeEntry(currentOwner, stored);
 }
 
 /** Written through to storage (the web build keeps its database in browser storage). */
@@ -129,17 +201,8 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** The stored record, or null when it is missing or not one this version wrote. */
-function readStored(): StoredDraft | null {
-  let parsed: unknown;
-  try {
-    const text = kvGet(PENDING_CAPTURE_KEY);
-    if (text === null) return null;
-    parsed = JSON.parse(text);
-  } catch (error) {
-    console.warn('[capture] the pending photo record could not be read', error);
-    return null;
-  }
+/** A stored draft, or null when it is missing or not one this version wrote. */
+function parseStored(parsed: unknown): StoredDraft | null {
   const draft = parsed as Partial<StoredDraft> | null;
   const photo = draft?.photo as Partial<PendingPhoto> | undefined;
   const fix = photo?.fix as Partial<Position> | undefined;
@@ -193,8 +256,12 @@ function readStored(): StoredDraft | null {
   };
 }
 
-/** Deletes what the folder holds besides `keep`: copies a crash left behind. */
-async function removeLeftovers(keep: string | null): Promise<void> {
+/** Deletes what no stored draft names: copies a crash or a discard left behind. */
+async function removeLeftovers(): Promise<void> {
+  const record = readRecord();
+  // Photos are deleted only on a record's word, never because it could not be read.
+  if (record.unreadable) return;
+  const keep = namedPhotos(record);
   const folder = pendingCaptureDirectory();
   let names: string[];
   try {
@@ -204,15 +271,32 @@ async function removeLeftovers(keep: string | null): Promise<void> {
   }
   for (const name of names) {
     const uri = `${folder}${name}`;
-    if (uri !== keep) await deleteQuietly(uri);
+    if (!keep.has(uri)) await deleteQuietly(uri);
   }
 }
 
-async function restore(): Promise<PendingDraft | null> {
-  const stored = readStored();
+/** The owner's stored draft; a signed-in Virav without one takes the draft nobody owns. */
+function ownStored(owner: string | null): StoredDraft | null {
+  const record = readRecord();
+  const own = owner === null ? record.unowned : record.drafts[owner];
+  if (own !== undefined) {
+    const stored = parseStored(own);
+    if (!stored) writeEntry(owner, null);
+    return stored;
+  }
+  if (owner === null || record.unowned === undefined) return null;
+  const adopted = parseStored(record.unowned);
+  // One write: the draft changes hands whole, never belonging to two Viravs or none.
+  delete record.unowned;
+  if (adopted) record.drafts[owner] = adopted;
+  writeRecord(record);
+  return adopted;
+}
+
+async function restore(owner: string | null): Promise<PendingDraft | null> {
+  const stored = ownStored(owner);
   if (!stored) {
-    if (kvGet(PENDING_CAPTURE_KEY) !== null) kvDelete(PENDING_CAPTURE_KEY);
-    await removeLeftovers(null);
+    await removeLeftovers();
     return null;
   }
   const { movingFrom, ...draft } = stored;
@@ -223,14 +307,23 @@ async function restore(): Promise<PendingDraft | null> {
       await syncFolderQuietly();
     } else {
       // Handed to the queue (which moved it) or gone with the phone's storage: nothing to offer.
-      kvDelete(PENDING_CAPTURE_KEY);
-      await removeLeftovers(null);
+      writeEntry(owner, null);
+      await removeLeftovers();
       return null;
     }
   }
-  if (movingFrom) write(draft);
-  await removeLeftovers(draft.photo.uri);
+  if (movingFrom) writeEntry(owner, draft);
+  await removeLeftovers();
   return draft;
+}
+
+/** A new Virav signed in: what this run held for the previous one is stored and let go. */
+function switchOwner(owner: string | null): void {
+  savePendingDraftNow();
+  currentOwner = owner;
+  current = null;
+  loaded = null;
+  changed();
 }
 
 /**
@@ -238,13 +331,17 @@ async function restore(): Promise<PendingDraft | null> {
  * held meanwhile in this run wins over the stored one.
  */
 export function loadPendingDraft(): Promise<PendingDraft | null> {
+  const owner = currentQueueOwner();
+  if (owner !== currentOwner) switchOwner(owner);
   if (!loaded) {
-    loaded = restore()
+    loaded = restore(owner)
       .catch((error: unknown) => {
         console.warn('[capture] the pending photo could not be restored', error);
         return null;
       })
       .then((restored) => {
+        // Read for a Virav who has signed out meanwhile: not this one's to show.
+        if (currentOwner !== owner) return null;
         if (current === null && restored !== null) setCurrent(restored);
         return current;
       });
@@ -388,7 +485,7 @@ export async function releasePendingPhoto(how: 'discarded' | 'queued'): Promise<
   }
   setCurrent(null);
   try {
-    kvDelete(PENDING_CAPTURE_KEY);
+    writeEntry(currentOwner, null);
   } catch (error) {
     console.warn('[capture] the pending photo record could not be removed', error);
   }
@@ -400,6 +497,7 @@ export function forgetPendingCaptureForTests(): void {
   clock().clearTimeout(draftTimer);
   draftTimer = null;
   current = null;
+  currentOwner = null;
   loaded = null;
   checking = null;
   changed();

@@ -12,6 +12,7 @@ import { handleSystemBack } from '../../shell/backStack';
 import { bus } from '../../shell/bus';
 import { DialogHost } from '../../shell/controls';
 import { useSettingsStore } from '../../store/settingsStore';
+import { setQueueOwner } from '../../sync/model';
 import type { CaptureEnqueueRequest } from '../enqueueTypes';
 import {
   currentPendingDraft,
@@ -124,6 +125,34 @@ describe('a pending photo is dropped only by Discard or Submit', () => {
     await waitFor(async () => expect((await files().getInfo(held)).exists).toBe(false));
     // With nothing pending, Back on the tab root is the system's again.
     expect(await pressBack()).toBe(false);
+  });
+
+  test('another Virav signed in on the phone sees no pending photo; its owner finds it again', async () => {
+    setQueueOwner('virav-a');
+    try {
+      await openTabs();
+      await takePhoto();
+      await fireEvent.changeText(screen.getByTestId('capture-business-name'), 'Corner Café');
+      const kept = currentPendingDraft()!.photo.uri;
+      await fireEvent.press(screen.getByLabelText('Map tab'));
+
+      // A signs out, B signs in and opens Capture: a camera ready for B's own photo.
+      setQueueOwner('virav-b');
+      await fireEvent.press(screen.getByLabelText('Capture tab'));
+      await screen.findByLabelText('Shutter — take photo');
+      expect(screen.queryByText('Confirm Category')).toBeNull();
+      expect(currentPendingDraft()).toBeNull();
+      expect((await files().getInfo(kept)).exists).toBe(true);
+      await fireEvent.press(screen.getByLabelText('Map tab'));
+
+      setQueueOwner('virav-a');
+      await fireEvent.press(screen.getByLabelText('Capture tab'));
+      await screen.findByText('Confirm Category');
+      expect(currentPendingDraft()?.photo.uri).toBe(kept);
+      expect(screen.getByTestId('capture-business-name').props.value).toBe('Corner Café');
+    } finally {
+      setQueueOwner(null);
+    }
   });
 
   test('another tab and back: the photo, the chosen type and the typed brands are all there', async () => {
