@@ -23,6 +23,26 @@ function multipartFrame(request: MultipartUpload): { boundary: string; head: Buf
   return { boundary, head: Buffer.from(head, 'utf8'), tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8') };
 }
 
+/** The first of an answer and a failure settles a request's promise; later ones are dropped. */
+function settleOnce(
+  resolve: (result: TransferResult) => void,
+  reject: (error: Error) => void,
+): { answered: (result: TransferResult) => void; fail: (error: unknown) => void } {
+  let settled = false;
+  return {
+    answered: (result) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    },
+    fail: (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error instanceof Error ? error : new Error(String(error)));
+    },
+  };
+}
+
 /**
  * Node's multipart request, streamed from the file with a known length, as the phone's upload
  * tasks send it. Progress counts the bytes the socket has taken: on loopback the kernel's
@@ -32,12 +52,7 @@ function upload(request: MultipartUpload): Promise<TransferResult> {
   return new Promise((resolve, reject) => {
     const path = fileURLToPath(request.file.uri);
     const { boundary, head, tail } = multipartFrame(request);
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
+    const { answered, fail } = settleOnce(resolve, reject);
     if (request.signal?.aborted) {
       fail(new Error('upload aborted'));
       return;
@@ -59,9 +74,7 @@ function upload(request: MultipartUpload): Promise<TransferResult> {
           'content-length': String(total),
         },
       });
-      const onAbort = () => req.destroy(new Error('upload aborted'));
-      request.signal?.addEventListener('abort', onAbort);
-      const finish = () => request.signal?.removeEventListener('abort', onAbort);
+      settleOnAnswer(req, request.signal, answered, fail);
       let sent = 0;
       const write = (chunk: Buffer, next: () => void) => {
         const flowing = req.write(chunk, (error) => {
@@ -72,38 +85,6 @@ function upload(request: MultipartUpload): Promise<TransferResult> {
         if (flowing) next();
         else req.once('drain', next);
       };
-      let answered = false;
-      req.on('error', (error) => {
-        // A server may answer before it has read the whole body (a 413, say) and close the
-        // connection: its answer, once it came, is what counts, not the write that then failed.
-        if (answered) return;
-        finish();
-        fail(error);
-      });
-      req.on('response', (response) => {
-        answered = true;
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', (error) => {
-          finish();
-          fail(error);
-        });
-        response.on('end', () => {
-          finish();
-          if (settled) return;
-          settled = true;
-          const headers: Record<string, string> = {};
-          for (const [name, value] of Object.entries(response.headers)) {
-            if (value !== undefined)
-              headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-          }
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
-            headers,
-          });
-        });
-      });
       write(head, () => {
         const file = createReadStream(path, { highWaterMark: 64 * 1024 });
         file.on('error', (error) => req.destroy(error));
@@ -125,15 +106,49 @@ function headersOf(response: http.IncomingMessage): Record<string, string> {
   return headers;
 }
 
+/**
+ * Wires one request's call-off, failure and answer. A server may answer before it has read the
+ * whole body (a 413, say) and close the connection: its answer, once it came, is what counts, not
+ * the write that then failed.
+ */
+function settleOnAnswer(
+  req: http.ClientRequest,
+  signal: AbortSignal | undefined,
+  answered: (result: TransferResult) => void,
+  fail: (error: unknown) => void,
+): void {
+  const onAbort = () => req.destroy(new Error('upload aborted'));
+  signal?.addEventListener('abort', onAbort);
+  const finish = () => signal?.removeEventListener('abort', onAbort);
+  let heard = false;
+  req.on('error', (error) => {
+    if (heard) return;
+    finish();
+    fail(error);
+  });
+  req.on('response', (response) => {
+    heard = true;
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('error', (error) => {
+      finish();
+      fail(error);
+    });
+    response.on('end', () => {
+      finish();
+      answered({
+        status: response.statusCode ?? 0,
+        body: Buffer.concat(chunks).toString('utf8'),
+        headers: headersOf(response),
+      });
+    });
+  });
+}
+
 /** One request of a resumable upload; a chunk streams from the file's byte range. */
 function sendRange(request: RangeRequest): Promise<TransferResult> {
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
+    const { answered, fail } = settleOnce(resolve, reject);
     if (request.signal?.aborted) {
       fail(new Error('upload aborted'));
       return;
@@ -147,34 +162,7 @@ function sendRange(request: RangeRequest): Promise<TransferResult> {
       method: request.method,
       headers: { ...request.headers, 'content-length': String(total) },
     });
-    const onAbort = () => req.destroy(new Error('upload aborted'));
-    request.signal?.addEventListener('abort', onAbort);
-    const finish = () => request.signal?.removeEventListener('abort', onAbort);
-    let answered = false;
-    req.on('error', (error) => {
-      if (answered) return;
-      finish();
-      fail(error);
-    });
-    req.on('response', (response) => {
-      answered = true;
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', (error) => {
-        finish();
-        fail(error);
-      });
-      response.on('end', () => {
-        finish();
-        if (settled) return;
-        settled = true;
-        resolve({
-          status: response.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString('utf8'),
-          headers: headersOf(response),
-        });
-      });
-    });
+    settleOnAnswer(req, request.signal, answered, fail);
     if (!range || total === 0) {
       req.end(text && text.length > 0 ? text : undefined);
       return;

@@ -18,36 +18,7 @@ export function sendFormByXhr(
   form: FormData,
   failures: XhrFailures,
 ): Promise<TransferResult> {
-  return new Promise((resolve, reject) => {
-    if (request.signal?.aborted) {
-      reject(failures.aborted());
-      return;
-    }
-    const xhr = new XMLHttpRequest();
-    const abort = () => xhr.abort();
-    const done = () => request.signal?.removeEventListener('abort', abort);
-    xhr.open('POST', request.url);
-    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
-    xhr.onload = () => {
-      done();
-      resolve({
-        status: xhr.status,
-        body: xhr.responseText,
-        headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
-      });
-    };
-    xhr.onerror = () => {
-      done();
-      reject(failures.network());
-    };
-    xhr.onabort = () => {
-      done();
-      reject(failures.aborted());
-    };
-    request.signal?.addEventListener('abort', abort);
-    xhr.send(form);
-  });
+  return sendByXhr('POST', request, form, true, failures);
 }
 
 /**
@@ -59,6 +30,18 @@ export function sendRangeByXhr(
   body: Blob | Uint8Array | string | null,
   failures: XhrFailures,
 ): Promise<TransferResult> {
+  const carriesBytes = body !== null && typeof body !== 'string';
+  return sendByXhr(request.method, request, body as XMLHttpRequestBodyInit | null, carriesBytes, failures);
+}
+
+/** One XHR request with its call-off and, for a body of bytes, its upload progress wired. */
+function sendByXhr(
+  method: string,
+  request: Pick<MultipartUpload, 'url' | 'headers' | 'signal' | 'onProgress'>,
+  body: XMLHttpRequestBodyInit | null,
+  reportsProgress: boolean,
+  failures: XhrFailures,
+): Promise<TransferResult> {
   return new Promise((resolve, reject) => {
     if (request.signal?.aborted) {
       reject(failures.aborted());
@@ -67,10 +50,9 @@ export function sendRangeByXhr(
     const xhr = new XMLHttpRequest();
     const abort = () => xhr.abort();
     const done = () => request.signal?.removeEventListener('abort', abort);
-    xhr.open(request.method, request.url);
+    xhr.open(method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    if (body !== null && typeof body !== 'string')
-      xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
+    if (reportsProgress) xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
     xhr.onload = () => {
       done();
       resolve({
@@ -88,6 +70,6 @@ export function sendRangeByXhr(
       reject(failures.aborted());
     };
     request.signal?.addEventListener('abort', abort);
-    xhr.send(body as XMLHttpRequestBodyInit | null);
+    xhr.send(body);
   });
 }
