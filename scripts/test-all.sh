@@ -47,9 +47,11 @@ npx tsx scripts/check-android-project.ts
 step "Web bundle"
 npm run -s export:web >/dev/null
 
+# Four browser files at a time: each drives its own Chromium, and more at once on a CI machine
+# starve the timing of the slow-link and offline tests.
 step "Browser tests"
 browser_status=0
-node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+node --import tsx --test --test-concurrency=4 --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=./test/nodeTestCounts.mjs --test-reporter-destination="$counts_dir/browser.json" \
   browser/*.test.ts || browser_status=$?
 

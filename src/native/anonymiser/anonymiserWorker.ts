@@ -101,6 +101,12 @@ let releaseTimer: ReturnType<typeof setTimeout> | null = null;
 function releaseHeaps(): void {
   releaseTimer = null;
   if (photosInHand > 0) return;
+  // Fresh detectors load their code and data again: offline they could not start, and the next
+  // photo would wait unchecked. The grown heaps are kept until the page is online again.
+  if (self.navigator.onLine === false) {
+    releaseTimer = setTimeout(releaseHeaps, HEAP_RELEASE_DELAY_MS);
+    return;
+  }
   if (detector.forget()) {
     dropFaceBackend(tf, faceapi.nets.ssdMobilenetv1);
     detector.get().catch(() => undefined);
