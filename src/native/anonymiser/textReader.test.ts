@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { candidateStrip } from './candidateStrip';
+import { greyView, plateCandidates } from './plateCandidates';
 import { photoTextReader } from './textReader';
 
 const reader = photoTextReader(
@@ -18,7 +20,9 @@ async function wordsOn(name: string): Promise<string[]> {
   const file = readFileSync(path.join(__dirname, '../../../test/fixtures/privacy', name));
   const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const image = { width: info.width, height: info.height, data: new Uint8Array(data) };
-  return (await reader.read(image)).map((word) => word.text);
+  const strip = candidateStrip(image, plateCandidates(greyView(image)));
+  if (!strip) throw new Error('no candidates on the fixture');
+  return (await reader.read(strip.picture)).map((word) => word.text);
 }
 
 test('a restarted text reader reads the same words', async () => {
