@@ -30,7 +30,7 @@ import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import sharp from 'sharp';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
-import { candidateStrip } from '../src/native/anonymiser/candidateStrip';
+import { candidateStripOf } from '../src/native/anonymiser/candidateStrip';
 import { FACE_MIN_CONFIDENCE } from '../src/native/anonymiser/faceModel';
 import { closeNodeAnonymiser, nodeEngines } from '../src/native/anonymiser/nodeAnonymiser';
 import { pixelateRegions } from '../src/native/anonymiser/mosaic';
@@ -41,7 +41,6 @@ import {
   findPrivacyRegions,
   rgbView,
 } from '../src/native/anonymiser/pipeline';
-import { greyView, plateCandidates } from '../src/native/anonymiser/plateCandidates';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
 import { pgmOf } from '../src/native/anonymiser/textCopy';
 
@@ -81,7 +80,7 @@ function photoAt(width: number, height: number): Uint8Array {
 /** The strip of plate candidates the filter reads for the photo, as a PGM; null when it has none. */
 async function stripOf(bytes: Uint8Array): Promise<Uint8Array | null> {
   const image = await nodeEngines.decode(bytes);
-  const strip = candidateStrip(image, plateCandidates(greyView(image)));
+  const strip = candidateStripOf(image);
   return strip ? pgmOf(strip.picture) : null;
 }
 
@@ -208,7 +207,7 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
     const decode = await timed(() => nodeEngines.decode(bytes), 5);
     const image = decode.value;
     const faceStage = await timed(async () => nodeEngines.findFaces(rgbView(image, whole(image))), 5);
-    const candidateStage = await timed(async () => candidateStrip(image, plateCandidates(greyView(image))), 5);
+    const candidateStage = await timed(async () => candidateStripOf(image), 5);
     const textStage = await timed(() => findPlates(image, nodeEngines), 5);
     const regions = regionsToBlur(found, image.width, image.height);
     // On a copy, made beforehand: pixelating a pixelated photo again costs as much.

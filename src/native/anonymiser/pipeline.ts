@@ -1,6 +1,5 @@
 import { pixelateRegions, type RgbaImage } from './mosaic';
-import { candidateStrip, platesOfStrip, type GreyPicture } from './candidateStrip';
-import { greyView, plateCandidates } from './plateCandidates';
+import { candidateStripOf, platesOfStrip, type GreyPicture } from './candidateStrip';
 import { countRegions, regionsToBlur } from './regions';
 import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
 
@@ -162,7 +161,7 @@ export function privacyRegions(faces: readonly PixelBox[], plates: readonly Priv
  * (all in one call of the text reader), kept where they read as a plate.
  */
 export function findPlates(image: RgbaImage, engines: Pick<AnonymiserEngines, 'readWords'>): Promise<PrivacyRegion[]> {
-  const strip = candidateStrip(image, plateCandidates(greyView(image)));
+  const strip = candidateStripOf(image);
   if (!strip) return Promise.resolve([]);
   return engines.readWords(strip.picture).then((words) => platesOfStrip(strip, words));
 }

@@ -45,8 +45,14 @@ const MARK_CONTRAST = 14;
 const MIN_HEIGHT_RATIO = 0.6;
 /** A row may lean this far from level (radians): plates seen from the side or a tilted phone. */
 const MAX_LEAN = (38 * Math.PI) / 180;
-/** A row of fewer marks than this is not a plate (marks of touching characters count once each). */
+/**
+ * A plate's row has at least this many marks, and at least MIN_ROW_CHARACTERS characters, the
+ * marks of touching characters counted by their width.
+ */
 const MIN_ROW_MARKS = 3;
+const MIN_ROW_CHARACTERS = 4;
+/** Characters of a row stand on one line: their centres this many character heights off it at most. */
+const MAX_ROW_OFFSET = 0.3;
 /** A row of a plate is between this many and that many times as long as its characters are high. */
 const MIN_ROW_ASPECT = 1.6;
 const MAX_ROW_ASPECT = 16;
@@ -60,32 +66,42 @@ export function greyView(image: RgbaImage, maxSide = PLATE_VIEW_MAX_SIDE): GreyV
   const height = Math.max(1, Math.round(image.height / scale));
   const data = new Uint8Array(width * height);
   const source = image.data;
-  const stride = image.width * 4;
   // Every second row and column of a large block is enough for an average.
   const step = scale >= 2 ? 2 : 1;
-  const columns = new Int32Array(width * 2);
-  for (let x = 0; x < width; x += 1) {
-    const from = Math.floor(x * scale);
-    columns[x * 2] = from;
-    columns[x * 2 + 1] = Math.max(from + 1, Math.min(image.width, Math.floor((x + 1) * scale)));
+  // The view column of each photo column looked at, and how many are looked at per view column.
+  const columnOf = new Int32Array(Math.ceil(image.width / step));
+  const perColumn = new Int32Array(width);
+  for (let sx = 0, j = 0; sx < image.width; sx += step, j += 1) {
+    columnOf[j] = Math.min(width - 1, Math.floor(sx / scale));
+    perColumn[columnOf[j]] += 1;
   }
+  const stride = image.width * 4;
+  const pixelStep = step * 4;
+  const looked = columnOf.length;
+  // At most 4 × 4 samples of 255 × 256 a view pixel: whole numbers that fit 32 bits.
+  const sums = new Int32Array(width);
   for (let y = 0; y < height; y += 1) {
     const y0 = Math.floor(y * scale);
     const y1 = Math.max(y0 + 1, Math.min(image.height, Math.floor((y + 1) * scale)));
-    for (let x = 0; x < width; x += 1) {
-      const x0 = columns[x * 2];
-      const x1 = columns[x * 2 + 1];
+    sums.fill(0);
+    let rows = 0;
+    for (let sy = y0; sy < y1; sy += step, rows += 1) {
+      // The photo's pixels in order, each row once: Rec. 601 luma in integers, summed in a local
+      // until the view column changes.
+      let column = 0;
       let sum = 0;
-      let n = 0;
-      for (let sy = y0; sy < y1; sy += step) {
-        for (let i = sy * stride + x0 * 4, end = sy * stride + x1 * 4; i < end; i += step * 4) {
-          // Rec. 601 luma in integers: what "dark" means to a reader of characters.
-          sum += source[i] * 77 + source[i + 1] * 150 + source[i + 2] * 29;
-          n += 1;
+      for (let i = sy * stride, j = 0; j < looked; i += pixelStep, j += 1) {
+        const to = columnOf[j];
+        if (to !== column) {
+          sums[column] += sum;
+          sum = 0;
+          column = to;
         }
+        sum += source[i] * 77 + source[i + 1] * 150 + source[i + 2] * 29;
       }
-      data[y * width + x] = sum / n / 256;
+      sums[column] += sum;
     }
+    for (let x = 0; x < width; x += 1) data[y * width + x] = sums[x] / (perColumn[x] * rows * 256);
   }
   return { width, height, data, scale };
 }
@@ -116,12 +132,43 @@ interface Mark {
 }
 
 /**
- * The marks of one polarity: runs of pixels darker (`sign` 1) or lighter (−1) than the mean of the
- * square about them by MARK_CONTRAST, joined with the runs they touch in the row above.
+ * Each pixel's class: 1 where it is darker than the mean of the square about it by
+ * MARK_CONTRAST, −1 where it is lighter by as much, else 0.
  */
-function marksOf(view: GreyView, sums: Float64Array, radius: number, sign: 1 | -1): Mark[] {
+function contrastClasses(view: GreyView, radius: number): Int8Array {
   const { width, height, data } = view;
+  const sums = integralOf(view);
   const stride = width + 1;
+  const classes = new Int8Array(width * height);
+  // Each column's neighbourhood, worked out once: its first and last column (exclusive).
+  const fromColumn = new Int32Array(width);
+  const toColumn = new Int32Array(width);
+  for (let x = 0; x < width; x += 1) {
+    fromColumn[x] = Math.max(0, x - radius);
+    toColumn[x] = Math.min(width, x + radius + 1);
+  }
+  for (let y = 0; y < height; y += 1) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    const top = y0 * stride;
+    const bottom = y1 * stride;
+    const rows = y1 - y0;
+    const row = y * width;
+    for (let x = 0; x < width; x += 1) {
+      const x0 = fromColumn[x];
+      const x1 = toColumn[x];
+      const area = rows * (x1 - x0);
+      // The pixel against its neighbourhood's mean, without a division.
+      const difference = sums[bottom + x1] - sums[bottom + x0] - sums[top + x1] + sums[top + x0] - data[row + x] * area;
+      const bar = MARK_CONTRAST * area;
+      classes[row + x] = difference > bar ? 1 : difference < -bar ? -1 : 0;
+    }
+  }
+  return classes;
+}
+
+/** The marks of one class: runs of its pixels, joined with the runs they touch in the row above. */
+function marksOf(classes: Int8Array, width: number, height: number, sign: 1 | -1): Mark[] {
   // Runs of the row above and of this one: start, end (exclusive), and their set's id.
   let previous: number[] = [];
   let current: number[] = [];
@@ -138,23 +185,12 @@ function marksOf(view: GreyView, sums: Float64Array, radius: number, sign: 1 | -
   };
   const runs: number[] = []; // per run: id, y, start, end
   for (let y = 0; y < height; y += 1) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
-    const top = y0 * stride;
-    const bottom = y1 * stride;
-    const rows = y1 - y0;
+    const row = y * width;
     current = [];
     let start = -1;
     let k = 0;
     for (let x = 0; x <= width; x += 1) {
-      let inMark = false;
-      if (x < width) {
-        const x0 = Math.max(0, x - radius);
-        const x1 = Math.min(width, x + radius + 1);
-        const sum = sums[bottom + x1] - sums[bottom + x0] - sums[top + x1] + sums[top + x0];
-        const mean = sum / (rows * (x1 - x0));
-        inMark = sign * (mean - data[y * width + x]) > MARK_CONTRAST;
-      }
+      const inMark = x < width && classes[row + x] === sign;
       if (inMark && start < 0) start = x;
       else if (!inMark && start >= 0) {
         const id = parent.length;
@@ -265,9 +301,9 @@ function rowOf(marks: readonly Placed[], scale: number): PlateCandidate | null {
   // Every centre lies near the line: a row, not a block of text or a scatter.
   for (const m of marks) {
     const across = -(m.x - mx) * sin + (m.y - my) * cos;
-    if (Math.abs(across) > charHeight * 0.45) return null;
+    if (Math.abs(across) > charHeight * MAX_ROW_OFFSET) return null;
   }
-  if (n < 2 || marksCount < MIN_ROW_MARKS) return null;
+  if (n < MIN_ROW_MARKS || marksCount < MIN_ROW_CHARACTERS) return null;
   const length = maxAlong - minAlong;
   const aspect = length / charHeight;
   if (aspect < MIN_ROW_ASPECT || aspect > MAX_ROW_ASPECT) return null;
@@ -360,10 +396,10 @@ export function plateCandidates(view: GreyView): PlateCandidate[] {
   const maxHeight = Math.max(MIN_CHAR_PX, longer * MAX_CHAR_SHARE);
   // The neighbourhood a pixel is compared with: wider than a large character's stroke.
   const radius = Math.max(6, Math.round(longer / 80));
-  const sums = integralOf(view);
+  const classes = contrastClasses(view, radius);
   const found: PlateCandidate[] = [];
   for (const sign of [1, -1] as const) {
-    const placed = marksOf(view, sums, radius, sign)
+    const placed = marksOf(classes, view.width, view.height, sign)
       .filter((mark) => characterLike(mark, maxHeight))
       .map((m) => ({
         x: (m.left + m.right) / 2,
