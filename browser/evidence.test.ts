@@ -119,6 +119,8 @@ test('a capture through the app is verified offline and by the reference library
   });
   assert.deepEqual(errors, []);
 
+  // The browser's Web Crypto key has no attestation: its sign-in asked for no challenge.
+  assert.ok(!server.state.requests().includes('POST /api/scout/devices/challenge'));
   const photo = new Uint8Array(readFileSync(photoFile));
   const record = JSON.parse(readFileSync(recordFile, 'utf8'));
   assert.equal(record.content_credentials, 'present');
