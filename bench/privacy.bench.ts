@@ -4,8 +4,8 @@
  * none of the app's code:
  *   - "faces": the photo decoded and scaled natively to the size the filter gives the face
  *     detector (sharp on Node, createImageBitmap in Chromium), then face-api's own detectAllFaces;
- *   - "text": the same to the size the filter gives the text reader, then tesseract.js's own
- *     recognize (of a separate tesseract worker, as set up as the filter's);
+ *   - "text": tesseract.js's own recognize (of a separate tesseract worker, set up as the
+ *     filter's) of the strip of plate candidates the filter reads for that photo (cut beforehand);
  *   - "detectors": both, side by side, as the filter runs them.
  *   - Node: the filter of tests and tools (face-api's SSD on TensorFlow's WebAssembly backend,
  *     tesseract.js, sharp), end to end and stage by stage;
@@ -30,12 +30,19 @@ import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import sharp from 'sharp';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
+import { candidateStripOf } from '../src/native/anonymiser/candidateStrip';
 import { FACE_MIN_CONFIDENCE } from '../src/native/anonymiser/faceModel';
 import { closeNodeAnonymiser, nodeEngines } from '../src/native/anonymiser/nodeAnonymiser';
 import { pixelateRegions } from '../src/native/anonymiser/mosaic';
-import { FACE_VIEW_MAX_SIDE, anonymiseJpeg, findPrivacyRegions, rgbView } from '../src/native/anonymiser/pipeline';
+import {
+  FACE_VIEW_MAX_SIDE,
+  anonymiseJpeg,
+  findPlates,
+  findPrivacyRegions,
+  rgbView,
+} from '../src/native/anonymiser/pipeline';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
-import { TEXT_VIEW_MAX_SIDE } from '../src/native/anonymiser/textCopy';
+import { pgmOf } from '../src/native/anonymiser/textCopy';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const SIZES = [
@@ -68,6 +75,13 @@ function photoAt(width: number, height: number): Uint8Array {
     }
   }
   return new Uint8Array(jpeg.encode({ width, height, data }, 85).data);
+}
+
+/** The strip of plate candidates the filter reads for the photo, as a PGM; null when it has none. */
+async function stripOf(bytes: Uint8Array): Promise<Uint8Array | null> {
+  const image = await nodeEngines.decode(bytes);
+  const strip = candidateStripOf(image);
+  return strip ? pgmOf(strip.picture) : null;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -118,7 +132,7 @@ async function nodeBareCalls() {
     gzip: true,
     cacheMethod: 'none',
   });
-  await reader.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  await reader.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
   const scaled = (bytes: Uint8Array, maxSide: number) =>
     sharp(bytes, { limitInputPixels: 200_000_000 })
       .rotate()
@@ -141,23 +155,19 @@ async function nodeBareCalls() {
       input.dispose();
     }
   };
-  const recognize = async ({ data, info }: Awaited<ReturnType<typeof scaled>>) => {
-    // A PPM: the cheapest form tesseract.js reads (a short header, then the pixels).
-    const ppm = Buffer.concat([Buffer.from(`P6\n${info.width} ${info.height}\n255\n`), data]);
-    const { data: read } = await reader.recognize(ppm, {}, { blocks: true, text: false });
+  /** The strip as a PGM: the cheapest form tesseract.js reads (a short header, then the pixels). */
+  const recognize = async (pgm: Uint8Array | null) => {
+    if (!pgm) return 0;
+    const { data: read } = await reader.recognize(Buffer.from(pgm), {}, { blocks: true, text: false });
     return read.blocks?.length ?? 0;
   };
   return {
     faces: async (bytes: Uint8Array) => detect(await scaled(bytes, FACE_VIEW_MAX_SIDE)),
-    text: async (bytes: Uint8Array) => recognize(await scaled(bytes, TEXT_VIEW_MAX_SIDE)),
+    text: (pgm: Uint8Array | null) => recognize(pgm),
     /** Side by side: tesseract's worker reads while the faces are found on this thread. */
-    async both(bytes: Uint8Array) {
-      const [forFaces, forText] = await Promise.all([
-        scaled(bytes, FACE_VIEW_MAX_SIDE),
-        scaled(bytes, TEXT_VIEW_MAX_SIDE),
-      ]);
-      const reading = recognize(forText);
-      return [await detect(forFaces), await reading];
+    async both(bytes: Uint8Array, pgm: Uint8Array | null) {
+      const reading = recognize(pgm);
+      return [await detect(await scaled(bytes, FACE_VIEW_MAX_SIDE)), await reading];
     },
     close: () => reader.terminate(),
   };
@@ -174,6 +184,7 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
   console.log(HEADER);
   for (const [i, size] of SIZES.entries()) {
     const bytes = photos[i];
+    const strip = await stripOf(bytes);
     const whole = (image: { width: number; height: number }) => ({
       left: 0,
       top: 0,
@@ -185,8 +196,8 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
       values: [, , , anonymised],
     } = await timedInTurns<[number, number, number[], { faces: number; plates: number }]>([
       () => bare.faces(bytes),
-      () => bare.text(bytes),
-      () => bare.both(bytes),
+      () => bare.text(strip),
+      () => bare.both(bytes, strip),
       // The filter end to end, as a capture runs it: the text is read while the faces are found.
       () => anonymiseJpeg(bytes, 0.85, nodeEngines),
     ]);
@@ -196,19 +207,22 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
     const decode = await timed(() => nodeEngines.decode(bytes), 5);
     const image = decode.value;
     const faceStage = await timed(async () => nodeEngines.findFaces(rgbView(image, whole(image))), 5);
-    const textStage = await timed(() => nodeEngines.readWords(image), 5);
+    const candidateStage = await timed(async () => candidateStripOf(image), 5);
+    const textStage = await timed(() => findPlates(image, nodeEngines), 5);
     const regions = regionsToBlur(found, image.width, image.height);
     // On a copy, made beforehand: pixelating a pixelated photo again costs as much.
     const copy = { ...image, data: image.data.slice() };
     const pixelate = await timed(async () => pixelateRegions(copy, regions), 3);
     const encode = await timed(() => nodeEngines.encode(image, 0.85, regions), 5);
     stages.push(
-      `${size.name.padEnd(12)} ${decode.ms.toFixed(0).padStart(6)}ms ${faceStage.ms.toFixed(0).padStart(6)}ms ${textStage.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms`,
+      `${size.name.padEnd(12)} ${decode.ms.toFixed(0).padStart(6)}ms ${faceStage.ms.toFixed(0).padStart(6)}ms ${candidateStage.ms.toFixed(0).padStart(9)}ms ${textStage.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms`,
     );
   }
-  console.log('By stage (the text is read on its own thread while the faces are found):');
   console.log(
-    `${'photo'.padEnd(12)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)}`,
+    'By stage (plates: the candidates found and cut on this thread, then read on its own thread while the faces are found):',
+  );
+  console.log(
+    `${'photo'.padEnd(12)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'candidates'.padStart(11)} ${'plates'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)}`,
   );
   for (const line of stages) console.log(line);
   await bare.close();
@@ -246,17 +260,19 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
       `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
     );
     console.log(`${HEADER}  longest page task meanwhile`);
+    const strips = await Promise.all(photos.map(stripOf));
     for (const [i, size] of SIZES.entries()) {
       const figures = (await page.evaluate(
-        `(async (data) => {
+        `(async (data, stripData) => {
           const filter = self.filterWorker || (self.filterWorker = new Worker('/privacy/anonymiserWorker.js'));
           const bare = self.bareWorker;
           let id = 0;
           const ask = (worker, message) => new Promise((resolve) => {
             const jpeg = new Uint8Array(data).buffer;
+            const strip = stripData ? new Uint8Array(stripData).buffer : null;
             worker.onmessage = (e) => resolve(e.data);
             worker.onerror = (e) => resolve({ ok: false, error: e.message || 'the worker did not load' });
-            worker.postMessage({ id: ++id, jpeg, ...message }, [jpeg]);
+            worker.postMessage({ id: ++id, jpeg, strip, ...message }, strip ? [jpeg, strip] : [jpeg]);
           });
           const calls = [
             () => ask(bare, { call: 'faces' }),
@@ -282,7 +298,7 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
           const [faces, text, detectors, filterMs] = samples.map(median);
           const last = replies[3];
           return { ok: true, faces, text, detectors, filter: filterMs, found: last.faces + last.plates, bareFaces: replies[0].found, longest };
-        })(${JSON.stringify(Array.from(photos[i]))})`,
+        })(${JSON.stringify(Array.from(photos[i]))}, ${JSON.stringify(strips[i] ? Array.from(strips[i]) : null)})`,
       )) as {
         faces: number;
         text: number;

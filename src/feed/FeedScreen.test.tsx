@@ -3,6 +3,8 @@
  */
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Blob as NodeBlob, resolveObjectURL } from 'node:buffer';
+import { URL as NodeURL } from 'node:url';
 import { Platform } from 'react-native';
 
 import {
@@ -677,5 +679,70 @@ describe('Share evidence', () => {
     // The server has no submission 999999: the photo cannot be fetched.
     await fireEvent.press(await screen.findByLabelText('Share evidence'));
     expect(await screen.findByText(SHARE_EVIDENCE_FAILED_TEXT)).toBeTruthy();
+  });
+});
+
+describe('the preview’s photo on the web', () => {
+  // Last in this file: its uploads reach the server's list, which the Feed reconciles into its own.
+  test('its object URL is let go of when the preview closes, also while the photo still loads, and when the Feed goes', async () => {
+    const uploaded: string[] = [];
+    for (const name of ['First', 'Second']) {
+      const photo = await writeTestPhoto();
+      const answer = await api.submit(signedTestPayload(makeCaptureKey(), photo.hash), photo.uri, photo.hash);
+      await insertFeedRow({
+        owner,
+        state: 'accepted',
+        serverId: answer.submissionId,
+        payload: { business_name_hint: name },
+      });
+      uploaded.push(answer.submissionId);
+    }
+    // As the web build shows a downloaded preview: an object URL holding its bytes (the cards'
+    // thumbnails show as they are, so only the previews' URLs are counted).
+    const previews = uploaded.map(submissionPreviewUri);
+    const made: string[] = [];
+    let gate: Promise<void> | null = null;
+    const fs = files();
+    fs.displayUri = async (uri) => {
+      if (!previews.includes(uri)) return uri;
+      const url = NodeURL.createObjectURL(new NodeBlob([await fs.readBytes(uri)]));
+      made.push(url);
+      await gate;
+      return url;
+    };
+    // The app's runtime has the phone's URL, whose blobs live in a native module: Node's stands in.
+    jest.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => NodeURL.revokeObjectURL(String(url)));
+    const held = (url: string) => resolveObjectURL(url) !== undefined;
+    const open = async (name: string) => {
+      await fireEvent.press(await screen.findByText(name));
+      const image = await screen.findByTestId('feed-preview-image');
+      expect(image.props.source.uri).toBe(made[made.length - 1]);
+    };
+    const close = () => fireEvent.press(screen.getByLabelText('Close image preview'));
+    try {
+      await openFeed();
+      await open('First');
+      expect(held(made[0])).toBe(true);
+      await close();
+      expect(held(made[0])).toBe(false);
+
+      await open('Second');
+      expect(held(made[1])).toBe(true);
+      await screen.unmount();
+      expect(held(made[1])).toBe(false);
+
+      await openFeed();
+      let arrive = () => {};
+      gate = new Promise<void>((resolve) => (arrive = resolve));
+      await fireEvent.press(await screen.findByText('First'));
+      await waitFor(() => expect(made).toHaveLength(3));
+      await close();
+      await act(async () => arrive());
+      await waitFor(() => expect(held(made[2])).toBe(false));
+      expect(screen.queryByTestId('feed-preview')).toBeNull();
+    } finally {
+      delete fs.displayUri;
+      for (const url of made) NodeURL.revokeObjectURL(url);
+    }
   });
 });

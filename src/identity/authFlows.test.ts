@@ -16,12 +16,16 @@ import {
   startIdentityServer,
 } from '../../test/identityServer';
 import type { DevServer } from '../../server/devServer';
+import type { FaultAction } from '../../server/devTools';
+import { attestingKeystore, type AttestingKeystore } from '../../test/attestingKeystore';
+import { makeTestRoot, TEST_SIGNING_DIGEST, type TestRoot } from '../../test/attestationChain';
 import { jpegBytes } from '../../test/captureFixtures';
 import { api } from '../api';
 import { ApiError, getSessionToken, setApiBaseUrlForTests } from '../api/http';
 import { SAMPLE_EMAIL } from '../api/sampleData';
 import type { City } from '../api/types';
 import { buildSignedPayload } from '../capture/payload';
+import { defaultDeviceKeyModule, registerDeviceKeyModule } from '../native/deviceKey';
 import { setIntegrityCheckFailure } from '../native/integrity';
 import { files } from '../platform';
 import type { NodePlatform } from '../platform/node';
@@ -263,6 +267,117 @@ describe('sign-in by magic link', () => {
     await expect(authState().retryAttestation()).resolves.toBe(true);
     expect(authState()).toMatchObject({ step: 'auth_sent', authError: null });
     expect(saved().step).toBe('auth_sent');
+  });
+});
+
+describe('a capture key the phone’s key store attests', () => {
+  let root: TestRoot;
+  let keystore: AttestingKeystore;
+  const CHALLENGE_ROUTE = 'POST /api/scout/devices/challenge';
+
+  beforeAll(async () => {
+    root = await makeTestRoot();
+  });
+
+  /** The app started (again) on a phone whose keystore module is `keystore`. */
+  async function startOnPhone(): Promise<void> {
+    platform = restartIdentityApp(platform.root);
+    setApiBaseUrlForTests(server.url);
+    registerDeviceKeyModule(defaultDeviceKeyModule(keystore.module, true));
+    bootstrapIdentity();
+    await authState().hydrate();
+  }
+
+  const status = () => {
+    const [keyId] = server.state.deviceKeys(NEW_EMAIL);
+    return keyId ? server.state.deviceKeyStatus(NEW_EMAIL, keyId) : null;
+  };
+
+  beforeEach(async () => {
+    server.state.updateSettings({ attestationRoots: [root.pem], attestationSigningDigests: [TEST_SIGNING_DIGEST] });
+    keystore = attestingKeystore(root);
+    await startOnPhone();
+  });
+
+  it('is not made at start-up before a sign-in, but at the sign-in, over the server’s challenge', async () => {
+    await settle();
+    expect(keystore.madeWith()).toBeUndefined();
+    await signInByLink(NEW_EMAIL);
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(1);
+    expect(keystore.madeWith()).toEqual(expect.any(String));
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+    // Every later start registers the same key again, with no new challenge, at the same level.
+    const registrations = requestCount(server, 'POST /api/scout/devices/register');
+    await startOnPhone();
+    await waitUntil(
+      () => requestCount(server, 'POST /api/scout/devices/register') === registrations + 1,
+      'the registration at start-up',
+    );
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(1);
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it.each<[string, FaultAction]>([
+    ['no answer at all', { drop: true }],
+    ['a server error', { status: 503, body: { code: 'UNAVAILABLE' } }],
+  ])('after %s to the challenge request, fails the sign-in before the key is made; the retry attests it', async (_what, fault) => {
+    server.faults.next(CHALLENGE_ROUTE, 1, fault);
+    await expect(signInByLink(NEW_EMAIL)).rejects.toThrow('device registration failed');
+    expect(authState().authError).toBe(AUTH_TEXTS.registrationFailed);
+    expect(getSessionToken()).toBeNull();
+    expect(keystore.madeWith()).toBeUndefined();
+    await signInByLink(NEW_EMAIL);
+    expect(authState().step).not.toBe('auth_sent');
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it('from a server that issues no challenges, is made without one: the sign-in goes through, rated software', async () => {
+    server.faults.next(CHALLENGE_ROUTE, 1, { status: 404, body: { code: 'NOT_FOUND' } });
+    await signInByLink(NEW_EMAIL);
+    expect(await secureToken()).toBe(getSessionToken());
+    expect(keystore.madeWith()).toBeNull();
+    expect(status()).toMatchObject({
+      securityLevel: 'software',
+      reason: 'the attestation challenge was not issued by this server',
+    });
+  });
+
+  it.each([
+    ['soon after', 60 * 1000, { securityLevel: 'strongbox', reason: null }],
+    [
+      'once the challenge has expired',
+      6 * 60 * 1000,
+      { securityLevel: 'software', reason: 'the attestation challenge had expired' },
+    ],
+  ])(
+    'made but not registered (the app killed in between), is registered at the next sign-in %s',
+    async (_when, laterMs, expected) => {
+      server.faults.next('POST /api/scout/devices/register', 1, { drop: true });
+      await expect(signInByLink(NEW_EMAIL)).rejects.toThrow('device registration failed');
+      const madeWith = keystore.madeWith();
+      expect(madeWith).toEqual(expect.any(String));
+      expect(server.state.deviceKeys(NEW_EMAIL)).toEqual([]);
+      const now = Date.now();
+      const clock = jest.spyOn(Date, 'now').mockImplementation(() => now + laterMs);
+      try {
+        await startOnPhone();
+        await signInByLink(NEW_EMAIL);
+      } finally {
+        clock.mockRestore();
+      }
+      // The key made before is the one registered; no second challenge was needed for it.
+      expect(keystore.madeWith()).toBe(madeWith);
+      expect(requestCount(server, CHALLENGE_ROUTE)).toBe(1);
+      expect(await secureToken()).toBe(getSessionToken());
+      expect(status()).toMatchObject(expected);
+    },
+  );
+
+  it('is not asked for by the software key, which has no attestation', async () => {
+    registerDeviceKeyModule(defaultDeviceKeyModule(null, false));
+    await signInByLink(NEW_EMAIL);
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(0);
+    expect(status()).toMatchObject({ securityLevel: 'software', reason: 'no attestation chain' });
   });
 });
 

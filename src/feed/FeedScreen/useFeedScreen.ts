@@ -33,6 +33,14 @@ export interface PreviewState {
 
 const NO_PREVIEW: PreviewState = { selected: null, uri: null, loading: false, message: null };
 
+/**
+ * The web build shows a stored photo through an object URL, which holds the photo's bytes for the
+ * page's whole life unless it is revoked: one is let go of as soon as no preview shows it.
+ */
+function releaseShownUri(uri: string | null): void {
+  if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
+}
+
 /** The rows on screen, where the next page starts (null: every page is shown) and the counts. */
 interface ShownList {
   rows: Submission[];
@@ -107,8 +115,10 @@ export function useFeedScreen(): FeedScreenState {
   const profile = useQuery({ queryKey: PROFILE_QUERY_KEY, queryFn: () => api.getProfile() });
 
   const showPreview = useCallback((next: PreviewState) => {
+    const before = previewRef.current.uri;
     previewRef.current = next;
     setPreview(next);
+    if (before !== next.uri) releaseShownUri(before);
   }, []);
 
   const closePreview = useCallback(() => {
@@ -176,6 +186,15 @@ export function useFeedScreen(): FeedScreenState {
       console.warn('[feed] could not read submissions', error);
     }
   }, [show]);
+
+  // The Feed leaving the screen takes its preview with it.
+  useEffect(
+    () => () => {
+      releaseShownUri(previewRef.current.uri);
+      previewRef.current = NO_PREVIEW;
+    },
+    [],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -299,6 +318,7 @@ export function useFeedScreen(): FeedScreenState {
       }
       if (token !== previewToken.current || !mounted.current) {
         // Closed while downloading: the file that just arrived must not outlive the preview.
+        releaseShownUri(uri);
         if (previewRef.current.selected?.serverId !== serverId)
           purgeSubmissionPreview(serverId).catch(() => {});
         return;

@@ -12,7 +12,12 @@ import { jpegBytes } from '../../../test/captureFixtures';
 import { keystoreModule, keystoreUnavailable } from '../../../test/keystoreKey';
 import { buildSignedPayload } from '../../capture/payload';
 import { deviceIntegrityService } from '../../identity/deviceIntegrity';
-import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from '../../identity/deviceKey';
+import {
+  deviceKeyAwaitsAttestation,
+  deviceKeyRegistrationPayload,
+  ensureDeviceKey,
+  signWithDeviceKey,
+} from '../../identity/deviceKey';
 import {
   registerAttestation,
   registerDeviceSigner,
@@ -156,5 +161,73 @@ describe('a hardware signature as others verify it', () => {
       message,
     ]).toString();
     expect(out.trim()).toBe('Verified OK');
+  });
+});
+
+describe('a key store that attests new keys', () => {
+  function attesting(unavailable = false) {
+    const keystore = keystoreModule();
+    const given: string[] = [];
+    let made = false;
+    const module: DeviceKeyModule = {
+      ...keystore.module,
+      async attestsNewKey() {
+        if (unavailable) throw keystoreUnavailable();
+        return !made;
+      },
+      async getAttestedRegistration(challenge: string) {
+        if (unavailable) throw keystoreUnavailable();
+        given.push(challenge);
+        made = true;
+        return keystore.module.getRegistration();
+      },
+      async getRegistration() {
+        if (unavailable) throw keystoreUnavailable();
+        made = true;
+        return keystore.module.getRegistration();
+      },
+    };
+    return { module, given, keyId: keystore.keyId };
+  }
+
+  test('gets the challenge only while its key is yet to be made, and passes it through unchanged', async () => {
+    const phone = attesting();
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    const challenges = ['server-challenge-1', 'server-challenge-2'];
+    const challengeFor = jest.fn(async () => challenges.shift() ?? null);
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ key_id: phone.keyId });
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ key_id: phone.keyId });
+    expect(challengeFor).toHaveBeenCalledTimes(1);
+    expect(phone.given).toEqual(['server-challenge-1']);
+  });
+
+  test('a challenge that fails to come fails the registration before a key is made', async () => {
+    const phone = attesting();
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    await expect(
+      deviceKeyRegistrationPayload(async () => {
+        throw new Error('offline');
+      }),
+    ).rejects.toThrow('offline');
+    expect(await deviceKeyAwaitsAttestation()).toBe(true);
+    expect(phone.given).toEqual([]);
+  });
+
+  test('an unusable key store asks for no challenge and falls back to the software key', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const phone = attesting(true);
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    const challengeFor = jest.fn(async () => 'never-used');
+    const payload = await deviceKeyRegistrationPayload(challengeFor);
+    expect(challengeFor).not.toHaveBeenCalled();
+    expect(payload).toMatchObject({ key_storage: 'software', fallback_reason: 'keystore_unavailable' });
+  });
+
+  test('a keystore module without attestation of its own (an older phone build) asks for none', async () => {
+    const keystore = keystoreModule();
+    registerDeviceKeyModule(defaultDeviceKeyModule(keystore.module, true));
+    const challengeFor = jest.fn(async () => 'never-used');
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ key_id: keystore.keyId });
+    expect(challengeFor).not.toHaveBeenCalled();
   });
 });

@@ -34,10 +34,13 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
   let chosen: DeviceKeyModule | null = null;
   const fallback = reportedSoftwareKey(software, 'keystore_unavailable');
 
-  const register = async (): Promise<DeviceKeyRegistration | null | undefined> => {
+  const register = async (attestationChallenge?: string): Promise<DeviceKeyRegistration | null | undefined> => {
     if (chosen) return chosen.getRegistration();
     try {
-      const registration = await hardware.getRegistration();
+      const registration =
+        attestationChallenge !== undefined && hardware.getAttestedRegistration
+          ? await hardware.getAttestedRegistration(attestationChallenge)
+          : await hardware.getRegistration();
       chosen = hardware;
       return registration;
     } catch (error) {
@@ -51,7 +54,18 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
   };
 
   return {
-    getRegistration: register,
+    getRegistration: () => register(),
+    async attestsNewKey(): Promise<boolean> {
+      if (chosen === fallback || !hardware.attestsNewKey || !hardware.getAttestedRegistration) return false;
+      try {
+        return await hardware.attestsNewKey();
+      } catch (error) {
+        // The registration finds the key store unusable again and falls back then.
+        if (isKeystoreUnavailable(error)) return false;
+        throw error;
+      }
+    },
+    getAttestedRegistration: (attestationChallenge) => register(attestationChallenge),
     async sign(message: string): Promise<NativeSignature> {
       if (!chosen) await register();
       return (chosen ?? hardware).sign(message);

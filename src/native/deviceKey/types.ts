@@ -20,4 +20,16 @@ export interface DeviceKeyModule {
    * structure, not a text). Optional: phone builds made before it have only `sign`.
    */
   signBytes?(base64: string): Promise<NativeSignature>;
+  /**
+   * True while the key is yet to be made and the key store will attest it. Only the keystore
+   * module has it (the software and browser keys have no attestation): the app then asks the
+   * server for a challenge first and makes the key with `getAttestedRegistration`, so the
+   * attestation shows the key was made for this server's request and is not a copy.
+   */
+  attestsNewKey?(): Promise<boolean>;
+  /**
+   * `getRegistration`, with the key, if it is made by this call, attested over the challenge
+   * text (the key store is given its UTF-8 bytes). A key made already stays as it is.
+   */
+  getAttestedRegistration?(attestationChallenge: string): Promise<DeviceKeyRegistration | null | undefined>;
 }
