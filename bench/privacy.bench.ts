@@ -261,6 +261,7 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
     );
     console.log(`${HEADER}  longest page task meanwhile`);
     const strips = await Promise.all(photos.map(stripOf));
+    const stages: Record<string, number>[] = [];
     for (const [i, size] of SIZES.entries()) {
       const figures = (await page.evaluate(
         `(async (data, stripData) => {
@@ -314,7 +315,27 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
       console.log(
         `${row(size.name, figures, String(figures.found).padStart(5))}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
       );
+      stages.push(
+        (await page.evaluate(
+          `(async (data) => {
+            const worker = self.bareWorker;
+            const ask = () => new Promise((resolve) => {
+              const jpeg = new Uint8Array(data).buffer;
+              worker.onmessage = (e) => resolve(e.data);
+              worker.postMessage({ id: 0, jpeg, strip: null, call: 'stages' }, [jpeg]);
+            });
+            const rounds = [];
+            for (let i = 0; i < 7; i++) rounds.push((await ask()).stages);
+            const median = (k) => rounds.map((r) => r[k]).sort((a, b) => a - b)[3];
+            return Object.fromEntries(Object.keys(rounds[0]).map((k) => [k, median(k)]));
+          })(${JSON.stringify(Array.from(photos[i]))})`,
+        )) as Record<string, number>,
+      );
     }
+    console.log("The filter's stages in Chromium's worker, one by one (median of 7), faces and text aside:");
+    console.log(Object.keys(stages[0]).map((k) => k.padStart(11)).join(' ').replace(/^/, `${'photo'.padEnd(12)}`));
+    for (const [i, size] of SIZES.entries())
+      console.log(`${size.name.padEnd(12)}${Object.values(stages[i]).map((v) => `${v.toFixed(0)}ms`.padStart(11)).join(' ')}`);
   } finally {
     await session.close();
     await server.close();
