@@ -40,8 +40,6 @@ export interface DeviceKeyRecord {
   registeredAt: number;
   revokedAt: number | null;
   replacedBy: string | null;
-  /** The issued challenge the key's attestation was made over; null when none was found fresh. */
-  boundChallenge: string | null;
   /** Registered before the server issued attestation challenges (its phone chose its own). */
   attestedBeforeChallenges: boolean;
 }
@@ -99,7 +97,6 @@ function recordOf(row: DeviceKeyRow): DeviceKeyRecord {
     registeredAt: row.registered_at,
     revokedAt: row.revoked_at,
     replacedBy: row.replaced_by,
-    boundChallenge: row.attestation_challenge,
     attestedBeforeChallenges: row.attested_before_challenges === 1,
   };
 }
@@ -198,12 +195,13 @@ function replacedKey(
 function withChallenge(
   db: ServerDatabase,
   userId: string,
+  key: KeyObject,
   known: DeviceKeyRecord | null,
   verdict: AttestationVerdict,
   nowMs: number,
 ): { level: SecurityLevel; reason: string | null; spend: string | null } {
   if (!verdict.challenge) return { level: verdict.level, reason: verdict.reason, spend: null };
-  const judged = judgeAttestationChallenge(db, userId, known, verdict.challenge, nowMs);
+  const judged = judgeAttestationChallenge(db, userId, publicKeyText(key), known, verdict.challenge, nowMs);
   if (verdict.level === 'software' || judged.reason === null) {
     return { level: verdict.level, reason: verdict.reason, spend: judged.spend };
   }
@@ -307,7 +305,7 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
         { limit: MAX_DEVICE_KEYS_IN_USE },
       );
     }
-    const judged = withChallenge(db, user.userId, known, verdict, now);
+    const judged = withChallenge(db, user.userId, key, known, verdict, now);
     const stored: Record<string, unknown> = { ...registration };
     for (const field of PROOF_FIELDS) delete stored[field];
     db.transaction(() => {

@@ -303,6 +303,22 @@ describe('the challenge the key was attested over', () => {
     );
   });
 
+  it('bound to the key it attested: another Virav signing in on the same phone registers it at its level', async () => {
+    const holder = makeCaptureKey();
+    const chain = await attested(holder, root);
+    expect((await registered(hardwareClaim(holder, chain), holder.keyId)).status?.securityLevel).toBe('strongbox');
+    const second = server.state.signIn('same-phone-second@example.test').token;
+    const answer = await call(server, 'POST', '/api/scout/devices/register', {
+      token: second,
+      json: hardwareClaim(holder, chain),
+    });
+    expect(answer.body).toMatchObject({ ok: true, securityLevel: 'strongbox' });
+    expect(server.state.deviceKeyStatus('same-phone-second@example.test', holder.keyId)).toMatchObject({
+      securityLevel: 'strongbox',
+      reason: null,
+    });
+  });
+
   it('spent once, also by two registrations at the same moment', async () => {
     const keys = [makeCaptureKey(), makeCaptureKey()];
     accounts.set(keys[1].keyId, accountFor(keys[0].keyId));

@@ -5,8 +5,8 @@ import type { ServerDatabase } from '../database';
  * key store makes the key, and the Keystore writes that challenge into the key's attestation.
  * A challenge the server issued to the account, unexpired and unused, shows that the chain was
  * made for this registration and not copied from an earlier one. It is spent on the key it
- * first attests and stays bound to it, so the same key registering again (at every start)
- * keeps its level.
+ * first attests and stays bound to it, so the same key registering again (at every start, or
+ * for another Virav signing in on the same phone) keeps its level.
  */
 
 /** The challenge route's purpose for a challenge the Keystore attests a new key over. */
@@ -31,10 +31,8 @@ export interface ChallengeJudgement {
   spend: string | null;
 }
 
-/** What the server already holds for the key being registered. */
+/** What the server already holds for the key being registered under this account. */
 export interface KnownAttestation {
-  /** The challenge bound to the key at its first attested registration. */
-  boundChallenge: string | null;
   /** The key was registered before this server issued attestation challenges. */
   attestedBeforeChallenges: boolean;
 }
@@ -53,14 +51,21 @@ interface IssuedRow {
 export function judgeAttestationChallenge(
   db: ServerDatabase,
   userId: string,
+  publicKey: string,
   known: KnownAttestation | null,
   challenge: Buffer,
   nowMs: number,
 ): ChallengeJudgement {
   if (challenge.length === 0) return { reason: CHALLENGE_REASONS.missing, spend: null };
   const text = challenge.length <= MAX_CHALLENGE_BYTES ? challenge.toString('utf8') : '';
-  // The same key registering again: its challenge was fresh when it was first recorded.
-  if (text !== '' && known?.boundChallenge === text) return { reason: null, spend: null };
+  // The same key registering again (for this account or another on the same phone): its
+  // challenge was fresh when it was first recorded.
+  const boundTo = text
+    ? (db.prepare('SELECT public_key FROM device_keys WHERE attestation_challenge = ?').all(text) as {
+        public_key: string;
+      }[])
+    : [];
+  if (boundTo.some((row) => row.public_key === publicKey)) return { reason: null, spend: null };
   const issued = text
     ? (db
         .prepare('SELECT user_id, expires_at, used_at FROM device_challenges WHERE challenge = ? AND purpose = ?')
@@ -73,9 +78,7 @@ export function judgeAttestationChallenge(
     return { reason: null, spend: text };
   }
   // Spent challenges stay bound to their key after the issued record is swept.
-  if (text && db.prepare('SELECT 1 FROM device_keys WHERE attestation_challenge = ?').get(text)) {
-    return { reason: CHALLENGE_REASONS.used, spend: null };
-  }
+  if (boundTo.length > 0) return { reason: CHALLENGE_REASONS.used, spend: null };
   if (known?.attestedBeforeChallenges) return { reason: CHALLENGE_REASONS.beforeChallenges, spend: null };
   return { reason: CHALLENGE_REASONS.notIssued, spend: null };
 }
