@@ -186,9 +186,34 @@ describe('a key store that attests new keys', () => {
         made = true;
         return keystore.module.getRegistration();
       },
+      async deleteKey() {
+        made = false;
+      },
     };
     return { module, given, keyId: keystore.keyId };
   }
+
+  test('a key deleted after it served is made again over the next challenge, not over one of its own', async () => {
+    const phone = attesting();
+    const module = defaultDeviceKeyModule(phone.module, true);
+    registerDeviceKeyModule(module);
+    const challenges = ['server-challenge-1', 'server-challenge-2'];
+    const challengeFor = async () => challenges.shift() ?? null;
+    await deviceKeyRegistrationPayload(challengeFor);
+    await signWithDeviceKey('a capture');
+    await module.deleteKey?.();
+    expect(await deviceKeyAwaitsAttestation()).toBe(true);
+    await deviceKeyRegistrationPayload(challengeFor);
+    expect(phone.given).toEqual(['server-challenge-1', 'server-challenge-2']);
+  });
+
+  test('the software key that stands in for an unusable key store is not deleted', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const module = defaultDeviceKeyModule(attesting(true).module, true);
+    registerDeviceKeyModule(module);
+    await deviceKeyRegistrationPayload(async () => 'never-used');
+    await expect(module.deleteKey?.()).rejects.toThrow('the software capture key is not deleted');
+  });
 
   test('gets the challenge only while its key is yet to be made, and passes it through unchanged', async () => {
     const phone = attesting();
