@@ -56,8 +56,12 @@ const MAX_ROW_OFFSET = 0.3;
 /** A row of a plate is between this many and that many times as long as its characters are high. */
 const MIN_ROW_ASPECT = 1.6;
 const MAX_ROW_ASPECT = 16;
-/** More candidates than this in one photo are read in the order found: busy scenes stay bounded. */
+/**
+ * More candidates than this in one photo are not read, so that a busy scene stays bounded: rows
+ * of a plate's own proportions (4–8 characters) are kept first.
+ */
 export const MAX_CANDIDATES = 48;
+const PLATE_ROW_ASPECT = [2.2, 8] as const;
 
 /** The photo in grey, scaled down by averaging to at most `maxSide` on its longer side. */
 export function greyView(image: RgbaImage, maxSide = PLATE_VIEW_MAX_SIDE): GreyView {
@@ -412,7 +416,7 @@ export function plateCandidates(view: GreyView): PlateCandidate[] {
       if (row) found.push(row);
     }
   }
-  // A row found within another (the holes of a plate's characters, read light on dark) is that one.
+  // A row found within a larger one of about its height (in the other polarity too) is that one.
   found.sort((a, b) => b.length * b.charHeight - a.length * a.charHeight);
   const kept: PlateCandidate[] = [];
   for (const candidate of found) {
@@ -422,5 +426,10 @@ export function plateCandidates(view: GreyView): PlateCandidate[] {
     if (kept.some(same)) continue;
     kept.push(candidate);
   }
-  return kept.slice(0, MAX_CANDIDATES);
+  const plateLike = (c: PlateCandidate) => {
+    const aspect = c.length / c.charHeight;
+    return aspect >= PLATE_ROW_ASPECT[0] && aspect <= PLATE_ROW_ASPECT[1];
+  };
+  // A stable sort: within each kind the larger rows stay first.
+  return kept.sort((a, b) => Number(plateLike(b)) - Number(plateLike(a))).slice(0, MAX_CANDIDATES);
 }
