@@ -11,7 +11,9 @@ import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
 import { FACE_MIN_CONFIDENCE, FACE_MODEL_NAME } from '../src/native/anonymiser/faceModel';
-import { FACE_VIEW_MAX_SIDE } from '../src/native/anonymiser/pipeline';
+import { candidateStrip } from '../src/native/anonymiser/candidateStrip';
+import { FACE_VIEW_MAX_SIDE, rgbView } from '../src/native/anonymiser/pipeline';
+import { greyView, plateCandidates } from '../src/native/anonymiser/plateCandidates';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const at = (file: string) => new URL(file, scope.location.origin).href;
@@ -97,11 +99,50 @@ async function both(whole: ImageBitmap, strip: ArrayBuffer | null): Promise<numb
   return found;
 }
 
-type BareRequest = { id: number; jpeg: ArrayBuffer; strip: ArrayBuffer | null; call: 'faces' | 'text' | 'both' };
+/**
+ * The filter's own stages, one by one, as its worker runs them (for the bench's breakdown, not a
+ * baseline): decoding onto a canvas and reading its pixels, the face detector's view, the plate
+ * candidates and their strip, and the JPEG written back.
+ */
+async function stages(jpeg: ArrayBuffer): Promise<Record<string, number>> {
+  const t0 = performance.now();
+  const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }), { imageOrientation: 'from-image' });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+  const image = { width: pixels.width, height: pixels.height, data: pixels.data };
+  const t1 = performance.now();
+  rgbView(image, { left: 0, top: 0, width: image.width, height: image.height }, FACE_VIEW_MAX_SIDE);
+  const t2 = performance.now();
+  const view = greyView(image);
+  const t3 = performance.now();
+  const candidates = plateCandidates(view);
+  const t4 = performance.now();
+  candidateStrip(image, view, candidates);
+  const t5 = performance.now();
+  await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  const t6 = performance.now();
+  canvas.width = 0;
+  canvas.height = 0;
+  return { decode: t1 - t0, faceView: t2 - t1, greyView: t3 - t2, candidates: t4 - t3, strip: t5 - t4, encode: t6 - t5 };
+}
+
+type BareRequest = {
+  id: number;
+  jpeg: ArrayBuffer;
+  strip: ArrayBuffer | null;
+  call: 'faces' | 'text' | 'both' | 'stages';
+};
 
 scope.onmessage = async (event: MessageEvent<BareRequest>) => {
   const { id, jpeg, strip, call } = event.data;
   try {
+    if (call === 'stages') {
+      scope.postMessage({ id, ok: true, stages: await stages(jpeg) });
+      return;
+    }
     let found: number;
     if (call === 'text') found = await readText(strip);
     else {

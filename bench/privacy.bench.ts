@@ -104,6 +104,7 @@ const ROUNDS = 7;
 const WARM_UP_ROUNDS = 2;
 async function timedInTurns<T extends unknown[]>(calls: { [K in keyof T]: () => Promise<T[K]> }): Promise<{
   ms: number[];
+  spans: string[];
   values: T;
 }> {
   const samples = calls.map(() => [] as number[]);
@@ -115,7 +116,18 @@ async function timedInTurns<T extends unknown[]>(calls: { [K in keyof T]: () => 
       if (round >= WARM_UP_ROUNDS) samples[i].push(performance.now() - start);
     }
   }
-  return { ms: samples.map(median), values: values as T };
+  return { ms: samples.map(median), spans: samples.map(span), values: values as T };
+}
+
+/** The fastest and slowest of the rounds, as "min–max". */
+function span(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+}
+
+/** The rounds' spread under a row: each column's fastest and slowest round, and the ratios' spread. */
+function spanRow(spans: string[], ratios: string): string {
+  const [faces, text, detectors, filter] = spans;
+  return `${'  min–max'.padEnd(12)} ${faces.padStart(8)} ${text.padStart(8)} ${detectors.padStart(10)} ${filter.padStart(8)}  ${ratios}`;
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
@@ -175,7 +187,7 @@ async function nodeBareCalls() {
 
 async function nodeFigures(photos: Uint8Array[]): Promise<void> {
   console.log(
-    `Node (face-api SSD on WebAssembly, tesseract.js, sharp), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
+    `Node (face-api SSD on WebAssembly, tesseract.js, sharp), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up (below each: the fastest and slowest round):`,
   );
   const stages: string[] = [];
   // The filter loads the face model on its first photo; the bare calls use the same loaded net.
@@ -193,6 +205,7 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
     });
     const {
       ms: [faces, text, detectors, filter],
+      spans,
       values: [, , , anonymised],
     } = await timedInTurns<[number, number, number[], { faces: number; plates: number }]>([
       () => bare.faces(bytes),
@@ -202,6 +215,7 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
       () => anonymiseJpeg(bytes, 0.85, nodeEngines),
     ]);
     console.log(row(size.name, { faces, text, detectors, filter }, `${anonymised.faces + anonymised.plates}`));
+    console.log(spanRow(spans, ''));
     const found = await findPrivacyRegions(await nodeEngines.decode(bytes), nodeEngines);
 
     const decode = await timed(() => nodeEngines.decode(bytes), 5);
@@ -257,10 +271,11 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
       (self as unknown as { bareWorker: Worker }).bareWorker = new Worker(url);
     }, await bareWorkerScript());
     console.log(
-      `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
+      `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up (below each: the fastest and slowest round):`,
     );
     console.log(`${HEADER}  longest page task meanwhile`);
     const strips = await Promise.all(photos.map(stripOf));
+    const stages: Record<string, number>[] = [];
     for (const [i, size] of SIZES.entries()) {
       const figures = (await page.evaluate(
         `(async (data, stripData) => {
@@ -296,14 +311,16 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
           }
           observer.disconnect();
           const [faces, text, detectors, filterMs] = samples.map(median);
+          const spans = samples.map((v) => Math.min(...v).toFixed(0) + '–' + Math.max(...v).toFixed(0));
           const last = replies[3];
-          return { ok: true, faces, text, detectors, filter: filterMs, found: last.faces + last.plates, bareFaces: replies[0].found, longest };
+          return { ok: true, faces, text, detectors, filter: filterMs, spans, found: last.faces + last.plates, bareFaces: replies[0].found, longest };
         })(${JSON.stringify(Array.from(photos[i]))}, ${JSON.stringify(strips[i] ? Array.from(strips[i]) : null)})`,
       )) as {
         faces: number;
         text: number;
         detectors: number;
         filter: number;
+        spans: string[];
         found: number;
         bareFaces: number;
         ok: boolean;
@@ -314,7 +331,28 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
       console.log(
         `${row(size.name, figures, String(figures.found).padStart(5))}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
       );
+      console.log(spanRow(figures.spans, ''));
+      stages.push(
+        (await page.evaluate(
+          `(async (data) => {
+            const worker = self.bareWorker;
+            const ask = () => new Promise((resolve) => {
+              const jpeg = new Uint8Array(data).buffer;
+              worker.onmessage = (e) => resolve(e.data);
+              worker.postMessage({ id: 0, jpeg, strip: null, call: 'stages' }, [jpeg]);
+            });
+            const rounds = [];
+            for (let i = 0; i < 7; i++) rounds.push((await ask()).stages);
+            const median = (k) => rounds.map((r) => r[k]).sort((a, b) => a - b)[3];
+            return Object.fromEntries(Object.keys(rounds[0]).map((k) => [k, median(k)]));
+          })(${JSON.stringify(Array.from(photos[i]))})`,
+        )) as Record<string, number>,
+      );
     }
+    console.log("The filter's stages in Chromium's worker, one by one (median of 7), faces and text aside:");
+    console.log(Object.keys(stages[0]).map((k) => k.padStart(11)).join(' ').replace(/^/, `${'photo'.padEnd(12)}`));
+    for (const [i, size] of SIZES.entries())
+      console.log(`${size.name.padEnd(12)}${Object.values(stages[i]).map((v) => `${v.toFixed(0)}ms`.padStart(11)).join(' ')}`);
   } finally {
     await session.close();
     await server.close();

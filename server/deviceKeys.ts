@@ -24,6 +24,10 @@ import { bodyOf, fail, paramsOf, ReplyError } from './http';
  * A key id keeps the public key it was first registered with, so nobody holding a session can
  * put another key under a phone's id and orphan that phone's queued captures. A new key takes a
  * new id; it takes an old key's place only with that key's own signature, or once it is revoked.
+ *
+ * A phone whose key has signed nothing yet and was never registered says so (`replaceable_key`):
+ * if that key's attestation challenge is no longer fresh, the server refuses it instead of rating
+ * it software for good, and the phone makes a new key over a new challenge.
  */
 
 export type { SecurityLevel } from './evidence/attestation';
@@ -199,17 +203,25 @@ function withChallenge(
   known: DeviceKeyRecord | null,
   verdict: AttestationVerdict,
   nowMs: number,
-): { level: SecurityLevel; reason: string | null; spend: string | null } {
-  if (!verdict.challenge) return { level: verdict.level, reason: verdict.reason, spend: null };
-  const judged = judgeAttestationChallenge(db, userId, publicKeyText(key), known, verdict.challenge, nowMs);
-  if (verdict.level === 'software' || judged.reason === null) {
-    return { level: verdict.level, reason: verdict.reason, spend: judged.spend };
+): { level: SecurityLevel; reason: string | null; spend: string | null; challengeReason: string | null } {
+  if (!verdict.challenge) {
+    return { level: verdict.level, reason: verdict.reason, spend: null, challengeReason: null };
   }
-  return { level: 'software', reason: judged.reason, spend: judged.spend };
+  const judged = judgeAttestationChallenge(db, userId, publicKeyText(key), known, verdict.challenge, nowMs);
+  const challengeReason = judged.reason;
+  if (verdict.level === 'software' || judged.reason === null) {
+    return { level: verdict.level, reason: verdict.reason, spend: judged.spend, challengeReason };
+  }
+  return { level: 'software', reason: judged.reason, spend: judged.spend, challengeReason };
 }
 
-/** Fields of a registration that prove something once and are not kept with the key. */
-const PROOF_FIELDS = ['challenge', 'challenge_signature', 'replacement_signature'];
+/** Whether any account holds this public key: such a key stays as it is, its captures verify with it. */
+function publicKeyRecorded(db: ServerDatabase, key: KeyObject): boolean {
+  return db.prepare('SELECT 1 FROM device_keys WHERE public_key = ? LIMIT 1').get(publicKeyText(key)) !== undefined;
+}
+
+/** Fields of a registration that prove or ask something once and are not kept with the key. */
+const PROOF_FIELDS = ['challenge', 'challenge_signature', 'replacement_signature', 'replaceable_key'];
 
 export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -285,6 +297,17 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
     }
     if (known?.revokedAt != null) fail(409, 'DEVICE_KEY_REVOKED', 'This capture key was revoked.');
     const now = Date.now();
+    const judged = withChallenge(db, user.userId, key, known, verdict, now);
+    // A key that signed nothing yet is better made again than kept as software for good; one
+    // this server holds already (for any account) keeps its place and its captures.
+    if (registration.replaceable_key === true && judged.challengeReason !== null && !publicKeyRecorded(db, key)) {
+      fail(
+        409,
+        'ATTESTATION_CHALLENGE_STALE',
+        `This key was not recorded: ${judged.challengeReason}. Make a new key over a new challenge.`,
+        { reason: judged.challengeReason },
+      );
+    }
     const replaced = replacedKey(db, user.userId, registration, keyId);
     // A known key keeps its place (a restart registers it again, a phone back after months puts
     // its key back in use); a new or replaced key needs a free place, or the place of the key it
@@ -305,7 +328,6 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
         { limit: MAX_DEVICE_KEYS_IN_USE },
       );
     }
-    const judged = withChallenge(db, user.userId, key, known, verdict, now);
     const stored: Record<string, unknown> = { ...registration };
     for (const field of PROOF_FIELDS) delete stored[field];
     db.transaction(() => {

@@ -6,13 +6,17 @@ import { attestationChainFor, type TestRoot } from './attestationChain';
 /**
  * Stands in for the phone's keystore module with attestation, at its JavaScript boundary: the
  * key is made on the first registration, as the Kotlin module makes it, attested over the
- * challenge it is given (or over 32 bytes of its own without one) under the test's root. The
- * key and its chain outlive an app restart, as the Keystore's do.
+ * challenge it is given (or over 32 bytes of its own without one) under the test's root, and
+ * deleted by `deleteKey`. The key and its chain outlive an app restart, as the Keystore's do.
  */
 export interface AttestingKeystore {
   module: DeviceKeyModule;
   /** The challenge the key was made over; undefined while no key is made, null for its own. */
   madeWith(): string | null | undefined;
+  /** The key id of the key held now, or null. */
+  keyId(): Promise<string | null>;
+  /** The next call that would make a key fails instead, as when the app is killed before it. */
+  failNextMake(): void;
   calls: string[];
 }
 
@@ -20,8 +24,13 @@ export function attestingKeystore(root: TestRoot): AttestingKeystore {
   let made: Promise<{ registration: DeviceKeyRegistration; privateKey: KeyObject }> | null = null;
   let challengeUsed: string | null | undefined;
   const calls: string[] = [];
+  let makeFails = false;
 
   const ensure = (challenge: string | null) => {
+    if (!made && makeFails) {
+      makeFails = false;
+      return Promise.reject(new Error('the app was killed before the key was made'));
+    }
     if (!made) {
       challengeUsed = challenge;
       made = (async () => {
@@ -65,8 +74,21 @@ export function attestingKeystore(root: TestRoot): AttestingKeystore {
       calls.push('getRegistration');
       return { ...(await ensure(null)).registration };
     },
+    async deleteKey() {
+      calls.push('deleteKey');
+      made = null;
+      challengeUsed = undefined;
+    },
     sign: (message) => signed(Buffer.from(message, 'utf8')),
     signBytes: (base64) => signed(Buffer.from(base64, 'base64')),
   };
-  return { module, madeWith: () => challengeUsed, calls };
+  return {
+    module,
+    madeWith: () => challengeUsed,
+    keyId: async () => (made ? (await made).registration.key_id : null),
+    failNextMake: () => {
+      makeFails = true;
+    },
+    calls,
+  };
 }

@@ -410,6 +410,85 @@ describe('the challenge the key was attested over', () => {
   });
 });
 
+describe('a key the phone says signed nothing yet (replaceable)', () => {
+  const replaceable = (holder: TestCaptureKey, chain: unknown) => ({
+    ...hardwareClaim(holder, chain),
+    replaceable_key: true,
+  });
+  const LATER = 5 * 60 * 1000 + 60 * 1000;
+
+  async function send(holder: TestCaptureKey, json: Record<string, unknown>, laterMs = 0, account = accountFor(holder.keyId)) {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + laterMs);
+    try {
+      const answer = await call(server, 'POST', '/api/scout/devices/register', { token: account.token, json });
+      return { answer, status: server.state.deviceKeyStatus(account.email, holder.keyId) };
+    } finally {
+      clock.mockRestore();
+    }
+  }
+
+  const stale: [string, (holder: TestCaptureKey) => Promise<string[]>, number, string][] = [
+    ['expired', (holder) => attested(holder, root), LATER, 'the attestation challenge had expired'],
+    [
+      'issued to another account',
+      async (holder) =>
+        attestationChainFor(publicOf(holder), root, {
+          challenge: await attestationChallenge(server, server.state.signIn('replaceable-other@example.test').token),
+        }),
+      0,
+      'the attestation challenge was issued to another account',
+    ],
+    [
+      'chosen by the phone itself',
+      async (holder) => attestationChainFor(publicOf(holder), root),
+      0,
+      'the attestation challenge was not issued by this server',
+    ],
+  ];
+
+  it.each(stale)(
+    'over a challenge %s: refused and not recorded; a new key over a fresh challenge counts as hardware',
+    async (_name, chainOf, laterMs, reason) => {
+      const holder = makeCaptureKey();
+      const { answer, status } = await send(holder, replaceable(holder, await chainOf(holder)), laterMs);
+      expect(answer).toMatchObject({ status: 409, body: { code: 'ATTESTATION_CHALLENGE_STALE', reason } });
+      expect(status).toBeNull();
+      const next = makeCaptureKey();
+      accounts.set(next.keyId, accountFor(holder.keyId));
+      const taken = await send(next, replaceable(next, await attested(next, root)));
+      expect(taken.answer.body).toMatchObject({ ok: true, securityLevel: 'strongbox' });
+      expect(taken.status).toMatchObject({ securityLevel: 'strongbox', reason: null });
+    },
+  );
+
+  it('over a fresh challenge: taken at its level, and again later, its challenge bound to it', async () => {
+    const holder = makeCaptureKey();
+    const chain = await attested(holder, root);
+    expect((await send(holder, replaceable(holder, chain))).status).toMatchObject({ securityLevel: 'strongbox' });
+    const again = await send(holder, replaceable(holder, chain), LATER);
+    expect(again.answer.status).toBe(200);
+    expect(again.status).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it('that this server holds already, for any account, is never refused: its captures keep verifying', async () => {
+    const holder = makeCaptureKey();
+    const chain = await attested(holder, root);
+    // Recorded as software by a registration that did not say it was replaceable.
+    expect((await send(holder, hardwareClaim(holder, chain), LATER)).status).toMatchObject({
+      securityLevel: 'software',
+      reason: 'the attestation challenge had expired',
+    });
+    const elsewhere = { email: 'replaceable-second@example.test', token: '' };
+    elsewhere.token = server.state.signIn(elsewhere.email).token;
+    for (const account of [accountFor(holder.keyId), elsewhere]) {
+      const { answer, status } = await send(holder, replaceable(holder, chain), LATER, account);
+      expect(answer.status).toBe(200);
+      expect(status).toMatchObject({ securityLevel: 'software' });
+      expect((await submitCapture(server, account.token, holder, testJpeg())).status).toBe(200);
+    }
+  });
+});
+
 describe('the revocation status list', () => {
   it('is read again when its file changes: a suspended leaf turns its key to software at the next registration', async () => {
     const holder = makeCaptureKey();

@@ -8,8 +8,10 @@ import { kvGet, kvSet } from '../store/db';
 import { deviceIntegrityPasses, deviceIntegrityService } from './deviceIntegrity';
 import {
   deviceKeyAwaitsAttestation,
+  deviceKeyRegistered,
   deviceKeyRegistrationPayload,
   ensureDeviceKey,
+  replaceUnusedDeviceKey,
   signWithDeviceKey,
 } from './deviceKey';
 import { deviceEvidence, keepDeviceCertificate } from './deviceCertificate';
@@ -225,10 +227,28 @@ async function attestationChallengeForNewKey(): Promise<string | null> {
   }
 }
 
-/** Sends the capture key's registration for the session the HTTP client holds now. */
+/** The server's refusal of a key, never used, whose attestation challenge is no longer fresh. */
+function isStaleChallengeRefusal(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 409 && error.code === 'ATTESTATION_CHALLENGE_STALE';
+}
+
+/**
+ * Sends the capture key's registration for the session the HTTP client holds now. A key made
+ * over a challenge that expired before its registration arrived (the link dropped, the app
+ * killed) is refused by the server while it has signed nothing; it is then made again over a
+ * fresh challenge, once, so a passing fault does not cost the phone its hardware rating.
+ */
 export async function registerCurrentDevice(): Promise<void> {
-  const registration = await deviceKeyRegistrationPayload(attestationChallengeForNewKey);
-  const answer = await api.registerDeviceKey(registration);
+  let registration = await deviceKeyRegistrationPayload(attestationChallengeForNewKey);
+  let answer;
+  try {
+    answer = await api.registerDeviceKey(registration);
+  } catch (error) {
+    if (!isStaleChallengeRefusal(error)) throw error;
+    registration = await replaceUnusedDeviceKey(registration.key_id, attestationChallengeForNewKey);
+    answer = await api.registerDeviceKey(registration);
+  }
+  deviceKeyRegistered();
   // The certificate for the key comes with the answer; it is kept beside the key.
   keepDeviceCertificate(registration, answer?.device_certificate);
 }

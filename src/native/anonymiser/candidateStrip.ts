@@ -32,8 +32,8 @@ const CUT_HEIGHT = 1.8;
 const CUT_BEYOND = 0.35;
 /** White between bands and around them, so the reader sees each band as a line of its own. */
 const BAND_GAP_PX = 24;
-/** A plate read within a longer line holds at least this share of the line's characters. */
-const MIN_SHARE_OF_LINE = 2 / 3;
+/** A plate read within a longer line leaves at most this many of the line's characters (stray marks). */
+const MAX_REST_OF_LINE = 2;
 /** Small plates are scaled up at most this much: beyond it there is nothing more to read. */
 const MAX_UPSCALE = 4;
 
@@ -183,8 +183,8 @@ const alphanumerics = (text: string) => text.replace(/[^A-Za-z0-9]/g, '').length
 
 /**
  * A band's line reads as a plate whole (stray marks of a frame at its ends aside), or in one
- * word or two neighbouring words ("AB12" "CDE") that hold most of its characters: "TEL 0800" of a
- * sign's "TEL 0800 123 456" is not a plate.
+ * word or two neighbouring words ("AB12" "CDE") beside which the line holds no more than stray
+ * marks: "TEL 0800" of a sign's "TEL 0800 123" is not a plate.
  */
 function readsAsPlate(read: readonly TextLineBox[]): boolean {
   const line = read.filter((w) => alphanumerics(w.text) > 0);
@@ -198,7 +198,7 @@ function readsAsPlate(read: readonly TextLineBox[]): boolean {
   return parts.some(
     (part) =>
       /^[A-Za-z0-9 ]+$/.test(part.text) &&
-      alphanumerics(part.text) >= total * MIN_SHARE_OF_LINE &&
+      total - alphanumerics(part.text) <= MAX_REST_OF_LINE &&
       isPlateReading(part),
   );
 }

@@ -1,5 +1,5 @@
 import { plateBox, scenePixels, type ScenePlate } from '../../../test/plateScenes';
-import { greyView, plateBoxOf, plateCandidates, type PlateCandidate } from './plateCandidates';
+import { greyView, MAX_CANDIDATES, plateBoxOf, plateCandidates, type PlateCandidate } from './plateCandidates';
 
 const WIDTH = 1280;
 const HEIGHT = 960;
@@ -73,4 +73,20 @@ describe('rows of characters that may be plates', () => {
   test('a blank photo has none', async () => {
     expect(await candidatesOf([], true)).toEqual([]);
   });
+});
+
+test('in a photo full of text, a small plate is among the rows kept for reading', async () => {
+  // Sixty long words fill the photo above a small plate: more rows than are read, each larger
+  // than the plate's, none of a plate's proportions.
+  const signs = Array.from({ length: 60 }, (_, i) => ({
+    text: 'CONFECTIONERY',
+    left: 20 + (i % 3) * 420,
+    baseline: 40 + Math.floor(i / 3) * 42,
+    size: 34,
+  }));
+  const plate = { text: 'AB12 CDE', width: 110, angle: 0, centreX: 640, centreY: 910 };
+  const image = await scenePixels({ width: WIDTH, height: HEIGHT, plates: [plate], signs, blank: true });
+  const candidates = plateCandidates(greyView(image));
+  expect(candidates.length).toBe(MAX_CANDIDATES);
+  expect(candidateOver(candidates, plate)).toBeDefined();
 });

@@ -56,8 +56,12 @@ const MAX_ROW_OFFSET = 0.3;
 /** A row of a plate is between this many and that many times as long as its characters are high. */
 const MIN_ROW_ASPECT = 1.6;
 const MAX_ROW_ASPECT = 16;
-/** More candidates than this in one photo are read in the order found: busy scenes stay bounded. */
+/**
+ * More candidates than this in one photo are not read, so that a busy scene stays bounded: rows
+ * of a plate's own proportions (4–8 characters) are kept first.
+ */
 export const MAX_CANDIDATES = 48;
+const PLATE_ROW_ASPECT = [2.2, 8] as const;
 
 /** The photo in grey, scaled down by averaging to at most `maxSide` on its longer side. */
 export function greyView(image: RgbaImage, maxSide = PLATE_VIEW_MAX_SIDE): GreyView {
@@ -106,22 +110,6 @@ export function greyView(image: RgbaImage, maxSide = PLATE_VIEW_MAX_SIDE): GreyV
   return { width, height, data, scale };
 }
 
-/** Sums of the grey values over every rectangle from the top left corner: (width + 1) × (height + 1). */
-function integralOf(view: GreyView): Float64Array {
-  const { width, height, data } = view;
-  const sums = new Float64Array((width + 1) * (height + 1));
-  for (let y = 0; y < height; y += 1) {
-    let row = 0;
-    const above = y * (width + 1);
-    const here = (y + 1) * (width + 1);
-    for (let x = 0; x < width; x += 1) {
-      row += data[y * width + x];
-      sums[here + x + 1] = sums[above + x + 1] + row;
-    }
-  }
-  return sums;
-}
-
 /** A mark: pixels of one polarity that touch, by their box and count (grey-copy pixels). */
 interface Mark {
   left: number;
@@ -132,36 +120,52 @@ interface Mark {
 }
 
 /**
- * Each pixel's class: 1 where it is darker than the mean of the square about it by
- * MARK_CONTRAST, −1 where it is lighter by as much, else 0.
+ * Each pixel's class: 1 where it is darker than the mean of the square about it (clipped to the
+ * copy) by MARK_CONTRAST, −1 where it is lighter by as much, else 0. The squares' sums are kept
+ * running, down each column and along each row, so every pixel costs a few additions.
  */
 function contrastClasses(view: GreyView, radius: number): Int8Array {
   const { width, height, data } = view;
-  const sums = integralOf(view);
-  const stride = width + 1;
   const classes = new Int8Array(width * height);
-  // Each column's neighbourhood, worked out once: its first and last column (exclusive).
-  const fromColumn = new Int32Array(width);
-  const toColumn = new Int32Array(width);
-  for (let x = 0; x < width; x += 1) {
-    fromColumn[x] = Math.max(0, x - radius);
-    toColumn[x] = Math.min(width, x + radius + 1);
+  // Each column's sum over the rows of the current square, and how many rows that is.
+  const columns = new Int32Array(width);
+  let rows = 0;
+  for (let y = 0; y < Math.min(height, radius); y += 1) {
+    for (let x = 0; x < width; x += 1) columns[x] += data[y * width + x];
+    rows += 1;
   }
   for (let y = 0; y < height; y += 1) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
-    const top = y0 * stride;
-    const bottom = y1 * stride;
-    const rows = y1 - y0;
+    const entering = y + radius;
+    if (entering < height) {
+      for (let x = 0, i = entering * width; x < width; x += 1, i += 1) columns[x] += data[i];
+      rows += 1;
+    }
+    const leaving = y - radius - 1;
+    if (leaving >= 0) {
+      for (let x = 0, i = leaving * width; x < width; x += 1, i += 1) columns[x] -= data[i];
+      rows -= 1;
+    }
+    let sum = 0;
+    let count = 0;
+    for (let x = 0; x < Math.min(width, radius); x += 1) {
+      sum += columns[x];
+      count += 1;
+    }
     const row = y * width;
     for (let x = 0; x < width; x += 1) {
-      const x0 = fromColumn[x];
-      const x1 = toColumn[x];
-      const area = rows * (x1 - x0);
-      // The pixel against its neighbourhood's mean, without a division.
-      const difference = sums[bottom + x1] - sums[bottom + x0] - sums[top + x1] + sums[top + x0] - data[row + x] * area;
+      if (x + radius < width) {
+        sum += columns[x + radius];
+        count += 1;
+      }
+      if (x > radius) {
+        sum -= columns[x - radius - 1];
+        count -= 1;
+      }
+      // The pixel against its square's mean, without a division or a branch.
+      const area = rows * count;
+      const difference = sum - data[row + x] * area;
       const bar = MARK_CONTRAST * area;
-      classes[row + x] = difference > bar ? 1 : difference < -bar ? -1 : 0;
+      classes[row + x] = +(difference > bar) - +(difference < -bar);
     }
   }
   return classes;
@@ -412,7 +416,7 @@ export function plateCandidates(view: GreyView): PlateCandidate[] {
       if (row) found.push(row);
     }
   }
-  // A row found within another (the holes of a plate's characters, read light on dark) is that one.
+  // A row found within a larger one of about its height (in the other polarity too) is that one.
   found.sort((a, b) => b.length * b.charHeight - a.length * a.charHeight);
   const kept: PlateCandidate[] = [];
   for (const candidate of found) {
@@ -422,5 +426,10 @@ export function plateCandidates(view: GreyView): PlateCandidate[] {
     if (kept.some(same)) continue;
     kept.push(candidate);
   }
-  return kept.slice(0, MAX_CANDIDATES);
+  const plateLike = (c: PlateCandidate) => {
+    const aspect = c.length / c.charHeight;
+    return aspect >= PLATE_ROW_ASPECT[0] && aspect <= PLATE_ROW_ASPECT[1];
+  };
+  // A stable sort: within each kind the larger rows stay first.
+  return kept.sort((a, b) => Number(plateLike(b)) - Number(plateLike(a))).slice(0, MAX_CANDIDATES);
 }

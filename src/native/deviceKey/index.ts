@@ -22,7 +22,8 @@
  * - The keystore module alone attests its key: while `attestsNewKey()` answers true the key is yet
  *   to be made, and `getAttestedRegistration(challenge)` makes it attested over the server's
  *   challenge (its UTF-8 bytes); `getRegistration()` would make it over a challenge of its own.
- *   The software keys have neither and ask for no challenge.
+ *   The software keys have neither and ask for no challenge. `deleteKey()` deletes the keystore
+ *   key, which the app does only for a key that signed nothing and no server took.
  *
  * The real module (`modules/pavora-device-key`, Android Keystore) is looked up by name among the
  * phone's native modules when this file loads. On the web and in Node the software stand-in

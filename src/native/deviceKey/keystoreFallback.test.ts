@@ -186,9 +186,62 @@ describe('a key store that attests new keys', () => {
         made = true;
         return keystore.module.getRegistration();
       },
+      async deleteKey() {
+        made = false;
+      },
     };
     return { module, given, keyId: keystore.keyId };
   }
+
+  test('a key deleted after it served is made again over the next challenge, not over one of its own', async () => {
+    const phone = attesting();
+    const module = defaultDeviceKeyModule(phone.module, true);
+    registerDeviceKeyModule(module);
+    const challenges = ['server-challenge-1', 'server-challenge-2'];
+    const challengeFor = async () => challenges.shift() ?? null;
+    await deviceKeyRegistrationPayload(challengeFor);
+    await signWithDeviceKey('a capture');
+    await module.deleteKey?.();
+    expect(await deviceKeyAwaitsAttestation()).toBe(true);
+    await deviceKeyRegistrationPayload(challengeFor);
+    expect(phone.given).toEqual(['server-challenge-1', 'server-challenge-2']);
+  });
+
+  test('a key made over a challenge is marked replaceable until it signs, and never after', async () => {
+    const phone = attesting();
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    const challengeFor = async () => 'server-challenge-1';
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ replaceable_key: true });
+    await signWithDeviceKey('a capture');
+    expect((await deviceKeyRegistrationPayload(challengeFor)).replaceable_key).toBeUndefined();
+  });
+
+  test('a key a signature made while the registration was about to make one is not marked replaceable', async () => {
+    const phone = attesting();
+    let signing: Promise<unknown> | null = null;
+    const racing: DeviceKeyModule = {
+      ...phone.module,
+      async attestsNewKey() {
+        const toMake = await phone.module.attestsNewKey!();
+        // A capture signed at this moment, by a key its signature makes.
+        if (toMake) signing = signWithDeviceKey('a capture');
+        return toMake;
+      },
+    };
+    registerDeviceKeyModule(defaultDeviceKeyModule(racing, true));
+    const payload = await deviceKeyRegistrationPayload(async () => 'server-challenge-1');
+    await signing;
+    expect(payload.replaceable_key).toBeUndefined();
+    expect((await deviceKeyRegistrationPayload()).replaceable_key).toBeUndefined();
+  });
+
+  test('the software key that stands in for an unusable key store is not deleted', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const module = defaultDeviceKeyModule(attesting(true).module, true);
+    registerDeviceKeyModule(module);
+    await deviceKeyRegistrationPayload(async () => 'never-used');
+    await expect(module.deleteKey?.()).rejects.toThrow('the software capture key is not deleted');
+  });
 
   test('gets the challenge only while its key is yet to be made, and passes it through unchanged', async () => {
     const phone = attesting();

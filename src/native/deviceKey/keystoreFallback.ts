@@ -35,8 +35,10 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
   const fallback = reportedSoftwareKey(software, 'keystore_unavailable');
 
   const register = async (attestationChallenge?: string): Promise<DeviceKeyRegistration | null | undefined> => {
-    if (chosen) return chosen.getRegistration();
+    if (chosen === fallback) return fallback.getRegistration();
     try {
+      // The challenge goes through also once the key store is chosen: a key deleted since is
+      // made again at this call, over it.
       const registration =
         attestationChallenge !== undefined && hardware.getAttestedRegistration
           ? await hardware.getAttestedRegistration(attestationChallenge)
@@ -44,7 +46,7 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
       chosen = hardware;
       return registration;
     } catch (error) {
-      if (!isKeystoreUnavailable(error)) throw error;
+      if (chosen === hardware || !isKeystoreUnavailable(error)) throw error;
       console.warn(
         '[identity] the hardware key store is unavailable; captures are signed with a software key',
       );
@@ -66,6 +68,15 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
       }
     },
     getAttestedRegistration: (attestationChallenge) => register(attestationChallenge),
+    ...(hardware.deleteKey
+      ? {
+          async deleteKey(): Promise<void> {
+            // The software key stands in for the rest of the process and is not made again.
+            if (chosen === fallback) throw new Error('the software capture key is not deleted');
+            await hardware.deleteKey?.();
+          },
+        }
+      : {}),
     async sign(message: string): Promise<NativeSignature> {
       if (!chosen) await register();
       return (chosen ?? hardware).sign(message);

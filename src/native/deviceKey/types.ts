@@ -32,4 +32,10 @@ export interface DeviceKeyModule {
    * text (the key store is given its UTF-8 bytes). A key made already stays as it is.
    */
   getAttestedRegistration?(attestationChallenge: string): Promise<DeviceKeyRegistration | null | undefined>;
+  /**
+   * Deletes the key from the key store; the next registration makes a new one. Only the keystore
+   * module has it, and the app calls it only for a key that has signed nothing and that no server
+   * has taken (one made over a challenge that expired before its registration arrived).
+   */
+  deleteKey?(): Promise<void>;
 }

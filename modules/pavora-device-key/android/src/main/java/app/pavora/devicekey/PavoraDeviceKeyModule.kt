@@ -53,6 +53,15 @@ class PavoraDeviceKeyModule : Module() {
       registration(store)
     }
 
+    // Deletes the key; the next registration makes a new one. The app asks for it only for a key
+    // that has signed nothing and that no server has taken.
+    AsyncFunction("deleteKey") {
+      val store = openKeyStore()
+      synchronized(keyLock) {
+        if (store.containsAlias(KEY_ALIAS)) store.deleteEntry(KEY_ALIAS)
+      }
+    }
+
     AsyncFunction("sign") { message: String ->
       signed(message.toByteArray(Charsets.UTF_8))
     }
