@@ -56,8 +56,20 @@ function keepDeviceKey(): void {
   if (kvGet(UNUSED_DEVICE_KEY) !== null) kvDelete(UNUSED_DEVICE_KEY);
 }
 
+/** For a key a server took or that is kept as it is: its registration then says nothing more. */
+function keepDeviceKeyIfPossible(): void {
+  try {
+    keepDeviceKey();
+  } catch (error) {
+    // A server holding the key never refuses it again: the note alone cannot undo that.
+    console.warn('[identity] could not note the capture key as kept', error);
+  }
+}
+
 /** A replacement under way: signatures wait for it, so none is made by a key being deleted. */
 let replacing: Promise<unknown> | null = null;
+/** Signatures begun in this process: a key that one may have made is not noted as unused. */
+let signaturesBegun = 0;
 
 /** Resolves once no replacement is under way (a key read meanwhile could be the one deleted). */
 export async function untilDeviceKeySettled(): Promise<void> {
@@ -70,6 +82,7 @@ export async function untilDeviceKeySettled(): Promise<void> {
  */
 export async function deviceKeyWillSign(module: DeviceKeyModule): Promise<void> {
   await untilDeviceKeySettled();
+  signaturesBegun += 1;
   if (module.deleteKey) keepDeviceKey();
 }
 
@@ -79,16 +92,28 @@ async function registration(
 ): Promise<DeviceKeyRegistration> {
   const module = getDeviceKeyModule();
   if (!module) throw new Error(missingMessage);
+  const signedBefore = signaturesBegun;
   // Asked for only when a key is about to be made: a made key keeps the attestation it has.
-  const challenge = challengeFor && (await deviceKeyAwaitsAttestation()) ? await challengeFor() : null;
+  const makesKey = !!challengeFor && (await deviceKeyAwaitsAttestation());
+  const replaceable = makesKey && !!module.deleteKey;
+  // Noted before the key is made, so that a kill right after leaves it noted.
+  if (replaceable) noteUnusedKey(null);
+  const challenge = makesKey && challengeFor ? await challengeFor() : null;
   let answer: DeviceKeyRegistration | null | undefined;
   if (challenge !== null && module.getAttestedRegistration) {
-    const replaceable = !!module.deleteKey;
-    if (replaceable) noteUnusedKey(null);
     answer = await module.getAttestedRegistration(challenge);
-    if (replaceable && typeof answer?.key_id === 'string' && isUnusedKey(answer.key_id)) noteUnusedKey(answer.key_id);
   } else {
     answer = await module.getRegistration();
+  }
+  if (replaceable) {
+    // A signature begun meanwhile may have made (and used) the key answered here.
+    // One made over a challenge of its own (a server that issues none) is not made again either.
+    const keyId = typeof answer?.key_id === 'string' ? answer.key_id : null;
+    if (keyId !== null && challenge !== null && signaturesBegun === signedBefore && isUnusedKey(keyId)) {
+      noteUnusedKey(keyId);
+    } else {
+      keepDeviceKeyIfPossible();
+    }
   }
   if (!answer || typeof answer !== 'object' || typeof answer.key_id !== 'string' || answer.key_id === '') {
     throw new Error(missingMessage);
@@ -127,14 +152,9 @@ export async function deviceKeyRegistrationPayload(
   return { ...answer, algorithm: DEVICE_KEY_ALGORITHM, ...(replaceable ? { replaceable_key: true } : {}) };
 }
 
-/** A server has taken the key (or it is to be kept as it is): it stays, whatever comes. */
+/** A server has taken the key: it stays, whatever comes. */
 export function deviceKeyRegistered(): void {
-  try {
-    keepDeviceKey();
-  } catch (error) {
-    // A server holding the key never refuses it again: the note alone cannot undo that.
-    console.warn('[identity] could not note the registered capture key', error);
-  }
+  keepDeviceKeyIfPossible();
 }
 
 /**
@@ -157,7 +177,7 @@ export async function replaceUnusedDeviceKey(
       } catch (error) {
         // A key store that cannot delete it keeps it: registered as it is, the sign-in goes on.
         console.warn('[identity] the unused capture key could not be deleted', error);
-        deviceKeyRegistered();
+        keepDeviceKeyIfPossible();
         return;
       }
       // A kill from here on leaves no key: the next registration makes one over a fresh
@@ -171,7 +191,7 @@ export async function replaceUnusedDeviceKey(
       if (replacing === run) replacing = null;
     }
   } else {
-    deviceKeyRegistered();
+    keepDeviceKeyIfPossible();
   }
   return deviceKeyRegistrationPayload(challengeFor);
 }

@@ -207,6 +207,34 @@ describe('a key store that attests new keys', () => {
     expect(phone.given).toEqual(['server-challenge-1', 'server-challenge-2']);
   });
 
+  test('a key made over a challenge is marked replaceable until it signs, and never after', async () => {
+    const phone = attesting();
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    const challengeFor = async () => 'server-challenge-1';
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ replaceable_key: true });
+    await signWithDeviceKey('a capture');
+    expect((await deviceKeyRegistrationPayload(challengeFor)).replaceable_key).toBeUndefined();
+  });
+
+  test('a key a signature made while the registration was about to make one is not marked replaceable', async () => {
+    const phone = attesting();
+    let signing: Promise<unknown> | null = null;
+    const racing: DeviceKeyModule = {
+      ...phone.module,
+      async attestsNewKey() {
+        const toMake = await phone.module.attestsNewKey!();
+        // A capture signed at this moment, by a key its signature makes.
+        if (toMake) signing = signWithDeviceKey('a capture');
+        return toMake;
+      },
+    };
+    registerDeviceKeyModule(defaultDeviceKeyModule(racing, true));
+    const payload = await deviceKeyRegistrationPayload(async () => 'server-challenge-1');
+    await signing;
+    expect(payload.replaceable_key).toBeUndefined();
+    expect((await deviceKeyRegistrationPayload()).replaceable_key).toBeUndefined();
+  });
+
   test('the software key that stands in for an unusable key store is not deleted', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     const module = defaultDeviceKeyModule(attesting(true).module, true);
