@@ -2,16 +2,18 @@
 /**
  * The privacy bench's baselines in Chromium: the libraries the filter uses, called bare in a
  * worker of their own, on the same bytes, with none of the app's code: the browser decodes and
- * scales the photo (createImageBitmap) to the size each detector is given, then face-api's own
- * detectAllFaces on tf.browser.fromPixels, and tesseract.js's own recognize. Bundled by
+ * scales the photo (createImageBitmap) to the size the face detector is given, then face-api's own
+ * detectAllFaces on tf.browser.fromPixels; and tesseract.js's own recognize of the strip of plate
+ * candidates the filter reads for that photo (cut beforehand, handed over as a PGM). Bundled by
  * bench/privacy.bench.ts; the models are the web build's own files.
  */
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
 import { FACE_MIN_CONFIDENCE, FACE_MODEL_NAME } from '../src/native/anonymiser/faceModel';
-import { FACE_VIEW_MAX_SIDE } from '../src/native/anonymiser/pipeline';
-import { TEXT_VIEW_MAX_SIDE } from '../src/native/anonymiser/textCopy';
+import { candidateStrip } from '../src/native/anonymiser/candidateStrip';
+import { FACE_VIEW_MAX_SIDE, rgbView } from '../src/native/anonymiser/pipeline';
+import { greyView, plateCandidates } from '../src/native/anonymiser/plateCandidates';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const at = (file: string) => new URL(file, scope.location.origin).href;
@@ -51,7 +53,7 @@ const reader = createWorker('eng', OEM.LSTM_ONLY, {
   cacheMethod: 'none',
   workerBlobURL: false,
 }).then(async (worker) => {
-  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
   return worker;
 });
 
@@ -82,48 +84,75 @@ async function detectFaces(pixels: ImageData): Promise<number> {
   }
 }
 
-/** tesseract.js is handed the scaled pixels as a PPM, the cheapest form it reads. */
-async function readText(pixels: ImageData): Promise<number> {
-  const header = new TextEncoder().encode(`P6\n${pixels.width} ${pixels.height}\n255\n`);
-  const ppm = new Uint8Array(header.length + pixels.width * pixels.height * 3);
-  ppm.set(header);
-  for (let i = 0, o = header.length; i < pixels.data.length; i += 4, o += 3) {
-    ppm[o] = pixels.data[i];
-    ppm[o + 1] = pixels.data[i + 1];
-    ppm[o + 2] = pixels.data[i + 2];
-  }
-  const { data } = await (await reader).recognize(new Blob([ppm]), {}, { blocks: true, text: false });
+/** tesseract.js is handed the strip as a PGM, the cheapest form it reads. */
+async function readText(strip: ArrayBuffer | null): Promise<number> {
+  if (!strip) return 0;
+  const { data } = await (await reader).recognize(new Blob([strip]), {}, { blocks: true, text: false });
   return data.blocks?.length ?? 0;
 }
 
 /** Side by side: tesseract's own worker reads while the faces are found on this thread. */
-async function both(whole: ImageBitmap): Promise<number> {
-  const [forFaces, forText] = await Promise.all([
-    scaled(whole, FACE_VIEW_MAX_SIDE),
-    scaled(whole, TEXT_VIEW_MAX_SIDE),
-  ]);
-  const reading = readText(forText);
-  const found = await detectFaces(forFaces);
+async function both(whole: ImageBitmap, strip: ArrayBuffer | null): Promise<number> {
+  const reading = readText(strip);
+  const found = await detectFaces(await scaled(whole, FACE_VIEW_MAX_SIDE));
   await reading;
   return found;
 }
 
-type BareRequest = { id: number; jpeg: ArrayBuffer; call: 'faces' | 'text' | 'both' };
+/**
+ * The filter's own stages, one by one, as its worker runs them (for the bench's breakdown, not a
+ * baseline): decoding onto a canvas and reading its pixels, the face detector's view, the plate
+ * candidates and their strip, and the JPEG written back.
+ */
+async function stages(jpeg: ArrayBuffer): Promise<Record<string, number>> {
+  const t0 = performance.now();
+  const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }), { imageOrientation: 'from-image' });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+  const image = { width: pixels.width, height: pixels.height, data: pixels.data };
+  const t1 = performance.now();
+  rgbView(image, { left: 0, top: 0, width: image.width, height: image.height }, FACE_VIEW_MAX_SIDE);
+  const t2 = performance.now();
+  const view = greyView(image);
+  const t3 = performance.now();
+  const candidates = plateCandidates(view);
+  const t4 = performance.now();
+  candidateStrip(image, view, candidates);
+  const t5 = performance.now();
+  await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  const t6 = performance.now();
+  canvas.width = 0;
+  canvas.height = 0;
+  return { decode: t1 - t0, faceView: t2 - t1, greyView: t3 - t2, candidates: t4 - t3, strip: t5 - t4, encode: t6 - t5 };
+}
+
+type BareRequest = {
+  id: number;
+  jpeg: ArrayBuffer;
+  strip: ArrayBuffer | null;
+  call: 'faces' | 'text' | 'both' | 'stages';
+};
 
 scope.onmessage = async (event: MessageEvent<BareRequest>) => {
-  const { id, jpeg, call } = event.data;
+  const { id, jpeg, strip, call } = event.data;
   try {
-    // Decoded once, upright, as the filter decodes it; each detector gets its own scaled copy.
-    const whole = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }), {
-      imageOrientation: 'from-image',
-    });
-    const found =
-      call === 'faces'
-        ? await detectFaces(await scaled(whole, FACE_VIEW_MAX_SIDE))
-        : call === 'text'
-          ? await readText(await scaled(whole, TEXT_VIEW_MAX_SIDE))
-          : await both(whole);
-    whole.close();
+    if (call === 'stages') {
+      scope.postMessage({ id, ok: true, stages: await stages(jpeg) });
+      return;
+    }
+    let found: number;
+    if (call === 'text') found = await readText(strip);
+    else {
+      // Decoded upright, as the filter decodes it.
+      const whole = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }), {
+        imageOrientation: 'from-image',
+      });
+      found = call === 'faces' ? await detectFaces(await scaled(whole, FACE_VIEW_MAX_SIDE)) : await both(whole, strip);
+      whole.close();
+    }
     scope.postMessage({ id, ok: true, found });
   } catch (error) {
     scope.postMessage({ id, ok: false, error: String(error) });

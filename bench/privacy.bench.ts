@@ -4,8 +4,8 @@
  * none of the app's code:
  *   - "faces": the photo decoded and scaled natively to the size the filter gives the face
  *     detector (sharp on Node, createImageBitmap in Chromium), then face-api's own detectAllFaces;
- *   - "text": the same to the size the filter gives the text reader, then tesseract.js's own
- *     recognize (of a separate tesseract worker, as set up as the filter's);
+ *   - "text": tesseract.js's own recognize (of a separate tesseract worker, set up as the
+ *     filter's) of the strip of plate candidates the filter reads for that photo (cut beforehand);
  *   - "detectors": both, side by side, as the filter runs them.
  *   - Node: the filter of tests and tools (face-api's SSD on TensorFlow's WebAssembly backend,
  *     tesseract.js, sharp), end to end and stage by stage;
@@ -30,12 +30,19 @@ import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import sharp from 'sharp';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
+import { candidateStripOf } from '../src/native/anonymiser/candidateStrip';
 import { FACE_MIN_CONFIDENCE } from '../src/native/anonymiser/faceModel';
 import { closeNodeAnonymiser, nodeEngines } from '../src/native/anonymiser/nodeAnonymiser';
 import { pixelateRegions } from '../src/native/anonymiser/mosaic';
-import { FACE_VIEW_MAX_SIDE, anonymiseJpeg, findPrivacyRegions, rgbView } from '../src/native/anonymiser/pipeline';
+import {
+  FACE_VIEW_MAX_SIDE,
+  anonymiseJpeg,
+  findPlates,
+  findPrivacyRegions,
+  rgbView,
+} from '../src/native/anonymiser/pipeline';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
-import { TEXT_VIEW_MAX_SIDE } from '../src/native/anonymiser/textCopy';
+import { pgmOf } from '../src/native/anonymiser/textCopy';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const SIZES = [
@@ -70,6 +77,13 @@ function photoAt(width: number, height: number): Uint8Array {
   return new Uint8Array(jpeg.encode({ width, height, data }, 85).data);
 }
 
+/** The strip of plate candidates the filter reads for the photo, as a PGM; null when it has none. */
+async function stripOf(bytes: Uint8Array): Promise<Uint8Array | null> {
+  const image = await nodeEngines.decode(bytes);
+  const strip = candidateStripOf(image);
+  return strip ? pgmOf(strip.picture) : null;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 async function timed<T>(fn: () => Promise<T>, runs: number): Promise<{ ms: number; value: T }> {
   let value = await fn();
@@ -90,6 +104,7 @@ const ROUNDS = 7;
 const WARM_UP_ROUNDS = 2;
 async function timedInTurns<T extends unknown[]>(calls: { [K in keyof T]: () => Promise<T[K]> }): Promise<{
   ms: number[];
+  spans: string[];
   values: T;
 }> {
   const samples = calls.map(() => [] as number[]);
@@ -101,7 +116,18 @@ async function timedInTurns<T extends unknown[]>(calls: { [K in keyof T]: () => 
       if (round >= WARM_UP_ROUNDS) samples[i].push(performance.now() - start);
     }
   }
-  return { ms: samples.map(median), values: values as T };
+  return { ms: samples.map(median), spans: samples.map(span), values: values as T };
+}
+
+/** The fastest and slowest of the rounds, as "min–max". */
+function span(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+}
+
+/** The rounds' spread under a row: each column's fastest and slowest round, and the ratios' spread. */
+function spanRow(spans: string[], ratios: string): string {
+  const [faces, text, detectors, filter] = spans;
+  return `${'  min–max'.padEnd(12)} ${faces.padStart(8)} ${text.padStart(8)} ${detectors.padStart(10)} ${filter.padStart(8)}  ${ratios}`;
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
@@ -118,7 +144,7 @@ async function nodeBareCalls() {
     gzip: true,
     cacheMethod: 'none',
   });
-  await reader.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  await reader.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
   const scaled = (bytes: Uint8Array, maxSide: number) =>
     sharp(bytes, { limitInputPixels: 200_000_000 })
       .rotate()
@@ -141,23 +167,19 @@ async function nodeBareCalls() {
       input.dispose();
     }
   };
-  const recognize = async ({ data, info }: Awaited<ReturnType<typeof scaled>>) => {
-    // A PPM: the cheapest form tesseract.js reads (a short header, then the pixels).
-    const ppm = Buffer.concat([Buffer.from(`P6\n${info.width} ${info.height}\n255\n`), data]);
-    const { data: read } = await reader.recognize(ppm, {}, { blocks: true, text: false });
+  /** The strip as a PGM: the cheapest form tesseract.js reads (a short header, then the pixels). */
+  const recognize = async (pgm: Uint8Array | null) => {
+    if (!pgm) return 0;
+    const { data: read } = await reader.recognize(Buffer.from(pgm), {}, { blocks: true, text: false });
     return read.blocks?.length ?? 0;
   };
   return {
     faces: async (bytes: Uint8Array) => detect(await scaled(bytes, FACE_VIEW_MAX_SIDE)),
-    text: async (bytes: Uint8Array) => recognize(await scaled(bytes, TEXT_VIEW_MAX_SIDE)),
+    text: (pgm: Uint8Array | null) => recognize(pgm),
     /** Side by side: tesseract's worker reads while the faces are found on this thread. */
-    async both(bytes: Uint8Array) {
-      const [forFaces, forText] = await Promise.all([
-        scaled(bytes, FACE_VIEW_MAX_SIDE),
-        scaled(bytes, TEXT_VIEW_MAX_SIDE),
-      ]);
-      const reading = recognize(forText);
-      return [await detect(forFaces), await reading];
+    async both(bytes: Uint8Array, pgm: Uint8Array | null) {
+      const reading = recognize(pgm);
+      return [await detect(await scaled(bytes, FACE_VIEW_MAX_SIDE)), await reading];
     },
     close: () => reader.terminate(),
   };
@@ -165,7 +187,7 @@ async function nodeBareCalls() {
 
 async function nodeFigures(photos: Uint8Array[]): Promise<void> {
   console.log(
-    `Node (face-api SSD on WebAssembly, tesseract.js, sharp), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
+    `Node (face-api SSD on WebAssembly, tesseract.js, sharp), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up (below each: the fastest and slowest round):`,
   );
   const stages: string[] = [];
   // The filter loads the face model on its first photo; the bare calls use the same loaded net.
@@ -174,6 +196,7 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
   console.log(HEADER);
   for (const [i, size] of SIZES.entries()) {
     const bytes = photos[i];
+    const strip = await stripOf(bytes);
     const whole = (image: { width: number; height: number }) => ({
       left: 0,
       top: 0,
@@ -182,33 +205,38 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
     });
     const {
       ms: [faces, text, detectors, filter],
+      spans,
       values: [, , , anonymised],
     } = await timedInTurns<[number, number, number[], { faces: number; plates: number }]>([
       () => bare.faces(bytes),
-      () => bare.text(bytes),
-      () => bare.both(bytes),
+      () => bare.text(strip),
+      () => bare.both(bytes, strip),
       // The filter end to end, as a capture runs it: the text is read while the faces are found.
       () => anonymiseJpeg(bytes, 0.85, nodeEngines),
     ]);
     console.log(row(size.name, { faces, text, detectors, filter }, `${anonymised.faces + anonymised.plates}`));
+    console.log(spanRow(spans, ''));
     const found = await findPrivacyRegions(await nodeEngines.decode(bytes), nodeEngines);
 
     const decode = await timed(() => nodeEngines.decode(bytes), 5);
     const image = decode.value;
     const faceStage = await timed(async () => nodeEngines.findFaces(rgbView(image, whole(image))), 5);
-    const textStage = await timed(() => nodeEngines.readWords(image), 5);
+    const candidateStage = await timed(async () => candidateStripOf(image), 5);
+    const textStage = await timed(() => findPlates(image, nodeEngines), 5);
     const regions = regionsToBlur(found, image.width, image.height);
     // On a copy, made beforehand: pixelating a pixelated photo again costs as much.
     const copy = { ...image, data: image.data.slice() };
     const pixelate = await timed(async () => pixelateRegions(copy, regions), 3);
     const encode = await timed(() => nodeEngines.encode(image, 0.85, regions), 5);
     stages.push(
-      `${size.name.padEnd(12)} ${decode.ms.toFixed(0).padStart(6)}ms ${faceStage.ms.toFixed(0).padStart(6)}ms ${textStage.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms`,
+      `${size.name.padEnd(12)} ${decode.ms.toFixed(0).padStart(6)}ms ${faceStage.ms.toFixed(0).padStart(6)}ms ${candidateStage.ms.toFixed(0).padStart(9)}ms ${textStage.ms.toFixed(0).padStart(6)}ms ${pixelate.ms.toFixed(1).padStart(7)}ms ${encode.ms.toFixed(0).padStart(6)}ms`,
     );
   }
-  console.log('By stage (the text is read on its own thread while the faces are found):');
   console.log(
-    `${'photo'.padEnd(12)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'text'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)}`,
+    'By stage (plates: the candidates found and cut on this thread, then read on its own thread while the faces are found):',
+  );
+  console.log(
+    `${'photo'.padEnd(12)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'candidates'.padStart(11)} ${'plates'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)}`,
   );
   for (const line of stages) console.log(line);
   await bare.close();
@@ -243,20 +271,23 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
       (self as unknown as { bareWorker: Worker }).bareWorker = new Worker(url);
     }, await bareWorkerScript());
     console.log(
-      `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up:`,
+      `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up (below each: the fastest and slowest round):`,
     );
     console.log(`${HEADER}  longest page task meanwhile`);
+    const strips = await Promise.all(photos.map(stripOf));
+    const stages: Record<string, number>[] = [];
     for (const [i, size] of SIZES.entries()) {
       const figures = (await page.evaluate(
-        `(async (data) => {
+        `(async (data, stripData) => {
           const filter = self.filterWorker || (self.filterWorker = new Worker('/privacy/anonymiserWorker.js'));
           const bare = self.bareWorker;
           let id = 0;
           const ask = (worker, message) => new Promise((resolve) => {
             const jpeg = new Uint8Array(data).buffer;
+            const strip = stripData ? new Uint8Array(stripData).buffer : null;
             worker.onmessage = (e) => resolve(e.data);
             worker.onerror = (e) => resolve({ ok: false, error: e.message || 'the worker did not load' });
-            worker.postMessage({ id: ++id, jpeg, ...message }, [jpeg]);
+            worker.postMessage({ id: ++id, jpeg, strip, ...message }, strip ? [jpeg, strip] : [jpeg]);
           });
           const calls = [
             () => ask(bare, { call: 'faces' }),
@@ -280,14 +311,16 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
           }
           observer.disconnect();
           const [faces, text, detectors, filterMs] = samples.map(median);
+          const spans = samples.map((v) => Math.min(...v).toFixed(0) + '–' + Math.max(...v).toFixed(0));
           const last = replies[3];
-          return { ok: true, faces, text, detectors, filter: filterMs, found: last.faces + last.plates, bareFaces: replies[0].found, longest };
-        })(${JSON.stringify(Array.from(photos[i]))})`,
+          return { ok: true, faces, text, detectors, filter: filterMs, spans, found: last.faces + last.plates, bareFaces: replies[0].found, longest };
+        })(${JSON.stringify(Array.from(photos[i]))}, ${JSON.stringify(strips[i] ? Array.from(strips[i]) : null)})`,
       )) as {
         faces: number;
         text: number;
         detectors: number;
         filter: number;
+        spans: string[];
         found: number;
         bareFaces: number;
         ok: boolean;
@@ -298,7 +331,28 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
       console.log(
         `${row(size.name, figures, String(figures.found).padStart(5))}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
       );
+      console.log(spanRow(figures.spans, ''));
+      stages.push(
+        (await page.evaluate(
+          `(async (data) => {
+            const worker = self.bareWorker;
+            const ask = () => new Promise((resolve) => {
+              const jpeg = new Uint8Array(data).buffer;
+              worker.onmessage = (e) => resolve(e.data);
+              worker.postMessage({ id: 0, jpeg, strip: null, call: 'stages' }, [jpeg]);
+            });
+            const rounds = [];
+            for (let i = 0; i < 7; i++) rounds.push((await ask()).stages);
+            const median = (k) => rounds.map((r) => r[k]).sort((a, b) => a - b)[3];
+            return Object.fromEntries(Object.keys(rounds[0]).map((k) => [k, median(k)]));
+          })(${JSON.stringify(Array.from(photos[i]))})`,
+        )) as Record<string, number>,
+      );
     }
+    console.log("The filter's stages in Chromium's worker, one by one (median of 7), faces and text aside:");
+    console.log(Object.keys(stages[0]).map((k) => k.padStart(11)).join(' ').replace(/^/, `${'photo'.padEnd(12)}`));
+    for (const [i, size] of SIZES.entries())
+      console.log(`${size.name.padEnd(12)}${Object.values(stages[i]).map((v) => `${v.toFixed(0)}ms`.padStart(11)).join(' ')}`);
   } finally {
     await session.close();
     await server.close();

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
 
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import type { DevServer } from '../server/devServer';
+import { GOOGLE_HARDWARE_ATTESTATION_ROOTS } from '../server/evidence/googleAttestationRoots';
 import { makeAuthority } from '../test/evidenceCertificates';
 import { byLabel, CALGARY, card, openSignedIn, openTab, press, TIMEOUT, withFailureShot } from './appSteps';
 import { submitStorefront } from './captureFlow';
@@ -20,8 +22,9 @@ import { serveStatic } from './staticServer';
  * it, and "Share evidence" in the Feed preview downloads the signed photo and its record. Then,
  * offline and without the app: `npm run verify` passes every check with the project CA as trust
  * anchor, and the C2PA reference library (WebAssembly, served locally) calls the photo "Trusted"
- * with that CA as anchor. One flipped byte, a changed position and a foreign anchor each fail with
- * their own reason.
+ * with that CA as anchor. One flipped byte, a changed position (in the record, and inside the
+ * Content Credentials), a foreign anchor, a foreign certificate and a self-made attestation root
+ * each fail with their own reason, in both.
  */
 
 const DEV_TOKEN = 'evidence-dev-token';
@@ -45,15 +48,17 @@ function line(output: string, check: string): string {
   return output.split('\n').find((text) => text.includes(`  ${check}:`)) ?? `(no line for ${check})`;
 }
 
-/** The reference library's verdict on a photo, in a page of its own. */
-async function referenceVerdict(page: Page, photo: Uint8Array, anchorPem: string) {
+type CheckPhoto = (
+  base64: string,
+  anchor: string,
+  roots: readonly string[],
+) => Promise<{ state: string; failures: string[]; attestation: string }>;
+
+/** The reference library's verdict on a photo, in a page of its own; Google's attestation roots pinned, and `extraRoots`. */
+async function referenceVerdict(page: Page, photo: Uint8Array, anchorPem: string, extraRoots: readonly string[] = []) {
   return page.evaluate(
-    ([base64, anchor]) =>
-      (window as unknown as { checkPhoto(b: string, a: string): Promise<{ state: string; failures: string[] }> }).checkPhoto(
-        base64,
-        anchor,
-      ),
-    [Buffer.from(photo).toString('base64'), anchorPem] as const,
+    ([base64, anchor, roots]) => (window as unknown as { checkPhoto: CheckPhoto }).checkPhoto(base64, anchor, roots),
+    [Buffer.from(photo).toString('base64'), anchorPem, [...GOOGLE_HARDWARE_ATTESTATION_ROOTS, ...extraRoots]] as const,
   );
 }
 
@@ -114,6 +119,8 @@ test('a capture through the app is verified offline and by the reference library
   });
   assert.deepEqual(errors, []);
 
+  // The browser's Web Crypto key has no attestation: its sign-in asked for no challenge.
+  assert.ok(!server.state.requests().includes('POST /api/scout/devices/challenge'));
   const photo = new Uint8Array(readFileSync(photoFile));
   const record = JSON.parse(readFileSync(recordFile, 'utf8'));
   assert.equal(record.content_credentials, 'present');
@@ -169,6 +176,51 @@ test('a capture through the app is verified offline and by the reference library
   assert.equal(afterForeign.code, 1);
   assert.match(line(afterForeign.output, 'Certificate chain to the trust anchor'), /^FAIL .*not issued by the trust anchor/);
 
+  // Forgeries made from the genuine photo (browser/forgedEvidence.ts), each failing its own check.
+  const forgedDir = path.join(dir, 'forged');
+  mkdirSync(forgedDir);
+  const forger = server.state.signIn('forger@example.test');
+  // Not spawnSync: the forger registers its key with the server running in this process.
+  const forging = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'browser', 'forgedEvidence.ts'), photoFile, forgedDir, server.url, forger.token],
+    { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 },
+  );
+  const { selfMadeKeyId } = JSON.parse(forging.stdout.trim().split('\n').pop() ?? '{}') as { selfMadeKeyId: string };
+  const forged = (name: string) => path.join(forgedDir, name);
+  const anchors = ['--ca', caFile, '--receipt-keys', keysFile];
+
+  // A changed position inside the Content Credentials: the claim no longer covers that assertion.
+  const afterManifestMove = verify(forged('moved-in-manifest.jpg'), recordFile, ...anchors);
+  console.log(afterManifestMove.output);
+  assert.equal(afterManifestMove.code, 1);
+  assert.match(line(afterManifestMove.output, 'Content Credentials signature'), /^FAIL .*assertion\.hashedURI\.mismatch/);
+  assert.match(line(afterManifestMove.output, 'Capture facts in the Content Credentials'), /^FAIL .*lat/);
+  assert.match(line(afterManifestMove.output, 'Hash binding to the photo'), /^PASS/);
+
+  // A foreign certificate: well signed and bound to the photo, but not issued under the project CA.
+  const afterForeignCertificate = verify(forged('foreign-certificate.jpg'), null, ...anchors);
+  console.log(afterForeignCertificate.output);
+  assert.equal(afterForeignCertificate.code, 1);
+  assert.match(line(afterForeignCertificate.output, 'Certificate chain to the trust anchor'), /^FAIL .*not issued by the trust anchor/);
+  assert.match(line(afterForeignCertificate.output, 'Content Credentials signature'), /^PASS/);
+  assert.match(line(afterForeignCertificate.output, 'Hash binding to the photo'), /^PASS/);
+
+  // A self-made attestation root: the server rated the key software and said why; its device
+  // certificate is genuine, so only the key attestation fails, and passes once that root is pinned.
+  assert.equal(
+    server.state.deviceKeyStatus('forger@example.test', selfMadeKeyId)?.reason,
+    'the chain does not end in a pinned attestation root',
+  );
+  const afterSelfMadeRoot = verify(forged('self-made-root.jpg'), null, ...anchors);
+  console.log(afterSelfMadeRoot.output);
+  assert.equal(afterSelfMadeRoot.code, 1);
+  assert.match(line(afterSelfMadeRoot.output, 'Key attestation'), /^FAIL .*not a hardware attestation root/);
+  assert.match(line(afterSelfMadeRoot.output, 'Certificate chain to the trust anchor'), /^PASS/);
+  const withRootPinned = verify(forged('self-made-root.jpg'), null, ...anchors, '--attestation-root', forged('self-made-root.pem'));
+  assert.equal(withRootPinned.code, 0, withRootPinned.output);
+  assert.match(line(withRootPinned.output, 'Key attestation'), /^PASS/);
+
   // The reference library, in Chromium, with nothing fetched from outside.
   const reference = await session.context.newPage();
   try {
@@ -176,11 +228,33 @@ test('a capture through the app is verified offline and by the reference library
     await reference.waitForFunction(() => 'checkPhoto' in window, undefined, { timeout: TIMEOUT });
     const trusted = await referenceVerdict(reference, photo, caPem);
     assert.equal(trusted.state, 'Trusted', JSON.stringify(trusted));
+    // The browser's key is a Web Crypto key: no attestation chain, and the page says so.
+    assert.match(trusted.attestation, /^none: .*software/);
     const tampered = await referenceVerdict(reference, flipped, caPem);
     assert.equal(tampered.state, 'Invalid', JSON.stringify(tampered));
     assert.ok(tampered.failures.some((code) => code.startsWith('assertion.dataHash')), JSON.stringify(tampered));
     const untrusted = await referenceVerdict(reference, photo, foreign.pem);
     assert.notEqual(untrusted.state, 'Trusted', JSON.stringify(untrusted));
+    const read = (name: string) => new Uint8Array(readFileSync(forged(name)));
+    const movedInManifest = await referenceVerdict(reference, read('moved-in-manifest.jpg'), caPem);
+    console.log('reference, moved in manifest:', JSON.stringify(movedInManifest));
+    assert.equal(movedInManifest.state, 'Invalid', JSON.stringify(movedInManifest));
+    assert.ok(movedInManifest.failures.includes('assertion.hashedURI.mismatch'), JSON.stringify(movedInManifest));
+    const foreignCertificate = await referenceVerdict(reference, read('foreign-certificate.jpg'), caPem);
+    console.log('reference, foreign certificate:', JSON.stringify(foreignCertificate));
+    assert.equal(foreignCertificate.state, 'Valid', JSON.stringify(foreignCertificate));
+    assert.ok(foreignCertificate.failures.includes('signingCredential.untrusted'), JSON.stringify(foreignCertificate));
+    const selfMadeRoot = await referenceVerdict(reference, read('self-made-root.jpg'), caPem);
+    console.log('reference, self-made attestation root:', JSON.stringify(selfMadeRoot));
+    // C2PA has no word on a phone's key attestation: the manifest is well signed under the
+    // project CA. The page's own check of the attestation the library read fails it, and passes
+    // it once that root is pinned.
+    assert.equal(selfMadeRoot.state, 'Trusted', JSON.stringify(selfMadeRoot));
+    assert.match(selfMadeRoot.attestation, /^fail: .*Test attestation root, not a hardware attestation root/);
+    const selfMadePinned = await referenceVerdict(reference, read('self-made-root.jpg'), caPem, [
+      readFileSync(forged('self-made-root.pem'), 'utf8'),
+    ]);
+    assert.match(selfMadePinned.attestation, /^pass: 3 certificates/, JSON.stringify(selfMadePinned));
   } finally {
     await reference.close();
   }

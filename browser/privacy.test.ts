@@ -8,6 +8,7 @@ import { OEM, PSM, createWorker } from 'tesseract.js';
 
 import type { DevServer } from '../server/devServer';
 import { haarFaces, haarReferenceAvailable } from '../test/haarReference';
+import { plateBox, sceneJpeg } from '../test/plateScenes';
 import { CALGARY, openSignedIn, press, SHUTTER, TIMEOUT, byLabel, withFailureShot } from './appSteps';
 import { shootStorefront } from './captureFlow';
 import { writeY4m, yuv420FromRgba } from './fakeCamera';
@@ -101,4 +102,122 @@ test('a face under a shop sign: blurred before it is stored or sent, the sign st
     }
   });
   assert.deepEqual(errors, []);
+});
+
+test("plates small and turned, through the web build's own privacy worker: pixelated, the sign kept", async () => {
+  const page = await session.context.newPage();
+  try {
+    await page.goto(`${server.url}/privacy/ssd_mobilenetv1_model-weights_manifest.json`);
+    const sign = { text: 'CITY CYCLES', left: 140, baseline: 240, size: 190 };
+    const cases = [
+      { text: 'AB12 CDE', width: 100, angle: 0, centreX: 960, centreY: 1000 },
+      { text: 'GR05 TUV', width: 240, angle: 25, centreX: 960, centreY: 1000 },
+    ];
+    for (const plate of cases) {
+      const bytes = await sceneJpeg({ width: 1920, height: 1440, plates: [plate], signs: [sign] });
+      const reply = (await page.evaluate(async (data) => {
+        const worker = new Worker('/privacy/anonymiserWorker.js');
+        const jpeg = new Uint8Array(data).buffer;
+        const answer = await new Promise<{ ok: boolean; jpeg?: ArrayBuffer | null; plates?: number; error?: string }>(
+          (resolve) => {
+            worker.onmessage = (event) => resolve(event.data);
+            worker.onerror = (event) => resolve({ ok: false, error: event.message });
+            worker.postMessage({ id: 1, jpeg, quality: 0.85 }, [jpeg]);
+          },
+        );
+        worker.terminate();
+        return { ...answer, jpeg: answer.jpeg ? Array.from(new Uint8Array(answer.jpeg)) : null };
+      }, Array.from(bytes))) as { ok: boolean; jpeg: number[] | null; plates?: number; error?: string };
+      assert.equal(reply.error, undefined);
+      assert.equal(reply.plates, 1, `the plate ${plate.width} px wide at ${plate.angle}° is found`);
+      assert.ok(reply.jpeg);
+      const before = jpeg.decode(bytes, { useTArray: true });
+      const after = jpeg.decode(new Uint8Array(reply.jpeg), { useTArray: true });
+      // Over the plate, the mosaic's blocks: far less detail than its sharp characters.
+      const box = plateBox(plate);
+      const detail = (image: { width: number; data: Uint8Array }) => {
+        let sum = 0;
+        for (let y = Math.round(box.top); y < box.top + box.height; y += 1)
+          for (let x = Math.round(box.left); x < box.left + box.width - 1; x += 1) {
+            const i = (y * image.width + x) * 4;
+            sum += Math.abs(image.data[i] - image.data[i + 4]);
+          }
+        return sum;
+      };
+      assert.ok(detail(after) < detail(before) * 0.35, 'the plate is pixelated');
+      // The sign band is left as it was, beyond JPEG noise.
+      let difference = 0;
+      for (let i = 0; i < before.width * 330 * 4; i += 1) difference += Math.abs(before.data[i] - after.data[i]);
+      assert.ok(difference / (before.width * 330 * 4) < 3, 'the sign is kept');
+    }
+  } finally {
+    await page.close();
+  }
+});
+
+test('a small plate turned on a parked car: the panel says it was blurred, the stored photo no longer shows it', async () => {
+  const dir = makeTempDir('privacy-plate');
+  const scene = {
+    width: 1280,
+    height: 960,
+    plates: [{ text: 'KX67 LMN', width: 150, angle: 12, centreX: 640, centreY: 660 }],
+    signs: [{ text: 'CITY CYCLES', left: 90, baseline: 160, size: 120 }],
+  };
+  const picture = jpeg.decode(await sceneJpeg(scene), { useTArray: true });
+  const video = path.join(dir, 'plate.y4m');
+  const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
+  writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [frame, frame, frame, frame]);
+  const rig = await startAppRig(
+    { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
+    { fakeVideoFile: video, geolocation: CALGARY },
+  );
+  try {
+    const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, DEV_TOKEN);
+    await withFailureShot(page, 'privacy-plate', async () => {
+      await shootStorefront(page, 'City Cycles');
+      await page.getByText('1 plate blurred', { exact: true }).waitFor({ timeout: TIMEOUT * 2 });
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.screenshot({ path: screenshotPath('privacy-plate-confirm-360') });
+      await press(page, 'Submit photo');
+      await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
+    });
+    assert.deepEqual(errors, []);
+    const dirOf = path.join(rig.server.dataDir, 'photos');
+    const deadline = Date.now() + TIMEOUT * 2;
+    let stored: string[] = [];
+    while (Date.now() < deadline && stored.length === 0) {
+      stored = existsSync(dirOf) ? readdirSync(dirOf).filter((name) => !name.startsWith('.')) : [];
+      if (stored.length === 0) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    assert.equal(stored.length, 1, 'the server stored the photo');
+    // Over the plate (the camera's photo may be scaled from the scene), the mosaic's blocks.
+    const kept = jpeg.decode(readFileSync(path.join(dirOf, stored[0])), { useTArray: true });
+    const box = plateBox(scene.plates[0]);
+    const detail = (image: { width: number; height: number; data: Uint8Array }) => {
+      const scale = image.width / scene.width;
+      let sum = 0;
+      for (let y = Math.round(box.top * scale); y < (box.top + box.height) * scale; y += 1)
+        for (let x = Math.round(box.left * scale); x < (box.left + box.width) * scale - 1; x += 1) {
+          const i = (y * image.width + x) * 4;
+          sum += Math.abs(image.data[i] - image.data[i + 4]);
+        }
+      return sum / (scale * scale);
+    };
+    assert.ok(detail(kept) < detail(picture) * 0.35, 'the stored plate is pixelated');
+    const reader = await createWorker('eng', OEM.LSTM_ONLY, {
+      langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+      gzip: true,
+      cacheMethod: 'none',
+    });
+    try {
+      await reader.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+      const { data } = await reader.recognize(readFileSync(path.join(dirOf, stored[0])));
+      assert.match(data.text, /CITY CYCLES/);
+      assert.doesNotMatch(data.text, /KX6|67 ?L|LMN/);
+    } finally {
+      await reader.terminate();
+    }
+  } finally {
+    await closeAppRig(rig, dir);
+  }
 });

@@ -223,6 +223,24 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    description: 'capture keys are attested over a challenge the server issued',
+    up(db) {
+      db.exec(`
+        ALTER TABLE device_challenges ADD COLUMN purpose TEXT NOT NULL DEFAULT 'key_proof';
+        ALTER TABLE device_challenges ADD COLUMN used_at INTEGER;
+        ALTER TABLE device_keys ADD COLUMN attestation_challenge TEXT;
+        ALTER TABLE device_keys ADD COLUMN attested_before_challenges INTEGER NOT NULL DEFAULT 0;
+        -- Keys known now were attested over a challenge their phone chose itself.
+        UPDATE device_keys SET attested_before_challenges = 1;
+        UPDATE device_keys SET security_level = 'software', hardware_backed = 0,
+          security_reason = 'attested before the server issued attestation challenges'
+          WHERE security_level != 'software';
+        CREATE INDEX device_keys_by_attestation_challenge ON device_keys(attestation_challenge);
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

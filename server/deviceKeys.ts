@@ -6,7 +6,12 @@ import type { ServerContext } from './context';
 import { CaptureRejection, parseRegisteredPublicKey } from './captureCheck';
 import type { ServerDatabase } from './database';
 import { authenticate } from './accounts';
-import { verifyAttestation, type SecurityLevel } from './evidence/attestation';
+import { verifyAttestation, type AttestationVerdict, type SecurityLevel } from './evidence/attestation';
+import {
+  ATTESTATION_PURPOSE,
+  judgeAttestationChallenge,
+  spendAttestationChallenge,
+} from './evidence/attestationChallenge';
 import { deviceCertificateFor } from './evidence/deviceCertificates';
 import { bodyOf, fail, paramsOf, ReplyError } from './http';
 
@@ -19,6 +24,10 @@ import { bodyOf, fail, paramsOf, ReplyError } from './http';
  * A key id keeps the public key it was first registered with, so nobody holding a session can
  * put another key under a phone's id and orphan that phone's queued captures. A new key takes a
  * new id; it takes an old key's place only with that key's own signature, or once it is revoked.
+ *
+ * A phone whose key has signed nothing yet and was never registered says so (`replaceable_key`):
+ * if that key's attestation challenge is no longer fresh, the server refuses it instead of rating
+ * it software for good, and the phone makes a new key over a new challenge.
  */
 
 export type { SecurityLevel } from './evidence/attestation';
@@ -35,11 +44,18 @@ export interface DeviceKeyRecord {
   registeredAt: number;
   revokedAt: number | null;
   replacedBy: string | null;
+  /** Registered before the server issued attestation challenges (its phone chose its own). */
+  attestedBeforeChallenges: boolean;
 }
 
 const CHALLENGE_TTL_MS = 5 * 60 * 1000;
 /** Unexpired challenges one account may hold: a phone needs one at a time. */
 export const MAX_OPEN_CHALLENGES = 5;
+/** How long an expired or spent challenge is still known, to tell a late or reused one by name. */
+const CHALLENGE_RECORD_MS = 7 * 24 * 60 * 60 * 1000;
+/** What a challenge serves: a proof by an old key (replacement), or a new key's attestation. */
+const KEY_PROOF_PURPOSE = 'key_proof';
+const CHALLENGE_PURPOSES = [KEY_PROOF_PURPOSE, ATTESTATION_PURPOSE];
 
 /**
  * An account holds at most this many capture keys in use: one per phone or reinstall, with room
@@ -70,6 +86,8 @@ interface DeviceKeyRow {
   first_registered_at: number | null;
   revoked_at: number | null;
   replaced_by: string | null;
+  attestation_challenge: string | null;
+  attested_before_challenges: number;
 }
 
 function recordOf(row: DeviceKeyRow): DeviceKeyRecord {
@@ -83,6 +101,7 @@ function recordOf(row: DeviceKeyRow): DeviceKeyRecord {
     registeredAt: row.registered_at,
     revokedAt: row.revoked_at,
     replacedBy: row.replaced_by,
+    attestedBeforeChallenges: row.attested_before_challenges === 1,
   };
 }
 
@@ -126,8 +145,8 @@ function verifiesWith(key: KeyObject, message: string, signature: string): boole
 function takeChallenge(db: ServerDatabase, userId: string, challenge: unknown): boolean {
   if (typeof challenge !== 'string') return false;
   const issued = db
-    .prepare('SELECT expires_at FROM device_challenges WHERE challenge = ? AND user_id = ?')
-    .get(challenge, userId) as { expires_at: number } | undefined;
+    .prepare('SELECT expires_at FROM device_challenges WHERE challenge = ? AND user_id = ? AND purpose = ?')
+    .get(challenge, userId, KEY_PROOF_PURPOSE) as { expires_at: number } | undefined;
   if (!issued) return false;
   db.prepare('DELETE FROM device_challenges WHERE challenge = ?').run(challenge);
   return issued.expires_at >= Date.now();
@@ -170,19 +189,58 @@ function replacedKey(
   return old;
 }
 
-/** Fields of a registration that prove something once and are not kept with the key. */
-const PROOF_FIELDS = ['challenge', 'challenge_signature', 'replacement_signature'];
+/**
+ * The attestation's verdict once its challenge is judged: a chain over a challenge this server
+ * did not issue to the account just now (or issued and saw used) cannot show a fresh key, so a
+ * key that would count as hardware counts as software with the challenge's reason. A fresh
+ * challenge is spent even when the chain fails otherwise, so the key keeps it when it registers
+ * again (a status list that could not be read, say, is read at the next start).
+ */
+function withChallenge(
+  db: ServerDatabase,
+  userId: string,
+  key: KeyObject,
+  known: DeviceKeyRecord | null,
+  verdict: AttestationVerdict,
+  nowMs: number,
+): { level: SecurityLevel; reason: string | null; spend: string | null; challengeReason: string | null } {
+  if (!verdict.challenge) {
+    return { level: verdict.level, reason: verdict.reason, spend: null, challengeReason: null };
+  }
+  const judged = judgeAttestationChallenge(db, userId, publicKeyText(key), known, verdict.challenge, nowMs);
+  const challengeReason = judged.reason;
+  if (verdict.level === 'software' || judged.reason === null) {
+    return { level: verdict.level, reason: verdict.reason, spend: judged.spend, challengeReason };
+  }
+  return { level: 'software', reason: judged.reason, spend: judged.spend, challengeReason };
+}
+
+/** Whether any account holds this public key: such a key stays as it is, its captures verify with it. */
+function publicKeyRecorded(db: ServerDatabase, key: KeyObject): boolean {
+  return db.prepare('SELECT 1 FROM device_keys WHERE public_key = ? LIMIT 1').get(publicKeyText(key)) !== undefined;
+}
+
+/** Fields of a registration that prove or ask something once and are not kept with the key. */
+const PROOF_FIELDS = ['challenge', 'challenge_signature', 'replacement_signature', 'replaceable_key'];
 
 export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.post('/api/scout/devices/challenge', async (request) => {
     const { user } = authenticate(ctx, request);
+    const purpose = bodyOf(request).purpose ?? KEY_PROOF_PURPOSE;
+    if (typeof purpose !== 'string' || !CHALLENGE_PURPOSES.includes(purpose)) {
+      fail(400, 'INVALID_CHALLENGE_PURPOSE', `purpose is one of ${CHALLENGE_PURPOSES.join(', ')}.`);
+    }
     const now = Date.now();
-    db.prepare('DELETE FROM device_challenges WHERE expires_at < ?').run(now);
+    db.prepare('DELETE FROM device_challenges WHERE expires_at < ?').run(now - CHALLENGE_RECORD_MS);
+    // One limit for both purposes: a phone needs one challenge at a time of either.
     const open = db
-      .prepare('SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM device_challenges WHERE user_id = ?')
-      .get(user.userId) as { n: number; first: number | null };
+      .prepare(
+        `SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM device_challenges
+           WHERE user_id = ? AND expires_at >= ? AND used_at IS NULL`,
+      )
+      .get(user.userId, now) as { n: number; first: number | null };
     if (open.n >= MAX_OPEN_CHALLENGES) {
       const wait = Math.max(1, Math.ceil(((open.first ?? now) - now) / 1000));
       throw new ReplyError(
@@ -196,12 +254,10 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
     }
     const challenge = randomBytes(32).toString('base64url');
     const expiresAt = now + CHALLENGE_TTL_MS;
-    db.prepare('INSERT INTO device_challenges (challenge, user_id, expires_at) VALUES (?, ?, ?)').run(
-      challenge,
-      user.userId,
-      expiresAt,
-    );
-    return { challenge, expiresAt: new Date(expiresAt).toISOString() };
+    db.prepare(
+      'INSERT INTO device_challenges (challenge, user_id, expires_at, purpose) VALUES (?, ?, ?, ?)',
+    ).run(challenge, user.userId, expiresAt, purpose);
+    return { challenge, expiresAt: new Date(expiresAt).toISOString(), purpose };
   });
 
   app.post('/api/scout/devices/register', async (request) => {
@@ -241,6 +297,17 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
     }
     if (known?.revokedAt != null) fail(409, 'DEVICE_KEY_REVOKED', 'This capture key was revoked.');
     const now = Date.now();
+    const judged = withChallenge(db, user.userId, key, known, verdict, now);
+    // A key that signed nothing yet is better made again than kept as software for good; one
+    // this server holds already (for any account) keeps its place and its captures.
+    if (registration.replaceable_key === true && judged.challengeReason !== null && !publicKeyRecorded(db, key)) {
+      fail(
+        409,
+        'ATTESTATION_CHALLENGE_STALE',
+        `This key was not recorded: ${judged.challengeReason}. Make a new key over a new challenge.`,
+        { reason: judged.challengeReason },
+      );
+    }
     const replaced = replacedKey(db, user.userId, registration, keyId);
     // A known key keeps its place (a restart registers it again, a phone back after months puts
     // its key back in use); a new or replaced key needs a free place, or the place of the key it
@@ -264,6 +331,7 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
     const stored: Record<string, unknown> = { ...registration };
     for (const field of PROOF_FIELDS) delete stored[field];
     db.transaction(() => {
+      if (judged.spend) spendAttestationChallenge(db, judged.spend, now);
       if (replaced) {
         db.prepare('UPDATE device_keys SET replaced_by = ? WHERE user_id = ? AND key_id = ?').run(
           keyId,
@@ -274,12 +342,13 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
       // `registered_at` holds the key's latest registration: what keeps it in use.
       db.prepare(
         `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at, first_registered_at,
-           security_level, hardware_backed, security_reason)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           security_level, hardware_backed, security_reason, attestation_challenge)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id, key_id) DO UPDATE SET registration = excluded.registration,
            security_level = excluded.security_level, hardware_backed = excluded.hardware_backed,
            security_reason = excluded.security_reason, registered_at = excluded.registered_at,
-           replaced_by = NULL`,
+           replaced_by = NULL,
+           attestation_challenge = COALESCE(device_keys.attestation_challenge, excluded.attestation_challenge)`,
       ).run(
         user.userId,
         keyId,
@@ -287,18 +356,19 @@ export function registerDeviceKeyRoutes(app: FastifyInstance, ctx: ServerContext
         JSON.stringify(stored),
         now,
         firstSeen,
-        verdict.level,
-        verdict.level === 'software' ? 0 : 1,
-        verdict.reason,
+        judged.level,
+        judged.level === 'software' ? 0 : 1,
+        judged.reason,
+        judged.spend,
       );
     })();
     const certificate = await deviceCertificateFor(ctx, {
       userId: user.userId,
       keyId,
       publicKey: key,
-      securityLevel: verdict.level,
+      securityLevel: judged.level,
     });
-    return { ok: true, keyId, securityLevel: verdict.level, device_certificate: certificate };
+    return { ok: true, keyId, securityLevel: judged.level, device_certificate: certificate };
   });
 
   app.get('/api/scout/devices/:keyId/certificate', async (request) => {

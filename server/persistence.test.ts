@@ -5,15 +5,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { createSampleProfile } from '../src/api/sampleData';
+import { createPublicKey } from 'node:crypto';
+
 import { makeCaptureKey, testJpeg } from '../test/apiServer';
+import { attestationChainFor, makeTestRoot, TEST_SIGNING_DIGEST } from '../test/attestationChain';
 import { call, registerKey, submitCapture } from '../test/devServerClient';
 import { MIGRATIONS, SCHEMA_VERSION, openServerDatabase, schemaVersion } from './database';
+import type { DevServerSettings } from './context';
 import { startDevServer, type DevServer } from './devServer';
 
 let dataDir: string;
 const running: DevServer[] = [];
 
-async function start(options: { fresh?: boolean } = {}): Promise<DevServer> {
+async function start(options: { fresh?: boolean; settings?: Partial<DevServerSettings> } = {}): Promise<DevServer> {
   const server = await startDevServer({ port: 0, dataDir, ...options });
   running.push(server);
   return server;
@@ -208,6 +212,48 @@ describe('the schema', () => {
     expect(server.state.deviceKeyStatus('claims@example.test', claimed.keyId)?.reason).toMatch(
       /recorded before attestation chains were checked/,
     );
+  });
+
+  it('rates keys recorded before attestation challenges as software, and keeps them so when they register again', async () => {
+    const beforeChallenges = MIGRATIONS.filter((migration) => migration.version <= 5);
+    const db = openServerDatabase(dataDir, beforeChallenges);
+    db.prepare(
+      `INSERT INTO users (user_id, email, profile, settings, tasks, accepted_terms_version, created_at, handle)
+       VALUES ('scout-attested', 'attested@example.test', ?, '{}', '[]', '2026-09-01', ?, 'attested-scout')`,
+    ).run(
+      JSON.stringify({ ...createSampleProfile(), userId: 'scout-attested', handle: 'attested-scout' }),
+      Date.now(),
+    );
+    const earlier = makeCaptureKey();
+    db.prepare(
+      `INSERT INTO device_keys (user_id, key_id, public_key, registration, registered_at, first_registered_at,
+         security_level, hardware_backed)
+       VALUES ('scout-attested', ?, ?, '{}', ?, ?, 'strongbox', 1)`,
+    ).run(earlier.keyId, earlier.registration.public_key, Date.now(), Date.now());
+    db.close();
+
+    const root = await makeTestRoot();
+    const server = await start({
+      settings: { attestationRoots: [root.pem], attestationSigningDigests: [TEST_SIGNING_DIGEST] },
+    });
+    const reason = 'attested before the server issued attestation challenges';
+    expect(server.state.deviceKeyStatus('attested@example.test', earlier.keyId)).toMatchObject({
+      securityLevel: 'software',
+      reason,
+    });
+    // Its phone registers it again at the next start, with the chain it made over its own challenge.
+    const { token } = server.state.signIn('attested@example.test');
+    const chain = await attestationChainFor(createPublicKey(earlier.privateKey), root);
+    const again = await call(server, 'POST', '/api/scout/devices/register', {
+      token,
+      json: { ...earlier.registration, attestation_chain: chain },
+    });
+    expect(again.body).toMatchObject({ ok: true, securityLevel: 'software' });
+    expect(server.state.deviceKeyStatus('attested@example.test', earlier.keyId)).toMatchObject({
+      securityLevel: 'software',
+      reason,
+    });
+    expect((await submitCapture(server, token, earlier, testJpeg())).status).toBe(200);
   });
 
   it('refuses a database newer than this server instead of guessing', async () => {

@@ -88,6 +88,17 @@ export interface ChainOptions {
   intermediateValidity?: { notBefore: Date; notAfter: Date };
   intermediateSerial?: string;
   leafSerial?: string;
+  /**
+   * What the phone handed the Keystore to attest the key over: a challenge text the server
+   * issued (written as its UTF-8 bytes, as the app passes it), or raw bytes. Without it, 32
+   * bytes of the phone's own choosing.
+   */
+  challenge?: string | Buffer;
+}
+
+function challengeBytes(challenge: string | Buffer | undefined): Buffer {
+  if (challenge === undefined) return Buffer.alloc(32, 1);
+  return typeof challenge === 'string' ? Buffer.from(challenge, 'utf8') : challenge;
 }
 
 function keyDescriptionDer(options: ChainOptions): ArrayBuffer {
@@ -124,7 +135,7 @@ function keyDescriptionDer(options: ChainOptions): ArrayBuffer {
   const keymasterSecurityLevel = options.keymasterLevel ?? attestationSecurityLevel;
   const common = {
     attestationSecurityLevel,
-    attestationChallenge: new OctetString(Buffer.alloc(32, 1)),
+    attestationChallenge: new OctetString(challengeBytes(options.challenge)),
     uniqueId: new OctetString(Buffer.alloc(0)),
     softwareEnforced,
   };

@@ -61,6 +61,16 @@ export async function registerKey(server: DevServer, token: string, key: TestCap
   if (answer.status !== 200) throw new Error(`registration failed: ${answer.status} ${answer.text}`);
 }
 
+/** A challenge the server issues for the Keystore to attest a new key over, as the app asks for one. */
+export async function attestationChallenge(server: DevServer, token: string): Promise<string> {
+  const answer = await call(server, 'POST', '/api/scout/devices/challenge', {
+    token,
+    json: { purpose: 'key_attestation' },
+  });
+  if (answer.status !== 200) throw new Error(`no attestation challenge: ${answer.status} ${answer.text}`);
+  return answer.body.challenge as string;
+}
+
 /** Uploads a signed capture of `image`; `overrides` change the payload before signing. */
 export async function submitCapture(
   server: DevServer,

@@ -109,6 +109,18 @@ describe('the offline verifier', () => {
       /does not cover these facts/,
     ],
     [
+      'a changed position inside the Content Credentials',
+      (photo, record) => {
+        const copy = Buffer.from(photo);
+        // CBOR: the text "latitude", then its double.
+        const at = copy.indexOf(Buffer.from([0x68, ...Buffer.from('latitude'), 0xfb])) + 10;
+        copy.writeDoubleBE(copy.readDoubleBE(at) + 0.01, at);
+        return { photo: new Uint8Array(copy), record };
+      },
+      CHECK_NAMES.signature,
+      /assertion\.hashedURI\.mismatch/,
+    ],
+    [
       'a foreign trust anchor',
       (photo, record) => ({ photo, record, anchors: ['FOREIGN'] }),
       CHECK_NAMES.chain,

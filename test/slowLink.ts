@@ -17,10 +17,14 @@ export class SlowLink {
   /** While paused, what the app sends waits in the relay (a link in a tunnel); nothing is lost. */
   private paused = false;
   private readonly waiting: (() => void)[] = [];
+  /** Requests whose head this matches wait in the relay, whole, until `releaseHeld`. */
+  private holding: ((head: string) => boolean) | null = null;
   /** Forwarded-byte counts at which every connection is cut, as when the link drops. */
   private cuts: number[] = [];
   /** Called once per cut, right after the connections went. */
   onCut: (() => void) | null = null;
+  /** Called as each connection of the app arrives. */
+  onConnect: (() => void) | null = null;
 
   /**
    * `shape`, when given, sees the head of each request as it arrives and sets the rate of its
@@ -36,6 +40,7 @@ export class SlowLink {
     const upstreamUrl = new URL(this.target);
     this.server = net.createServer((client) => {
       this.connections += 1;
+      this.onConnect?.();
       const upstream = net.connect(Number(upstreamUrl.port), upstreamUrl.hostname);
       this.sockets.add(client).add(upstream);
       let timer: ReturnType<typeof setTimeout> | null = null;
@@ -48,14 +53,15 @@ export class SlowLink {
       };
       // A rate the shaper set for this connection's current request, else the link's.
       let own: number | null = null;
+      // Whether the connection's current request is one the test holds.
+      let held = false;
       client.on('data', (chunk: Buffer) => {
         // Hold each chunk for the time the link needs for it, then pass it on and read on.
         client.pause();
-        if (
-          this.shape &&
-          /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) /.test(chunk.subarray(0, 8).toString('latin1'))
-        ) {
-          own = this.shape(chunk.subarray(0, 4096).toString('latin1'));
+        if (/^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) /.test(chunk.subarray(0, 8).toString('latin1'))) {
+          const head = chunk.subarray(0, 4096).toString('latin1');
+          if (this.shape) own = this.shape(head);
+          held = this.holding?.(head) ?? false;
         }
         const send = () => {
           const rate = own ?? this.bytesPerSecond;
@@ -69,6 +75,10 @@ export class SlowLink {
               timer = null;
               const pass = () => {
                 if (client.destroyed || upstream.destroyed) return;
+                if (this.paused || (held && this.holding)) {
+                  this.waiting.push(pass);
+                  return;
+                }
                 const cut = this.cuts[0];
                 if (cut !== undefined && this.forwarded + chunk.length >= cut) {
                   // The link drops partway through this chunk: the part before the cut arrives.
@@ -84,8 +94,7 @@ export class SlowLink {
                 this.forwarded += chunk.length;
                 client.resume();
               };
-              if (this.paused) this.waiting.push(pass);
-              else pass();
+              pass();
             },
             (chunk.length * 1000) / rate,
           );
@@ -109,6 +118,20 @@ export class SlowLink {
 
   resume(): void {
     this.paused = false;
+    for (const pass of this.waiting.splice(0)) pass();
+  }
+
+  /**
+   * From now on each request whose head `match` accepts waits in the relay (nothing of it reaches
+   * the server) while every other request goes through, until `releaseHeld`.
+   */
+  hold(match: (head: string) => boolean): void {
+    this.holding = match;
+  }
+
+  /** Requests held so far go on at the link's rate; later ones are no longer held. */
+  releaseHeld(): void {
+    this.holding = null;
     for (const pass of this.waiting.splice(0)) pass();
   }
 

@@ -27,6 +27,11 @@ export interface AttestationVerdict {
   level: SecurityLevel;
   /** Why the key counts as software; null for a hardware key. */
   reason: string | null;
+  /**
+   * The challenge the Keystore attested the key over, once its key description was read and
+   * found to belong to the key (null before that): the caller tells whether it issued it.
+   */
+  challenge: Buffer | null;
 }
 
 export interface AttestationPolicy {
@@ -206,6 +211,7 @@ export async function verifyAttestation(
   key: KeyObject,
   policy: AttestationPolicy,
 ): Promise<AttestationVerdict> {
+  let challenge: Buffer | null = null;
   try {
     const chain = readChain(chainValue);
     const registeredKey = spkiOf(key);
@@ -218,16 +224,18 @@ export async function verifyAttestation(
     if (spkiOf(holder.node.publicKey) !== registeredKey) {
       refuse('the key attestation extension belongs to another key');
     }
+    challenge = bytesOf(description.attestationChallenge);
     const level = levelOf(description);
     checkApplication(description, policy);
     checkBoot(description);
     await checkRevocation(chain, policy);
-    return { level, reason: null };
+    return { level, reason: null, challenge };
   } catch (error) {
-    if (error instanceof NotHardware) return { level: 'software', reason: error.message };
+    if (error instanceof NotHardware) return { level: 'software', reason: error.message, challenge };
     return {
       level: 'software',
       reason: `the attestation could not be checked (${(error as Error).message})`,
+      challenge,
     };
   }
 }

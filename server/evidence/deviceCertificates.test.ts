@@ -10,7 +10,7 @@ import * as x509 from '@peculiar/x509';
 
 import { makeCaptureKey, type TestCaptureKey } from '../../test/apiServer';
 import { attestationChainFor, makeTestRoot, TEST_SIGNING_DIGEST } from '../../test/attestationChain';
-import { call, type Answer } from '../../test/devServerClient';
+import { attestationChallenge, call, type Answer } from '../../test/devServerClient';
 import { DEFAULT_DEV_SERVER_SETTINGS, startDevServer, type DevServer } from '../devServer';
 import { DOCUMENT_SIGNING_EKU } from './projectCa';
 
@@ -143,7 +143,9 @@ describe('the registration answer', () => {
     try {
       const holder = makeCaptureKey();
       const plain = certificateOf(await register(holder));
-      const chain = await attestationChainFor(createPublicKey(holder.privateKey), root);
+      const chain = await attestationChainFor(createPublicKey(holder.privateKey), root, {
+        challenge: await attestationChallenge(server, token),
+      });
       const attested = certificateOf(await register(holder, { attestation_chain: chain }));
       expect(attested.chain_pem[0]).not.toBe(plain.chain_pem[0]);
       expect(new X509Certificate(attested.chain_pem[0]).subject).toContain('OU=strongbox');

@@ -108,6 +108,13 @@ describe('requests as the server receives them', () => {
       '/api/scout/devices/register',
       { key_id: 'k1', public_key: 'AAA', extra: { nested: true } },
     ],
+    [
+      'attestation challenge, with its purpose',
+      (a) => a.requestAttestationChallenge(),
+      'POST',
+      '/api/scout/devices/challenge',
+      { purpose: 'key_attestation' },
+    ],
     ['sign out', (a) => a.signOutCurrentSession(), 'POST', '/api/scout/account/sign-out', ''],
     [
       'sign out everywhere',

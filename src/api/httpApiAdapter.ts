@@ -14,6 +14,7 @@ import {
 } from './http';
 import { downloadSubmissionPreview } from './previews';
 import type {
+  DeviceChallenge,
   DeviceRegistrationAnswer,
   ApiAdapter,
   AuthAnswer,
@@ -149,6 +150,10 @@ export class HttpApiAdapter implements ApiAdapter {
 
   registerDeviceKey(registration: DeviceKeyRegistration): Promise<DeviceRegistrationAnswer> {
     return http('/api/scout/devices/register', post(registration));
+  }
+
+  requestAttestationChallenge(): Promise<DeviceChallenge> {
+    return http('/api/scout/devices/challenge', post({ purpose: 'key_attestation' }));
   }
 
   async signOutCurrentSession(): Promise<Ok> {

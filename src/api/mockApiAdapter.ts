@@ -24,6 +24,7 @@ import {
   verdictFields,
 } from './sampleData';
 import type {
+  DeviceChallenge,
   DeviceRegistrationAnswer,
   ApiAdapter,
   AuthAnswer,
@@ -128,6 +129,14 @@ export class MockApiAdapter implements ApiAdapter {
   async registerDeviceKey(registration: DeviceKeyRegistration): Promise<DeviceRegistrationAnswer> {
     await wait(100);
     return { ok: true, keyId: registration.key_id };
+  }
+
+  async requestAttestationChallenge(): Promise<DeviceChallenge> {
+    await wait(100);
+    return {
+      challenge: `mock-${cryptoService().randomUUID()}`,
+      expiresAt: new Date(this.now() + 5 * 60 * 1000).toISOString(),
+    };
   }
 
   async signOutCurrentSession(): Promise<Ok> {

@@ -246,6 +246,8 @@ export interface ApiAdapter {
   acceptTerms(terms_version: string): Promise<Ok>;
   /** The answer carries the key's device certificate when the server issues one. */
   registerDeviceKey(registration: DeviceKeyRegistration): Promise<DeviceRegistrationAnswer>;
+  /** A one-time challenge for the key store to attest a new capture key over. */
+  requestAttestationChallenge(): Promise<DeviceChallenge>;
   signOutCurrentSession(): Promise<Ok>;
   signOutEverywhere(): Promise<Ok>;
   requestAccountDeletion(): Promise<{ ok: boolean; export_url?: string }>;
@@ -307,6 +309,12 @@ export interface ApiAdapter {
   createScoutReview(publicId: string, review: Record<string, unknown>): Promise<{ id: string; kind: string }>;
   voteScoutReview(publicId: string, reviewId: string, value: number): Promise<{ value: number }>;
   reportScoutReview(publicId: string, reviewId: string, reason: string): Promise<{ reported: boolean }>;
+}
+
+export interface DeviceChallenge {
+  challenge: string;
+  /** ISO time after which the server no longer takes it. */
+  expiresAt: string;
 }
 
 export interface DeviceRegistrationAnswer {

@@ -15,6 +15,7 @@ import {
   startSyncServer,
   stopSyncServer,
   takePhoto,
+  waitFor,
 } from '../../test/syncHarness';
 import type { NodePlatform } from '../platform/node';
 import { readSubmissionRow, rowToSubmission } from '../sync/model';
@@ -60,17 +61,38 @@ function atFloor(multiple: number): number {
   return multiple * UPLOAD_FLOOR_BYTES_PER_SECOND * SPEED_UP;
 }
 
-/** Queues a photo of `size` bytes and runs one upload attempt; answers the app time it took. */
-async function attempt(size: number) {
+/**
+ * Queues a photo of `size` bytes and runs one upload attempt; answers the app time it took, and
+ * when the app gave up on it (its failure's log line, before the row is written). With
+ * `watchLimit`, also when a plain timer of the size limit, started as the upload's connection
+ * arrived (after the app's own), fired: an event loop held up on a loaded machine holds both up
+ * alike.
+ */
+async function attempt(size: number, { watchLimit = false } = {}) {
   const photo = await takePhoto(size);
   expect((await enqueuePhoto(photo)).status).toBe('queued');
   const started = clock.now();
+  let gaveUp: number | null = null;
+  let limitPassed: number | null = null;
+  warn.mockImplementation((line: unknown) => {
+    if (line === '[sync] submission upload failed') gaveUp ??= clock.now() - started;
+  });
+  if (watchLimit) {
+    link.onConnect = () => {
+      link.onConnect = null;
+      clock.setTimeout(() => (limitPassed = clock.now() - started), uploadTimeoutMs(size));
+    };
+  }
   await uploadOne(rowToSubmission(readSubmissionRow(photo.localId)!));
+  const elapsed = clock.now() - started;
   // Later passes would keep trying; each case looks at one attempt.
   resetPumpForTests();
+  if (watchLimit) await waitFor(() => limitPassed !== null, 10_000, 'the size limit to pass');
   return {
     photo,
-    elapsed: clock.now() - started,
+    elapsed,
+    gaveUp,
+    limitPassed,
     row: readSubmissionRow(photo.localId)!,
     stored: server.state.submissions().filter((s) => s.idempotencyKey === photo.hash).length,
     transportCalls: platform.faults.calls('transfers.fileTaskUpload'),
@@ -95,7 +117,7 @@ describe('an upload on a weak uplink', () => {
   it('slower than the floor rate is given up at the size limit, kept and retried, never stored', async () => {
     const size = 1 * MiB;
     link.bytesPerSecond = atFloor(0.5);
-    const result = await attempt(size);
+    const result = await attempt(size, { watchLimit: true });
     expect(result.row).toMatchObject({
       state: 'queued',
       attempt_count: 1,
@@ -106,8 +128,15 @@ describe('an upload on a weak uplink', () => {
     // One transport, one connection: a limit that ran out tries no other transport.
     expect(result.transportCalls).toBe(1);
     expect(link.connections).toBe(1);
-    expect(result.elapsed).toBeGreaterThanOrEqual(uploadTimeoutMs(size) - 2000);
-    expect(result.elapsed).toBeLessThan(uploadTimeoutMs(size) + 20_000);
+    // The size limit, exactly: a minute plus the photo at the floor rate.
+    expect(warn).toHaveBeenCalledWith(
+      '[sync] submission upload failed',
+      `RequestTimeoutError: the server did not answer within ${uploadTimeoutMs(size)} ms`,
+    );
+    // Not before the limit, and as it ran out: by the time a timer of the limit started after
+    // the app's own fired, give or take the call-off's way out of the transport.
+    expect(result.gaveUp).toBeGreaterThanOrEqual(uploadTimeoutMs(size) - 2000);
+    expect(result.gaveUp!).toBeLessThan(result.limitPassed! + 20_000);
   });
 
   it('on which nothing moves is given up after the stall time, long before the size limit', async () => {
@@ -124,8 +153,8 @@ describe('an upload on a weak uplink', () => {
     });
     expect(result.stored).toBe(0);
     expect(result.transportCalls).toBe(1);
-    expect(result.elapsed).toBeGreaterThanOrEqual(UPLOAD_STALL_MS - 2000);
-    expect(result.elapsed).toBeLessThan(UPLOAD_STALL_MS + 30_000);
+    expect(result.gaveUp).toBeGreaterThanOrEqual(UPLOAD_STALL_MS - 2000);
+    expect(result.gaveUp).toBeLessThan(UPLOAD_STALL_MS + 30_000);
     expect(warn).toHaveBeenCalledWith(
       '[sync] submission upload failed',
       `UploadStalledError: nothing moved on the upload for ${UPLOAD_STALL_MS} ms`,

@@ -16,12 +16,16 @@ import {
   startIdentityServer,
 } from '../../test/identityServer';
 import type { DevServer } from '../../server/devServer';
+import type { FaultAction } from '../../server/devTools';
+import { attestingKeystore, type AttestingKeystore } from '../../test/attestingKeystore';
+import { makeTestRoot, TEST_SIGNING_DIGEST, type TestRoot } from '../../test/attestationChain';
 import { jpegBytes } from '../../test/captureFixtures';
 import { api } from '../api';
 import { ApiError, getSessionToken, setApiBaseUrlForTests } from '../api/http';
 import { SAMPLE_EMAIL } from '../api/sampleData';
 import type { City } from '../api/types';
 import { buildSignedPayload } from '../capture/payload';
+import { defaultDeviceKeyModule, registerDeviceKeyModule, type DeviceKeyModule } from '../native/deviceKey';
 import { setIntegrityCheckFailure } from '../native/integrity';
 import { files } from '../platform';
 import type { NodePlatform } from '../platform/node';
@@ -263,6 +267,246 @@ describe('sign-in by magic link', () => {
     await expect(authState().retryAttestation()).resolves.toBe(true);
     expect(authState()).toMatchObject({ step: 'auth_sent', authError: null });
     expect(saved().step).toBe('auth_sent');
+  });
+});
+
+describe('a capture key the phone’s key store attests', () => {
+  let root: TestRoot;
+  let keystore: AttestingKeystore;
+  const CHALLENGE_ROUTE = 'POST /api/scout/devices/challenge';
+
+  beforeAll(async () => {
+    root = await makeTestRoot();
+  });
+
+  /** The app started (again) on a phone whose keystore module is `keystore`. */
+  async function startOnPhone(): Promise<void> {
+    platform = restartIdentityApp(platform.root);
+    setApiBaseUrlForTests(server.url);
+    registerDeviceKeyModule(defaultDeviceKeyModule(keystore.module, true));
+    bootstrapIdentity();
+    await authState().hydrate();
+  }
+
+  const status = () => {
+    const [keyId] = server.state.deviceKeys(NEW_EMAIL);
+    return keyId ? server.state.deviceKeyStatus(NEW_EMAIL, keyId) : null;
+  };
+
+  beforeEach(async () => {
+    server.state.updateSettings({ attestationRoots: [root.pem], attestationSigningDigests: [TEST_SIGNING_DIGEST] });
+    keystore = attestingKeystore(root);
+    await startOnPhone();
+  });
+
+  it('is not made at start-up before a sign-in, but at the sign-in, over the server’s challenge', async () => {
+    await settle();
+    expect(keystore.madeWith()).toBeUndefined();
+    await signInByLink(NEW_EMAIL);
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(1);
+    expect(keystore.madeWith()).toEqual(expect.any(String));
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+    // Every later start registers the same key again, with no new challenge, at the same level.
+    const registrations = requestCount(server, 'POST /api/scout/devices/register');
+    await startOnPhone();
+    await waitUntil(
+      () => requestCount(server, 'POST /api/scout/devices/register') === registrations + 1,
+      'the registration at start-up',
+    );
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(1);
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it.each<[string, FaultAction]>([
+    ['no answer at all', { drop: true }],
+    ['a server error', { status: 503, body: { code: 'UNAVAILABLE' } }],
+  ])('after %s to the challenge request, fails the sign-in before the key is made; the retry attests it', async (_what, fault) => {
+    server.faults.next(CHALLENGE_ROUTE, 1, fault);
+    await expect(signInByLink(NEW_EMAIL)).rejects.toThrow('device registration failed');
+    expect(authState().authError).toBe(AUTH_TEXTS.registrationFailed);
+    expect(getSessionToken()).toBeNull();
+    expect(keystore.madeWith()).toBeUndefined();
+    await signInByLink(NEW_EMAIL);
+    expect(authState().step).not.toBe('auth_sent');
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it('from a server that issues no challenges, is made without one: the sign-in goes through, rated software', async () => {
+    server.faults.next(CHALLENGE_ROUTE, 1, { status: 404, body: { code: 'NOT_FOUND' } });
+    await signInByLink(NEW_EMAIL);
+    expect(await secureToken()).toBe(getSessionToken());
+    expect(keystore.madeWith()).toBeNull();
+    expect(status()).toMatchObject({
+      securityLevel: 'software',
+      reason: 'the attestation challenge was not issued by this server',
+    });
+  });
+
+  const REGISTER_ROUTE = 'POST /api/scout/devices/register';
+  const CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
+
+  /** Runs `steps` with the clock (the app's and the server's) `laterMs` ahead. */
+  async function later(laterMs: number, steps: () => Promise<void>): Promise<void> {
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now + laterMs);
+    try {
+      await steps();
+    } finally {
+      clock.mockRestore();
+    }
+  }
+
+  /** A sign-in whose key was made but whose registration answer never came back. */
+  async function signInWithoutAnswer(fault: FaultAction = { drop: true }): Promise<string> {
+    server.faults.next(REGISTER_ROUTE, 1, fault);
+    await expect(signInByLink(NEW_EMAIL)).rejects.toThrow('device registration failed');
+    const keyId = await keystore.keyId();
+    expect(keyId).toEqual(expect.any(String));
+    return keyId as string;
+  }
+
+  it.each<[string, FaultAction, number, { challenges: number; sameKey: boolean }]>([
+    ['lost on the way, soon after', { drop: true }, 60 * 1000, { challenges: 1, sameKey: true }],
+    [
+      'lost on the way, once the challenge has expired',
+      { drop: true },
+      CHALLENGE_LIFETIME_MS + 60 * 1000,
+      { challenges: 2, sameKey: false },
+    ],
+    [
+      'taken by the server, its answer lost, once the challenge has expired',
+      { commitThenDrop: true },
+      CHALLENGE_LIFETIME_MS + 60 * 1000,
+      { challenges: 1, sameKey: true },
+    ],
+  ])(
+    'made, its registration %s: the next sign-in ends with a hardware key',
+    async (_when, fault, laterMs, { challenges, sameKey }) => {
+      const first = await signInWithoutAnswer(fault);
+      const firstChallenge = keystore.madeWith();
+      await later(laterMs, async () => {
+        await startOnPhone();
+        await signInByLink(NEW_EMAIL);
+      });
+      // A key no server took is made again over a fresh challenge; one a server took stays.
+      expect(requestCount(server, CHALLENGE_ROUTE)).toBe(challenges);
+      expect((await keystore.keyId()) === first).toBe(sameKey);
+      expect(keystore.madeWith() === firstChallenge).toBe(sameKey);
+      expect(server.state.deviceKeys(NEW_EMAIL)).toEqual([await keystore.keyId()]);
+      expect(await secureToken()).toBe(getSessionToken());
+      expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+      // Taken now: it stays whatever comes.
+      expect((await deviceKeyRegistrationPayload()).replaceable_key).toBeUndefined();
+    },
+  );
+
+  it.each<[string, () => void]>([
+    ['the app killed after the delete, before the new key is made', () => keystore.failNextMake()],
+    ['no answer to the fresh challenge', () => server.faults.next(CHALLENGE_ROUTE, 1, { drop: true })],
+    [
+      'no answer to the new key’s registration',
+      () => {
+        // The old key's registration goes through (and is refused); the new key's is lost.
+        server.faults.next(REGISTER_ROUTE, 1, { delayMs: 0 });
+        server.faults.next(REGISTER_ROUTE, 1, { drop: true });
+      },
+    ],
+  ])('being replaced after its challenge expired, with %s: the retry still ends with a hardware key', async (_what, fault) => {
+    const first = await signInWithoutAnswer();
+    await later(CHALLENGE_LIFETIME_MS + 60 * 1000, async () => {
+      await startOnPhone();
+      fault();
+      await expect(signInByLink(NEW_EMAIL)).rejects.toThrow('device registration failed');
+      expect(authState().authError).toBe(AUTH_TEXTS.registrationFailed);
+      await startOnPhone();
+      await signInByLink(NEW_EMAIL);
+    });
+    expect(keystore.calls.filter((call) => call === 'deleteKey')).toHaveLength(1);
+    expect(await keystore.keyId()).not.toBe(first);
+    expect(server.state.deviceKeys(NEW_EMAIL)).toEqual([await keystore.keyId()]);
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it('being replaced, makes a signature asked for meanwhile wait for the new key', async () => {
+    const first = await signInWithoutAnswer();
+    let signature: { keyId: string } | undefined;
+    await later(CHALLENGE_LIFETIME_MS + 60 * 1000, async () => {
+      await startOnPhone();
+      server.faults.next(CHALLENGE_ROUTE, 1, { delayMs: 300 });
+      const signingIn = signInByLink(NEW_EMAIL);
+      await waitUntil(() => keystore.calls.includes('deleteKey'), 'the delete of the unused key');
+      signature = await getDeviceSigner().sign('a1b2|43.653226|-79.383184|271.5|1766400000000|manual');
+      await signingIn;
+    });
+    const now = await keystore.keyId();
+    expect(now).not.toBe(first);
+    expect(signature?.keyId).toBe(now);
+    expect(server.state.deviceKeys(NEW_EMAIL)).toEqual([now]);
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it('that signed anything is never replaced: registered late, it counts as software and its signature verifies', async () => {
+    const first = await signInWithoutAnswer();
+    const text = 'a1b2|43.653226|-79.383184|271.5|1766400000000|manual';
+    const { sig, keyId } = await getDeviceSigner().sign(text);
+    expect(keyId).toBe(first);
+    await later(CHALLENGE_LIFETIME_MS + 60 * 1000, async () => {
+      await startOnPhone();
+      await signInByLink(NEW_EMAIL);
+    });
+    expect(keystore.calls).not.toContain('deleteKey');
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(1);
+    expect(server.state.deviceKeys(NEW_EMAIL)).toEqual([first]);
+    expect(status()).toMatchObject({ securityLevel: 'software', reason: 'the attestation challenge had expired' });
+    const registration = await deviceKeyRegistrationPayload();
+    const key = createPublicKey({
+      key: Buffer.from(registration.public_key as string, 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(verify('sha256', Buffer.from(text, 'utf8'), key, Buffer.from(sig, 'base64'))).toBe(true);
+  });
+
+  it('registered for one Virav is never replaced when another’s registration of it comes late', async () => {
+    await signInByLink(SAMPLE_EMAIL);
+    const first = await keystore.keyId();
+    expect(server.state.deviceKeyStatus(SAMPLE_EMAIL, first as string)).toMatchObject({ securityLevel: 'strongbox' });
+    await authState().signOut();
+    expect(await signInWithoutAnswer()).toBe(first);
+    await later(CHALLENGE_LIFETIME_MS + 60 * 1000, async () => {
+      await startOnPhone();
+      await signInByLink(NEW_EMAIL);
+    });
+    expect(keystore.calls).not.toContain('deleteKey');
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(1);
+    expect(server.state.deviceKeys(NEW_EMAIL)).toEqual([first]);
+    expect(status()).toMatchObject({ securityLevel: 'strongbox', reason: null });
+  });
+
+  it('that the key store cannot delete is kept: the sign-in goes through, rated software', async () => {
+    const first = await signInWithoutAnswer();
+    const stubborn: DeviceKeyModule = {
+      ...keystore.module,
+      async deleteKey() {
+        throw new Error('KeyStoreException: the entry could not be deleted');
+      },
+    };
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await later(CHALLENGE_LIFETIME_MS + 60 * 1000, async () => {
+      await startOnPhone();
+      registerDeviceKeyModule(defaultDeviceKeyModule(stubborn, true));
+      await signInByLink(NEW_EMAIL);
+    });
+    expect(await keystore.keyId()).toBe(first);
+    expect(server.state.deviceKeys(NEW_EMAIL)).toEqual([first]);
+    expect(status()).toMatchObject({ securityLevel: 'software', reason: 'the attestation challenge had expired' });
+  });
+
+  it('is not asked for by the software key, which has no attestation', async () => {
+    registerDeviceKeyModule(defaultDeviceKeyModule(null, false));
+    await signInByLink(NEW_EMAIL);
+    expect(requestCount(server, CHALLENGE_ROUTE)).toBe(0);
+    expect(status()).toMatchObject({ securityLevel: 'software', reason: 'no attestation chain' });
   });
 });
 

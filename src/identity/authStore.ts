@@ -6,7 +6,14 @@ import type { AuthAnswer, City, Profile } from '../api/types';
 import { bus } from '../shell/bus';
 import { kvGet, kvSet } from '../store/db';
 import { deviceIntegrityPasses, deviceIntegrityService } from './deviceIntegrity';
-import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from './deviceKey';
+import {
+  deviceKeyAwaitsAttestation,
+  deviceKeyRegistered,
+  deviceKeyRegistrationPayload,
+  ensureDeviceKey,
+  replaceUnusedDeviceKey,
+  signWithDeviceKey,
+} from './deviceKey';
 import { deviceEvidence, keepDeviceCertificate } from './deviceCertificate';
 import { registerAttestation, registerDeviceSigner, registerEvidenceSource } from './registry';
 import {
@@ -200,10 +207,48 @@ function asStep(value: unknown): AuthStep | null {
 // ---------------------------------------------------------------------------------------------
 // Sign-in
 
-/** Sends the capture key's registration for the session the HTTP client holds now. */
+/** Answers of a server that issues no attestation challenges (one older than the app). */
+const NO_CHALLENGE_ROUTE = [404, 405, 501];
+
+/**
+ * The server's challenge for a capture key the phone's key store is about to make. Without any
+ * answer (offline, a timeout, a server error) the registration fails as it would have a moment
+ * later, before the key is made: the Virav's retry starts afresh with a new challenge. A server
+ * that does not issue them gets a key made without one, which it rates as software; the
+ * sign-in does not depend on it.
+ */
+async function attestationChallengeForNewKey(): Promise<string | null> {
+  try {
+    const { challenge } = await api.requestAttestationChallenge();
+    return typeof challenge === 'string' && challenge !== '' ? challenge : null;
+  } catch (error) {
+    if (error instanceof ApiError && NO_CHALLENGE_ROUTE.includes(error.status)) return null;
+    throw error;
+  }
+}
+
+/** The server's refusal of a key, never used, whose attestation challenge is no longer fresh. */
+function isStaleChallengeRefusal(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 409 && error.code === 'ATTESTATION_CHALLENGE_STALE';
+}
+
+/**
+ * Sends the capture key's registration for the session the HTTP client holds now. A key made
+ * over a challenge that expired before its registration arrived (the link dropped, the app
+ * killed) is refused by the server while it has signed nothing; it is then made again over a
+ * fresh challenge, once, so a passing fault does not cost the phone its hardware rating.
+ */
 export async function registerCurrentDevice(): Promise<void> {
-  const registration = await deviceKeyRegistrationPayload();
-  const answer = await api.registerDeviceKey(registration);
+  let registration = await deviceKeyRegistrationPayload(attestationChallengeForNewKey);
+  let answer;
+  try {
+    answer = await api.registerDeviceKey(registration);
+  } catch (error) {
+    if (!isStaleChallengeRefusal(error)) throw error;
+    registration = await replaceUnusedDeviceKey(registration.key_id, attestationChallengeForNewKey);
+    answer = await api.registerDeviceKey(registration);
+  }
+  deviceKeyRegistered();
   // The certificate for the key comes with the answer; it is kept beside the key.
   keepDeviceCertificate(registration, answer?.device_certificate);
 }
@@ -359,8 +404,17 @@ async function hydrate(): Promise<void> {
   } catch {
     // An unreadable saved state or a failing keystore: start from what was set so far.
   } finally {
-    ensureDeviceKey().catch(() => undefined);
+    prepareDeviceKey().catch(() => undefined);
   }
+}
+
+/**
+ * The start-up's key: made now, except one the phone's key store attests, which is made at the
+ * registration after a sign-in, over the server's challenge (no session, no challenge here).
+ */
+async function prepareDeviceKey(): Promise<void> {
+  if (await deviceKeyAwaitsAttestation()) return;
+  await ensureDeviceKey();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { getSessionToken } from '../api/http';
 import { getDeviceKeyModule, type DeviceKeyRegistration } from '../native/deviceKey';
 import { clock } from '../platform';
 import { kvDelete, kvGet, kvSet } from '../store/db';
+import { deviceKeyWillSign, untilDeviceKeySettled } from './deviceKey';
 import type { EvidenceCredentials, EvidenceSource } from './registry';
 
 /**
@@ -129,6 +130,7 @@ export function refreshDeviceCertificate(): Promise<void> {
     try {
       const module = getDeviceKeyModule();
       if (!module || !getSessionToken()) return;
+      await untilDeviceKeySettled();
       const registration = await module.getRegistration();
       if (!registration?.key_id) return;
       const answer = await fetchDeviceCertificate(registration.key_id);
@@ -158,6 +160,7 @@ export const deviceEvidence: EvidenceSource = {
   async credentials(): Promise<EvidenceCredentials | null> {
     const module = getDeviceKeyModule();
     if (!module?.signBytes) return null;
+    await untilDeviceKeySettled();
     const registration = await module.getRegistration();
     if (!registration?.key_id) return null;
     const now = clock().now();
@@ -173,6 +176,7 @@ export const deviceEvidence: EvidenceSource = {
       attestationChain: Array.isArray(chain) ? chain.filter((c): c is string => typeof c === 'string') : [],
       keyStorage: typeof registration.key_storage === 'string' ? registration.key_storage : 'unknown',
       async signDer(bytes: Uint8Array): Promise<Uint8Array> {
+        await deviceKeyWillSign(module);
         const { signature, keyId } = await signBytes(bytesToBase64(bytes));
         // A key swapped since the certificate was read would sign a manifest nobody can match.
         if (keyId !== registration.key_id) throw new Error('the capture key changed while signing');

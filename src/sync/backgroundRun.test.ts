@@ -14,6 +14,7 @@ import {
   ManualClock,
   allRows,
   enqueuePhoto,
+  firePump,
   newRoot,
   settle,
   signInOnServer,
@@ -35,6 +36,7 @@ import { bus } from '../shell/bus';
 import { getDb, kvSet } from '../store/db';
 import { useSettingsStore } from '../store/settingsStore';
 import { runBackgroundUploads } from './backgroundRun';
+import { retryQueuedSubmissions } from './bootstrap';
 import { readSubmissionRow, setQueueOwner } from './model';
 import { pump, pumpActivity, resetPumpForTests, wakeSync } from './pump';
 import { CLAIM_LEASE_MS, UPLOAD_CLAIM_KEY, acquireUploadClaim, liveUploadClaim } from './uploadClaim';
@@ -396,10 +398,19 @@ describe('an app frozen past its lease while the background run sends its photo'
     setApiBaseUrlForTests(server.url);
   });
 
+  /**
+   * The app's upload is connected through `link`. Its address is read only after the row went
+   * "uploading" (the photo is looked at first), so the task's address may be set only from now on.
+   */
+  async function appUploadOnItsWay(localId: string, link: SlowLink): Promise<void> {
+    await waitFor(() => readSubmissionRow(localId)?.state === 'uploading', 5000, 'the upload');
+    await waitFor(() => link.connections > 0, 5000, "the app's upload on its own link");
+  }
+
   it('its late call-off leaves the row to the task, whose verdict lands', async () => {
     const [photo] = await queuePhotos(1, 256 * 1024);
     const pass = pump();
-    await waitFor(() => readSubmissionRow(photo.localId)?.state === 'uploading', 5000, 'the upload');
+    await appUploadOnItsWay(photo.localId, frozenLink);
     const appToken = readSubmissionRow(photo.localId)!.upload_claim;
     // Frozen for 75 s: none of the app's timers ran, so its lease ran out unrenewed.
     clock.set(clock.now() + 75_000);
@@ -430,14 +441,16 @@ describe('an app frozen past its lease while the background run sends its photo'
   });
 
   it('an answer the app gets after the task took its photo over binds nothing', async () => {
-    // This time the app's upload goes on and is answered while the task is still sending.
+    // This time the app's upload goes on and is answered while the task's copy of the photo is
+    // held on its way (the task's other requests go through).
     const appLink = await new SlowLink(server.url, 256 * 1024).start();
-    taskLink.bytesPerSecond = 64 * 1024;
+    taskLink.hold((head) => head.startsWith(`${SUBMIT} `));
     setApiBaseUrlForTests(appLink.url);
     try {
       const [photo] = await queuePhotos(1, 256 * 1024);
+      const before = submitRequests();
       const pass = pump();
-      await waitFor(() => readSubmissionRow(photo.localId)?.state === 'uploading', 5000, 'the upload');
+      await appUploadOnItsWay(photo.localId, appLink);
       // The phone's clock jumps ahead past the lease (no timer of the app ran meanwhile).
       clock.set(clock.now() + 2 * 60 * 60_000);
       setApiBaseUrlForTests(taskLink.url);
@@ -446,19 +459,86 @@ describe('an app frozen past its lease while the background run sends its photo'
       const taskToken = readSubmissionRow(photo.localId)!.upload_claim;
       await pass;
       expect(server.state.submissions().some((s) => s.idempotencyKey === photo.hash)).toBe(true);
-      // Once the app's copy is stored the server answers the task's copy still on its way at once,
-      // so which of the two answers the phone handles first is not fixed. What must hold: the
-      // app's answer leaves the row in the task's hands (a bind of the app's would have moved it
-      // on under the app's token), whether or not the task's own answer already bound it.
-      const afterApp = readSubmissionRow(photo.localId)!;
-      expect(afterApp.upload_claim).toBe(taskToken);
-      expect(['uploading', 'server_processing', 'accepted']).toContain(afterApp.state);
+      // The app's answer binds nothing: the row is still the task's upload, without a server id.
+      expect(readSubmissionRow(photo.localId)).toMatchObject({
+        state: 'uploading',
+        upload_claim: taskToken,
+        server_id: null,
+      });
+      // Only the app's copy has reached the server so far.
+      expect(submitRequests() - before).toBe(1);
+      // The task's copy arrives; the server answers it from the capture it already holds.
+      taskLink.releaseHeld();
       expect(await run).toMatchObject({ attempts: 1, calledOff: 0 });
+      expect(submitRequests() - before).toBe(2);
       expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'accepted', image_uri: '' });
       expect(storedOnce([photo])).toBe(true);
     } finally {
+      taskLink.releaseHeld();
       await appLink.stop();
     }
+  });
+});
+
+describe("the open app while the task's upload is on its way", () => {
+  let link: SlowLink;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    clock = new ManualClock();
+    platform = startSyncApp({ clock, root: newRoot() });
+    owner = signInOnServer(server, `beside-task-${Math.random()}@example.test`);
+    await settle();
+    resetPumpForTests();
+    link = await new SlowLink(server.url, Number.POSITIVE_INFINITY).start();
+    setApiBaseUrlForTests(link.url);
+  });
+
+  afterEach(async () => {
+    warn.mockRestore();
+    resetPumpForTests();
+    link.releaseHeld();
+    await link.stop();
+    setApiBaseUrlForTests(server.url);
+  });
+
+  it('ends every pass at once, sending and changing nothing, and looks again within 15 s', async () => {
+    const photos = await queuePhotos(2, 64 * 1024);
+    // The task's photo waits on its way for as long as the test holds it.
+    link.hold((head) => head.startsWith(`${SUBMIT} `));
+    const before = submitRequests();
+    const run = runBackgroundUploads({ owner });
+    // Both were taken at the same moment of the app's clock: either may go first.
+    const sending = () => photos.find((photo) => readSubmissionRow(photo.localId)?.state === 'uploading');
+    await waitFor(() => sending() !== undefined, 5000, 'the task to start');
+    await waitFor(() => link.connections > 0, 5000, "the task's upload on its way");
+    const first = sending()!;
+    const second = photos.find((photo) => photo !== first)!;
+    const taskToken = readSubmissionRow(first.localId)!.upload_claim;
+    // A pass, "Retry now" and a new capture's pass each end while the task still sends.
+    await pump();
+    await retryQueuedSubmissions();
+    // The pass "Retry now" asked for too, and the one a new capture asks for.
+    await firePump(clock);
+    const [third] = await queuePhotos(1, 64 * 1024);
+    await firePump(clock);
+    expect(pumpActivity().running).toBe(false);
+    expect(pumpActivity().dueAt).toBe(clock.now() + 15_000);
+    expect(readSubmissionRow(first.localId)).toMatchObject({ state: 'uploading', upload_claim: taskToken });
+    for (const photo of [second, third])
+      expect(readSubmissionRow(photo.localId)).toMatchObject({ state: 'queued', upload_claim: null });
+    expect(liveUploadClaim()).toMatchObject({ holder: 'background', token: taskToken });
+    expect(submitRequests()).toBe(before);
+    // The task goes on and sends every capture, once; the app's next pass finds nothing to send.
+    link.releaseHeld();
+    expect(await run).toMatchObject({ attempts: 3, calledOff: 0 });
+    expect(liveUploadClaim()).toBeNull();
+    await firePump(clock, 15_000);
+    await waitFor(() => !pumpActivity().running, 5000, "the app's pass");
+    expect(allRows().map((row) => row.state)).toEqual(['accepted', 'accepted', 'accepted']);
+    expect(storedOnce([first, second, third])).toBe(true);
+    expect(submitRequests() - before).toBe(3);
   });
 });
 

@@ -81,7 +81,7 @@ const text = photoTextReader(
     langPath: asset(OCR_ASSETS, '').replace(/\/$/, ''),
     workerBlobURL: false,
   },
-  (ppm) => new Blob([ppm as BlobPart], { type: 'image/x-portable-pixmap' }),
+  (pgm) => new Blob([pgm as BlobPart], { type: 'image/x-portable-graymap' }),
 );
 
 /**

@@ -48,7 +48,7 @@ const detector = startOnce(async () => {
 
 const text = photoTextReader(
   { langPath: path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int') },
-  (ppm) => Buffer.from(ppm),
+  (pgm) => Buffer.from(pgm),
 );
 
 export const nodeEngines: AnonymiserEngines = {

@@ -1,6 +1,7 @@
 import { recognitionFromNative } from '../frameAnalyzer/nativeFrameAnalyzer';
 import type { NativeFrameAnalyzerModule } from '../frameAnalyzer/types';
 import { privacyRegions } from './pipeline';
+import { plateRegions } from './plateText';
 import { countRegions, mosaicBlockSize, regionsToBlur } from './regions';
 import type { AnonymisedPhoto, PhotoAnonymiser, PixelBox, TextLineBox } from './types';
 
@@ -79,7 +80,7 @@ export function createPhoneAnonymiser(
         height: word.bbox.y1 - word.bbox.y0,
       }));
       const boxes = found.map(faceBox).filter((box): box is PixelBox => box !== null);
-      const regions = regionsToBlur(privacyRegions(boxes, words), recognition.width, recognition.height);
+      const regions = regionsToBlur(privacyRegions(boxes, plateRegions(words)), recognition.width, recognition.height);
       if (regions.length === 0) return { uri: fileUri, faces: 0, plates: 0, changed: false };
       const drawn = await pixelator.pixelate(
         fileUri,

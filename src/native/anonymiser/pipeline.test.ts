@@ -1,8 +1,22 @@
 import { anonymiseJpeg, rgbView, type AnonymiserEngines } from './pipeline';
 import { confidentWords } from './textCopy';
 
-/** A grey 64 × 48 photo; the engines below answer for it without looking at bytes. */
-const image = () => ({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(128) });
+/**
+ * A light 120 × 48 photo with a row of five dark rings, each of a character's size: a row the
+ * plate search hands to the text reader. The engines below answer without looking at bytes.
+ */
+const image = () => {
+  const width = 120;
+  const height = 48;
+  const data = new Uint8Array(width * height * 4).fill(230);
+  for (let ring = 0; ring < 5; ring += 1)
+    for (let y = 16; y < 30; y += 1)
+      for (let x = 20 + ring * 14; x < 29 + ring * 14; x += 1) {
+        const edge = y < 18 || y >= 28 || x < 22 + ring * 14 || x >= 27 + ring * 14;
+        if (edge) data.fill(30, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+  return { width, height, data };
+};
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
 function engines(overrides: Partial<AnonymiserEngines> = {}): AnonymiserEngines {

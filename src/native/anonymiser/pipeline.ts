@@ -1,5 +1,5 @@
 import { pixelateRegions, type RgbaImage } from './mosaic';
-import { plateRegions } from './plateText';
+import { candidateStripOf, platesOfStrip, type GreyPicture } from './candidateStrip';
 import { countRegions, regionsToBlur } from './regions';
 import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
 
@@ -19,8 +19,8 @@ export interface AnonymiserEngines {
   decode(jpeg: Uint8Array): Promise<RgbaImage>;
   /** Face boxes in the view's own pixels. */
   findFaces(view: RgbView): Promise<PixelBox[]>;
-  /** Words read off the photo, boxes in the photo's pixels. */
-  readWords(image: RgbaImage): Promise<TextLineBox[]>;
+  /** Words read off a grey picture (the strip of a photo's plate candidates), boxes in its pixels. */
+  readWords(picture: GreyPicture): Promise<TextLineBox[]>;
   /**
    * The pixels as a JPEG at the given quality (0–1), without orientation tag: they are upright.
    * `changed` are the only parts that differ from the decoded photo (an engine that kept it need
@@ -152,8 +152,18 @@ function distinct(regions: PrivacyRegion[]): PrivacyRegion[] {
 }
 
 /** The faces (boxes in photo pixels, as detected) and plates to blur, before padding. */
-export function privacyRegions(faces: readonly PixelBox[], words: readonly TextLineBox[]): PrivacyRegion[] {
-  return [...distinct(faces.map(squareFace)), ...plateRegions(words)];
+export function privacyRegions(faces: readonly PixelBox[], plates: readonly PrivacyRegion[]): PrivacyRegion[] {
+  return [...distinct(faces.map(squareFace)), ...plates];
+}
+
+/**
+ * The plates on the photo: rows of characters found cheaply, each read on its own at a good size
+ * (all in one call of the text reader), kept where they read as a plate.
+ */
+export function findPlates(image: RgbaImage, engines: Pick<AnonymiserEngines, 'readWords'>): Promise<PrivacyRegion[]> {
+  const strip = candidateStripOf(image);
+  if (!strip) return Promise.resolve([]);
+  return engines.readWords(strip.picture).then((words) => platesOfStrip(strip, words));
 }
 
 /** Every face and plate region found in the upright photo, before padding. */
@@ -161,14 +171,15 @@ export async function findPrivacyRegions(
   image: RgbaImage,
   engines: AnonymiserEngines,
 ): Promise<PrivacyRegion[]> {
-  // The text reader runs on a thread of its own (tesseract.js's worker), so it is started first
-  // and the face detector works meanwhile: a photo costs about the longer of the two, not their sum.
-  const words = engines.readWords(image);
+  // The text reader runs on a thread of its own (tesseract.js's worker), so the candidates are
+  // found and handed to it first and the face detector works meanwhile: a photo costs about the
+  // longer of the two, not their sum.
+  const plates = findPlates(image, engines);
   // A rejected reading is awaited below; until then it must not count as unhandled.
-  words.catch(() => undefined);
+  plates.catch(() => undefined);
   const view = rgbView(image, { left: 0, top: 0, width: image.width, height: image.height });
   const faces = (await engines.findFaces(view)).map((face) => inPhoto(view, face));
-  return privacyRegions(faces, await words);
+  return privacyRegions(faces, await plates);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isPlateShaped, plateRegions } from './plateText';
+import { isPlateReading, isPlateShaped, plateRegions } from './plateText';
 import { paddedRegion, regionsToBlur } from './regions';
 
 const line = (text: string, width: number, height = 40) => ({ text, left: 100, top: 200, width, height });
@@ -17,6 +17,26 @@ describe('which recognised text is a licence plate', () => {
     ['AB12 CDE', 60, false], // a square box is not a plate's
   ])('"%s" in a box %i wide', (text, width, plate) => {
     expect(isPlateShaped(line(text, width))).toBe(plate);
+  });
+
+  test.each([
+    ['AB12 CDE', 260, true],
+    ['GRO5 TUV', 260, true], // O for 0, beside a digit
+    ['GR05 Tuv', 260, true], // capitals of the same shape read small
+    ['ABl12 CDE', 260, true], // l for 1
+    ['|KX67 LMN]', 260, true], // the plate's frame read at its ends
+    ['B MW 1234', 280, true],
+    ['GROS TUV', 260, false], // no digit read at all: the reader saw letters
+    ['BOOKS 2', 220, false], // a look-alike letter counts only beside a digit in its own word
+    ['HARBOUR BOOKS', 600, false],
+    ['0800 123 456', 300, false],
+    ['9AM-5PM', 200, false],
+    ['Open 24h', 200, false],
+    ['UNIT 5', 200, false], // one digit, none beside it that looks like one
+    ['SALE 50%', 240, false], // a stray mark inside: "%"
+    ['AB12 CDE', 60, false],
+  ])('read off a likely plate, "%s" in a box %i wide', (text, width, plate) => {
+    expect(isPlateReading(line(text, width))).toBe(plate);
   });
 
   test('a plate read as two words on one line is found once, from the pair', () => {

@@ -30,6 +30,48 @@ export function isPlateShaped(line: TextLineBox): boolean {
   return aspect >= MIN_PLATE_ASPECT && aspect <= MAX_PLATE_ASPECT;
 }
 
+/**
+ * Letters a text reader takes for digits, and the digits they stand for: a plate's "GR05" is
+ * read "GRO5" as often as not. The same goes for the other way round, so a plate's letters are
+ * not counted on either way.
+ */
+const DIGIT_LOOKALIKES = /[OQDISZBG]/;
+const DIGIT = /[0-9]/;
+/** What a plate's frame or border is read as, at either end of its characters (never "%", "$", "&"). */
+const FRAME_MARKS = /^[\s|[\](){}!'"`‘’“”_,.:;~=—-]+|[\s|[\](){}!'"`‘’“”_,.:;~=—-]+$/g;
+/** Small letters a reader gives for capitals of the same shape ("Tuv"), and "l" for 1 or I. */
+const LOOKALIKE_SMALL_LETTERS = /[cosuvwxzl]/g;
+
+/**
+ * A reading of a likely plate (a row of characters found where a plate may be, read on its
+ * own) that is one: as `isPlateShaped`, but a letter that looks like a digit counts as one where
+ * it stands beside a digit in the same word, as a reader confuses them. At least one digit and
+ * one letter must be read as such, so a word of letters ("BOOKS") never becomes a plate.
+ */
+export function isPlateReading(line: TextLineBox): boolean {
+  // A band's border or frame may be read as a stray mark at either end; capitals shaped like
+  // their small letters may be read small, and a 1 or an I as an l.
+  const raw = line.text
+    .trim()
+    .replace(FRAME_MARKS, '')
+    .replace(LOOKALIKE_SMALL_LETTERS, (letter) => (letter === 'l' ? 'I' : letter.toUpperCase()));
+  if (!raw || CLOCK_TIME.test(raw)) return false;
+  const characters = raw.toUpperCase().replace(PLATE_SEPARATORS, '');
+  if (characters.length < MIN_PLATE_CHARACTERS || characters.length > MAX_PLATE_CHARACTERS) return false;
+  if (raw.replace(PLATE_SEPARATORS, '') !== characters || !PLATE_CHARACTERS.test(characters)) return false;
+  const digits = characters.replace(/[^0-9]/g, '').length;
+  if (digits === 0 || digits === characters.length) return false;
+  let lookalikes = 0;
+  for (const word of raw.toUpperCase().split(PLATE_SEPARATORS))
+    for (let i = 0; i < word.length; i += 1)
+      if (DIGIT_LOOKALIKES.test(word[i]) && (DIGIT.test(word[i - 1] ?? '') || DIGIT.test(word[i + 1] ?? '')))
+        lookalikes += 1;
+  if (digits + lookalikes < 2) return false;
+  if (!(line.width > 0 && line.height > 0)) return false;
+  const aspect = line.width / line.height;
+  return aspect >= MIN_PLATE_ASPECT && aspect <= MAX_PLATE_ASPECT;
+}
+
 function union(boxes: readonly PixelBox[]): PixelBox {
   const left = Math.min(...boxes.map((b) => b.left));
   const top = Math.min(...boxes.map((b) => b.top));

@@ -3,13 +3,14 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { candidateStripOf } from './candidateStrip';
 import { photoTextReader } from './textReader';
 
 const reader = photoTextReader(
   {
     langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
   },
-  (ppm) => Buffer.from(ppm),
+  (pgm) => Buffer.from(pgm),
 );
 
 afterAll(() => reader.close());
@@ -18,7 +19,9 @@ async function wordsOn(name: string): Promise<string[]> {
   const file = readFileSync(path.join(__dirname, '../../../test/fixtures/privacy', name));
   const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const image = { width: info.width, height: info.height, data: new Uint8Array(data) };
-  return (await reader.read(image)).map((word) => word.text);
+  const strip = candidateStripOf(image);
+  if (!strip) throw new Error('no candidates on the fixture');
+  return (await reader.read(strip.picture)).map((word) => word.text);
 }
 
 test('a restarted text reader reads the same words', async () => {

@@ -1,13 +1,13 @@
 import { OEM, PSM, createWorker, type ImageLike, type WorkerOptions } from 'tesseract.js';
 
-import type { RgbaImage } from './mosaic';
+import type { GreyPicture } from './candidateStrip';
 import { startOnce } from './startOnce';
-import { confidentWords, textCopy } from './textCopy';
+import { confidentWords, pgmOf } from './textCopy';
 import type { TextLineBox } from './types';
 
 export interface PhotoTextReader {
-  /** The confident words on the photo, boxes in the photo's pixels. */
-  read(image: RgbaImage): Promise<TextLineBox[]>;
+  /** The confident words on the picture (a strip of plate candidates), boxes in its pixels. */
+  read(picture: GreyPicture): Promise<TextLineBox[]>;
   /** Stops tesseract's worker; the next read starts a new one. */
   close(): Promise<void>;
   /** Stops tesseract's worker and starts a new one at once, with a heap of its model's size. */
@@ -15,32 +15,29 @@ export interface PhotoTextReader {
 }
 
 /**
- * tesseract.js set up for photos, for the browser's worker and Node alike: started on the first
- * photo and kept for the next ones.
- * `asInput` hands the reduced copy (a PPM) over in the form this runtime's tesseract.js takes.
+ * tesseract.js set up for strips of plate candidates, for the browser's worker and Node alike:
+ * started on the first photo and kept for the next ones.
+ * `asInput` hands the strip (a PGM) over in the form this runtime's tesseract.js takes.
  */
 export function photoTextReader(
   options: Partial<WorkerOptions>,
-  asInput: (ppm: Uint8Array) => ImageLike,
+  asInput: (pgm: Uint8Array) => ImageLike,
 ): PhotoTextReader {
   const reader = startOnce(() =>
     createWorker('eng', OEM.LSTM_ONLY, { gzip: true, cacheMethod: 'none', ...options }).then(
       async (worker) => {
-        // Photos hold text anywhere, in blocks of their own: automatic page layout, not one block.
+        // A strip is one block of level lines, one a candidate: no page layout to find.
         // tesseract's progress notes ("Estimating resolution as …") would reach the console as
         // errors on every photo: they go nowhere.
-        await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO, debug_file: '/dev/null' });
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, debug_file: '/dev/null' });
         return worker;
       },
     ),
   );
   return {
-    async read(image) {
-      const copy = textCopy(image);
-      const result = await (
-        await reader.get()
-      ).recognize(asInput(copy.ppm), {}, { blocks: true, text: false });
-      return confidentWords(result.data, copy.scale);
+    async read(picture) {
+      const result = await (await reader.get()).recognize(asInput(pgmOf(picture)), {}, { blocks: true, text: false });
+      return confidentWords(result.data);
     },
     async close() {
       const current = reader.forget();

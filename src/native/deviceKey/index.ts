@@ -19,6 +19,12 @@
  *   ("hardware" for the keystore module, "software" for the stand-in), so the server can weigh
  *   signatures from a key that the phone's hardware does not protect.
  *
+ * - The keystore module alone attests its key: while `attestsNewKey()` answers true the key is yet
+ *   to be made, and `getAttestedRegistration(challenge)` makes it attested over the server's
+ *   challenge (its UTF-8 bytes); `getRegistration()` would make it over a challenge of its own.
+ *   The software keys have neither and ask for no challenge. `deleteKey()` deletes the keystore
+ *   key, which the app does only for a key that signed nothing and no server took.
+ *
  * The real module (`modules/pavora-device-key`, Android Keystore) is looked up by name among the
  * phone's native modules when this file loads. On the web and in Node the software stand-in
  * serves. On a phone the software key serves only as a reported fallback: when the module is

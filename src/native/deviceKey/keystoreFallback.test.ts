@@ -12,7 +12,12 @@ import { jpegBytes } from '../../../test/captureFixtures';
 import { keystoreModule, keystoreUnavailable } from '../../../test/keystoreKey';
 import { buildSignedPayload } from '../../capture/payload';
 import { deviceIntegrityService } from '../../identity/deviceIntegrity';
-import { deviceKeyRegistrationPayload, ensureDeviceKey, signWithDeviceKey } from '../../identity/deviceKey';
+import {
+  deviceKeyAwaitsAttestation,
+  deviceKeyRegistrationPayload,
+  ensureDeviceKey,
+  signWithDeviceKey,
+} from '../../identity/deviceKey';
 import {
   registerAttestation,
   registerDeviceSigner,
@@ -156,5 +161,126 @@ describe('a hardware signature as others verify it', () => {
       message,
     ]).toString();
     expect(out.trim()).toBe('Verified OK');
+  });
+});
+
+describe('a key store that attests new keys', () => {
+  function attesting(unavailable = false) {
+    const keystore = keystoreModule();
+    const given: string[] = [];
+    let made = false;
+    const module: DeviceKeyModule = {
+      ...keystore.module,
+      async attestsNewKey() {
+        if (unavailable) throw keystoreUnavailable();
+        return !made;
+      },
+      async getAttestedRegistration(challenge: string) {
+        if (unavailable) throw keystoreUnavailable();
+        given.push(challenge);
+        made = true;
+        return keystore.module.getRegistration();
+      },
+      async getRegistration() {
+        if (unavailable) throw keystoreUnavailable();
+        made = true;
+        return keystore.module.getRegistration();
+      },
+      async deleteKey() {
+        made = false;
+      },
+    };
+    return { module, given, keyId: keystore.keyId };
+  }
+
+  test('a key deleted after it served is made again over the next challenge, not over one of its own', async () => {
+    const phone = attesting();
+    const module = defaultDeviceKeyModule(phone.module, true);
+    registerDeviceKeyModule(module);
+    const challenges = ['server-challenge-1', 'server-challenge-2'];
+    const challengeFor = async () => challenges.shift() ?? null;
+    await deviceKeyRegistrationPayload(challengeFor);
+    await signWithDeviceKey('a capture');
+    await module.deleteKey?.();
+    expect(await deviceKeyAwaitsAttestation()).toBe(true);
+    await deviceKeyRegistrationPayload(challengeFor);
+    expect(phone.given).toEqual(['server-challenge-1', 'server-challenge-2']);
+  });
+
+  test('a key made over a challenge is marked replaceable until it signs, and never after', async () => {
+    const phone = attesting();
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    const challengeFor = async () => 'server-challenge-1';
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ replaceable_key: true });
+    await signWithDeviceKey('a capture');
+    expect((await deviceKeyRegistrationPayload(challengeFor)).replaceable_key).toBeUndefined();
+  });
+
+  test('a key a signature made while the registration was about to make one is not marked replaceable', async () => {
+    const phone = attesting();
+    let signing: Promise<unknown> | null = null;
+    const racing: DeviceKeyModule = {
+      ...phone.module,
+      async attestsNewKey() {
+        const toMake = await phone.module.attestsNewKey!();
+        // A capture signed at this moment, by a key its signature makes.
+        if (toMake) signing = signWithDeviceKey('a capture');
+        return toMake;
+      },
+    };
+    registerDeviceKeyModule(defaultDeviceKeyModule(racing, true));
+    const payload = await deviceKeyRegistrationPayload(async () => 'server-challenge-1');
+    await signing;
+    expect(payload.replaceable_key).toBeUndefined();
+    expect((await deviceKeyRegistrationPayload()).replaceable_key).toBeUndefined();
+  });
+
+  test('the software key that stands in for an unusable key store is not deleted', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const module = defaultDeviceKeyModule(attesting(true).module, true);
+    registerDeviceKeyModule(module);
+    await deviceKeyRegistrationPayload(async () => 'never-used');
+    await expect(module.deleteKey?.()).rejects.toThrow('the software capture key is not deleted');
+  });
+
+  test('gets the challenge only while its key is yet to be made, and passes it through unchanged', async () => {
+    const phone = attesting();
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    const challenges = ['server-challenge-1', 'server-challenge-2'];
+    const challengeFor = jest.fn(async () => challenges.shift() ?? null);
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ key_id: phone.keyId });
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ key_id: phone.keyId });
+    expect(challengeFor).toHaveBeenCalledTimes(1);
+    expect(phone.given).toEqual(['server-challenge-1']);
+  });
+
+  test('a challenge that fails to come fails the registration before a key is made', async () => {
+    const phone = attesting();
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    await expect(
+      deviceKeyRegistrationPayload(async () => {
+        throw new Error('offline');
+      }),
+    ).rejects.toThrow('offline');
+    expect(await deviceKeyAwaitsAttestation()).toBe(true);
+    expect(phone.given).toEqual([]);
+  });
+
+  test('an unusable key store asks for no challenge and falls back to the software key', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const phone = attesting(true);
+    registerDeviceKeyModule(defaultDeviceKeyModule(phone.module, true));
+    const challengeFor = jest.fn(async () => 'never-used');
+    const payload = await deviceKeyRegistrationPayload(challengeFor);
+    expect(challengeFor).not.toHaveBeenCalled();
+    expect(payload).toMatchObject({ key_storage: 'software', fallback_reason: 'keystore_unavailable' });
+  });
+
+  test('a keystore module without attestation of its own (an older phone build) asks for none', async () => {
+    const keystore = keystoreModule();
+    registerDeviceKeyModule(defaultDeviceKeyModule(keystore.module, true));
+    const challengeFor = jest.fn(async () => 'never-used');
+    expect(await deviceKeyRegistrationPayload(challengeFor)).toMatchObject({ key_id: keystore.keyId });
+    expect(challengeFor).not.toHaveBeenCalled();
   });
 });

@@ -34,14 +34,19 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
   let chosen: DeviceKeyModule | null = null;
   const fallback = reportedSoftwareKey(software, 'keystore_unavailable');
 
-  const register = async (): Promise<DeviceKeyRegistration | null | undefined> => {
-    if (chosen) return chosen.getRegistration();
+  const register = async (attestationChallenge?: string): Promise<DeviceKeyRegistration | null | undefined> => {
+    if (chosen === fallback) return fallback.getRegistration();
     try {
-      const registration = await hardware.getRegistration();
+      // The challenge goes through also once the key store is chosen: a key deleted since is
+      // made again at this call, over it.
+      const registration =
+        attestationChallenge !== undefined && hardware.getAttestedRegistration
+          ? await hardware.getAttestedRegistration(attestationChallenge)
+          : await hardware.getRegistration();
       chosen = hardware;
       return registration;
     } catch (error) {
-      if (!isKeystoreUnavailable(error)) throw error;
+      if (chosen === hardware || !isKeystoreUnavailable(error)) throw error;
       console.warn(
         '[identity] the hardware key store is unavailable; captures are signed with a software key',
       );
@@ -51,7 +56,27 @@ export function withSoftwareFallback(hardware: DeviceKeyModule, software: Device
   };
 
   return {
-    getRegistration: register,
+    getRegistration: () => register(),
+    async attestsNewKey(): Promise<boolean> {
+      if (chosen === fallback || !hardware.attestsNewKey || !hardware.getAttestedRegistration) return false;
+      try {
+        return await hardware.attestsNewKey();
+      } catch (error) {
+        // The registration finds the key store unusable again and falls back then.
+        if (isKeystoreUnavailable(error)) return false;
+        throw error;
+      }
+    },
+    getAttestedRegistration: (attestationChallenge) => register(attestationChallenge),
+    ...(hardware.deleteKey
+      ? {
+          async deleteKey(): Promise<void> {
+            // The software key stands in for the rest of the process and is not made again.
+            if (chosen === fallback) throw new Error('the software capture key is not deleted');
+            await hardware.deleteKey?.();
+          },
+        }
+      : {}),
     async sign(message: string): Promise<NativeSignature> {
       if (!chosen) await register();
       return (chosen ?? hardware).sign(message);

@@ -36,8 +36,30 @@ class PavoraDeviceKeyModule : Module() {
 
     AsyncFunction("getRegistration") {
       val store = openKeyStore()
-      ensureKey(store)
+      ensureKey(store, null)
       registration(store)
+    }
+
+    // True while the key is yet to be made: the app then asks the server for a challenge first.
+    AsyncFunction("attestsNewKey") {
+      !openKeyStore().containsAlias(KEY_ALIAS)
+    }
+
+    // The registration, with a key made by this call attested over the server's challenge (its
+    // UTF-8 bytes), so the server can tell the attestation was made for its request.
+    AsyncFunction("getAttestedRegistration") { attestationChallenge: String ->
+      val store = openKeyStore()
+      ensureKey(store, attestationChallenge.toByteArray(Charsets.UTF_8))
+      registration(store)
+    }
+
+    // Deletes the key; the next registration makes a new one. The app asks for it only for a key
+    // that has signed nothing and that no server has taken.
+    AsyncFunction("deleteKey") {
+      val store = openKeyStore()
+      synchronized(keyLock) {
+        if (store.containsAlias(KEY_ALIAS)) store.deleteEntry(KEY_ALIAS)
+      }
     }
 
     AsyncFunction("sign") { message: String ->
@@ -53,7 +75,7 @@ class PavoraDeviceKeyModule : Module() {
 
   private fun signed(bytes: ByteArray): Map<String, String> {
     val store = openKeyStore()
-    ensureKey(store)
+    ensureKey(store, null)
     val key = store.getKey(KEY_ALIAS, null) as PrivateKey
     val signer = Signature.getInstance("SHA256withECDSA")
     signer.initSign(key)
@@ -74,11 +96,13 @@ class PavoraDeviceKeyModule : Module() {
   // Calls may arrive on several threads at once: only one of them may make the key.
   private val keyLock = Any()
 
-  private fun ensureKey(store: KeyStore) {
+  private fun ensureKey(store: KeyStore, serverChallenge: ByteArray?) {
     synchronized(keyLock) {
       if (store.containsAlias(KEY_ALIAS)) return
-      // A challenge makes the Keystore attest the new key; the leaf certificate of the chain carries it.
-      val challenge = ByteArray(32).also { SecureRandom().nextBytes(it) }
+      // A challenge makes the Keystore attest the new key; the leaf certificate of the chain
+      // carries it. The server's, when the app has one; else one of its own, which still gives
+      // a chain (the server rates it as software, not knowing the challenge).
+      val challenge = serverChallenge ?: ByteArray(32).also { SecureRandom().nextBytes(it) }
       val strongBox = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P &&
         appContext.reactContext?.packageManager?.hasSystemFeature(PackageManager.FEATURE_STRONGBOX_KEYSTORE) == true
       // StrongBox first where the phone has it, then the trusted environment; a phone whose
