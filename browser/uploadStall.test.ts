@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import type { Route } from 'playwright-core';
+
 import { startDevServer, type DevServer } from '../server/devServer';
-import { CALGARY, exactText, openSignedIn, openTab, press, withFailureShot } from './appSteps';
+import { CALGARY, exactText, openSignedIn, openTab, press, TIMEOUT, withFailureShot } from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { writeCameraFixture } from './fakeCamera';
 import {
@@ -28,7 +30,8 @@ import {
  */
 
 const DEV_TOKEN = 'upload-stall-dev-token';
-const SUBMIT = 'POST /api/scout/submissions';
+const SUBMIT_PATH = '/api/scout/submissions';
+const SUBMIT = `POST ${SUBMIT_PATH}`;
 const PHONE_LINK_TEXT =
   'The phone could not start a secure upload. The saved photo will retry automatically.';
 const SERVER_TEXT = 'Pavora is temporarily unavailable. The saved photo will retry automatically.';
@@ -59,6 +62,18 @@ test(
   'a stalled upload blames the phone link, and "Retry now" sends it once the link is back',
   { timeout: 240_000 },
   async () => {
+    // The card shows why an attempt failed only until the next one starts, after a random wait
+    // of up to twice the backoff base: with the shipped 2 s, the retry can come before the Feed
+    // has drawn the card, which then goes straight back to "Uploading…" for another minute. Here
+    // the configuration comes with a backoff of an hour, so the card keeps the text until "Retry
+    // now" (a wait drawn under a few seconds out of two hours: under 1 run in 1,000).
+    const longBackoff = async (route: Route) => {
+      const response = await route.fetch();
+      const document = (await response.json()) as { sync: Record<string, unknown> };
+      document.sync = { ...document.sync, backoff_base_ms: 3_600_000, backoff_max_ms: 24 * 3_600_000 };
+      await route.fulfill({ response, json: document });
+    };
+    await session.context.route('**/api/scout/config', longBackoff);
     const { page, errors } = await openSignedIn(session.context, server.url, DEV_TOKEN);
     await page.setViewportSize({ width: 360, height: 640 });
     await withFailureShot(page, 'upload-stall', async () => {
@@ -71,10 +86,30 @@ test(
         downloadThroughput: -1,
         uploadThroughput: 50,
       });
+      const uploadStarted = page.waitForRequest(
+        (request) => request.method() === 'POST' && new URL(request.url()).pathname === SUBMIT_PATH,
+        { timeout: 2 * TIMEOUT },
+      );
       await submitStorefront(page, 'Stalled Link Bakery');
+      await uploadStarted;
       await openTab(page, 'Feed');
-      await exactText(page, PHONE_LINK_TEXT).waitFor({ timeout: 120_000 });
-      assert.equal(await exactText(page, SERVER_TEXT).count(), 0, 'the server is not blamed');
+      // The stall time after the upload started, and a minute to spare on a busy machine. Whatever
+      // the card says first is what the app concluded: a failure names it, rather than waiting on.
+      let decided = false;
+      const stored = async () => {
+        while (!decided && server.state.submissions().length === 0) await page.waitForTimeout(250);
+        return 'the photo stored: the link did not hold it';
+      };
+      const outcome = await Promise.race([
+        exactText(page, PHONE_LINK_TEXT)
+          .waitFor({ timeout: 120_000 })
+          .then(() => 'the phone link blamed'),
+        exactText(page, SERVER_TEXT)
+          .waitFor({ timeout: 120_000 })
+          .then(() => 'the server blamed'),
+        stored(),
+      ]).finally(() => (decided = true));
+      assert.equal(outcome, 'the phone link blamed');
       assert.equal(server.state.submissions().length, 0, 'nothing was stored');
       await exactText(page, PHONE_LINK_TEXT).scrollIntoViewIfNeeded();
       await page.screenshot({ path: screenshotPath('upload-stall-360') });
@@ -94,6 +129,7 @@ test(
       await exactText(page, PHONE_LINK_TEXT).waitFor({ state: 'detached', timeout: 30_000 });
       assert.ok(server.state.requests().filter((route) => route === SUBMIT).length >= 2);
     });
+    await session.context.unroute('**/api/scout/config', longBackoff);
     assert.deepEqual(errors, []);
   },
 );
