@@ -16,6 +16,12 @@ export interface GreyPicture {
   data: Uint8Array;
 }
 
+/**
+ * The picture read when a photo has no candidates: nothing is recognised, but the text reader is
+ * started (and kept), so a photo without text, such as the warm-up's, loads it for the next ones.
+ */
+export const NO_PICTURE: GreyPicture = { width: 0, height: 0, data: new Uint8Array(0) };
+
 export interface CandidateStrip {
   picture: GreyPicture;
   /** Each candidate's band: where it starts in the strip, and how high it is. */

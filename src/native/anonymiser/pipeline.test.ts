@@ -52,6 +52,33 @@ describe('the filter over one photo', () => {
     expect(result).toEqual({ jpeg: new Uint8Array([1, 2, 3]), faces: 1, plates: 0 });
   });
 
+  test('a photo with no row of characters still starts the text reader, with nothing to read', async () => {
+    const asked: { width: number; height: number }[] = [];
+    const blank = () => ({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(128) });
+    const result = await anonymiseJpeg(
+      JPEG,
+      0.85,
+      engines({
+        decode: async () => blank(),
+        findFaces: async () => [],
+        readWords: async (picture) => {
+          asked.push({ width: picture.width, height: picture.height });
+          return [];
+        },
+      }),
+    );
+    expect(result).toEqual({ jpeg: null, faces: 0, plates: 0 });
+    expect(asked).toEqual([{ width: 0, height: 0 }]);
+    // A reader that cannot start fails such a photo too: the next photo may have a plate.
+    await expect(
+      anonymiseJpeg(
+        JPEG,
+        0.85,
+        engines({ decode: async () => blank(), readWords: async () => Promise.reject(new Error('offline')) }),
+      ),
+    ).rejects.toThrow('offline');
+  });
+
   const failure = new Error('the detector is missing');
   test.each<[string, Partial<AnonymiserEngines>]>([
     ['decoding', { decode: async () => Promise.reject(failure) }],

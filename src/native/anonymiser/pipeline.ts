@@ -1,5 +1,5 @@
 import { pixelateRegions, type RgbaImage } from './mosaic';
-import { candidateStripOf, platesOfStrip, type GreyPicture } from './candidateStrip';
+import { candidateStripOf, NO_PICTURE, platesOfStrip, type GreyPicture } from './candidateStrip';
 import { countRegions, regionsToBlur } from './regions';
 import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
 
@@ -19,7 +19,10 @@ export interface AnonymiserEngines {
   decode(jpeg: Uint8Array): Promise<RgbaImage>;
   /** Face boxes in the view's own pixels. */
   findFaces(view: RgbView): Promise<PixelBox[]>;
-  /** Words read off a grey picture (the strip of a photo's plate candidates), boxes in its pixels. */
+  /**
+   * Words read off a grey picture (the strip of a photo's plate candidates), boxes in its pixels.
+   * An empty picture (NO_PICTURE) is not read, but the reader is started all the same.
+   */
   readWords(picture: GreyPicture): Promise<TextLineBox[]>;
   /**
    * The pixels as a JPEG at the given quality (0–1), without orientation tag: they are upright.
@@ -162,7 +165,8 @@ export function privacyRegions(faces: readonly PixelBox[], plates: readonly Priv
  */
 export function findPlates(image: RgbaImage, engines: Pick<AnonymiserEngines, 'readWords'>): Promise<PrivacyRegion[]> {
   const strip = candidateStripOf(image);
-  if (!strip) return Promise.resolve([]);
+  // Nothing to read, but the reader is started: the next photo may have a plate, and be offline.
+  if (!strip) return engines.readWords(NO_PICTURE).then(() => []);
   return engines.readWords(strip.picture).then((words) => platesOfStrip(strip, words));
 }
 

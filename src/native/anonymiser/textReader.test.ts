@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { candidateStripOf } from './candidateStrip';
+import { candidateStripOf, NO_PICTURE } from './candidateStrip';
 import { photoTextReader } from './textReader';
 
 const reader = photoTextReader(
@@ -30,4 +30,12 @@ test('a restarted text reader reads the same words', async () => {
   expect(first).toEqual(expect.arrayContaining(['AB12', 'CDE']));
   await reader.restart();
   expect(await wordsOn('plate-under-sign.jpg')).toEqual(first);
+}, 60_000);
+
+test('an empty picture is not read, but starts the reader for the next one', async () => {
+  await reader.close();
+  expect(await reader.read(NO_PICTURE)).toEqual([]);
+  // Started: a restart (which only restarts a running reader) leaves one that reads.
+  await reader.restart();
+  expect(await wordsOn('plate-under-sign.jpg')).toEqual(expect.arrayContaining(['AB12', 'CDE']));
 }, 60_000);

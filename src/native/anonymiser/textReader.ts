@@ -6,7 +6,10 @@ import { confidentWords, pgmOf } from './textCopy';
 import type { TextLineBox } from './types';
 
 export interface PhotoTextReader {
-  /** The confident words on the picture (a strip of plate candidates), boxes in its pixels. */
+  /**
+   * The confident words on the picture (a strip of plate candidates), boxes in its pixels. An
+   * empty picture is not read, but tesseract's worker is started all the same.
+   */
   read(picture: GreyPicture): Promise<TextLineBox[]>;
   /** Stops tesseract's worker; the next read starts a new one. */
   close(): Promise<void>;
@@ -36,7 +39,9 @@ export function photoTextReader(
   );
   return {
     async read(picture) {
-      const result = await (await reader.get()).recognize(asInput(pgmOf(picture)), {}, { blocks: true, text: false });
+      const worker = await reader.get();
+      if (picture.width === 0 || picture.height === 0) return [];
+      const result = await worker.recognize(asInput(pgmOf(picture)), {}, { blocks: true, text: false });
       return confidentWords(result.data);
     },
     async close() {
