@@ -8,7 +8,9 @@
  *
  * Memory is the renderer's private footprint as Chromium counts it on Linux (anonymous resident
  * memory plus swap, /proc/PID/status), read at rest (50 s after the last photo) and after a
- * garbage collection of the page; the page's own JavaScript heap is printed beside it.
+ * garbage collection of the page and of every worker (bench/workerHeaps.ts: a worker left alone
+ * collects rarely, so its garbage would count as growth); the JavaScript heaps of the page and
+ * of the privacy filter's worker are printed beside it.
  * Run: npx tsx bench/memory.bench.ts [captures] [rounds]   (or npm run bench -- memory)
  */
 import { readFileSync } from 'node:fs';
@@ -18,7 +20,9 @@ import type { Browser, Page } from 'playwright-core';
 import { CALGARY, ON_CAPTURE, openSignedIn } from '../browser/appSteps';
 import { submitStorefront } from '../browser/captureFlow';
 import { closeAppRig, launchBrowser, screenshotPath, startAppRig, type AppRig } from '../browser/harness';
+import { PRIVACY_WORKER_FILE } from '../src/native/anonymiser/webAssets';
 import { PAGE_CAMERA, pageCameraScript } from './pageCamera';
+import { collectedWorkerHeaps } from './workerHeaps';
 
 const TOKEN = 'memory-bench-token';
 const CAPTURES = Number(process.argv[2] ?? 300);
@@ -33,6 +37,8 @@ interface Footprint {
   renderer: number;
   renderers: number;
   pageHeap: number;
+  /** The privacy filter's worker's JavaScript heap after its collection (0: not running). */
+  filterHeap: number;
 }
 
 function statusField(pid: number, field: string): number {
@@ -62,12 +68,14 @@ async function footprint(browser: Browser, page: Page): Promise<Footprint> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
+    const workers = await collectedWorkerHeaps(page);
     await page.waitForTimeout(1000);
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const filterHeap = workers.find((worker) => worker.url.endsWith(PRIVACY_WORKER_FILE))?.usedSize ?? 0;
     const pids = await rendererPids(browser);
     // The page's renderer is the largest one (a spare renderer may be kept ready beside it).
     const sizes = pids.map((pid) => statusField(pid, 'RssAnon') + statusField(pid, 'VmSwap'));
-    return { renderer: Math.max(...sizes), renderers: pids.length, pageHeap: usedSize };
+    return { renderer: Math.max(...sizes), renderers: pids.length, pageHeap: usedSize, filterHeap };
   } finally {
     await cdp.detach();
   }
@@ -84,10 +92,11 @@ async function idleRound(rig: AppRig, withoutFilter = false): Promise<Footprint>
   const session = await launchBrowser({ origin: rig.server.url });
   try {
     await session.context.setGeolocation(CALGARY);
-    if (withoutFilter) await session.context.route('**/privacy/anonymiserWorker.js', (route) => route.abort());
+    if (withoutFilter)
+      await session.context.route('**/privacy/anonymiserWorker.js', (route) => route.abort());
     await session.context.addInitScript(pageCameraScript());
     const { page } = await openSignedIn(session.context, rig.server.url, TOKEN);
-        return await footprint(session.browser, page);
+    return await footprint(session.browser, page);
   } finally {
     await session.close();
   }
@@ -95,7 +104,9 @@ async function idleRound(rig: AppRig, withoutFilter = false): Promise<Footprint>
 
 async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
   await rig.session.context.addInitScript(pageCameraScript());
-  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, TOKEN, { debug: Boolean(process.env.MEMORY_DEBUG) });
+  const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, TOKEN, {
+    debug: Boolean(process.env.MEMORY_DEBUG),
+  });
   const seen = new Map<number, Footprint>();
   seen.set(0, await footprint(rig.session.browser, page));
   const started = Date.now();
@@ -110,7 +121,8 @@ async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
       const figures = await footprint(rig.session.browser, page);
       seen.set(n, figures);
       console.log(
-        `  after ${String(n).padStart(3)} captures: renderer ${mb(figures.renderer).padStart(5)} MB, page heap ${mb(figures.pageHeap)} MB` +
+        `  after ${String(n).padStart(3)} captures: renderer ${mb(figures.renderer).padStart(5)} MB, page heap ${mb(figures.pageHeap)} MB, ` +
+          `filter worker heap ${mb(figures.filterHeap)} MB` +
           ` (${((Date.now() - started) / 1000 / n).toFixed(2)} s a capture)`,
       );
     }
@@ -133,10 +145,7 @@ async function main(): Promise<void> {
   try {
     for (let round = 1; round <= ROUNDS; round += 1) {
       // A fresh server and browser each round: the queue and the browser's storage start empty.
-      rig = await startAppRig(
-        { devMagicToken: TOKEN, verdictCycle: ['accepted'] },
-        { geolocation: CALGARY },
-      );
+      rig = await startAppRig({ devMagicToken: TOKEN, verdictCycle: ['accepted'] }, { geolocation: CALGARY });
       console.log(`round ${round}:`);
       const bare = await idleRound(rig, true);
       idleWithoutFilter.push(bare.renderer);
@@ -144,8 +153,11 @@ async function main(): Promise<void> {
       const still = await idleRound(rig);
       idle.push(still.renderer);
       if (round === 1) console.log(`  camera ${PAGE_CAMERA.width} × ${PAGE_CAMERA.height}`);
-      console.log(`  signed-in app, idle on Capture: renderer ${mb(still.renderer)} MB, page heap ${mb(still.pageHeap)} MB`);
-      for (const [n, figures] of await captureRound(rig)) after.set(n, [...(after.get(n) ?? []), figures.renderer]);
+      console.log(
+        `  signed-in app, idle on Capture: renderer ${mb(still.renderer)} MB, page heap ${mb(still.pageHeap)} MB`,
+      );
+      for (const [n, figures] of await captureRound(rig))
+        after.set(n, [...(after.get(n) ?? []), figures.renderer]);
       await closeAppRig(rig);
       rig = undefined;
     }
@@ -155,7 +167,8 @@ async function main(): Promise<void> {
   console.log(`\nRenderer private footprint, MB (min–median–max over ${ROUNDS} round(s)):`);
   console.log(`  signed-in app, idle on Capture (filter warm)   ${spread(idle)}`);
   console.log(`  signed-in app, idle, no filter loaded        ${spread(idleWithoutFilter)}`);
-  for (const [n, values] of after) console.log(`  after ${String(n).padStart(3)} captures in one page           ${spread(values)}`);
+  for (const [n, values] of after)
+    console.log(`  after ${String(n).padStart(3)} captures in one page           ${spread(values)}`);
   const last = after.get(CAPTURES) ?? [];
   const fifty = after.get(50);
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];

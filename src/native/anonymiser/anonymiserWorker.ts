@@ -10,6 +10,7 @@ import {
   type RestartableTf,
   type WeightsManifest,
 } from './faceModel';
+import { heapRelease } from './heapRelease';
 import type { RgbaImage } from './mosaic';
 import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
 import { startOnce } from './startOnce';
@@ -90,7 +91,6 @@ const text = photoTextReader(
  * left alone holds only the models.
  */
 const HEAP_RELEASE_DELAY_MS = 30_000;
-let releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Both detectors' WebAssembly heaps only grow (to about 300 MB after one photo) and stay at their
@@ -99,20 +99,19 @@ let releaseTimer: ReturnType<typeof setTimeout> | null = null;
  * models meanwhile.
  */
 function releaseHeaps(): void {
-  releaseTimer = null;
-  if (photosInHand > 0) return;
-  // Fresh detectors load their code and data again: offline they could not start, and the next
-  // photo would wait unchecked. The grown heaps are kept until the page is online again.
-  if (self.navigator.onLine === false) {
-    releaseTimer = setTimeout(releaseHeaps, HEAP_RELEASE_DELAY_MS);
-    return;
-  }
   if (detector.forget()) {
     dropFaceBackend(tf, faceapi.nets.ssdMobilenetv1);
     detector.get().catch(() => undefined);
   }
   void text.restart();
 }
+
+// Offline, fresh detectors could not load their code and data: the grown heaps are kept then.
+const heaps = heapRelease({
+  delayMs: HEAP_RELEASE_DELAY_MS,
+  online: () => self.navigator.onLine !== false,
+  release: releaseHeaps,
+});
 
 function imageDataOf(image: RgbaImage): ImageData {
   const pixels = new Uint8ClampedArray(
@@ -140,14 +139,13 @@ function canvasOf(image: RgbaImage): OffscreenCanvas {
 const decodedCanvas = new WeakMap<RgbaImage, OffscreenCanvas>();
 /** The canvases of the photos in hand, let go of as soon as none is left in hand. */
 const canvasesInUse = new Set<OffscreenCanvas>();
-let photosInHand = 0;
 
 /**
  * A canvas's pixels live outside the JavaScript heap, and a worker that waits for the next photo
  * collects rarely: emptied at once, 48 MB of a 12 MP photo do not linger between photos.
  */
 function releaseCanvases(): void {
-  if (photosInHand > 0) return;
+  if (heaps.photosInHand() > 0) return;
   for (const canvas of canvasesInUse) {
     canvas.width = 0;
     canvas.height = 0;
@@ -194,28 +192,97 @@ const browserEngines: AnonymiserEngines = {
   },
 };
 
+/**
+ * The warm-up's photo, as large as the detectors' inputs get (the text reader takes a copy of at
+ * most 2,000 pixels a side, the face detector 512), with dark print on a light ground. A small
+ * blank photo left the first real one paying for what it never reached: decoding and encoding at
+ * a camera's size, the face view's downscale, and the reader recognising words rather than
+ * finding none (measured in Chromium, shutter to panel: first photo 1.54× the tenth with the
+ * blank photo, 1.15× with this one). Made and encoded here, so nothing crosses from the page.
+ */
+const WARM_UP_PHOTO = { width: 2000, height: 1500 };
+/**
+ * How often the warm-up filters its photo: the browser compiles the detectors' WebAssembly and
+ * this worker's own code in tiers, so the first runs are slower than later ones.
+ */
+const WARM_UP_RUNS = 3;
+
+async function warmUpPhoto(quality: number): Promise<Uint8Array> {
+  const { width, height } = WARM_UP_PHOTO;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d canvas in this worker');
+  const ground = context.createLinearGradient(0, 0, width, height);
+  ground.addColorStop(0, '#d8d4cc');
+  ground.addColorStop(1, '#8d9399');
+  context.fillStyle = ground;
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#1d1f22';
+  context.font = 'bold 150px sans-serif';
+  context.fillText('HARBOUR BOOKS', 160, 300);
+  context.font = 'bold 64px sans-serif';
+  const lines = ['OPEN DAILY 9 TO 6', 'NEW AND USED BOOKS', 'MAPS CARDS AND GIFTS', 'EST 1987 MAIN STREET'];
+  lines.forEach((line, i) => context.fillText(line, 260, 480 + i * 110));
+  context.fillStyle = '#f4f4f0';
+  context.fillRect(700, 1050, 600, 150);
+  context.fillStyle = '#101010';
+  context.font = 'bold 110px monospace';
+  context.fillText('AB12 CDE', 730, 1165);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  canvas.width = 0;
+  canvas.height = 0;
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Real photos that reached this worker: a warm-up stops as soon as one arrives. */
+let photosSeen = 0;
+
+/** Loads and starts both detectors and runs the whole filter, as for a photo, over its own photo. */
+async function warmUp(quality: number): Promise<void> {
+  const seen = photosSeen;
+  const jpeg = await warmUpPhoto(quality);
+  for (let run = 0; run < WARM_UP_RUNS; run += 1) {
+    // A photo that came meanwhile warmed the detectors itself: no later photo waits behind the
+    // runs left (the text reader takes one page at a time).
+    if (run > 0 && photosSeen !== seen) return;
+    await anonymiseJpeg(jpeg, quality, browserEngines);
+  }
+}
+
+async function answer(request: AnonymiseRequest): Promise<void> {
+  const { id, quality } = request;
+  if ('warmUp' in request) {
+    await warmUp(quality);
+    scope.postMessage({ id, ok: true, jpeg: null, faces: 0, plates: 0 } satisfies AnonymiseReply);
+    return;
+  }
+  photosSeen += 1;
+  const result = await anonymiseJpeg(new Uint8Array(request.jpeg), quality, browserEngines);
+  const out = result.jpeg
+    ? (result.jpeg.buffer.slice(
+        result.jpeg.byteOffset,
+        result.jpeg.byteOffset + result.jpeg.byteLength,
+      ) as ArrayBuffer)
+    : null;
+  scope.postMessage(
+    { id, ok: true, jpeg: out, faces: result.faces, plates: result.plates } satisfies AnonymiseReply,
+    out ? [out] : [],
+  );
+}
+
 scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
-  const { id, jpeg, quality } = event.data;
-  let reply: AnonymiseReply;
-  photosInHand += 1;
-  if (releaseTimer) clearTimeout(releaseTimer);
-  releaseTimer = null;
+  heaps.photoStarted();
   try {
-    const result = await anonymiseJpeg(new Uint8Array(jpeg), quality, browserEngines);
-    const out = result.jpeg
-      ? (result.jpeg.buffer.slice(
-          result.jpeg.byteOffset,
-          result.jpeg.byteOffset + result.jpeg.byteLength,
-        ) as ArrayBuffer)
-      : null;
-    reply = { id, ok: true, jpeg: out, faces: result.faces, plates: result.plates };
-    scope.postMessage(reply, out ? [out] : []);
+    await answer(event.data);
   } catch (error) {
-    reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    const reply: AnonymiseReply = {
+      id: event.data.id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    };
     scope.postMessage(reply);
   } finally {
-    photosInHand -= 1;
+    heaps.photoDone();
     releaseCanvases();
-    if (photosInHand === 0) releaseTimer = setTimeout(releaseHeaps, HEAP_RELEASE_DELAY_MS);
   }
 };

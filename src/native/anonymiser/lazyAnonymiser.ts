@@ -1,6 +1,6 @@
 import { cryptoService, files } from '../../platform';
 import { startOnce } from './startOnce';
-import type { PhotoAnonymiser } from './types';
+import type { AnonymiseOptions, PhotoAnonymiser } from './types';
 
 /**
  * An anonymiser whose detector loads on first use (a model of megabytes should not slow the
@@ -13,6 +13,9 @@ export function lazyAnonymiser(name: string, load: () => Promise<PhotoAnonymiser
     name,
     async anonymise(fileUri, options) {
       return (await loaded.get()).anonymise(fileUri, options);
+    },
+    async warmUp(options) {
+      await warmUpAnonymiser(await loaded.get(), options);
     },
   };
 }
@@ -35,25 +38,34 @@ const BLANK_JPEG_BASE64 =
   'AP/Z';
 
 /**
- * How often the warm-up filters its blank photo. The browser compiles the detectors' WebAssembly
- * in tiers, so early runs are slower: measured in Chromium (shutter to panel, shutter 8 s after
- * the camera showed), one run left the first photo at 0.61 s and the second at 0.34 s, three runs
- * 0.41 s and 0.29 s, against 0.27–0.30 s for the tenth.
+ * How often a filter without a warm-up of its own filters the blank photo (the browser's worker
+ * has its own, over a photo of a camera's size). The detectors' WebAssembly is compiled in tiers,
+ * so early runs are slower: measured in Chromium with the blank photo, one run left the first
+ * photo at 0.61 s and the second at 0.34 s, three runs 0.41 s and 0.29 s, against 0.27–0.30 s for
+ * the tenth.
  */
 export const WARM_UP_RUNS = 3;
 
 /**
- * Runs a filter over a small blank photo, so that everything its first real photo needs is
- * fetched, compiled and started beforehand: the detector's code and weights, the text reader and
- * its language data, the browser's worker. The photo is written to the cache and deleted again.
+ * Makes everything a filter's first real photo needs ready beforehand: the detector's code and
+ * weights, the text reader and its language data, the browser's worker. A filter with a warm-up
+ * of its own runs that; any other runs over a small blank photo, written to the cache and deleted
+ * again.
  */
-export async function warmUpAnonymiser(anonymiser: PhotoAnonymiser): Promise<void> {
+export async function warmUpAnonymiser(
+  anonymiser: PhotoAnonymiser,
+  options: AnonymiseOptions = { quality: 0.8 },
+): Promise<void> {
+  if (anonymiser.warmUp) {
+    await anonymiser.warmUp(options);
+    return;
+  }
   const uri = `${files().cacheDirectory}privacy-warm-up-${cryptoService().randomUUID()}.jpg`;
   await files().makeDirectory(files().cacheDirectory);
   await files().write(uri, { base64: BLANK_JPEG_BASE64 });
   try {
     for (let run = 0; run < WARM_UP_RUNS; run += 1) {
-      const result = await anonymiser.anonymise(uri, { quality: 0.8 });
+      const result = await anonymiser.anonymise(uri, options);
       if (result.uri !== uri) await files().delete(result.uri).catch(() => undefined);
     }
   } finally {

@@ -44,4 +44,10 @@ export interface PhotoAnonymiser {
   /** Which detector serves, for logs and the build checks ("ml-kit", "face-api-ssd", …). */
   readonly name: string;
   anonymise(fileUri: string, options: AnonymiseOptions): Promise<AnonymisedPhoto>;
+  /**
+   * Starts the filter and runs it where it runs photos, over a photo of its own made at a
+   * camera's size, so the first real photo finds everything loaded, compiled and grown. A filter
+   * without it is warmed with a small blank photo instead (see warmUpAnonymiser).
+   */
+  warmUp?(options: AnonymiseOptions): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { files } from '../../platform';
 import { defaultPhotoAnonymiser } from './anonymiserLookup';
 import { registerPhotoAnonymiser, resetPhotoAnonymiserForTests, warmUpPhotoAnonymiser } from './index';
-import { WARM_UP_RUNS } from './lazyAnonymiser';
+import { lazyAnonymiser, WARM_UP_RUNS } from './lazyAnonymiser';
 import { closeNodeAnonymiser } from './nodeAnonymiser';
 import type { PhotoAnonymiser } from './types';
 
@@ -47,6 +47,22 @@ describe('warming the privacy filter up before the first photo', () => {
     await expect(warmUpPhotoAnonymiser()).resolves.toBe(false);
     warn.mockRestore();
     expect(seen).toHaveLength(2);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test('a filter with a warm-up of its own runs that, through the lazy loader, and no blank photo', async () => {
+    const { anonymiser, seen } = counting(null);
+    const warmed: number[] = [];
+    let loads = 0;
+    registerPhotoAnonymiser(
+      lazyAnonymiser('own warm-up', async () => {
+        loads += 1;
+        return { ...anonymiser, warmUp: async ({ quality }) => void warmed.push(quality) };
+      }),
+    );
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
+    expect({ loads, warmed, seen }).toEqual({ loads: 1, warmed: [0.8], seen: [] });
     expect(await leftovers()).toEqual([]);
   });
 

@@ -33,16 +33,22 @@ export function createWebAnonymiser(): PhotoAnonymiser {
     return started;
   };
 
+  const ask = (request: AnonymiseRequest, transfer: Transferable[] = []) =>
+    new Promise<AnonymiseReply>((resolve) => {
+      waiting.set(request.id, resolve);
+      running().postMessage(request, transfer);
+    });
+
   return {
     name: FACE_DETECTOR_NAME,
+    async warmUp({ quality }) {
+      const reply = await ask({ id: nextId++, warmUp: true, quality });
+      if (!reply.ok) throw new Error(reply.error);
+    },
     async anonymise(fileUri, { quality }): Promise<AnonymisedPhoto> {
       const bytes = await files().readBytes(fileUri);
       const jpeg = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-      const id = nextId++;
-      const reply = await new Promise<AnonymiseReply>((resolve) => {
-        waiting.set(id, resolve);
-        running().postMessage({ id, jpeg, quality } satisfies AnonymiseRequest, [jpeg]);
-      });
+      const reply = await ask({ id: nextId++, jpeg, quality }, [jpeg]);
       if (!reply.ok) throw new Error(reply.error);
       if (!reply.jpeg) return { uri: fileUri, faces: 0, plates: 0, changed: false };
       const uri = `${files().cacheDirectory}privacy-${cryptoService().randomUUID()}.jpg`;

@@ -7,12 +7,9 @@ export const PRIVACY_ASSETS = '/privacy/';
 export const OCR_ASSETS = '/ocr/';
 export const PRIVACY_WORKER_FILE = 'anonymiserWorker.js';
 
-/** A message to the worker: one photo to filter. */
-export interface AnonymiseRequest {
-  id: number;
-  jpeg: ArrayBuffer;
-  quality: number;
-}
+/** A message to the worker: one photo to filter, or (no photo) the filter's warm-up. */
+export type AnonymiseRequest =
+  { id: number; jpeg: ArrayBuffer; quality: number } | { id: number; warmUp: true; quality: number };
 
 /** The worker's answer: the rewritten photo (null when nothing was found), or what failed. */
 export type AnonymiseReply =

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { CALGARY, card, openSignedIn, openTab, press, TIMEOUT, withFailureShot } from './appSteps';
+import { submitStorefront } from './captureFlow';
+import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
+
+/**
+ * The Feed's preview at phone size: the privacy-safe photo shows, and the object URL that holds
+ * its bytes is revoked once the preview closes, so a day of previews does not keep every photo in
+ * the page.
+ */
+
+const TOKEN = 'feed-preview-token';
+let rig: AppRig;
+
+/** Records the page's object URLs of JPEG photos and the ones it revoked. */
+const OBJECT_URL_LOG = `(() => {
+  const made = [];
+  const revoked = [];
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (blob) => {
+    const url = create(blob);
+    if (blob && blob.type === 'image/jpeg') made.push(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    revoked.push(String(url));
+    revoke(url);
+  };
+  window.__objectUrls = { made, revoked };
+})();`;
+
+before(async () => {
+  rig = await startAppRig({ devMagicToken: TOKEN, verdictCycle: ['accepted'] }, { geolocation: CALGARY });
+  await rig.session.context.addInitScript(OBJECT_URL_LOG);
+});
+
+after(async () => {
+  await closeAppRig(rig);
+});
+
+test('the preview shows the photo and revokes its object URL when closed', async () => {
+  const { page } = await openSignedIn(rig.session.context, rig.server.url, TOKEN);
+  await withFailureShot(page, 'feed-preview', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await submitStorefront(page, 'Harbour Books');
+    await openTab(page, 'Feed');
+    const row = card(page, 'Harbour Books');
+    await row.getByText('Accepted', { exact: true }).waitFor({ timeout: TIMEOUT * 2 });
+
+    await row.click();
+    const image = page.locator('[data-testid="feed-preview-image"] img');
+    await image.waitFor({ timeout: TIMEOUT });
+    await page.waitForFunction(
+      '(() => { const img = document.querySelector(\'[data-testid="feed-preview-image"] img\'); return !!img && img.complete && img.naturalWidth > 0; })()',
+      undefined,
+      { timeout: TIMEOUT },
+    );
+    const shown = (await image.getAttribute('src')) ?? '';
+    assert.ok(shown.startsWith('blob:'), `the preview shows an object URL, not ${shown}`);
+    await page.waitForTimeout(600); // the dialog's fade-in
+    await page.screenshot({ path: screenshotPath('feed-preview-open') });
+    const readable = (url: string) =>
+      page.evaluate(
+        (u) =>
+          fetch(u).then(
+            () => true,
+            () => false,
+          ),
+        url,
+      );
+    assert.equal(await readable(shown), true);
+
+    await press(page, 'Close image preview');
+    await page.getByTestId('feed-preview').waitFor({ state: 'detached', timeout: TIMEOUT });
+    await page.screenshot({ path: screenshotPath('feed-preview-closed') });
+    const { revoked } = await page.evaluate(
+      () => (window as unknown as { __objectUrls: { revoked: string[] } }).__objectUrls,
+    );
+    assert.ok(revoked.includes(shown), 'the preview’s object URL is revoked');
+    assert.equal(await readable(shown), false);
+  });
+});
