@@ -209,7 +209,7 @@ function readsAsPlate(read: readonly TextLineBox[]): boolean {
   );
 }
 
-/** The corners of the part of the photo a candidate's band shows (for tools that draw them). */
+/** The corners of the part of the photo a candidate's band shows. */
 export function bandCorners(candidate: PlateCandidate): { x: number; y: number }[] {
   return candidateCorners(candidate, CUT_BEYOND, CUT_HEIGHT);
 }

@@ -4,7 +4,14 @@ import path from 'node:path';
 import { overlappingFacesPhoto, TWELVE_MP, twelveMegapixelFacePhoto } from '../../../test/privacyFixtures';
 import { files } from '../../platform';
 import { closeNodeAnonymiser, createNodeAnonymiser, nodeEngines } from './nodeAnonymiser';
-import { FACE_VIEW_MAX_SIDE, findPrivacyRegions, privacyRegions, type AnonymiserEngines } from './pipeline';
+import {
+  FACE_VIEW_MAX_SIDE,
+  findPrivacyRegions,
+  privacyRegions,
+  rgbView,
+  squareFace,
+  type AnonymiserEngines,
+} from './pipeline';
 import type { PixelBox } from './types';
 
 /**
@@ -97,6 +104,29 @@ describe("face boxes are scaled from the detector's copy back to the photo", () 
     const again = await anonymiser.anonymise(result.uri, { quality: 0.85 });
     expect(again.faces).toBe(0);
   }, 120_000);
+});
+
+describe("the face view scaled while decoding (Node's sharp)", () => {
+  test('a 12 MP photo: the same size and scale as the averaged view, and its face where the averaged view puts it', async () => {
+    const photo = await twelveMegapixelFacePhoto();
+    const image = await nodeEngines.decode(photo);
+    const whole = { left: 0, top: 0, width: image.width, height: image.height };
+    const averaged = rgbView(image, whole);
+    const native = await nodeEngines.faceView!(photo);
+    expect({ ...native, data: native.data.length }).toEqual({ ...averaged, data: averaged.data.length });
+    const inPhoto = async (view: typeof native) =>
+      (await nodeEngines.findFaces(view)).map((face) =>
+        squareFace({
+          left: face.left * view.scale,
+          top: face.top * view.scale,
+          width: face.width * view.scale,
+          height: face.height * view.scale,
+        }),
+      );
+    const [fromNative] = await inPhoto(native);
+    const [fromAveraged] = await inPhoto(averaged);
+    expect(overlapOverUnion(fromNative, fromAveraged)).toBeGreaterThan(0.85);
+  }, 60_000);
 });
 
 describe('faces whose boxes overlap are two faces', () => {

@@ -10,7 +10,7 @@ import { plateBox, sceneJpeg } from '../../../test/plateScenes';
 import { files } from '../../platform';
 import type { RgbaImage } from './mosaic';
 import { closeNodeAnonymiser, createNodeAnonymiser, nodeEngines } from './nodeAnonymiser';
-import { findPlates } from './pipeline';
+import { findPlates, rgbView } from './pipeline';
 import { greyView, plateCandidates } from './plateCandidates';
 
 const FIXTURES = path.join(__dirname, '../../../test/fixtures/privacy');
@@ -95,23 +95,31 @@ describe('licence plates (Node)', () => {
   });
 });
 
+/**
+ * face-under-sign.jpg stored on its side: the pixels turned a quarter anticlockwise and tagged
+ * "turn clockwise to view" (6). Its upright size is the fixture's.
+ */
+function turnedPhoto(): { tagged: Buffer; width: number; height: number } {
+  const upright = jpeg.decode(fixture('face-under-sign.jpg'), { useTArray: true });
+  const { width: w, height: h } = upright;
+  const turned = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y += 1)
+    for (let x = 0; x < w; x += 1)
+      for (let c = 0; c < 4; c += 1)
+        turned[((w - 1 - x) * h + y) * 4 + c] = upright.data[(y * w + x) * 4 + c];
+  const body = Buffer.from(jpeg.encode({ width: h, height: w, data: turned }, 90).data);
+  const exif = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00,
+    0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00,
+    0x00, 0x00,
+  ]);
+  const tagged = Buffer.concat([body.subarray(0, 2), exif, body.subarray(2)]);
+  return { tagged, width: w, height: h };
+}
+
 describe('orientation', () => {
   test('a photo stored on its side with an orientation tag is searched and written upright', async () => {
-    const upright = jpeg.decode(fixture('face-under-sign.jpg'), { useTArray: true });
-    // Turn the pixels a quarter anticlockwise and tag them "turn clockwise to view" (6).
-    const { width: w, height: h } = upright;
-    const turned = new Uint8Array(w * h * 4);
-    for (let y = 0; y < h; y += 1)
-      for (let x = 0; x < w; x += 1)
-        for (let c = 0; c < 4; c += 1)
-          turned[((w - 1 - x) * h + y) * 4 + c] = upright.data[(y * w + x) * 4 + c];
-    const body = Buffer.from(jpeg.encode({ width: h, height: w, data: turned }, 90).data);
-    const exif = Buffer.from([
-      0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00,
-      0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00,
-      0x00, 0x00,
-    ]);
-    const tagged = Buffer.concat([body.subarray(0, 2), exif, body.subarray(2)]);
+    const { tagged, width: w, height: h } = turnedPhoto();
     const uri = `${files().cacheDirectory}turned.jpg`;
     await files().write(uri, new Uint8Array(tagged));
     const result = await anonymiser.anonymise(uri, { quality: 0.85 });
@@ -123,6 +131,25 @@ describe('orientation', () => {
       writeFileSync(out, await files().readBytes(result.uri));
       expect(haarFaces(out)[0]).toEqual([]);
     }
+  });
+
+  test('the face view scaled while decoding is upright, its face where the decoded photo has it', async () => {
+    const { tagged, width, height } = turnedPhoto();
+    const view = await nodeEngines.faceView!(new Uint8Array(tagged));
+    expect(view.box).toEqual({ left: 0, top: 0, width, height });
+    expect([view.width, view.height]).toEqual([Math.round(width / view.scale), Math.round(height / view.scale)]);
+    const image = await nodeEngines.decode(new Uint8Array(tagged));
+    const averaged = rgbView(image, { left: 0, top: 0, width, height });
+    const [a] = await nodeEngines.findFaces(view);
+    const [b] = await nodeEngines.findFaces(averaged);
+    // Centres within a tenth of the face of each other, in photo pixels.
+    const centre = (face: { left: number; top: number; width: number; height: number }, scale: number) => [
+      (face.left + face.width / 2) * scale,
+      (face.top + face.height / 2) * scale,
+    ];
+    const [ax, ay] = centre(a, view.scale);
+    const [bx, by] = centre(b, averaged.scale);
+    expect(Math.hypot(ax - bx, ay - by)).toBeLessThan((b.width * averaged.scale) / 10);
   });
 
   test('the Node decoder answers upright pixels', async () => {

@@ -12,7 +12,7 @@ import {
   detectFaces,
   type FaceApi,
 } from './faceModel';
-import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
+import { anonymiseJpeg, faceViewSize, type AnonymiserEngines } from './pipeline';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
@@ -64,6 +64,23 @@ export const nodeEngines: AnonymiserEngines = {
       height: info.height,
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
     };
+  },
+  async faceView(bytes) {
+    // Scaled while decoding (libjpeg's shrink-on-load), on sharp's threads: a 12 MP photo's view
+    // takes a third of its full decode, which runs meanwhile.
+    const photo = sharp(bytes, { limitInputPixels: 200_000_000 });
+    const { autoOrient } = await photo.metadata();
+    const { width, height, scale } = faceViewSize(autoOrient.width, autoOrient.height);
+    const data = await photo
+      .rotate()
+      .resize({ width, height, fit: 'fill' })
+      // Three channels whatever the photo holds (a grey or CMYK JPEG): the detector's input.
+      .toColourspace('srgb')
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    const box = { left: 0, top: 0, width: autoOrient.width, height: autoOrient.height };
+    return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.length), box, scale };
   },
   async findFaces(view) {
     await detector.get();

@@ -17,6 +17,13 @@ export interface RgbView {
 export interface AnonymiserEngines {
   /** The JPEG's pixels, upright (its orientation applied). */
   decode(jpeg: Uint8Array): Promise<RgbaImage>;
+  /**
+   * The whole photo, upright, scaled to the face detector's size (faceViewSize) straight from the
+   * JPEG, while the full decode runs: an engine that can scale natively off this thread lets the
+   * detector start before the photo is decoded. Without it the view is averaged from the decoded
+   * pixels (rgbView).
+   */
+  faceView?(jpeg: Uint8Array): Promise<RgbView>;
   /** Face boxes in the view's own pixels. */
   findFaces(view: RgbView): Promise<PixelBox[]>;
   /**
@@ -64,11 +71,26 @@ function blockBounds(start: number, length: number, size: number, scale: number)
   return bounds;
 }
 
+/**
+ * The size of the face detector's view of a whole photo, and the photo pixels one view pixel
+ * stands for: the same for a view averaged here and one scaled natively, so boxes map back alike.
+ */
+export function faceViewSize(
+  width: number,
+  height: number,
+  maxSide = FACE_VIEW_MAX_SIDE,
+): { width: number; height: number; scale: number } {
+  const scale = Math.max(1, Math.max(width, height) / maxSide);
+  return {
+    width: Math.max(1, Math.round(width / scale)),
+    height: Math.max(1, Math.round(height / scale)),
+    scale,
+  };
+}
+
 /** A part of the photo, scaled down by averaging to at most `maxSide` pixels on its longer side. */
 export function rgbView(image: RgbaImage, box: PixelBox, maxSide = FACE_VIEW_MAX_SIDE): RgbView {
-  const scale = Math.max(1, Math.max(box.width, box.height) / maxSide);
-  const width = Math.max(1, Math.round(box.width / scale));
-  const height = Math.max(1, Math.round(box.height / scale));
+  const { width, height, scale } = faceViewSize(box.width, box.height, maxSide);
   const data = new Uint8Array(width * height * 3);
   const source = image.data;
   const stride = image.width * 4;
@@ -170,6 +192,13 @@ export function findPlates(image: RgbaImage, engines: Pick<AnonymiserEngines, 'r
   return engines.readWords(strip.picture).then((words) => platesOfStrip(strip, words));
 }
 
+/** The faces on a view, as boxes in the photo's pixels. */
+async function facesOn(view: RgbView, engines: Pick<AnonymiserEngines, 'findFaces'>): Promise<PixelBox[]> {
+  return (await engines.findFaces(view)).map((face) => inPhoto(view, face));
+}
+
+const wholeView = (image: RgbaImage) => rgbView(image, { left: 0, top: 0, width: image.width, height: image.height });
+
 /** Every face and plate region found in the upright photo, before padding. */
 export async function findPrivacyRegions(
   image: RgbaImage,
@@ -181,9 +210,28 @@ export async function findPrivacyRegions(
   const plates = findPlates(image, engines);
   // A rejected reading is awaited below; until then it must not count as unhandled.
   plates.catch(() => undefined);
-  const view = rgbView(image, { left: 0, top: 0, width: image.width, height: image.height });
-  const faces = (await engines.findFaces(view)).map((face) => inPhoto(view, face));
+  const faces = await facesOn(wholeView(image), engines);
   return privacyRegions(faces, await plates);
+}
+
+/**
+ * The regions of a photo still being decoded, whose face view may come first: each search starts
+ * as soon as its pixels are there, so the detector works while the photo is decoded (off this
+ * thread) and the text reader reads while the faces are found.
+ */
+async function regionsWhileDecoding(
+  jpeg: Uint8Array,
+  decoding: Promise<RgbaImage>,
+  engines: AnonymiserEngines,
+): Promise<PrivacyRegion[]> {
+  const plates = decoding.then((image) => findPlates(image, engines));
+  const faces = (engines.faceView ? engines.faceView(jpeg) : decoding.then(wholeView)).then((view) =>
+    facesOn(view, engines),
+  );
+  // Both are awaited below; the one awaited second must not count as unhandled meanwhile.
+  plates.catch(() => undefined);
+  faces.catch(() => undefined);
+  return privacyRegions(await faces, await plates);
 }
 
 /**
@@ -195,8 +243,11 @@ export async function anonymiseJpeg(
   quality: number,
   engines: AnonymiserEngines,
 ): Promise<AnonymisedJpeg> {
-  const image = await engines.decode(jpeg);
-  const regions = regionsToBlur(await findPrivacyRegions(image, engines), image.width, image.height);
+  const decoding = engines.decode(jpeg);
+  decoding.catch(() => undefined);
+  const found = await regionsWhileDecoding(jpeg, decoding, engines);
+  const image = await decoding;
+  const regions = regionsToBlur(found, image.width, image.height);
   const { faces, plates } = countRegions(regions);
   if (regions.length === 0) return { jpeg: null, faces: 0, plates: 0 };
   pixelateRegions(image, regions);

@@ -331,8 +331,10 @@ function chains(marks: readonly Placed[]): Placed[][] {
   };
   for (let i = 0; i < order.length; i += 1) {
     const a = marks[order[i]];
-    // Only marks starting within reach to the right need a look.
-    const reach = a.width * 2 + (a.height / MIN_HEIGHT_RATIO) * 2.2;
+    // Only marks within reach to the right need a look: a neighbour is at most 1 / MIN_HEIGHT_RATIO
+    // as high and three times as wide as high (characterLike), its centre half its width and a
+    // gap of 1.1 heights beyond.
+    const reach = a.width / 2 + (a.height / MIN_HEIGHT_RATIO) * (1.5 + 1.1);
     for (let j = i + 1; j < order.length && marks[order[j]].x - a.x <= reach; j += 1) {
       if (!neighbours(a, marks[order[j]])) continue;
       const ra = find(order[i]);
