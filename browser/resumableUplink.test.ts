@@ -108,7 +108,9 @@ test(
       const cutOff = card(page, 'Resume Bakery').getByText(cutOffText);
       await cutOff.waitFor({ timeout: 30_000 });
       assert.equal(await cutOff.textContent(), bannerText, 'the banner and the card tell the same');
-      await cutOff.scrollIntoViewIfNeeded();
+      // Only for the screenshot: the Feed may draw the card again meanwhile, which detaches the
+      // text just read without changing it.
+      await cutOff.scrollIntoViewIfNeeded({ timeout: 5_000 }).catch(() => undefined);
       await page
         .screenshot({ path: path.join('artifacts', 'resumable-feed-cut-off.png') })
         .catch(() => undefined);
