@@ -14,7 +14,7 @@ import {
 } from './faceModel';
 import { decodeUpright } from './nodeDecode';
 import { anonymiseJpeg, faceViewSize, type AnonymiserEngines } from './pipeline';
-import { closePlateSearchThread, plateStripOnThread } from './plateSearchThread';
+import { closePlateSearchThread, platesOnThread } from './plateSearchThread';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
@@ -76,7 +76,7 @@ export const nodeEngines: AnonymiserEngines = {
     await detector.get();
     return detectFaces(faceapi as unknown as FaceApi, view);
   },
-  plateStrip: plateStripOnThread,
+  plates: platesOnThread,
   readWords: (image) => text.read(image),
   async encode(image, quality) {
     const { width, height, data } = image;

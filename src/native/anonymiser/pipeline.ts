@@ -1,11 +1,5 @@
 import { pixelateRegions, type RgbaImage } from './mosaic';
-import {
-  candidateStripOf,
-  NO_PICTURE,
-  platesOfStrip,
-  type CandidateStrip,
-  type GreyPicture,
-} from './candidateStrip';
+import { candidateStripOf, NO_PICTURE, platesOfStrip, type GreyPicture } from './candidateStrip';
 import { countRegions, regionsToBlur } from './regions';
 import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
 
@@ -31,11 +25,11 @@ export interface AnonymiserEngines {
    */
   faceView?(jpeg: Uint8Array): Promise<RgbView>;
   /**
-   * The strip of the photo's plate candidates (candidateStripOf on its decoded pixels), found off
-   * this thread from the JPEG itself, while the faces are found here. Without it the candidates
-   * are looked for here once the photo is decoded.
+   * The photo's plates (findPlates on its decoded pixels), found and read off this thread from
+   * the JPEG itself, while the faces are found here. Without it the candidates are looked for
+   * here once the photo is decoded, and read by readWords.
    */
-  plateStrip?(jpeg: Uint8Array): Promise<CandidateStrip | null>;
+  plates?(jpeg: Uint8Array): Promise<PrivacyRegion[]>;
   /** Face boxes in the view's own pixels. */
   findFaces(view: RgbView): Promise<PixelBox[]>;
   /**
@@ -198,14 +192,7 @@ export function privacyRegions(faces: readonly PixelBox[], plates: readonly Priv
  * (all in one call of the text reader), kept where they read as a plate.
  */
 export function findPlates(image: RgbaImage, engines: Pick<AnonymiserEngines, 'readWords'>): Promise<PrivacyRegion[]> {
-  return platesOnStrip(candidateStripOf(image), engines);
-}
-
-/** The plates read off a strip of candidates. */
-function platesOnStrip(
-  strip: CandidateStrip | null,
-  engines: Pick<AnonymiserEngines, 'readWords'>,
-): Promise<PrivacyRegion[]> {
+  const strip = candidateStripOf(image);
   // Nothing to read, but the reader is started: the next photo may have a plate, and be offline.
   if (!strip) return engines.readWords(NO_PICTURE).then(() => []);
   return engines.readWords(strip.picture).then((words) => platesOfStrip(strip, words));
@@ -243,9 +230,7 @@ async function regionsWhileDecoding(
   decoding: Promise<RgbaImage>,
   engines: AnonymiserEngines,
 ): Promise<PrivacyRegion[]> {
-  const plates = engines.plateStrip
-    ? engines.plateStrip(jpeg).then((strip) => platesOnStrip(strip, engines))
-    : decoding.then((image) => findPlates(image, engines));
+  const plates = engines.plates ? engines.plates(jpeg) : decoding.then((image) => findPlates(image, engines));
   const faces = (engines.faceView ? engines.faceView(jpeg) : decoding.then(wholeView)).then((view) =>
     facesOn(view, engines),
   );

@@ -1,7 +1,7 @@
 import { sceneJpeg } from '../../../test/plateScenes';
-import { candidateStripOf } from './candidateStrip';
-import { decodeUpright } from './nodeDecode';
-import { closePlateSearchThread, plateStripOnThread } from './plateSearchThread';
+import { closeNodeAnonymiser, nodeEngines } from './nodeAnonymiser';
+import { findPlates } from './pipeline';
+import { closePlateSearchThread, platesOnThread } from './plateSearchThread';
 
 const scene = {
   width: 1920,
@@ -11,32 +11,32 @@ const scene = {
 };
 
 afterAll(async () => {
-  await closePlateSearchThread();
+  await Promise.all([closePlateSearchThread(), closeNodeAnonymiser()]);
 });
 
 describe('the plate search thread', () => {
-  test('finds the strip this thread finds on the same photo, photos in a row and side by side', async () => {
+  test('finds the plates this thread finds on the same photo, photos in a row and side by side', async () => {
     const photo = await sceneJpeg(scene);
-    const here = candidateStripOf(await decodeUpright(photo));
-    expect(here?.bands.length).toBeGreaterThan(0);
-    const [a, b] = await Promise.all([plateStripOnThread(photo), plateStripOnThread(photo)]);
-    for (const strip of [a, b, await plateStripOnThread(photo)]) expect(strip).toEqual(here);
+    const here = await findPlates(await nodeEngines.decode(photo), nodeEngines);
+    expect(here).toHaveLength(1);
+    const [a, b] = await Promise.all([platesOnThread(photo), platesOnThread(photo)]);
+    for (const plates of [a, b, await platesOnThread(photo)]) expect(plates).toEqual(here);
   }, 60_000);
 
   test('a photo without candidates gives none', async () => {
     const blank = await sceneJpeg({ width: 640, height: 480, blank: true });
-    await expect(plateStripOnThread(blank)).resolves.toBeNull();
+    await expect(platesOnThread(blank)).resolves.toEqual([]);
   });
 
   test('an unreadable photo is refused, and the next one is still searched', async () => {
-    await expect(plateStripOnThread(new Uint8Array([0xff, 0xd8, 1, 2, 3]))).rejects.toThrow();
+    await expect(platesOnThread(new Uint8Array([0xff, 0xd8, 1, 2, 3]))).rejects.toThrow();
     const photo = await sceneJpeg(scene);
-    await expect(plateStripOnThread(photo)).resolves.not.toBeNull();
+    await expect(platesOnThread(photo)).resolves.toHaveLength(1);
   }, 60_000);
 
   test('a closed thread is started again for the next photo', async () => {
     await closePlateSearchThread();
     const photo = await sceneJpeg(scene);
-    await expect(plateStripOnThread(photo)).resolves.not.toBeNull();
+    await expect(platesOnThread(photo)).resolves.toHaveLength(1);
   }, 60_000);
 });
