@@ -132,16 +132,6 @@ function canvasOf(image: RgbaImage): OffscreenCanvas {
   return canvas;
 }
 
-/** A canvas with the bitmap drawn on it, to encode from. */
-function canvasOfBitmap(bitmap: ImageBitmap): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  canvasesInUse.add(canvas);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas in this worker');
-  context.drawImage(bitmap, 0, 0);
-  return canvas;
-}
-
 /**
  * The canvas each decoded photo was drawn on. Encoding draws only the changed regions back onto
  * it: putting all of a 12 MP photo's pixels back costs more than the pixelation itself.
@@ -151,9 +141,8 @@ const decodedCanvas = new WeakMap<RgbaImage, OffscreenCanvas>();
 const canvasesInUse = new Set<OffscreenCanvas>();
 
 /**
- * A canvas's pixels (and a bitmap's) live outside the JavaScript heap, and a worker that waits
- * for the next photo collects rarely: emptied and closed at once, 48 MB of a 12 MP photo do not
- * linger between photos.
+ * A canvas's pixels live outside the JavaScript heap, and a worker that waits for the next photo
+ * collects rarely: emptied at once, 48 MB of a 12 MP photo do not linger between photos.
  */
 function releaseCanvases(): void {
   if (heaps.photosInHand() > 0) return;
@@ -162,16 +151,7 @@ function releaseCanvases(): void {
     canvas.height = 0;
   }
   canvasesInUse.clear();
-  for (const bitmap of bitmapsInUse) bitmap.close();
-  bitmapsInUse.clear();
 }
-
-/**
- * The decoded photos' bitmaps, kept until they are encoded (the canvas to encode on is drawn from
- * the bitmap), or closed once the photo is done.
- */
-const decodedBitmap = new WeakMap<RgbaImage, ImageBitmap>();
-const bitmapsInUse = new Set<ImageBitmap>();
 
 /**
  * The bitmap's pixels as RGBA bytes, copied out through a VideoFrame: one copy, a fifth of the
@@ -214,19 +194,18 @@ const browserEngines: AnonymiserEngines = {
     const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }), {
       imageOrientation: 'from-image',
     });
-    bitmapsInUse.add(bitmap);
-    const copied = await framePixels(bitmap);
-    if (copied) {
-      const image: RgbaImage = { width: bitmap.width, height: bitmap.height, data: copied };
-      decodedBitmap.set(image, bitmap);
+    try {
+      // Copied out, the photo is encoded (when something was pixelated) from its pixels, put on
+      // a canvas at once (canvasOf): quicker than drawing the bitmap and putting back the regions.
+      const copied = await framePixels(bitmap);
+      if (copied) return { width: bitmap.width, height: bitmap.height, data: copied };
+      const { canvas, pixels } = canvasPixels(bitmap);
+      const image: RgbaImage = { width: pixels.width, height: pixels.height, data: pixels.data };
+      decodedCanvas.set(image, canvas);
       return image;
+    } finally {
+      bitmap.close();
     }
-    const { canvas, pixels } = canvasPixels(bitmap);
-    bitmap.close();
-    bitmapsInUse.delete(bitmap);
-    const image: RgbaImage = { width: pixels.width, height: pixels.height, data: pixels.data };
-    decodedCanvas.set(image, canvas);
-    return image;
   },
   async findFaces(view) {
     await detector.get();
@@ -234,14 +213,6 @@ const browserEngines: AnonymiserEngines = {
   },
   readWords: (image) => text.read(image),
   async encode(image, quality, changed) {
-    const bitmap = decodedBitmap.get(image);
-    if (bitmap) {
-      // Drawn from the decoded bitmap: the photo as decoded, the changed regions put back below.
-      decodedCanvas.set(image, canvasOfBitmap(bitmap));
-      decodedBitmap.delete(image);
-      bitmap.close();
-      bitmapsInUse.delete(bitmap);
-    }
     const kept = decodedCanvas.get(image);
     let canvas: OffscreenCanvas;
     if (kept) {
