@@ -233,7 +233,7 @@ async function nodeFigures(photos: Uint8Array[]): Promise<void> {
     );
   }
   console.log(
-    'By stage (plates: the candidates found and cut on this thread, then read on its own thread while the faces are found):',
+    'By stage, one by one (the filter finds and reads the plates on a thread of its own, from its own decode, while the faces are found):',
   );
   console.log(
     `${'photo'.padEnd(12)} ${'decode'.padStart(8)} ${'faces'.padStart(8)} ${'candidates'.padStart(11)} ${'plates'.padStart(8)} ${'pixelate'.padStart(9)} ${'encode'.padStart(8)}`,

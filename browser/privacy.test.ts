@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
 import type { DevServer } from '../server/devServer';
@@ -112,9 +113,14 @@ test("plates small and turned, through the web build's own privacy worker: pixel
     const cases = [
       { text: 'AB12 CDE', width: 100, angle: 0, centreX: 960, centreY: 1000 },
       { text: 'GR05 TUV', width: 240, angle: 25, centreX: 960, centreY: 1000 },
+      // Stored on its side with an orientation tag, as some cameras write: searched upright.
+      { text: 'KT19 XLM', width: 160, angle: 0, centreX: 700, centreY: 1100, onItsSide: true },
     ];
-    for (const plate of cases) {
+    for (const { onItsSide, ...plate } of cases) {
       const bytes = await sceneJpeg({ width: 1920, height: 1440, plates: [plate], signs: [sign] });
+      const stored = onItsSide
+        ? new Uint8Array(await sharp(bytes).rotate(-90).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer())
+        : bytes;
       const reply = (await page.evaluate(async (data) => {
         const worker = new Worker('/privacy/anonymiserWorker.js');
         const jpeg = new Uint8Array(data).buffer;
@@ -127,12 +133,13 @@ test("plates small and turned, through the web build's own privacy worker: pixel
         );
         worker.terminate();
         return { ...answer, jpeg: answer.jpeg ? Array.from(new Uint8Array(answer.jpeg)) : null };
-      }, Array.from(bytes))) as { ok: boolean; jpeg: number[] | null; plates?: number; error?: string };
+      }, Array.from(stored))) as { ok: boolean; jpeg: number[] | null; plates?: number; error?: string };
       assert.equal(reply.error, undefined);
       assert.equal(reply.plates, 1, `the plate ${plate.width} px wide at ${plate.angle}° is found`);
       assert.ok(reply.jpeg);
       const before = jpeg.decode(bytes, { useTArray: true });
       const after = jpeg.decode(new Uint8Array(reply.jpeg), { useTArray: true });
+      assert.deepEqual([after.width, after.height], [before.width, before.height], 'written upright');
       // Over the plate, the mosaic's blocks: far less detail than its sharp characters.
       const box = plateBox(plate);
       const detail = (image: { width: number; data: Uint8Array }) => {

@@ -153,21 +153,59 @@ function releaseCanvases(): void {
   canvasesInUse.clear();
 }
 
+/**
+ * The bitmap's pixels as RGBA bytes, copied out through a VideoFrame: one copy, a fifth of the
+ * time drawing it on a canvas and reading the canvas back takes (12 MP: 17 ms against 83 ms in
+ * Chromium), the same bytes. null where the browser cannot copy a frame out as RGBA.
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
+  if (typeof VideoFrame === 'undefined') return null;
+  let frame: VideoFrame | null = null;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+    // A photo turned by its orientation tag keeps its stored pixels in the frame, with the turn
+    // beside them (or, in a browser that does not say so, possibly without it): only a frame that
+    // says it is upright and of the bitmap's size is copied as it is.
+    const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    if (rotation !== 0 || flip !== false) return null;
+    if (frame.codedWidth !== bitmap.width || frame.codedHeight !== bitmap.height) return null;
+    const pixels = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
+    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
+    return pixels;
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
+  }
+}
+
+/** The bitmap drawn on a canvas of its own, and the canvas's pixels. */
+function canvasPixels(bitmap: ImageBitmap): { canvas: OffscreenCanvas; pixels: ImageData } {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvasesInUse.add(canvas);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d canvas in this worker');
+  context.drawImage(bitmap, 0, 0);
+  return { canvas, pixels: context.getImageData(0, 0, canvas.width, canvas.height) };
+}
+
 const browserEngines: AnonymiserEngines = {
   async decode(jpeg) {
     const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }), {
       imageOrientation: 'from-image',
     });
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvasesInUse.add(canvas);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('no 2d canvas in this worker');
-    context.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    const image: RgbaImage = { width: pixels.width, height: pixels.height, data: pixels.data };
-    decodedCanvas.set(image, canvas);
-    return image;
+    try {
+      // Copied out, the photo is encoded (when something was pixelated) from its pixels, put on
+      // a canvas at once (canvasOf): quicker than drawing the bitmap and putting back the regions.
+      const copied = await framePixels(bitmap);
+      if (copied) return { width: bitmap.width, height: bitmap.height, data: copied };
+      const { canvas, pixels } = canvasPixels(bitmap);
+      const image: RgbaImage = { width: pixels.width, height: pixels.height, data: pixels.data };
+      decodedCanvas.set(image, canvas);
+      return image;
+    } finally {
+      bitmap.close();
+    }
   },
   async findFaces(view) {
     await detector.get();

@@ -12,7 +12,9 @@ import {
   detectFaces,
   type FaceApi,
 } from './faceModel';
+import { decodeUpright } from './nodeDecode';
 import { anonymiseJpeg, faceViewSize, type AnonymiserEngines } from './pipeline';
+import { closePlateSearchThread, platesOnThread } from './plateSearchThread';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
@@ -52,19 +54,7 @@ const text = photoTextReader(
 );
 
 export const nodeEngines: AnonymiserEngines = {
-  async decode(bytes) {
-    // rotate() with no angle turns the pixels upright by the photo's orientation tag.
-    const { data, info } = await sharp(bytes, { limitInputPixels: 200_000_000 })
-      .rotate()
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return {
-      width: info.width,
-      height: info.height,
-      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    };
-  },
+  decode: decodeUpright,
   async faceView(bytes) {
     // Scaled while decoding (libjpeg's shrink-on-load), on sharp's threads: a 12 MP photo's view
     // takes a third of its full decode, which runs meanwhile.
@@ -86,6 +76,7 @@ export const nodeEngines: AnonymiserEngines = {
     await detector.get();
     return detectFaces(faceapi as unknown as FaceApi, view);
   },
+  plates: platesOnThread,
   readWords: (image) => text.read(image),
   async encode(image, quality) {
     const { width, height, data } = image;
@@ -117,7 +108,7 @@ export function createNodeAnonymiser(engines: AnonymiserEngines = nodeEngines): 
   };
 }
 
-/** Stops the text reader's worker thread (tests and tools end with it). */
-export function closeNodeAnonymiser(): Promise<void> {
-  return text.close();
+/** Stops the text reader's and the plate search's threads (tests and tools end with them). */
+export async function closeNodeAnonymiser(): Promise<void> {
+  await Promise.all([text.close(), closePlateSearchThread()]);
 }

@@ -24,6 +24,12 @@ export interface AnonymiserEngines {
    * pixels (rgbView).
    */
   faceView?(jpeg: Uint8Array): Promise<RgbView>;
+  /**
+   * The photo's plates (findPlates on its decoded pixels), found and read off this thread from
+   * the JPEG itself, while the faces are found here. Without it the candidates are looked for
+   * here once the photo is decoded, and read by readWords.
+   */
+  plates?(jpeg: Uint8Array): Promise<PrivacyRegion[]>;
   /** Face boxes in the view's own pixels. */
   findFaces(view: RgbView): Promise<PixelBox[]>;
   /**
@@ -224,7 +230,7 @@ async function regionsWhileDecoding(
   decoding: Promise<RgbaImage>,
   engines: AnonymiserEngines,
 ): Promise<PrivacyRegion[]> {
-  const plates = decoding.then((image) => findPlates(image, engines));
+  const plates = engines.plates ? engines.plates(jpeg) : decoding.then((image) => findPlates(image, engines));
   const faces = (engines.faceView ? engines.faceView(jpeg) : decoding.then(wholeView)).then((view) =>
     facesOn(view, engines),
   );
