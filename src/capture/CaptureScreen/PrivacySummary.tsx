@@ -1,7 +1,7 @@
-import { Image, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { styles } from './styles';
-import { useDisplayUri } from './useDisplayUri';
+import { StillPhoto } from './StillPhoto';
 
 /**
  * What the privacy filter changed, beside a small copy of the photo as it will be sent: on a
@@ -9,16 +9,14 @@ import { useDisplayUri } from './useDisplayUri';
  * The copy is not announced; the still behind the panel already is.
  */
 export function PrivacySummary({ line, photoUri }: { line: string; photoUri: string | null }) {
-  const shown = useDisplayUri(photoUri);
   return (
     <View style={styles.privacyRow}>
-      {shown ? (
-        <Image
-          source={{ uri: shown }}
+      {photoUri ? (
+        <StillPhoto
+          uri={photoUri}
           style={styles.privacyPhoto}
           resizeMode="contain"
           accessible={false}
-          importantForAccessibility="no"
           testID="capture-privacy-photo"
         />
       ) : null}

@@ -1,11 +1,11 @@
 import { useEffect, type Ref } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AnimatedPressable } from '../../shell/controls';
 import { CameraPreview, type CameraPreviewHandle } from '../CameraPreview';
 import { CAMERA_UNAVAILABLE_TEXT } from '../captureScreenRules';
 import { styles } from './styles';
-import { useDisplayUri } from './useDisplayUri';
+import { StillPhoto } from './StillPhoto';
 
 export interface ViewfinderProps {
   /** The photo awaiting confirmation, shown instead of the live camera; null for the camera. */
@@ -93,18 +93,11 @@ function CameraUnavailable({ onRetry }: { onRetry: () => void }) {
 }
 
 function PendingStill({ uri }: { uri: string }) {
-  const shown = useDisplayUri(uri);
-  return shown ? (
-    <Image
-      source={{ uri: shown }}
+  return (
+    <StillPhoto
+      uri={uri}
       style={StyleSheet.absoluteFill}
       resizeMode="cover"
-      accessibilityLabel="Photo awaiting category confirmation"
-      accessible
-    />
-  ) : (
-    <View
-      style={StyleSheet.absoluteFill}
       accessible
       accessibilityLabel="Photo awaiting category confirmation"
     />
