@@ -9,7 +9,7 @@ import { OEM, PSM, createWorker } from 'tesseract.js';
 
 import type { DevServer } from '../server/devServer';
 import { haarFaces, haarReferenceAvailable } from '../test/haarReference';
-import { plateBox, sceneJpeg } from '../test/plateScenes';
+import { detailIn, plateBox, sceneJpeg } from '../test/plateScenes';
 import { CALGARY, openSignedIn, press, SHUTTER, TIMEOUT, byLabel, withFailureShot } from './appSteps';
 import { shootStorefront } from './captureFlow';
 import { writeY4m, yuv420FromRgba } from './fakeCamera';
@@ -119,18 +119,23 @@ test("plates small and turned, through the web build's own privacy worker: pixel
     for (const { onItsSide, ...plate } of cases) {
       const bytes = await sceneJpeg({ width: 1920, height: 1440, plates: [plate], signs: [sign] });
       const stored = onItsSide
-        ? new Uint8Array(await sharp(bytes).rotate(-90).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer())
+        ? new Uint8Array(
+            await sharp(bytes).rotate(-90).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer(),
+          )
         : bytes;
       const reply = (await page.evaluate(async (data) => {
         const worker = new Worker('/privacy/anonymiserWorker.js');
         const jpeg = new Uint8Array(data).buffer;
-        const answer = await new Promise<{ ok: boolean; jpeg?: ArrayBuffer | null; plates?: number; error?: string }>(
-          (resolve) => {
-            worker.onmessage = (event) => resolve(event.data);
-            worker.onerror = (event) => resolve({ ok: false, error: event.message });
-            worker.postMessage({ id: 1, jpeg, quality: 0.85 }, [jpeg]);
-          },
-        );
+        const answer = await new Promise<{
+          ok: boolean;
+          jpeg?: ArrayBuffer | null;
+          plates?: number;
+          error?: string;
+        }>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = (event) => resolve({ ok: false, error: event.message });
+          worker.postMessage({ id: 1, jpeg, quality: 0.85 }, [jpeg]);
+        });
         worker.terminate();
         return { ...answer, jpeg: answer.jpeg ? Array.from(new Uint8Array(answer.jpeg)) : null };
       }, Array.from(stored))) as { ok: boolean; jpeg: number[] | null; plates?: number; error?: string };
@@ -142,19 +147,12 @@ test("plates small and turned, through the web build's own privacy worker: pixel
       assert.deepEqual([after.width, after.height], [before.width, before.height], 'written upright');
       // Over the plate, the mosaic's blocks: far less detail than its sharp characters.
       const box = plateBox(plate);
-      const detail = (image: { width: number; data: Uint8Array }) => {
-        let sum = 0;
-        for (let y = Math.round(box.top); y < box.top + box.height; y += 1)
-          for (let x = Math.round(box.left); x < box.left + box.width - 1; x += 1) {
-            const i = (y * image.width + x) * 4;
-            sum += Math.abs(image.data[i] - image.data[i + 4]);
-          }
-        return sum;
-      };
+      const detail = (image: { width: number; data: Uint8Array }) => detailIn(image, box);
       assert.ok(detail(after) < detail(before) * 0.35, 'the plate is pixelated');
       // The sign band is left as it was, beyond JPEG noise.
       let difference = 0;
-      for (let i = 0; i < before.width * 330 * 4; i += 1) difference += Math.abs(before.data[i] - after.data[i]);
+      for (let i = 0; i < before.width * 330 * 4; i += 1)
+        difference += Math.abs(before.data[i] - after.data[i]);
       assert.ok(difference / (before.width * 330 * 4) < 3, 'the sign is kept');
     }
   } finally {
@@ -173,7 +171,12 @@ test('a small plate turned on a parked car: the panel says it was blurred, the s
   const picture = jpeg.decode(await sceneJpeg(scene), { useTArray: true });
   const video = path.join(dir, 'plate.y4m');
   const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
-  writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [frame, frame, frame, frame]);
+  writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [
+    frame,
+    frame,
+    frame,
+    frame,
+  ]);
   const rig = await startAppRig(
     { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
     { fakeVideoFile: video, geolocation: CALGARY },
@@ -202,17 +205,20 @@ test('a small plate turned on a parked car: the panel says it was blurred, the s
     const box = plateBox(scene.plates[0]);
     const detail = (image: { width: number; height: number; data: Uint8Array }) => {
       const scale = image.width / scene.width;
-      let sum = 0;
-      for (let y = Math.round(box.top * scale); y < (box.top + box.height) * scale; y += 1)
-        for (let x = Math.round(box.left * scale); x < (box.left + box.width) * scale - 1; x += 1) {
-          const i = (y * image.width + x) * 4;
-          sum += Math.abs(image.data[i] - image.data[i + 4]);
-        }
-      return sum / (scale * scale);
+      const scaled = {
+        left: box.left * scale,
+        top: box.top * scale,
+        width: box.width * scale,
+        height: box.height * scale,
+      };
+      return detailIn(image, scaled) / (scale * scale);
     };
     assert.ok(detail(kept) < detail(picture) * 0.35, 'the stored plate is pixelated');
     const reader = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+      langPath: path.join(
+        path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
+        '4.0.0_best_int',
+      ),
       gzip: true,
       cacheMethod: 'none',
     });

@@ -67,7 +67,9 @@ export function sceneSvg(scene: Scene): string {
 
 /** The scene as a camera's JPEG (quality 85). */
 export async function sceneJpeg(scene: Scene): Promise<Uint8Array> {
-  const bytes = await sharp(Buffer.from(sceneSvg(scene))).jpeg({ quality: 85 }).toBuffer();
+  const bytes = await sharp(Buffer.from(sceneSvg(scene)))
+    .jpeg({ quality: 85 })
+    .toBuffer();
   return new Uint8Array(bytes);
 }
 
@@ -77,7 +79,11 @@ export async function scenePixels(scene: Scene): Promise<RgbaImage> {
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+  };
 }
 
 /** The upright box around a scene's plate. */
@@ -87,4 +93,21 @@ export function plateBox(plate: ScenePlate): { left: number; top: number; width:
   const w = Math.abs(plate.width * Math.cos(a)) + Math.abs(height * Math.sin(a));
   const h = Math.abs(plate.width * Math.sin(a)) + Math.abs(height * Math.cos(a));
   return { left: plate.centreX - w / 2, top: plate.centreY - h / 2, width: w, height: h };
+}
+
+/**
+ * How much the pixels change from one to the next along the rows over `box`: a plate's sharp
+ * characters give far more than the blocks of a mosaic over it.
+ */
+export function detailIn(
+  image: { width: number; data: Uint8Array | Uint8ClampedArray },
+  box: { left: number; top: number; width: number; height: number },
+): number {
+  let sum = 0;
+  for (let y = Math.round(box.top); y < box.top + box.height; y += 1)
+    for (let x = Math.round(box.left); x < box.left + box.width - 1; x += 1) {
+      const i = (y * image.width + x) * 4;
+      sum += Math.abs(image.data[i] - image.data[i + 4]);
+    }
+  return sum;
 }

@@ -331,19 +331,31 @@ describe("a run within Android's window", () => {
   });
 });
 
+/**
+ * A fresh app on a manual clock, signed in as a new Virav, its requests going through a relay
+ * that reads the photo at `bytesPerSecond`.
+ */
+async function startOnLink(
+  prefix: string,
+  bytesPerSecond: number,
+): Promise<{ clock: ManualClock; link: SlowLink }> {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const clock = new ManualClock();
+  platform = startSyncApp({ clock, root: newRoot() });
+  owner = signInOnServer(server, `${prefix}-${Math.random()}@example.test`);
+  await settle();
+  resetPumpForTests();
+  const link = await new SlowLink(server.url, bytesPerSecond).start();
+  setApiBaseUrlForTests(link.url);
+  return { clock, link };
+}
+
 describe('a holder held up past its lease', () => {
   let link: SlowLink;
   let clock: ManualClock;
 
   beforeEach(async () => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    clock = new ManualClock();
-    platform = startSyncApp({ clock, root: newRoot() });
-    owner = signInOnServer(server, `held-up-${Math.random()}@example.test`);
-    await settle();
-    resetPumpForTests();
-    link = await new SlowLink(server.url, 64 * 1024).start();
-    setApiBaseUrlForTests(link.url);
+    ({ clock, link } = await startOnLink('held-up', 64 * 1024));
   });
 
   afterEach(async () => {
@@ -485,14 +497,7 @@ describe("the open app while the task's upload is on its way", () => {
   let clock: ManualClock;
 
   beforeEach(async () => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    clock = new ManualClock();
-    platform = startSyncApp({ clock, root: newRoot() });
-    owner = signInOnServer(server, `beside-task-${Math.random()}@example.test`);
-    await settle();
-    resetPumpForTests();
-    link = await new SlowLink(server.url, Number.POSITIVE_INFINITY).start();
-    setApiBaseUrlForTests(link.url);
+    ({ clock, link } = await startOnLink('beside-task', Number.POSITIVE_INFINITY));
   });
 
   afterEach(async () => {

@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
 import { haarFaces, haarReferenceAvailable } from '../../../test/haarReference';
-import { plateBox, sceneJpeg } from '../../../test/plateScenes';
+import { detailIn, plateBox, sceneJpeg } from '../../../test/plateScenes';
 import { files } from '../../platform';
 import type { RgbaImage } from './mosaic';
 import { closeNodeAnonymiser, createNodeAnonymiser, nodeEngines } from './nodeAnonymiser';
@@ -137,7 +137,10 @@ describe('orientation', () => {
     const { tagged, width, height } = turnedPhoto();
     const view = await nodeEngines.faceView!(new Uint8Array(tagged));
     expect(view.box).toEqual({ left: 0, top: 0, width, height });
-    expect([view.width, view.height]).toEqual([Math.round(width / view.scale), Math.round(height / view.scale)]);
+    expect([view.width, view.height]).toEqual([
+      Math.round(width / view.scale),
+      Math.round(height / view.scale),
+    ]);
     const image = await nodeEngines.decode(new Uint8Array(tagged));
     const averaged = rgbView(image, { left: 0, top: 0, width, height });
     const [a] = await nodeEngines.findFaces(view);
@@ -163,32 +166,28 @@ describe('licence plates small and turned (Node, generated scenes)', () => {
   test.each([
     ['100 px wide, level', { text: 'AB12 CDE', width: 100, angle: 0, centreX: 960, centreY: 1000 }],
     ['240 px wide, turned 25°', { text: 'GR05 TUV', width: 240, angle: 25, centreX: 960, centreY: 1000 }],
-  ])('a plate %s is pixelated, the sign above it kept', async (_, plate) => {
-    const scene = { width: 1920, height: 1440, plates: [plate], signs: [sign] };
-    const uri = `${files().cacheDirectory}scene-${plate.width}-${plate.angle}.jpg`;
-    await files().write(uri, await sceneJpeg(scene));
-    const result = await anonymiser.anonymise(uri, { quality: 0.85 });
-    expect(result).toMatchObject({ faces: 0, plates: 1, changed: true });
-    const before = await nodeEngines.decode(await files().readBytes(uri));
-    const after = await nodeEngines.decode(await files().readBytes(result.uri));
-    // Over the plate, the mosaic's blocks: far less detail than the plate's sharp characters.
-    const box = plateBox(plate);
-    const detail = (image: RgbaImage) => {
-      let sum = 0;
-      for (let y = Math.round(box.top); y < box.top + box.height; y += 1)
-        for (let x = Math.round(box.left); x < box.left + box.width - 1; x += 1) {
-          const i = (y * image.width + x) * 4;
-          sum += Math.abs(image.data[i] - image.data[i + 4]);
-        }
-      return sum;
-    };
-    expect(detail(after)).toBeLessThan(detail(before) * 0.35);
-    // The filter itself finds no plate left, and the sign still reads as the photo's only row.
-    expect(await findPlates(after, nodeEngines)).toEqual([]);
-    const rows = plateCandidates(greyView(after));
-    expect(rows).toHaveLength(1);
-    expect(rows[0].centreY).toBeLessThan(330);
-  }, 60_000);
+  ])(
+    'a plate %s is pixelated, the sign above it kept',
+    async (_, plate) => {
+      const scene = { width: 1920, height: 1440, plates: [plate], signs: [sign] };
+      const uri = `${files().cacheDirectory}scene-${plate.width}-${plate.angle}.jpg`;
+      await files().write(uri, await sceneJpeg(scene));
+      const result = await anonymiser.anonymise(uri, { quality: 0.85 });
+      expect(result).toMatchObject({ faces: 0, plates: 1, changed: true });
+      const before = await nodeEngines.decode(await files().readBytes(uri));
+      const after = await nodeEngines.decode(await files().readBytes(result.uri));
+      // Over the plate, the mosaic's blocks: far less detail than the plate's sharp characters.
+      const box = plateBox(plate);
+      const detail = (image: RgbaImage) => detailIn(image, box);
+      expect(detail(after)).toBeLessThan(detail(before) * 0.35);
+      // The filter itself finds no plate left, and the sign still reads as the photo's only row.
+      expect(await findPlates(after, nodeEngines)).toEqual([]);
+      const rows = plateCandidates(greyView(after));
+      expect(rows).toHaveLength(1);
+      expect(rows[0].centreY).toBeLessThan(330);
+    },
+    60_000,
+  );
 
   test('signs alone give no plate: the photo keeps its bytes', async () => {
     const scene = {
@@ -204,6 +203,11 @@ describe('licence plates small and turned (Node, generated scenes)', () => {
     const uri = `${files().cacheDirectory}signs-only.jpg`;
     const bytes = await sceneJpeg(scene);
     await files().write(uri, bytes);
-    expect(await anonymiser.anonymise(uri, { quality: 0.85 })).toEqual({ uri, faces: 0, plates: 0, changed: false });
+    expect(await anonymiser.anonymise(uri, { quality: 0.85 })).toEqual({
+      uri,
+      faces: 0,
+      plates: 0,
+      changed: false,
+    });
   }, 60_000);
 });
