@@ -24,6 +24,7 @@ import { registerDriveFrameAnalyzer } from '../src/native/frameAnalyzer';
 import { createLocalDriveFrameAnalyzer } from '../src/native/frameAnalyzer/driveFrameAnalyzerOcr';
 import { files, installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { englishTextModelDirectory } from '../src/native/englishTextModel';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'pavora-drive-bench-'));
 installPlatform(createNodePlatform({ root }));
@@ -43,11 +44,11 @@ async function timeEach(fn: () => unknown, runs: number): Promise<number> {
 
 /** A recogniser of its own, made as the Node analyzer makes its one (same model, same options). */
 async function bareRecogniser() {
-  const langPath = path.join(
-    path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
-    '4.0.0_best_int',
-  );
-  const worker = await createWorker('eng', OEM.LSTM_ONLY, { langPath, gzip: true, cacheMethod: 'none' });
+  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+    langPath: englishTextModelDirectory(),
+    gzip: true,
+    cacheMethod: 'none',
+  });
   return {
     recognize: (jpeg: Uint8Array) => worker.recognize(Buffer.from(jpeg), {}, { blocks: true, text: false }),
     terminate: () => worker.terminate(),

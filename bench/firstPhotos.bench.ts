@@ -12,7 +12,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 
 import { byLabel, CALGARY, openSignedIn, press, SHUTTER } from '../browser/appSteps';
-import { writeY4m, yuv420FromRgba } from '../browser/fakeCamera';
+import { writeStillCamera } from '../browser/fakeCamera';
 import { closeAppRig, makeTempDir, startAppRig } from '../browser/harness';
 
 const TOKEN = 'first-photos-bench';
@@ -66,14 +66,8 @@ async function main(): Promise<void> {
   const dir = makeTempDir('first-photos');
   try {
     const picture = jpeg.decode(readFileSync(FIXTURE), { useTArray: true });
-    const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
     const video = path.join(dir, 'face-under-sign.y4m');
-    writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [
-      frame,
-      frame,
-      frame,
-      frame,
-    ]);
+    writeStillCamera(video, picture);
     const seen = new Map<number, number[][]>();
     for (const waitMs of WAITS_MS) seen.set(waitMs, []);
     for (let round = 1; round <= ROUNDS; round += 1) {

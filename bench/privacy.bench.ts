@@ -43,6 +43,7 @@ import {
 } from '../src/native/anonymiser/pipeline';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
 import { pgmOf } from '../src/native/anonymiser/textCopy';
+import { englishTextModelDirectory } from '../src/native/englishTextModel';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const SIZES = [
@@ -140,7 +141,7 @@ function row(name: string, t: { faces: number; text: number; detectors: number; 
 /** Node's bare calls: sharp scales, face-api detects, a tesseract.js worker of its own reads. */
 async function nodeBareCalls() {
   const reader = await createWorker('eng', OEM.LSTM_ONLY, {
-    langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+    langPath: englishTextModelDirectory(),
     gzip: true,
     cacheMethod: 'none',
   });

@@ -29,6 +29,23 @@ export function writeY4m(file: string, format: VideoFormat, frames: Iterable<Uin
 }
 
 /**
+ * A fake camera that shows one still picture (RGBA pixels) at its own size: the same frame four
+ * times a second.
+ */
+export function writeStillCamera(
+  file: string,
+  picture: { width: number; height: number; data: Uint8Array },
+): void {
+  const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
+  writeY4m(file, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [
+    frame,
+    frame,
+    frame,
+    frame,
+  ]);
+}
+
+/**
  * A short video for the fake camera, 1280 × 720 by default so the photo is at full resolution.
  * Every frame differs, so photos of different frames never match to the byte.
  */

@@ -19,7 +19,7 @@ import {
   withFailureShot,
 } from './appSteps';
 import { shootStorefront } from './captureFlow';
-import { writeY4m, yuv420FromRgba } from './fakeCamera';
+import { writeStillCamera } from './fakeCamera';
 import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
 
 /**
@@ -55,14 +55,8 @@ function cameraVideo(name: string, mirrored: boolean): string {
           [picture.data[left], picture.data[right]] = [picture.data[right], picture.data[left]];
         }
   }
-  const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
   const video = path.join(fixtureDir, name);
-  writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [
-    frame,
-    frame,
-    frame,
-    frame,
-  ]);
+  writeStillCamera(video, picture);
   return video;
 }
 

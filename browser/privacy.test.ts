@@ -12,8 +12,9 @@ import { haarFaces, haarReferenceAvailable } from '../test/haarReference';
 import { detailIn, plateBox, sceneJpeg } from '../test/plateScenes';
 import { CALGARY, openSignedIn, press, SHUTTER, TIMEOUT, byLabel, withFailureShot } from './appSteps';
 import { shootStorefront } from './captureFlow';
-import { writeY4m, yuv420FromRgba } from './fakeCamera';
+import { writeStillCamera } from './fakeCamera';
 import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { englishTextModelDirectory } from '../src/native/englishTextModel';
 
 /**
  * The privacy promise in the browser: the fake camera shows a person under a shop sign. The
@@ -31,14 +32,8 @@ let fixtureDir: string;
 before(async () => {
   fixtureDir = makeTempDir('privacy');
   const picture = jpeg.decode(readFileSync(FIXTURE), { useTArray: true });
-  const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
   const video = path.join(fixtureDir, 'face-under-sign.y4m');
-  writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [
-    frame,
-    frame,
-    frame,
-    frame,
-  ]);
+  writeStillCamera(video, picture);
   ({ server, session } = await startAppRig(
     { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
     { fakeVideoFile: video, geolocation: CALGARY },
@@ -87,10 +82,7 @@ test('a face under a shop sign: blurred before it is stored or sent, the sign st
       assert.deepEqual(overlapping, []);
     }
     const reader = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: path.join(
-        path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
-        '4.0.0_best_int',
-      ),
+      langPath: englishTextModelDirectory(),
       gzip: true,
       cacheMethod: 'none',
     });
@@ -170,13 +162,7 @@ test('a small plate turned on a parked car: the panel says it was blurred, the s
   };
   const picture = jpeg.decode(await sceneJpeg(scene), { useTArray: true });
   const video = path.join(dir, 'plate.y4m');
-  const frame = yuv420FromRgba(picture.data, picture.width, picture.height);
-  writeY4m(video, { width: picture.width, height: picture.height, framesPerSecond: 4 }, [
-    frame,
-    frame,
-    frame,
-    frame,
-  ]);
+  writeStillCamera(video, picture);
   const rig = await startAppRig(
     { devMagicToken: DEV_TOKEN, verdictCycle: ['accepted'] },
     { fakeVideoFile: video, geolocation: CALGARY },
@@ -215,10 +201,7 @@ test('a small plate turned on a parked car: the panel says it was blurred, the s
     };
     assert.ok(detail(kept) < detail(picture) * 0.35, 'the stored plate is pixelated');
     const reader = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: path.join(
-        path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
-        '4.0.0_best_int',
-      ),
+      langPath: englishTextModelDirectory(),
       gzip: true,
       cacheMethod: 'none',
     });

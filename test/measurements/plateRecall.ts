@@ -24,6 +24,7 @@ import { plateRegions } from '../../src/native/anonymiser/plateText';
 import { regionsToBlur } from '../../src/native/anonymiser/regions';
 import { confidentWords } from '../../src/native/anonymiser/textCopy';
 import type { PixelBox } from '../../src/native/anonymiser/types';
+import { englishTextModelDirectory } from '../../src/native/englishTextModel';
 
 type Box = number[];
 const PYTHON = '/usr/bin/python3';
@@ -46,7 +47,7 @@ const asBoxes = (regions: PixelBox[]) => regions.map((r) => [r.left, r.top, r.wi
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pavora-plates-'));
   const whole = await createWorker('eng', OEM.LSTM_ONLY, {
-    langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+    langPath: englishTextModelDirectory(),
     gzip: true,
     cacheMethod: 'none',
   });

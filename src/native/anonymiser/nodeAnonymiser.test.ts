@@ -12,6 +12,7 @@ import type { RgbaImage } from './mosaic';
 import { closeNodeAnonymiser, createNodeAnonymiser, nodeEngines } from './nodeAnonymiser';
 import { findPlates, rgbView } from './pipeline';
 import { greyView, plateCandidates } from './plateCandidates';
+import { englishTextModelDirectory } from '../englishTextModel';
 
 const FIXTURES = path.join(__dirname, '../../../test/fixtures/privacy');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -71,10 +72,7 @@ describeWithReference('the privacy filter on real photos (Node)', () => {
 describe('licence plates (Node)', () => {
   test('a plate is made unreadable while the shop sign above it still reads', async () => {
     const reader = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: path.join(
-        path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
-        '4.0.0_best_int',
-      ),
+      langPath: englishTextModelDirectory(),
       gzip: true,
       cacheMethod: 'none',
     });

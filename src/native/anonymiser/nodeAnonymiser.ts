@@ -18,6 +18,7 @@ import { closePlateSearchThread, platesOnThread } from './plateSearchThread';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
+import { englishTextModelDirectory } from '../englishTextModel';
 
 /**
  * Node (tests, tools, benchmarks): the browser's detector on TensorFlow's WebAssembly backend,
@@ -48,10 +49,7 @@ const detector = startOnce(async () => {
   faceapi.nets.ssdMobilenetv1.loadFromWeightMap(tf.io.decodeWeights(buffer, manifest[0].weights) as never);
 });
 
-const text = photoTextReader(
-  { langPath: path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int') },
-  (pgm) => Buffer.from(pgm),
-);
+const text = photoTextReader({ langPath: englishTextModelDirectory() }, (pgm) => Buffer.from(pgm));
 
 export const nodeEngines: AnonymiserEngines = {
   decode: decodeUpright,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { PrivacyRegion } from './types';
+import { englishTextModelDirectory } from '../englishTextModel';
 
 /**
  * Node's plate search on a thread of its own: the face detector's WebAssembly holds the main
@@ -45,7 +46,7 @@ function started(): { worker: Worker; waiting: Waiting } {
       decodeModule: path.join(__dirname, 'nodeDecode.ts'),
       pipelineModule: path.join(__dirname, 'pipeline.ts'),
       readerModule: path.join(__dirname, 'textReader.ts'),
-      langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+      langPath: englishTextModelDirectory(),
     },
   });
   const waiting: Waiting = new Map();

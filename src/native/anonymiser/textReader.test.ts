@@ -5,10 +5,11 @@ import sharp from 'sharp';
 
 import { candidateStripOf, NO_PICTURE } from './candidateStrip';
 import { photoTextReader } from './textReader';
+import { englishTextModelDirectory } from '../englishTextModel';
 
 const reader = photoTextReader(
   {
-    langPath: path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+    langPath: englishTextModelDirectory(),
   },
   (pgm) => Buffer.from(pgm),
 );
