@@ -24,7 +24,7 @@ import { registerDriveFrameAnalyzer } from '../src/native/frameAnalyzer';
 import { createLocalDriveFrameAnalyzer } from '../src/native/frameAnalyzer/driveFrameAnalyzerOcr';
 import { files, installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { englishTextModelDirectory } from '../src/native/englishTextModel';
+import { englishTextModelDirectory } from '../src/native/anonymiser/englishTextModel';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'pavora-drive-bench-'));
 installPlatform(createNodePlatform({ root }));

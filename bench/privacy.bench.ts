@@ -43,7 +43,7 @@ import {
 } from '../src/native/anonymiser/pipeline';
 import { regionsToBlur } from '../src/native/anonymiser/regions';
 import { pgmOf } from '../src/native/anonymiser/textCopy';
-import { englishTextModelDirectory } from '../src/native/englishTextModel';
+import { englishTextModelDirectory } from '../src/native/anonymiser/englishTextModel';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const SIZES = [

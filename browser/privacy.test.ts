@@ -14,7 +14,7 @@ import { CALGARY, openSignedIn, press, SHUTTER, TIMEOUT, byLabel, withFailureSho
 import { shootStorefront } from './captureFlow';
 import { writeStillCamera } from './fakeCamera';
 import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
-import { englishTextModelDirectory } from '../src/native/englishTextModel';
+import { englishTextModelDirectory } from '../src/native/anonymiser/englishTextModel';
 
 /**
  * The privacy promise in the browser: the fake camera shows a person under a shop sign. The

@@ -24,7 +24,7 @@ import { plateRegions } from '../../src/native/anonymiser/plateText';
 import { regionsToBlur } from '../../src/native/anonymiser/regions';
 import { confidentWords } from '../../src/native/anonymiser/textCopy';
 import type { PixelBox } from '../../src/native/anonymiser/types';
-import { englishTextModelDirectory } from '../../src/native/englishTextModel';
+import { englishTextModelDirectory } from '../../src/native/anonymiser/englishTextModel';
 
 type Box = number[];
 const PYTHON = '/usr/bin/python3';

@@ -12,7 +12,7 @@ import type { RgbaImage } from './mosaic';
 import { closeNodeAnonymiser, createNodeAnonymiser, nodeEngines } from './nodeAnonymiser';
 import { findPlates, rgbView } from './pipeline';
 import { greyView, plateCandidates } from './plateCandidates';
-import { englishTextModelDirectory } from '../englishTextModel';
+import { englishTextModelDirectory } from './englishTextModel';
 
 const FIXTURES = path.join(__dirname, '../../../test/fixtures/privacy');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));

@@ -18,7 +18,7 @@ import { closePlateSearchThread, platesOnThread } from './plateSearchThread';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
-import { englishTextModelDirectory } from '../englishTextModel';
+import { englishTextModelDirectory } from './englishTextModel';
 
 /**
  * Node (tests, tools, benchmarks): the browser's detector on TensorFlow's WebAssembly backend,

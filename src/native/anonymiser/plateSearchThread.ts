@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { PrivacyRegion } from './types';
-import { englishTextModelDirectory } from '../englishTextModel';
+import { englishTextModelDirectory } from './englishTextModel';
 
 /**
  * Node's plate search on a thread of its own: the face detector's WebAssembly holds the main

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { candidateStripOf, NO_PICTURE } from './candidateStrip';
 import { photoTextReader } from './textReader';
-import { englishTextModelDirectory } from '../englishTextModel';
+import { englishTextModelDirectory } from './englishTextModel';
 
 const reader = photoTextReader(
   {

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { OEM, createWorker } from 'tesseract.js';
 
 import { getDriveFrameAnalyzerModule, registerDriveFrameAnalyzer } from '.';
@@ -6,16 +8,19 @@ import {
   wordsOfPage,
   type OcrDriveFrameAnalyzer,
 } from './driveFrameAnalyzerOcrCore';
-import { englishTextModelDirectory } from '../englishTextModel';
 
 /**
  * Node (tests, tools): tesseract.js on a worker thread, with the English model read from the
  * installed data package, never downloaded.
  */
+function englishModelDirectory(): string {
+  return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+}
+
 export function createLocalDriveFrameAnalyzer(): OcrDriveFrameAnalyzer {
   return createOcrDriveFrameAnalyzer(async () => {
     const worker = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: englishTextModelDirectory(),
+      langPath: englishModelDirectory(),
       gzip: true,
       cacheMethod: 'none',
     });
