@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
 import type { RgbaImage } from './mosaic';
 import { faceViewSize, type RgbView } from './pipeline';
-import type { LumaImage } from './plateCandidates';
 
 /**
  * Decoding a JPEG in the privacy filter's workers. The browser's image decoder (WebCodecs) hands
  * over the JPEG's own planes, Y at full size and the colour at its stored resolution, in a third
  * of the time createImageBitmap takes to give the colour pixels (12 MP in Chromium: 37 ms against
- * 100 ms): the plate search reads Y as its grey picture, the face detector's view is averaged
- * from the planes. A frame the decoder keeps unturned (a photo with an orientation tag, a
- * browser that does not say) is not used: the photo is then decoded upright by createImageBitmap.
+ * 100 ms): the face detector's view is averaged from them. (The plate search keeps the colour
+ * pixels: its marks are found against thresholds, and the Y plane's grey, a level off here and
+ * there, finds other rows on some photos.) A frame the decoder keeps unturned (a photo with an
+ * orientation tag, a browser that does not say) is not used: the photo is then decoded upright
+ * by createImageBitmap.
  */
 
 /** A JPEG's planes, upright: Y at full size, Cb and Cr at a half (or all) of it along each side. */
@@ -73,13 +74,6 @@ export async function decodedPlanes(jpeg: BufferSource): Promise<YuvPlanes | nul
     decoder?.close();
   }
 }
-
-export const lumaOf = (planes: YuvPlanes): LumaImage => ({
-  width: planes.width,
-  height: planes.height,
-  luma: planes.y,
-  stride: planes.yStride,
-});
 
 const clamp = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
 

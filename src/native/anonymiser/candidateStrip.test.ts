@@ -1,7 +1,5 @@
-import { scenePixels } from '../../../test/plateScenes';
-import { candidateStrip, candidateStripOf, platesOfStrip, READ_CHAR_PX, type CandidateStrip } from './candidateStrip';
-import type { RgbaImage } from './mosaic';
-import type { LumaImage, PlateCandidate } from './plateCandidates';
+import { candidateStrip, platesOfStrip, READ_CHAR_PX, type CandidateStrip } from './candidateStrip';
+import type { PlateCandidate } from './plateCandidates';
 
 const candidate: PlateCandidate = { centreX: 500, centreY: 400, length: 200, charHeight: 40, angle: 0 };
 const strip: CandidateStrip = {
@@ -83,40 +81,4 @@ test('each candidate is cut level at the reading height, one band below the othe
   const dark = Array.from({ length: 100 }, (_, i) => at(60 + i * 3, middle)).filter((v) => v < 100).length;
   expect(dark).toBe(100);
   expect(Array.from({ length: 100 }, (_, i) => at(60 + i * 3, 0)).every((v) => v > 200)).toBe(true);
-});
-
-describe("the search on a photo's luma plane", () => {
-  /** Rec. 601 luma of the pixels, as a JPEG's Y plane holds it, with rows padded as a decoder pads them. */
-  function lumaOf(image: RgbaImage, stride: number): LumaImage {
-    const luma = new Uint8Array(stride * image.height);
-    for (let y = 0; y < image.height; y += 1)
-      for (let x = 0; x < image.width; x += 1) {
-        const i = (y * image.width + x) * 4;
-        luma[y * stride + x] = (image.data[i] * 77 + image.data[i + 1] * 150 + image.data[i + 2] * 29) >> 8;
-      }
-    return { width: image.width, height: image.height, luma, stride };
-  }
-
-  test.each([
-    [1280, 960, 90, 0],
-    [1280, 960, 160, 20],
-    [4000, 3000, 220, -12],
-    [4000, 3000, 700, 5],
-  ])('a %i × %i photo with a plate %i px wide at %i° gives the same strip', async (width, height, plateWidth, angle) => {
-    const image = await scenePixels({
-      width,
-      height,
-      plates: [{ text: 'AB12 CDE', width: plateWidth, angle, centreX: width / 2, centreY: height * 0.7 }],
-      signs: [{ text: 'CITY CYCLES', left: width / 14, baseline: height / 6, size: height / 8 }],
-    });
-    const fromColour = candidateStripOf(image);
-    const fromLuma = candidateStripOf(lumaOf(image, width + 16));
-    expect(fromColour).not.toBeNull();
-    expect(fromLuma!.bands.map((b) => b.candidate)).toEqual(fromColour!.bands.map((b) => b.candidate));
-    const { data } = fromColour!.picture;
-    let largest = 0;
-    for (let i = 0; i < data.length; i += 1) largest = Math.max(largest, Math.abs(data[i] - fromLuma!.picture.data[i]));
-    // Only rounding apart: the colour path averages 8-bit sums of weighted channels.
-    expect(largest).toBeLessThanOrEqual(2);
-  });
 });

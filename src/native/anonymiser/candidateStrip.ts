@@ -1,13 +1,5 @@
-import {
-  candidateCorners,
-  greyView,
-  isLuma,
-  plateBoxOf,
-  plateCandidates,
-  type GreyView,
-  type PhotoPixels,
-  type PlateCandidate,
-} from './plateCandidates';
+import type { RgbaImage } from './mosaic';
+import { candidateCorners, greyView, plateBoxOf, plateCandidates, type GreyView, type PlateCandidate } from './plateCandidates';
 import { isPlateReading, linesOfWords } from './plateText';
 import type { PrivacyRegion, TextLineBox } from './types';
 
@@ -63,7 +55,7 @@ interface GreySource {
 }
 
 /** The photo's luma over a box (photo pixels), at full resolution. */
-function photoPart(image: PhotoPixels, box: { left: number; top: number; width: number; height: number }): GreySource {
+function photoPart(image: RgbaImage, box: { left: number; top: number; width: number; height: number }): GreySource {
   const left = Math.max(0, Math.floor(box.left));
   const top = Math.max(0, Math.floor(box.top));
   const right = Math.min(image.width, Math.ceil(box.left + box.width));
@@ -71,13 +63,6 @@ function photoPart(image: PhotoPixels, box: { left: number; top: number; width: 
   const width = Math.max(1, right - left);
   const height = Math.max(1, bottom - top);
   const data = new Uint8Array(width * height).fill(255);
-  if (isLuma(image)) {
-    for (let y = 0; y < bottom - top; y += 1) {
-      const from = (top + y) * image.stride + left;
-      data.set(image.luma.subarray(from, from + right - left), y * width);
-    }
-    return { width, height, data, scale: 1, left, top };
-  }
   const source = image.data;
   for (let y = 0; y < bottom - top; y += 1)
     for (let x = 0, i = ((top + y) * image.width + left) * 4; x < right - left; x += 1, i += 4)
@@ -105,7 +90,7 @@ function greyAt(source: GreySource, x: number, y: number): number {
  * size. A candidate whose characters are large enough in the grey copy is cut from it; a smaller
  * one from the photo itself, so that small plates are read at the camera's full resolution.
  */
-function cut(image: PhotoPixels, view: GreyView, candidate: PlateCandidate, strip: GreyPicture | null, top: number) {
+function cut(image: RgbaImage, view: GreyView, candidate: PlateCandidate, strip: GreyPicture | null, top: number) {
   const scale = Math.min(MAX_UPSCALE, READ_CHAR_PX / candidate.charHeight);
   const width = Math.ceil((candidate.length + candidate.charHeight * CUT_BEYOND * 2) * scale);
   const height = Math.ceil(candidate.charHeight * CUT_HEIGHT * scale);
@@ -149,7 +134,7 @@ function cut(image: PhotoPixels, view: GreyView, candidate: PlateCandidate, stri
 
 /** The strip of a photo's candidates; null when there are none. */
 export function candidateStrip(
-  image: PhotoPixels,
+  image: RgbaImage,
   view: GreyView,
   candidates: readonly PlateCandidate[],
 ): CandidateStrip | null {
@@ -169,7 +154,7 @@ export function candidateStrip(
 }
 
 /** The strip of the plate candidates found on the photo; null when there are none. */
-export function candidateStripOf(image: PhotoPixels): CandidateStrip | null {
+export function candidateStripOf(image: RgbaImage): CandidateStrip | null {
   const view = greyView(image);
   return candidateStrip(image, view, plateCandidates(view));
 }

@@ -1,6 +1,5 @@
 import { pixelateRegions, type RgbaImage } from './mosaic';
 import { candidateStripOf, NO_PICTURE, platesOfStrip, type CandidateStrip, type GreyPicture } from './candidateStrip';
-import type { PhotoPixels } from './plateCandidates';
 import { countRegions, regionsToBlur } from './regions';
 import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
 
@@ -210,7 +209,7 @@ export function privacyRegions(faces: readonly PixelBox[], plates: readonly Priv
  * The plates on the photo: rows of characters found cheaply, each read on its own at a good size
  * (all in one call of the text reader), kept where they read as a plate.
  */
-export function findPlates(image: PhotoPixels, engines: Pick<AnonymiserEngines, 'readWords'>): Promise<PrivacyRegion[]> {
+export function findPlates(image: RgbaImage, engines: Pick<AnonymiserEngines, 'readWords'>): Promise<PrivacyRegion[]> {
   return readPlates(candidateStripOf(image), engines);
 }
 

@@ -63,25 +63,8 @@ const MAX_ROW_ASPECT = 16;
 export const MAX_CANDIDATES = 48;
 const PLATE_ROW_ASPECT = [2.2, 8] as const;
 
-/**
- * A photo's luma at full resolution, one byte a pixel, rows `stride` bytes apart: a JPEG's own Y
- * plane, as the browser's image decoder gives it, is already the grey picture the search needs.
- */
-export interface LumaImage {
-  width: number;
-  height: number;
-  luma: Uint8Array;
-  stride: number;
-}
-
-/** The pixels the plate search looks at: colour (four bytes a pixel) or luma alone. */
-export type PhotoPixels = RgbaImage | LumaImage;
-
-export const isLuma = (image: PhotoPixels): image is LumaImage => 'luma' in image;
-
 /** The photo in grey, scaled down by averaging to at most `maxSide` on its longer side. */
-export function greyView(image: PhotoPixels, maxSide = PLATE_VIEW_MAX_SIDE): GreyView {
-  if (isLuma(image)) return lumaGreyView(image, maxSide);
+export function greyView(image: RgbaImage, maxSide = PLATE_VIEW_MAX_SIDE): GreyView {
   const scale = Math.max(1, Math.max(image.width, image.height) / maxSide);
   const width = Math.max(1, Math.round(image.width / scale));
   const height = Math.max(1, Math.round(image.height / scale));
@@ -123,46 +106,6 @@ export function greyView(image: PhotoPixels, maxSide = PLATE_VIEW_MAX_SIDE): Gre
       sums[column] += sum;
     }
     for (let x = 0; x < width; x += 1) data[y * width + x] = sums[x] / (perColumn[x] * rows * 256);
-  }
-  return { width, height, data, scale };
-}
-
-/** greyView of a luma plane: the same blocks and samples, one byte a pixel. */
-function lumaGreyView(image: LumaImage, maxSide: number): GreyView {
-  const scale = Math.max(1, Math.max(image.width, image.height) / maxSide);
-  const width = Math.max(1, Math.round(image.width / scale));
-  const height = Math.max(1, Math.round(image.height / scale));
-  const data = new Uint8Array(width * height);
-  const { luma, stride } = image;
-  const step = scale >= 2 ? 2 : 1;
-  const columnOf = new Int32Array(Math.ceil(image.width / step));
-  const perColumn = new Int32Array(width);
-  for (let sx = 0, j = 0; sx < image.width; sx += step, j += 1) {
-    columnOf[j] = Math.min(width - 1, Math.floor(sx / scale));
-    perColumn[columnOf[j]] += 1;
-  }
-  const looked = columnOf.length;
-  const sums = new Int32Array(width);
-  for (let y = 0; y < height; y += 1) {
-    const y0 = Math.floor(y * scale);
-    const y1 = Math.max(y0 + 1, Math.min(image.height, Math.floor((y + 1) * scale)));
-    sums.fill(0);
-    let rows = 0;
-    for (let sy = y0; sy < y1; sy += step, rows += 1) {
-      let column = 0;
-      let sum = 0;
-      for (let i = sy * stride, j = 0; j < looked; i += step, j += 1) {
-        const to = columnOf[j];
-        if (to !== column) {
-          sums[column] += sum;
-          sum = 0;
-          column = to;
-        }
-        sum += luma[i];
-      }
-      sums[column] += sum;
-    }
-    for (let x = 0; x < width; x += 1) data[y * width + x] = sums[x] / (perColumn[x] * rows);
   }
   return { width, height, data, scale };
 }

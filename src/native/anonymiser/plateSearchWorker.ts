@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { decodedPlanes, lumaOf, uprightPixels } from './browserDecode';
+import { uprightPixels } from './browserDecode';
 import { candidateStripOf } from './candidateStrip';
 import { heapRelease } from './heapRelease';
 import { readPlates } from './pipeline';
@@ -8,9 +8,8 @@ import { OCR_ASSETS, type PlateSearchReply, type PlateSearchRequest } from './we
 
 /**
  * The privacy filter's plate search, a worker of the filter's worker: the face detector holds
- * the filter's thread for most of a photo, so the photo is decoded again here (its Y plane is the
- * grey picture the search needs), its plate candidates are found and cut into one strip, and the
- * strip is read by a text reader of this worker's own (tesseract.js, on a worker of its own): a
+ * the filter's thread for most of a photo, so the photo is decoded again here, its plate
+ * candidates are found and cut into one strip, and the strip is read by a text reader of this worker's own (tesseract.js, on a worker of its own): a
  * strip handed back to the filter's thread would wait there until the faces are found.
  */
 
@@ -40,8 +39,7 @@ const heaps = heapRelease({
 });
 
 async function platesOf(jpeg: Blob) {
-  const planes = await decodedPlanes(await jpeg.arrayBuffer());
-  const strip = candidateStripOf(planes ? lumaOf(planes) : await uprightPixels(jpeg));
+  const strip = candidateStripOf(await uprightPixels(jpeg));
   return readPlates(strip, { readWords: (picture) => text.read(picture) });
 }
 
