@@ -29,6 +29,11 @@ const copies = [
     'tesseract-core-simd-lstm.wasm.js',
     'tesseract-core-relaxedsimd-lstm.wasm.js',
   ].map((name) => [path.join(core, name), name]),
+  // The same cores as a script and its WebAssembly file, which the browser compiles as it
+  // streams in and caches compiled: the privacy filter's worker picks one itself.
+  ...['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm']
+    .flatMap((name) => [`${name}.js`, `${name}.wasm`])
+    .map((name) => [path.join(core, name), name]),
   [path.join(english, '4.0.0_best_int', 'eng.traineddata.gz'), 'eng.traineddata.gz'],
 ];
 for (const [from, name] of copies) copyFileSync(from, path.join(target, name));

@@ -216,13 +216,25 @@ export function useCaptureFlow(onUiChange?: () => void) {
     }
   }, [cameraPermission, locationPermission, permissionAction, permissionBusy]);
 
+  // Whether the privacy filter may still be loading: a photo taken meanwhile waits for it, and
+  // the screen says so.
+  const [filterStarting, setFilterStarting] = useState(true);
+  const warmUpFilter = useCallback(() => {
+    void warmUpPhotoAnonymiser().then(() => {
+      if (mounted.current) setFilterStarting(false);
+    });
+  }, []);
+  // The filter loads as the screen opens, in its own worker off this thread, so that the first
+  // photo does not wait for it (nor needs a connection to fetch it). Once the camera shows it is
+  // asked again: a start that failed (offline) is tried once more.
+  useEffect(warmUpFilter, [warmUpFilter]);
+
   const onCameraReady = useCallback(() => {
     setCameraUnavailable(false);
     setCameraReady(true);
-    // The preview shows: now the privacy filter loads, so the first photo does not wait for it
-    // (nor needs a connection to fetch it).
-    void warmUpPhotoAnonymiser();
-  }, []);
+    setFilterStarting(true);
+    warmUpFilter();
+  }, [warmUpFilter]);
   const onCameraGone = useCallback(() => setCameraReady(false), []);
   const onCameraUnavailable = useCallback((message: string) => {
     console.warn('[capture] camera unavailable', message);
@@ -433,6 +445,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
   // A photo the filter could not look at: kept here, unsent, with "Try again".
   const privacyHeldText = pending && pending.privacy !== 'checked' ? PRIVACY_CHECK_HELD_TEXT : null;
   const checkRunning = pending?.privacy === 'checking';
+  const waitingForFilter = captureState === 'capturing' && filterStarting;
 
   return {
     selectedType,
@@ -449,6 +462,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
     privacyLine,
     privacyHeldText,
     checkRunning,
+    waitingForFilter,
     onRetryCheck,
     driveOpen,
     openingDrive,

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 
+import { NO_PICTURE } from './candidateStrip';
 import {
   FACE_BACKEND,
   FACE_MODEL_NAME,
@@ -38,6 +39,16 @@ import {
  */
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/**
+ * The filter's start step by step, as marks on this worker's timeline (DevTools and the
+ * first-photo benchmark read them), until the warm-up or the first photo is through.
+ */
+let markingStart = true;
+const stepDone = (name: string) => {
+  if (markingStart) performance.mark(`privacy: ${name}`);
+};
+stepDone('script');
 const asset = (base: string, name: string) => new URL(`${base}${name}`, scope.location.origin).href;
 
 /**
@@ -74,24 +85,57 @@ const weights = startOnce(async () => {
   const manifest = (await (await scope.fetch(manifestUrl)).json()) as WeightsManifest[];
   const answer = await scope.fetch(asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}.bin`));
   if (!answer.ok) throw new Error('the face detector weights are missing');
-  return { buffer: await answer.arrayBuffer(), specs: manifest[0].weights };
+  const buffer = await answer.arrayBuffer();
+  stepDone('face weights');
+  return { buffer, specs: manifest[0].weights };
 });
 
 const detector = startOnce(async () => {
   workerEnvironment();
   tf.setWasmPaths(asset(PRIVACY_ASSETS, ''));
-  const { buffer, specs } = await weights.get();
+  // The weights download while the backend's WebAssembly is fetched and compiled.
+  const fetching = weights.get();
+  fetching.catch(() => undefined);
   if (!(await tf.setBackend(FACE_BACKEND))) throw new Error('the face detector backend did not start');
   await tf.ready();
+  stepDone('face backend');
+  const { buffer, specs } = await fetching;
   faceapi.nets.ssdMobilenetv1.loadFromWeightMap(tf.io.decodeWeights(buffer, specs) as never);
+  stepDone('face model');
 });
+
+/** Test modules of one instruction each: a vector one, and a relaxed vector one. */
+const SIMD_TEST = [
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98,
+  11,
+];
+const RELAXED_SIMD_TEST = [
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2,
+  253, 15, 253, 128, 2, 11,
+];
+
+/**
+ * tesseract's text-only core for this browser, as a script and its own WebAssembly file: the
+ * browser compiles that while it downloads, and keeps the compiled code with the cached file for
+ * the next visit. (The cores with the WebAssembly inlined in the script are decoded and compiled
+ * again at every start.)
+ */
+function textCoreFile(): string {
+  const supports = (bytes: number[]) => WebAssembly.validate(new Uint8Array(bytes));
+  if (supports(RELAXED_SIMD_TEST)) return 'tesseract-core-relaxedsimd-lstm.js';
+  if (supports(SIMD_TEST)) return 'tesseract-core-simd-lstm.js';
+  return 'tesseract-core-lstm.js';
+}
 
 const text = photoTextReader(
   {
     workerPath: asset(OCR_ASSETS, 'worker.min.js'),
-    corePath: asset(OCR_ASSETS, ''),
+    corePath: asset(OCR_ASSETS, textCoreFile()),
     langPath: asset(OCR_ASSETS, '').replace(/\/$/, ''),
     workerBlobURL: false,
+    logger: ({ status, progress }: { status: string; progress: number }) => {
+      if (progress === 0 || progress === 1) stepDone(`text ${status} ${progress}`);
+    },
   },
   (pgm) => new Blob([pgm as BlobPart], { type: 'image/x-portable-graymap' }),
 );
@@ -270,13 +314,22 @@ let photosSeen = 0;
 /** Loads and starts both detectors and runs the whole filter, as for a photo, over its own photo. */
 async function warmUp(quality: number): Promise<void> {
   const seen = photosSeen;
+  // Both detectors load side by side (tesseract in its own worker) while the photo is made: a
+  // photo that comes meanwhile waits for the loading alone, never behind a warm-up run.
+  const loading = Promise.all([detector.get(), text.read(NO_PICTURE)]);
+  loading.catch(() => undefined);
   const jpeg = await warmUpPhoto(quality);
+  stepDone('warm-up photo');
+  await loading;
+  stepDone('loaded');
   for (let run = 0; run < WARM_UP_RUNS; run += 1) {
-    // A photo that came meanwhile warmed the detectors itself: no later photo waits behind the
+    // A photo that came meanwhile warms the detectors itself: no later photo waits behind the
     // runs left (the text reader takes one page at a time).
-    if (run > 0 && photosSeen !== seen) return;
+    if (photosSeen !== seen) break;
     await anonymiseJpeg(jpeg, quality, browserEngines);
+    stepDone(`run ${run + 1}`);
   }
+  markingStart = false;
 }
 
 async function answer(request: AnonymiseRequest): Promise<void> {
@@ -287,7 +340,12 @@ async function answer(request: AnonymiseRequest): Promise<void> {
     return;
   }
   photosSeen += 1;
+  if (photosSeen === 1) stepDone('photo 1 in');
   const result = await anonymiseJpeg(new Uint8Array(request.jpeg), quality, browserEngines);
+  if (photosSeen === 1) {
+    stepDone('photo 1 out');
+    markingStart = false;
+  }
   const out = result.jpeg
     ? (result.jpeg.buffer.slice(
         result.jpeg.byteOffset,
