@@ -14,7 +14,7 @@ import {
 import { heapRelease } from './heapRelease';
 import { decodedPlanes, faceViewOfPlanes, uprightBitmap, uprightPixels } from './browserDecode';
 import { nestedWorker } from './nestedWorker';
-import { anonymiseJpeg, faceViewSize, type AnonymiserEngines, type RgbView } from './pipeline';
+import { anonymiseJpeg, faceViewSize, readPlates, type AnonymiserEngines, type RgbView } from './pipeline';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import {
@@ -170,9 +170,9 @@ const heaps = heapRelease({
 });
 
 /**
- * The filter's own workers: the plate search finds and reads the plates on its own decode of the
- * photo, and the photo writer decodes it at full size, so that this thread only finds the faces
- * meanwhile.
+ * The filter's own workers: the plate search finds and cuts the candidates on its own decode of
+ * the photo, and the photo writer decodes it at full size, so that this thread only finds the
+ * faces meanwhile, and then hands the plate search's strip to the text reader.
  */
 const plateSearch = nestedWorker<PlateSearchRequest, PlateSearchReply>(
   asset(PRIVACY_ASSETS, PLATE_SEARCH_WORKER_FILE),
@@ -182,6 +182,10 @@ const photoWriter = nestedWorker<PhotoWriterRequest, PhotoWriterReply>(
   asset(PRIVACY_ASSETS, PHOTO_WRITER_WORKER_FILE),
   'the photo writer',
 );
+// Started with this worker, so their scripts load while the models do: a connection lost before
+// the first photo must not leave the filter without them.
+plateSearch.start();
+photoWriter.start();
 
 /** Each photo's bytes as one file, handed to both workers without a copy. */
 const jpegFiles = new WeakMap<Uint8Array, Blob>();
@@ -225,8 +229,8 @@ const browserEngines: AnonymiserEngines = {
     return planes ? faceViewOfPlanes(planes) : scaledView(jpeg);
   },
   async plates(jpeg) {
-    const { plates } = await plateSearch.ask({ jpeg: fileOf(jpeg) });
-    return plates;
+    const { strip } = await plateSearch.ask({ jpeg: fileOf(jpeg) });
+    return readPlates(strip, browserEngines);
   },
   hold(jpeg) {
     const photo = (lastPhoto += 1);

@@ -17,8 +17,8 @@ export interface NestedWorker<Request extends { id: number }, Reply extends Nest
   ask(request: WithoutId<Request>, transfer?: Transferable[]): Promise<Extract<Reply, { ok: true }>>;
   /** Sends a message that has no answer. */
   tell(message: object): void;
-  /** Whether the worker is running (it starts on the first message). */
-  running(): boolean;
+  /** Starts the worker now (else it starts on the first request): its script is fetched at once. */
+  start(): void;
 }
 
 export function nestedWorker<Request extends { id: number }, Reply extends NestedReply>(
@@ -69,6 +69,8 @@ export function nestedWorker<Request extends { id: number }, Reply extends Neste
     tell(message) {
       worker?.postMessage(message);
     },
-    running: () => worker !== null,
+    start() {
+      started();
+    },
   };
 }

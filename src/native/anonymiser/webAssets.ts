@@ -1,4 +1,5 @@
-import type { PixelBox, PrivacyRegion } from './types';
+import type { CandidateStrip } from './candidateStrip';
+import type { PixelBox } from './types';
 
 /**
  * Where the web build serves the privacy filter's own files (copied from the installed
@@ -22,10 +23,10 @@ export type AnonymiseReply =
 export const PLATE_SEARCH_WORKER_FILE = 'plateSearchWorker.js';
 export const PHOTO_WRITER_WORKER_FILE = 'photoWriterWorker.js';
 
-/** A photo for the plate search: the plates found on it come back, in photo pixels. */
+/** A photo for the plate search: the strip of its candidates comes back (null: none). */
 export type PlateSearchRequest = { id: number; jpeg: Blob };
 export type PlateSearchReply =
-  | { id: number; ok: true; plates: PrivacyRegion[] }
+  | { id: number; ok: true; strip: CandidateStrip | null }
   | { id: number; ok: false; error: string };
 
 /**
