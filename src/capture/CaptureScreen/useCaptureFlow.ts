@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
-import { warmUpPhotoAnonymiser } from '../../native/anonymiser';
+import { restPhotoAnonymiser, warmUpPhotoAnonymiser } from '../../native/anonymiser';
 import { clock, cryptoService, files, getPlatform, showDialog } from '../../platform';
 import { bus } from '../../shell/bus';
 import { useBackAction } from '../../shell/useBackAction';
@@ -171,9 +171,14 @@ export function useCaptureFlow(onUiChange?: () => void) {
     });
     const offConfig = bus.on('config.updated', () => redraw());
     const offForeground = getPlatform().appState.subscribe((state) => {
-      if (state === 'active') readPermissions();
+      if (state === 'active') {
+        readPermissions();
+        return;
+      }
       // Typed brands are stored a moment after typing stops: at once when the app goes away.
-      else savePendingDraftNow();
+      savePendingDraftNow();
+      // No photo comes while the app is away: the filter lets go of what its detectors grew.
+      restPhotoAnonymiser();
     });
     const shown = Keyboard.addListener('keyboardDidShow', (event) =>
       setKeyboardHeight(event.endCoordinates.height),
@@ -181,6 +186,8 @@ export function useCaptureFlow(onUiChange?: () => void) {
     const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
     return () => {
       mounted.current = false;
+      // Off Capture, photos do not come soon either.
+      restPhotoAnonymiser();
       offState();
       offConfig();
       offForeground();

@@ -28,6 +28,7 @@ import {
   type PhotoWriterRequest,
   type PlateSearchReply,
   type PlateSearchRequest,
+  type RestRequest,
 } from './webAssets';
 
 /**
@@ -141,25 +142,26 @@ const text = photoTextReader(
 );
 
 /**
- * How long the filter waits after a photo before it lets go of the detectors' WebAssembly heaps
- * (see releaseHeaps). Fresh detectors take about 0.4 s longer over their first photo (their code
- * and the SSD's packed weights are made again), so photos in a row keep the grown ones; a page
- * left alone holds only the models.
+ * How long the filter waits after the last photo before it lets go of the face detector's grown
+ * heap, when the app does not rest before (see heapRelease): a fresh detector makes the next
+ * photo about 0.1–0.15 s slower (its code and the SSD's packed weights are made again; measured
+ * in Chromium, 376 against 287 ms), so a Virav walking to the next storefront keeps the grown
+ * one, and a page left open on Capture lets go after a while.
  */
-const HEAP_RELEASE_DELAY_MS = 30_000;
+const HEAP_RELEASE_DELAY_MS = 5 * 60_000;
 
 /**
- * Both detectors' WebAssembly heaps only grow (to about 300 MB after one photo) and stay at their
- * largest: a while after the last photo the face detector's backend and tesseract's worker are
- * dropped and started afresh at once, so they are loaded for the next photo and hold only their
- * models meanwhile.
+ * The face detector's WebAssembly heap only grows (by about 170 MB with its first photo, the
+ * renderer measured at rest in Chromium) and stays at its largest: it is dropped with its
+ * backend and started afresh at once, so the detector is loaded for the next photo and holds
+ * only its model meanwhile. tesseract's worker is kept: reading small strips of candidates, its
+ * heap stays small (letting it go saved nothing measurable) while a fresh one slowed the next
+ * photo by about 50 ms.
  */
 function releaseHeaps(): void {
-  if (detector.forget()) {
-    dropFaceBackend(tf, faceapi.nets.ssdMobilenetv1);
-    detector.get().catch(() => undefined);
-  }
-  void text.restart();
+  if (!detector.forget()) return;
+  dropFaceBackend(tf, faceapi.nets.ssdMobilenetv1);
+  detector.get().catch(() => undefined);
 }
 
 // Offline, fresh detectors could not load their code and data: the grown heaps are kept then.
@@ -362,13 +364,18 @@ async function answer(request: AnonymiseRequest): Promise<void> {
   );
 }
 
-scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
+scope.onmessage = async (event: MessageEvent<AnonymiseRequest | RestRequest>) => {
+  if ('rest' in event.data) {
+    heaps.rest();
+    return;
+  }
+  const request = event.data;
   heaps.photoStarted();
   try {
-    await answer(event.data);
+    await answer(request);
   } catch (error) {
     const reply: AnonymiseReply = {
-      id: event.data.id,
+      id: request.id,
       ok: false,
       error: error instanceof Error ? error.message : String(error),
     };

@@ -14,6 +14,11 @@ export const PRIVACY_WORKER_FILE = 'anonymiserWorker.js';
 export type AnonymiseRequest =
   { id: number; jpeg: ArrayBuffer; quality: number } | { id: number; warmUp: true; quality: number };
 
+/** The app rests (in the background, or off the screen that takes photos): no answer. */
+export interface RestRequest {
+  rest: true;
+}
+
 /** The worker's answer: the rewritten photo (null when nothing was found), or what failed. */
 export type AnonymiseReply =
   | { id: number; ok: true; jpeg: ArrayBuffer | null; faces: number; plates: number }
