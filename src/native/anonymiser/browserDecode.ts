@@ -121,11 +121,12 @@ export function faceViewOfPlanes(planes: YuvPlanes): RgbView {
 }
 
 /**
- * The bitmap's pixels as RGBA bytes, copied out through a VideoFrame: one copy, a fifth of the
- * time drawing it on a canvas and reading the canvas back takes (12 MP: 17 ms against 83 ms in
- * Chromium), the same bytes. null where the browser cannot copy a frame out as RGBA.
+ * The bitmap's pixels copied out through a VideoFrame: one copy, a fifth of the time drawing it
+ * on a canvas and reading the canvas back takes (12 MP: 17 ms against 83 ms in Chromium), the
+ * same bytes. With `bgraToo`, a bitmap held as BGRA is copied as it is (no channel swapped: a
+ * plain copy of its memory). null where the browser cannot copy a frame out so.
  */
-async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
+async function framePixels(bitmap: ImageBitmap, bgraToo: boolean): Promise<RgbaImage | null> {
   if (typeof VideoFrame === 'undefined') return null;
   let frame: VideoFrame | null = null;
   try {
@@ -136,9 +137,10 @@ async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray<Array
     const { rotation, flip } = frame as TurnedFrame;
     if (rotation !== 0 || flip !== false) return null;
     if (frame.codedWidth !== bitmap.width || frame.codedHeight !== bitmap.height) return null;
-    const pixels = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
-    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
-    return pixels;
+    const bgra = bgraToo && (frame.format === 'BGRA' || frame.format === 'BGRX');
+    const data = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
+    await frame.copyTo(data, { format: bgra ? 'BGRA' : 'RGBA', colorSpace: 'srgb' });
+    return { width: bitmap.width, height: bitmap.height, data, ...(bgra ? { bgra } : {}) };
   } catch {
     return null;
   } finally {
@@ -163,13 +165,14 @@ export function uprightBitmap(jpeg: Blob): Promise<ImageBitmap> {
   return createImageBitmap(jpeg, { imageOrientation: 'from-image' });
 }
 
-/** The photo's pixels, upright, as RGBA bytes. */
-export async function uprightPixels(jpeg: Blob): Promise<RgbaImage> {
+/**
+ * The photo's pixels, upright, as RGBA bytes, or (`bgraToo`) as BGRA where the browser holds them
+ * so (see RgbaImage's bgra).
+ */
+export async function uprightPixels(jpeg: Blob, { bgraToo = false } = {}): Promise<RgbaImage> {
   const bitmap = await uprightBitmap(jpeg);
   try {
-    const copied = await framePixels(bitmap);
-    if (copied) return { width: bitmap.width, height: bitmap.height, data: copied };
-    return canvasPixels(bitmap);
+    return (await framePixels(bitmap, bgraToo)) ?? canvasPixels(bitmap);
   } finally {
     bitmap.close();
   }

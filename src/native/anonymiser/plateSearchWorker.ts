@@ -16,7 +16,8 @@ scope.onmessage = async (event: MessageEvent<PlateSearchRequest>) => {
   const { id, jpeg } = event.data;
   let reply: PlateSearchReply;
   try {
-    reply = { id, ok: true, strip: candidateStripOf(await uprightPixels(jpeg)) };
+    // In the order the browser holds the pixels: the same bytes, without a pass to swap them.
+    reply = { id, ok: true, strip: candidateStripOf(await uprightPixels(jpeg, { bgraToo: true })) };
   } catch (error) {
     reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
