@@ -1,7 +1,7 @@
 /**
  * The privacy filter per photo, at 1920 × 1080 and 4000 × 3000 (a person under a shop sign, the
- * test fixture scaled up), beside bare calls of the libraries it uses, on the same bytes, with
- * none of the app's code:
+ * test fixture scaled up) and at 4000 × 3000 with nothing to blur (a street with a shop sign),
+ * beside bare calls of the libraries it uses, on the same bytes, with none of the app's code:
  *   - "faces": the photo decoded and scaled natively to the size the filter gives the face
  *     detector (sharp on Node, createImageBitmap in Chromium), then face-api's own detectAllFaces;
  *   - "text": tesseract.js's own recognize (of a separate tesseract worker, set up as the
@@ -14,6 +14,8 @@
  *   - Hermes: the JavaScript the phone runs around its native calls (ML Kit and the pixelation
  *     module do the pixel work), on a busy photo's answers: 6 faces and 400 words.
  * Run: npx tsx bench/privacy.bench.ts [node|chromium|hermes] (or npm run bench -- privacy, for all three)
+ * PRIVACY_BENCH_BEFORE=path/to/anonymiserWorker.js (another build of the filter's worker, e.g. the
+ * main branch's) times that one in the same turns in Chromium, printed under each photo as "before".
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
