@@ -10,29 +10,69 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import jpeg from 'jpeg-js';
+import type { Worker } from 'playwright-core';
 
-import { byLabel, CALGARY, openSignedIn, press, SHUTTER } from '../browser/appSteps';
+import { byLabel, CALGARY, ON_CAPTURE, openSignedIn, press, SHUTTER } from '../browser/appSteps';
 import { writeStillCamera } from '../browser/fakeCamera';
 import { closeAppRig, makeTempDir, startAppRig } from '../browser/harness';
+import { PRIVACY_WORKER_FILE } from '../src/native/anonymiser/webAssets';
 
 const TOKEN = 'first-photos-bench';
 const PHOTOS = 10;
 const ROUNDS = Number(process.argv[2] ?? 3);
-const WAITS_MS = (process.env.FIRST_PHOTO_WAITS ?? '0,8000,40000').split(',').map(Number);
+const WAITS_MS: number[] = (process.env.FIRST_PHOTO_WAITS ?? '0,8000,40000').split(',').map(Number);
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 
-async function session(video: string, waitMs: number): Promise<number[]> {
-  const rig = await startAppRig({ devMagicToken: TOKEN }, { fakeVideoFile: video, geolocation: CALGARY });
+/**
+ * Builds to compare, side by side in each round: FIRST_PHOTO_BUILDS="old=/path/to/dist-web,new="
+ * (an empty path is this worktree's dist-web).
+ */
+const BUILDS: { name: string; webRoot: string | undefined }[] = (
+  process.env.FIRST_PHOTO_BUILDS ?? 'this build='
+)
+  .split(',')
+  .map((entry: string) => {
+    const [name, dir] = entry.split('=');
+    return { name, webRoot: dir ? path.resolve(dir) : undefined };
+  });
+
+interface Session {
+  /** Shutter to panel, photo by photo. */
+  times: number[];
+  /** From opening the app (signed in by its link) to the camera showing and the shutter ready. */
+  shownMs: number;
+}
+
+async function session(video: string, waitMs: number, webRoot: string | undefined): Promise<Session> {
+  const rig = await startAppRig(
+    { devMagicToken: TOKEN },
+    { fakeVideoFile: video, geolocation: CALGARY, webRoot },
+  );
   try {
-    const { page } = await openSignedIn(rig.session.context, rig.server.url, TOKEN);
     let shot = 0;
-    // FIRST_PHOTO_LOG=1 prints what the page and its workers log, photo by photo.
+    let filterWorker: Worker | null = null;
+    const opened = Date.now();
+    // FIRST_PHOTO_LOG=1 prints what the page and its workers log, photo by photo, in ms since
+    // the app was opened.
+    const log = (text: string) => console.log(`  [${shot + 1}] ${Date.now() - opened} ${text}`);
     if (process.env.FIRST_PHOTO_LOG)
-      page.on('console', (message) => console.log(`  [${shot + 1}] ${message.text()}`));
+      rig.session.context.on('page', (opening) => {
+        opening.on('console', (message) => log(message.text()));
+        opening.on('worker', (worker) => {
+          log(`worker ${worker.url().split('/').pop()}`);
+          worker.on('console', (message) => log(message.text()));
+          if (worker.url().endsWith(PRIVACY_WORKER_FILE)) filterWorker = worker;
+        });
+      });
+    const { page } = await openSignedIn(rig.session.context, rig.server.url, TOKEN);
+    await ON_CAPTURE.settle?.(page);
+    const shownMs = Date.now() - opened;
+    if (process.env.FIRST_PHOTO_LOG) log('camera shows');
     await page.waitForTimeout(waitMs);
     const times: number[] = [];
     for (; shot < PHOTOS; shot += 1) {
       const started = Date.now();
+      if (process.env.FIRST_PHOTO_LOG) log('shutter');
       await press(page, SHUTTER);
       // Checked at every frame: a locator's wait polls at half-second steps, coarser than the
       // difference this measures.
@@ -41,11 +81,24 @@ async function session(video: string, waitMs: number): Promise<number[]> {
         timeout: 60_000,
       });
       times.push(Date.now() - started);
+      if (process.env.FIRST_PHOTO_LOG) log('panel');
+      // The filter's start step by step (ms since its worker was made), as it marked them.
+      if (process.env.FIRST_PHOTO_LOG && shot === 0 && filterWorker)
+        log(
+          await (filterWorker as Worker).evaluate(() =>
+            [...performance.getEntriesByType('mark'), ...performance.getEntriesByType('resource')]
+              .sort((a, b) => a.startTime + a.duration - (b.startTime + b.duration))
+              .map(
+                (entry) => `${entry.name.split('/').pop()} ${Math.round(entry.startTime + entry.duration)}`,
+              )
+              .join(' · '),
+          ),
+        );
       await press(page, 'Discard photo');
       await byLabel(page, SHUTTER).waitFor();
       await page.waitForTimeout(500);
     }
-    return times;
+    return { times, shownMs };
   } finally {
     await closeAppRig(rig);
   }
@@ -68,27 +121,38 @@ async function main(): Promise<void> {
     const picture = jpeg.decode(readFileSync(FIXTURE), { useTArray: true });
     const video = path.join(dir, 'face-under-sign.y4m');
     writeStillCamera(video, picture);
-    const seen = new Map<number, number[][]>();
-    for (const waitMs of WAITS_MS) seen.set(waitMs, []);
+    const seen = new Map<string, Session[]>();
+    const key = (build: string, waitMs: number) => `${build}|${waitMs}`;
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const waitMs of WAITS_MS) {
-        const times = await session(video, waitMs);
-        seen.get(waitMs)?.push(times);
-        console.log(
-          `round ${round}, ${label(waitMs)}: ${times.map((ms, i) => `${i + 1}: ${ms}`).join(' · ')} ms`,
-        );
+        for (const build of BUILDS) {
+          const result = await session(video, waitMs, build.webRoot);
+          seen.set(key(build.name, waitMs), [...(seen.get(key(build.name, waitMs)) ?? []), result]);
+          console.log(
+            `round ${round}, ${build.name}, ${label(waitMs)} (camera showed after ${result.shownMs} ms): ` +
+              `${result.times.map((ms, i) => `${i + 1}: ${ms}`).join(' · ')} ms`,
+          );
+        }
       }
     }
     console.log(`\nShutter to panel, ms (min–median–max over ${ROUNDS} round(s)):`);
-    for (const [waitMs, rounds] of seen) {
-      const first = rounds.map((times) => times[0]);
-      const second = rounds.map((times) => times[1]);
-      const tenth = rounds.map((times) => times[PHOTOS - 1]);
-      const ratio = rounds.map((times) => times[0] / times[PHOTOS - 1]);
-      console.log(
-        `  ${label(waitMs).padEnd(46)} 1st ${spread(first)} · 2nd ${spread(second)} · 10th ${spread(tenth)}` +
-          ` · 1st ÷ 10th ${spread(ratio, 2)}`,
+    for (const waitMs of WAITS_MS) {
+      for (const build of BUILDS) {
+        const rounds = seen.get(key(build.name, waitMs)) ?? [];
+        const at = (i: number) => rounds.map(({ times }) => times[i]);
+        const ratio = rounds.map(({ times }) => times[0] / times[PHOTOS - 1]);
+        console.log(
+          `  ${build.name.padEnd(10)} ${label(waitMs).padEnd(40)} 1st ${spread(at(0))} · 2nd ${spread(at(1))}` +
+            ` · 10th ${spread(at(PHOTOS - 1))} · 1st ÷ 10th ${spread(ratio, 2)}`,
+        );
+      }
+    }
+    console.log('\nOpening the app to the camera showing, ms (min–median–max over every session):');
+    for (const build of BUILDS) {
+      const shown = WAITS_MS.flatMap((waitMs) =>
+        (seen.get(key(build.name, waitMs)) ?? []).map((s) => s.shownMs),
       );
+      console.log(`  ${build.name.padEnd(10)} ${spread(shown)}`);
     }
   } finally {
     await closeAppRig({}, dir);

@@ -103,15 +103,18 @@ export async function startAppRig(
   settings: DevServerOptions['settings'],
   {
     geolocation,
+    webRoot,
     ...browserOptions
   }: {
     fakeVideoFile?: string;
     webgl?: boolean;
     geolocation?: { latitude: number; longitude: number; accuracy: number };
+    /** Another exported web build to serve (a benchmark's old variant); this worktree's by default. */
+    webRoot?: string;
   } = {},
 ): Promise<AppRig> {
-  ensureWebBuild();
-  const server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings });
+  if (!webRoot) ensureWebBuild();
+  const server = await startDevServer({ port: 0, webRoot: webRoot ?? WEB_BUILD_DIR, settings });
   let session: BrowserSession | undefined;
   try {
     session = await launchBrowser({ origin: server.url, ...browserOptions });

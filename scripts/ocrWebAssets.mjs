@@ -1,6 +1,6 @@
 // Copies the text recogniser's worker script, WebAssembly cores and English model from the
-// installed packages into public/ocr/, and the privacy filter's worker (bundled here from
-// src/native/anonymiser/anonymiserWorker.ts), its face detector weights and TensorFlow's
+// installed packages into public/ocr/, and the privacy filter's workers (bundled here from
+// src/native/anonymiser/), its face detector weights and TensorFlow's
 // WebAssembly backend into public/privacy/, which the web build serves as its own files: the
 // browser never downloads them from anywhere else. Run before exporting or serving the web build.
 import { copyFileSync, mkdirSync } from 'node:fs';
@@ -29,6 +29,11 @@ const copies = [
     'tesseract-core-simd-lstm.wasm.js',
     'tesseract-core-relaxedsimd-lstm.wasm.js',
   ].map((name) => [path.join(core, name), name]),
+  // The same cores as a script and its WebAssembly file, which the browser compiles as it
+  // streams in and caches compiled: the privacy filter's worker picks one itself.
+  ...['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm']
+    .flatMap((name) => [`${name}.js`, `${name}.wasm`])
+    .map((name) => [path.join(core, name), name]),
   [path.join(english, '4.0.0_best_int', 'eng.traineddata.gz'), 'eng.traineddata.gz'],
 ];
 for (const [from, name] of copies) copyFileSync(from, path.join(target, name));
@@ -50,9 +55,11 @@ const privacyCopies = [
   ),
 ];
 for (const [from, name] of privacyCopies) copyFileSync(from, path.join(privacy, name));
+// The filter's worker and the two workers it starts: the plate search and the photo writer.
+const workers = ['anonymiserWorker', 'plateSearchWorker', 'photoWriterWorker'];
 await build({
-  entryPoints: [path.join(root, 'src', 'native', 'anonymiser', 'anonymiserWorker.ts')],
-  outfile: path.join(privacy, 'anonymiserWorker.js'),
+  entryPoints: workers.map((name) => path.join(root, 'src', 'native', 'anonymiser', `${name}.ts`)),
+  outdir: privacy,
   bundle: true,
   format: 'iife',
   platform: 'browser',
@@ -60,4 +67,4 @@ await build({
   minify: true,
   logLevel: 'warning',
 });
-console.log(`Privacy filter assets: ${privacyCopies.length + 1} files in ${path.relative(root, privacy)}`);
+console.log(`Privacy filter assets: ${privacyCopies.length + workers.length} files in ${path.relative(root, privacy)}`);

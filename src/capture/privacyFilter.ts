@@ -12,6 +12,9 @@ export const PRIVACY_CHECK_FAILED_TEXT =
 export const PRIVACY_CHECK_HELD_TEXT =
   'Pavora could not check this photo for faces and plates yet, so it has not been sent. It stays on this phone until you try again or discard it.';
 
+/** Under a photo just taken, while the filter that must check it is still loading. */
+export const PRIVACY_FILTER_STARTING_TEXT = 'Preparing the face and plate check\u2026';
+
 /** The photo as it will be stored and sent, and what the filter changed in it. */
 export interface PrivatePhoto {
   uri: string;

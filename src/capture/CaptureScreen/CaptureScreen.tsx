@@ -10,6 +10,7 @@ import {
   landscapeCaptureControlPositions,
 } from '../cameraLayout';
 import { CAPTURE_PAUSED_TEXT } from '../captureScreenRules';
+import { PRIVACY_FILTER_STARTING_TEXT } from '../privacyFilter';
 import { LazyDriveModeScreen } from '../../drive/lazyDriveModeScreen';
 import { ConfirmPanel } from './ConfirmPanel';
 import { PermissionCheckView, PermissionRequestView } from './PermissionViews';
@@ -139,7 +140,10 @@ export function CaptureScreen({ onUiChange }: CaptureScreenProps) {
               landscape={isLandscape}
             />
           ) : (
-            <BusyShutter spinning={captureState === 'capturing' || captureState === 'submitting'} />
+            <BusyShutter
+              spinning={captureState === 'capturing' || captureState === 'submitting'}
+              note={flow.waitingForFilter ? PRIVACY_FILTER_STARTING_TEXT : null}
+            />
           )}
         </View>
       ) : null}

@@ -1,4 +1,4 @@
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { AnimatedPressable } from '../../shell/controls';
 import { colors } from '../../shell/theme';
@@ -18,10 +18,20 @@ export function ShutterButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** The shutter while a photo is being taken or handed over: dimmed, with a spinner while busy. */
-export function BusyShutter({ spinning }: { spinning: boolean }) {
+/**
+ * The shutter while a photo is being taken or handed over: dimmed, with a spinner while busy,
+ * and above it what the photo waits for when that takes longer than usual.
+ */
+export function BusyShutter({ spinning, note = null }: { spinning: boolean; note?: string | null }) {
   return (
     <View style={styles.busyShutterRow}>
+      {note ? (
+        <View style={styles.busyNote} testID="capture-busy-note">
+          <Text style={styles.busyNoteText} accessibilityLiveRegion="polite">
+            {note}
+          </Text>
+        </View>
+      ) : null}
       <View
         accessible
         accessibilityRole="button"

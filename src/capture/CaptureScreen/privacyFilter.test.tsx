@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { cameraStub } from '../../../test/captureScreenCamera';
 import { createTestAttestation, createTestSigner } from '../../../test/captureFixtures';
@@ -155,6 +155,42 @@ describe('the capture screen and the privacy filter', () => {
     await waitFor(() => expect(seen).toHaveLength(WARM_UP_RUNS));
     expect(seen.every((uri) => uri.includes('privacy-warm-up'))).toBe(true);
     expect(cameraStub.taken).toBe(0);
+  });
+
+  test('the filter is started as the screen opens, even before the camera may be used', async () => {
+    node().control.setCameraPermission({ status: 'undetermined', canAskAgain: true });
+    const seen: string[] = [];
+    registerPhotoAnonymiser({
+      name: 'test-seen',
+      async anonymise(uri) {
+        seen.push(uri);
+        return { uri, faces: 0, plates: 0, changed: false };
+      },
+    });
+    await render(<CaptureScreen />);
+    await screen.findByText('Allow camera & location', {}, { timeout: 10_000 });
+    await waitFor(() => expect(seen).toHaveLength(WARM_UP_RUNS));
+    expect(cameraStub.taken).toBe(0);
+  });
+
+  test('the filter rests when the app goes to the background and when Capture closes', async () => {
+    let rests = 0;
+    registerPhotoAnonymiser({
+      name: 'test-rests',
+      async anonymise(uri) {
+        return { uri, faces: 0, plates: 0, changed: false };
+      },
+      rest: () => void (rests += 1),
+    });
+    const view = await render(<CaptureScreen />);
+    await screen.findByLabelText('Shutter — take photo', {}, { timeout: 10_000 });
+    expect(rests).toBe(0);
+    await act(async () => node().control.setAppState('background'));
+    expect(rests).toBe(1);
+    await act(async () => node().control.setAppState('active'));
+    expect(rests).toBe(1);
+    await view.unmount();
+    expect(rests).toBe(2);
   });
 
   test('Discard is the only way an unchecked photo is deleted', async () => {

@@ -143,7 +143,14 @@ export const styles = StyleSheet.create({
   addButtonText: { color: colors.accent, fontSize: 14, fontFamily: fonts.display },
   actions: { flexDirection: 'row', gap: spacing(3) },
   action: { flex: 1 },
-  busyShutterRow: { alignItems: 'center' },
+  busyShutterRow: { alignItems: 'center', gap: spacing(3) },
+  busyNote: {
+    borderRadius: 12,
+    backgroundColor: withOpacity(colors.surface, 0.94),
+    paddingHorizontal: spacing(3),
+    paddingVertical: spacing(2),
+  },
+  busyNoteText: { color: colors.text, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   readyControls: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
   controlBand: { width: '100%', height: ZOOM_RAIL_HEIGHT },
   banner: {

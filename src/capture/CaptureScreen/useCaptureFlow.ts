@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
-import { warmUpPhotoAnonymiser } from '../../native/anonymiser';
+import { restPhotoAnonymiser, warmUpPhotoAnonymiser } from '../../native/anonymiser';
 import { clock, cryptoService, files, getPlatform, showDialog } from '../../platform';
 import { bus } from '../../shell/bus';
 import { useBackAction } from '../../shell/useBackAction';
@@ -171,9 +171,14 @@ export function useCaptureFlow(onUiChange?: () => void) {
     });
     const offConfig = bus.on('config.updated', () => redraw());
     const offForeground = getPlatform().appState.subscribe((state) => {
-      if (state === 'active') readPermissions();
+      if (state === 'active') {
+        readPermissions();
+        return;
+      }
       // Typed brands are stored a moment after typing stops: at once when the app goes away.
-      else savePendingDraftNow();
+      savePendingDraftNow();
+      // No photo comes while the app is away: the filter lets go of what its detectors grew.
+      restPhotoAnonymiser();
     });
     const shown = Keyboard.addListener('keyboardDidShow', (event) =>
       setKeyboardHeight(event.endCoordinates.height),
@@ -181,6 +186,8 @@ export function useCaptureFlow(onUiChange?: () => void) {
     const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
     return () => {
       mounted.current = false;
+      // Off Capture, photos do not come soon either.
+      restPhotoAnonymiser();
       offState();
       offConfig();
       offForeground();
@@ -216,13 +223,25 @@ export function useCaptureFlow(onUiChange?: () => void) {
     }
   }, [cameraPermission, locationPermission, permissionAction, permissionBusy]);
 
+  // Whether the privacy filter may still be loading: a photo taken meanwhile waits for it, and
+  // the screen says so.
+  const [filterStarting, setFilterStarting] = useState(true);
+  const warmUpFilter = useCallback(() => {
+    void warmUpPhotoAnonymiser().then(() => {
+      if (mounted.current) setFilterStarting(false);
+    });
+  }, []);
+  // The filter loads as the screen opens, in its own worker off this thread, so that the first
+  // photo does not wait for it (nor needs a connection to fetch it). Once the camera shows it is
+  // asked again: a start that failed (offline) is tried once more.
+  useEffect(warmUpFilter, [warmUpFilter]);
+
   const onCameraReady = useCallback(() => {
     setCameraUnavailable(false);
     setCameraReady(true);
-    // The preview shows: now the privacy filter loads, so the first photo does not wait for it
-    // (nor needs a connection to fetch it).
-    void warmUpPhotoAnonymiser();
-  }, []);
+    setFilterStarting(true);
+    warmUpFilter();
+  }, [warmUpFilter]);
   const onCameraGone = useCallback(() => setCameraReady(false), []);
   const onCameraUnavailable = useCallback((message: string) => {
     console.warn('[capture] camera unavailable', message);
@@ -433,6 +452,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
   // A photo the filter could not look at: kept here, unsent, with "Try again".
   const privacyHeldText = pending && pending.privacy !== 'checked' ? PRIVACY_CHECK_HELD_TEXT : null;
   const checkRunning = pending?.privacy === 'checking';
+  const waitingForFilter = captureState === 'capturing' && filterStarting;
 
   return {
     selectedType,
@@ -449,6 +469,7 @@ export function useCaptureFlow(onUiChange?: () => void) {
     privacyLine,
     privacyHeldText,
     checkRunning,
+    waitingForFilter,
     onRetryCheck,
     driveOpen,
     openingDrive,

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 
+import { NO_PICTURE } from './candidateStrip';
 import {
   FACE_BACKEND,
   FACE_MODEL_NAME,
@@ -11,21 +12,44 @@ import {
   type WeightsManifest,
 } from './faceModel';
 import { heapRelease } from './heapRelease';
-import type { RgbaImage } from './mosaic';
-import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
+import { decodedPlanes, faceViewOfPlanes, uprightBitmap, uprightPixels } from './browserDecode';
+import { nestedWorker } from './nestedWorker';
+import { anonymiseJpeg, faceViewSize, readPlates, type AnonymiserEngines, type RgbView } from './pipeline';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
-import { OCR_ASSETS, PRIVACY_ASSETS, type AnonymiseReply, type AnonymiseRequest } from './webAssets';
+import {
+  OCR_ASSETS,
+  PHOTO_WRITER_WORKER_FILE,
+  PLATE_SEARCH_WORKER_FILE,
+  PRIVACY_ASSETS,
+  type AnonymiseReply,
+  type AnonymiseRequest,
+  type PhotoWriterReply,
+  type PhotoWriterRequest,
+  type PlateSearchReply,
+  type PlateSearchRequest,
+  type RestRequest,
+} from './webAssets';
 
 /**
- * The browser's privacy filter, off the page's thread: decoding (the browser turns the photo
- * upright), face detection (face-api's SSD on TensorFlow's WebAssembly backend), text
- * (tesseract.js, which starts a worker of its own), pixelation and JPEG encoding all run here.
+ * The browser's privacy filter, off the page's thread: face detection (face-api's SSD on
+ * TensorFlow's WebAssembly backend) runs here, beside the plate search and the photo writer
+ * (workers of this one, see below) and text (tesseract.js, which starts a worker of its own).
  * Bundled into public/privacy/ by scripts/ocrWebAssets.mjs; every file it loads is served by the
  * web build itself.
  */
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/**
+ * The filter's start step by step, as marks on this worker's timeline (DevTools and the
+ * first-photo benchmark read them), until the warm-up or the first photo is through.
+ */
+let markingStart = true;
+const stepDone = (name: string) => {
+  if (markingStart) performance.mark(`privacy: ${name}`);
+};
+stepDone('script');
 const asset = (base: string, name: string) => new URL(`${base}${name}`, scope.location.origin).href;
 
 /**
@@ -62,48 +86,82 @@ const weights = startOnce(async () => {
   const manifest = (await (await scope.fetch(manifestUrl)).json()) as WeightsManifest[];
   const answer = await scope.fetch(asset(PRIVACY_ASSETS, `${FACE_MODEL_NAME}.bin`));
   if (!answer.ok) throw new Error('the face detector weights are missing');
-  return { buffer: await answer.arrayBuffer(), specs: manifest[0].weights };
+  const buffer = await answer.arrayBuffer();
+  stepDone('face weights');
+  return { buffer, specs: manifest[0].weights };
 });
 
 const detector = startOnce(async () => {
   workerEnvironment();
   tf.setWasmPaths(asset(PRIVACY_ASSETS, ''));
-  const { buffer, specs } = await weights.get();
+  // The weights download while the backend's WebAssembly is fetched and compiled.
+  const fetching = weights.get();
+  fetching.catch(() => undefined);
   if (!(await tf.setBackend(FACE_BACKEND))) throw new Error('the face detector backend did not start');
   await tf.ready();
+  stepDone('face backend');
+  const { buffer, specs } = await fetching;
   faceapi.nets.ssdMobilenetv1.loadFromWeightMap(tf.io.decodeWeights(buffer, specs) as never);
+  stepDone('face model');
 });
+
+/** Test modules of one instruction each: a vector one, and a relaxed vector one. */
+const SIMD_TEST = [
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98,
+  11,
+];
+const RELAXED_SIMD_TEST = [
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2,
+  253, 15, 253, 128, 2, 11,
+];
+
+/**
+ * tesseract's text-only core for this browser, as a script and its own WebAssembly file: the
+ * browser compiles that while it downloads, and keeps the compiled code with the cached file for
+ * the next visit. (The cores with the WebAssembly inlined in the script are decoded and compiled
+ * again at every start.)
+ */
+function textCoreFile(): string {
+  const supports = (bytes: number[]) => WebAssembly.validate(new Uint8Array(bytes));
+  if (supports(RELAXED_SIMD_TEST)) return 'tesseract-core-relaxedsimd-lstm.js';
+  if (supports(SIMD_TEST)) return 'tesseract-core-simd-lstm.js';
+  return 'tesseract-core-lstm.js';
+}
 
 const text = photoTextReader(
   {
     workerPath: asset(OCR_ASSETS, 'worker.min.js'),
-    corePath: asset(OCR_ASSETS, ''),
+    corePath: asset(OCR_ASSETS, textCoreFile()),
     langPath: asset(OCR_ASSETS, '').replace(/\/$/, ''),
     workerBlobURL: false,
+    logger: ({ status, progress }: { status: string; progress: number }) => {
+      if (progress === 0 || progress === 1) stepDone(`text ${status} ${progress}`);
+    },
   },
   (pgm) => new Blob([pgm as BlobPart], { type: 'image/x-portable-graymap' }),
 );
 
 /**
- * How long the filter waits after a photo before it lets go of the detectors' WebAssembly heaps
- * (see releaseHeaps). Fresh detectors take about 0.4 s longer over their first photo (their code
- * and the SSD's packed weights are made again), so photos in a row keep the grown ones; a page
- * left alone holds only the models.
+ * How long the filter waits after the last photo before it lets go of the face detector's grown
+ * heap, when the app does not rest before (see heapRelease): a fresh detector makes the next
+ * photo about 0.1–0.15 s slower (its code and the SSD's packed weights are made again; measured
+ * in Chromium, 376 against 287 ms), so a Virav walking to the next storefront keeps the grown
+ * one, and a page left open on Capture lets go after a while.
  */
-const HEAP_RELEASE_DELAY_MS = 30_000;
+const HEAP_RELEASE_DELAY_MS = 5 * 60_000;
 
 /**
- * Both detectors' WebAssembly heaps only grow (to about 300 MB after one photo) and stay at their
- * largest: a while after the last photo the face detector's backend and tesseract's worker are
- * dropped and started afresh at once, so they are loaded for the next photo and hold only their
- * models meanwhile.
+ * The face detector's WebAssembly heap only grows (by about 170 MB with its first photo, the
+ * renderer measured at rest in Chromium) and stays at its largest: it is dropped with its
+ * backend and started afresh at once, so the detector is loaded for the next photo and holds
+ * only its model meanwhile. tesseract's worker is kept: reading small strips of candidates, its
+ * heap stays small (letting it go saved nothing measurable) while a fresh one slowed the next
+ * photo by about 50 ms.
  */
 function releaseHeaps(): void {
-  if (detector.forget()) {
-    dropFaceBackend(tf, faceapi.nets.ssdMobilenetv1);
-    detector.get().catch(() => undefined);
-  }
-  void text.restart();
+  if (!detector.forget()) return;
+  dropFaceBackend(tf, faceapi.nets.ssdMobilenetv1);
+  detector.get().catch(() => undefined);
 }
 
 // Offline, fresh detectors could not load their code and data: the grown heaps are kept then.
@@ -113,120 +171,104 @@ const heaps = heapRelease({
   release: releaseHeaps,
 });
 
-function imageDataOf(image: RgbaImage): ImageData {
-  const pixels = new Uint8ClampedArray(
-    image.data.buffer,
-    image.data.byteOffset,
-    image.data.byteLength,
-  ) as Uint8ClampedArray<ArrayBuffer>;
-  return new ImageData(pixels, image.width, image.height);
-}
-
-/** A canvas holding the pixels, for an image this worker did not decode itself. */
-function canvasOf(image: RgbaImage): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  canvasesInUse.add(canvas);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas in this worker');
-  context.putImageData(imageDataOf(image), 0, 0);
-  return canvas;
-}
-
 /**
- * The canvas each decoded photo was drawn on. Encoding draws only the changed regions back onto
- * it: putting all of a 12 MP photo's pixels back costs more than the pixelation itself.
+ * The filter's own workers: the plate search finds and cuts the candidates on its own decode of
+ * the photo, and the photo writer decodes it at full size, so that this thread only finds the
+ * faces meanwhile, and then hands the plate search's strip to the text reader.
  */
-const decodedCanvas = new WeakMap<RgbaImage, OffscreenCanvas>();
-/** The canvases of the photos in hand, let go of as soon as none is left in hand. */
-const canvasesInUse = new Set<OffscreenCanvas>();
+const plateSearch = nestedWorker<PlateSearchRequest, PlateSearchReply>(
+  asset(PRIVACY_ASSETS, PLATE_SEARCH_WORKER_FILE),
+  'the plate search',
+);
+const photoWriter = nestedWorker<PhotoWriterRequest, PhotoWriterReply>(
+  asset(PRIVACY_ASSETS, PHOTO_WRITER_WORKER_FILE),
+  'the photo writer',
+);
+// Started with this worker, so their scripts load while the models do: a connection lost before
+// the first photo must not leave the filter without them.
+plateSearch.start();
+photoWriter.start();
 
-/**
- * A canvas's pixels live outside the JavaScript heap, and a worker that waits for the next photo
- * collects rarely: emptied at once, 48 MB of a 12 MP photo do not linger between photos.
- */
-function releaseCanvases(): void {
-  if (heaps.photosInHand() > 0) return;
-  for (const canvas of canvasesInUse) {
-    canvas.width = 0;
-    canvas.height = 0;
+/** Each photo's bytes as one file, handed to both workers without a copy. */
+const jpegFiles = new WeakMap<Uint8Array, Blob>();
+function fileOf(jpeg: Uint8Array): Blob {
+  let file = jpegFiles.get(jpeg);
+  if (!file) {
+    file = new Blob([jpeg as BlobPart], { type: 'image/jpeg' });
+    jpegFiles.set(jpeg, file);
   }
-  canvasesInUse.clear();
+  return file;
 }
 
-/**
- * The bitmap's pixels as RGBA bytes, copied out through a VideoFrame: one copy, a fifth of the
- * time drawing it on a canvas and reading the canvas back takes (12 MP: 17 ms against 83 ms in
- * Chromium), the same bytes. null where the browser cannot copy a frame out as RGBA.
- */
-async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
-  if (typeof VideoFrame === 'undefined') return null;
-  let frame: VideoFrame | null = null;
-  try {
-    frame = new VideoFrame(bitmap, { timestamp: 0 });
-    // A photo turned by its orientation tag keeps its stored pixels in the frame, with the turn
-    // beside them (or, in a browser that does not say so, possibly without it): only a frame that
-    // says it is upright and of the bitmap's size is copied as it is.
-    const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
-    if (rotation !== 0 || flip !== false) return null;
-    if (frame.codedWidth !== bitmap.width || frame.codedHeight !== bitmap.height) return null;
-    const pixels = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
-    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
-    return pixels;
-  } catch {
-    return null;
-  } finally {
-    frame?.close();
-  }
-}
-
-/** The bitmap drawn on a canvas of its own, and the canvas's pixels. */
-function canvasPixels(bitmap: ImageBitmap): { canvas: OffscreenCanvas; pixels: ImageData } {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  canvasesInUse.add(canvas);
+/** The view scaled by the browser from an upright decode (a turned photo, whose planes are not upright). */
+async function scaledView(jpeg: Uint8Array): Promise<RgbView> {
+  const whole = await uprightBitmap(fileOf(jpeg));
+  const { width, height, scale } = faceViewSize(whole.width, whole.height);
+  const box = { left: 0, top: 0, width: whole.width, height: whole.height };
+  const small = await createImageBitmap(whole, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+  whole.close();
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2d canvas in this worker');
-  context.drawImage(bitmap, 0, 0);
-  return { canvas, pixels: context.getImageData(0, 0, canvas.width, canvas.height) };
+  context.drawImage(small, 0, 0);
+  small.close();
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0, o = 0; o < data.length; i += 4, o += 3) {
+    data[o] = rgba[i];
+    data[o + 1] = rgba[i + 1];
+    data[o + 2] = rgba[i + 2];
+  }
+  return { width, height, data, box, scale };
 }
 
+let lastPhoto = 0;
+
 const browserEngines: AnonymiserEngines = {
-  async decode(jpeg) {
-    const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }), {
-      imageOrientation: 'from-image',
-    });
-    try {
-      // Copied out, the photo is encoded (when something was pixelated) from its pixels, put on
-      // a canvas at once (canvasOf): quicker than drawing the bitmap and putting back the regions.
-      const copied = await framePixels(bitmap);
-      if (copied) return { width: bitmap.width, height: bitmap.height, data: copied };
-      const { canvas, pixels } = canvasPixels(bitmap);
-      const image: RgbaImage = { width: pixels.width, height: pixels.height, data: pixels.data };
-      decodedCanvas.set(image, canvas);
-      return image;
-    } finally {
-      bitmap.close();
-    }
+  decode: (jpeg) => uprightPixels(fileOf(jpeg)),
+  async faceView(jpeg) {
+    const planes = await decodedPlanes(jpeg as Uint8Array<ArrayBuffer>);
+    return planes ? faceViewOfPlanes(planes) : scaledView(jpeg);
+  },
+  async plates(jpeg) {
+    const { strip } = await plateSearch.ask({ jpeg: fileOf(jpeg) });
+    return readPlates(strip, browserEngines);
+  },
+  hold(jpeg) {
+    const photo = (lastPhoto += 1);
+    const decoded = photoWriter.ask({ photo, jpeg: fileOf(jpeg) });
+    return {
+      size: decoded.then((reply) => {
+        if (!('width' in reply)) throw new Error('the photo writer gave no size');
+        return { width: reply.width, height: reply.height };
+      }),
+      async pixelated(regions, quality) {
+        const boxes = regions.map(({ left, top, width, height }) => ({ left, top, width, height }));
+        const reply = await photoWriter.ask({ photo, regions: boxes, quality });
+        if (!('jpeg' in reply)) throw new Error('the photo writer wrote no photo');
+        return new Uint8Array(reply.jpeg);
+      },
+      release: () => photoWriter.tell({ release: photo }),
+    };
   },
   async findFaces(view) {
     await detector.get();
     return detectFaces(faceapi as unknown as FaceApi, view);
   },
   readWords: (image) => text.read(image),
-  async encode(image, quality, changed) {
-    const kept = decodedCanvas.get(image);
-    let canvas: OffscreenCanvas;
-    if (kept) {
-      canvas = kept;
+  async encode(image, quality) {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    try {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d canvas in this worker');
-      const all = imageDataOf(image);
-      for (const { left, top, width, height } of changed)
-        context.putImageData(all, 0, 0, left, top, width, height);
-    } else {
-      canvas = canvasOf(image);
+      const pixels = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+      context.putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
     }
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    return new Uint8Array(await blob.arrayBuffer());
   },
 };
 
@@ -278,13 +320,22 @@ let photosSeen = 0;
 /** Loads and starts both detectors and runs the whole filter, as for a photo, over its own photo. */
 async function warmUp(quality: number): Promise<void> {
   const seen = photosSeen;
+  // Both detectors load side by side (tesseract in its own worker) while the photo is made: a
+  // photo that comes meanwhile waits for the loading alone, never behind a warm-up run.
+  const loading = Promise.all([detector.get(), text.read(NO_PICTURE)]);
+  loading.catch(() => undefined);
   const jpeg = await warmUpPhoto(quality);
+  stepDone('warm-up photo');
+  await loading;
+  stepDone('loaded');
   for (let run = 0; run < WARM_UP_RUNS; run += 1) {
-    // A photo that came meanwhile warmed the detectors itself: no later photo waits behind the
+    // A photo that came meanwhile warms the detectors itself: no later photo waits behind the
     // runs left (the text reader takes one page at a time).
-    if (run > 0 && photosSeen !== seen) return;
+    if (photosSeen !== seen) break;
     await anonymiseJpeg(jpeg, quality, browserEngines);
+    stepDone(`run ${run + 1}`);
   }
+  markingStart = false;
 }
 
 async function answer(request: AnonymiseRequest): Promise<void> {
@@ -295,7 +346,12 @@ async function answer(request: AnonymiseRequest): Promise<void> {
     return;
   }
   photosSeen += 1;
+  if (photosSeen === 1) stepDone('photo 1 in');
   const result = await anonymiseJpeg(new Uint8Array(request.jpeg), quality, browserEngines);
+  if (photosSeen === 1) {
+    stepDone('photo 1 out');
+    markingStart = false;
+  }
   const out = result.jpeg
     ? (result.jpeg.buffer.slice(
         result.jpeg.byteOffset,
@@ -308,19 +364,23 @@ async function answer(request: AnonymiseRequest): Promise<void> {
   );
 }
 
-scope.onmessage = async (event: MessageEvent<AnonymiseRequest>) => {
+scope.onmessage = async (event: MessageEvent<AnonymiseRequest | RestRequest>) => {
+  if ('rest' in event.data) {
+    heaps.rest();
+    return;
+  }
+  const request = event.data;
   heaps.photoStarted();
   try {
-    await answer(event.data);
+    await answer(request);
   } catch (error) {
     const reply: AnonymiseReply = {
-      id: event.data.id,
+      id: request.id,
       ok: false,
       error: error instanceof Error ? error.message : String(error),
     };
     scope.postMessage(reply);
   } finally {
     heaps.photoDone();
-    releaseCanvases();
   }
 };

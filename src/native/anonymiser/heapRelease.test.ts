@@ -2,7 +2,7 @@ import { heapRelease } from './heapRelease';
 
 const DELAY = 30_000;
 
-type Step = ['start' | 'done'] | ['wait', number] | ['offline' | 'online'];
+type Step = ['start' | 'done' | 'rest'] | ['wait', number] | ['offline' | 'online'];
 
 /** Runs the steps on fake timers and answers how many releases happened. */
 function releasesAfter(steps: Step[]): number {
@@ -12,6 +12,7 @@ function releasesAfter(steps: Step[]): number {
   for (const step of steps) {
     if (step[0] === 'start') schedule.photoStarted();
     else if (step[0] === 'done') schedule.photoDone();
+    else if (step[0] === 'rest') schedule.rest();
     else if (step[0] === 'wait') jest.advanceTimersByTime(step[1]);
     else online = step[0] === 'online';
   }
@@ -53,6 +54,36 @@ describe('letting go of the detectors’ heaps after the last photo', () => {
       'offline, then a photo: its own wait decides',
       [['start'], ['done'], ['offline'], ['wait', DELAY], ['start'], ['done'], ['online'], ['wait', DELAY]],
       1,
+    ],
+    ['the app rests after a photo: released at once', [['start'], ['done'], ['rest']], 1],
+    ['the app rests with a photo in hand: released as it is done', [['start'], ['rest'], ['done']], 1],
+    ['the app rests with a photo in hand, not done yet', [['start'], ['rest'], ['wait', 3 * DELAY]], 0],
+    ['the app rests before any photo: nothing grew', [['rest'], ['wait', 3 * DELAY]], 0],
+    [
+      'rests twice, or rests and then waits: once only',
+      [['start'], ['done'], ['rest'], ['rest'], ['wait', 3 * DELAY]],
+      1,
+    ],
+    ['the app rests offline: kept', [['start'], ['done'], ['offline'], ['rest'], ['wait', DELAY - 1]], 0],
+    [
+      'the app rests offline: released at the next try once online',
+      [['start'], ['done'], ['offline'], ['rest'], ['online'], ['wait', DELAY]],
+      1,
+    ],
+    [
+      'a photo after the app rested: its own wait decides',
+      [['start'], ['done'], ['rest'], ['start'], ['done'], ['wait', DELAY - 1]],
+      1,
+    ],
+    [
+      'a photo after the app rested, its wait passes',
+      [['start'], ['done'], ['rest'], ['start'], ['done'], ['wait', DELAY]],
+      2,
+    ],
+    [
+      'a photo started after the rest: the app is back, the wait decides',
+      [['start'], ['rest'], ['start'], ['done'], ['done'], ['wait', DELAY - 1]],
+      0,
     ],
   ])('%s', (_, steps, expected) => {
     expect(releasesAfter(steps)).toBe(expected);

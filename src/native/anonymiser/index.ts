@@ -39,13 +39,24 @@ export function warmUpPhotoAnonymiser(): Promise<boolean> {
   const attempt: Promise<boolean> = warmUpAnonymiser(anonymiser).then(
     () => true,
     (error: unknown) => {
-      console.warn('[capture] the privacy filter could not start yet', error instanceof Error ? error.message : error);
+      console.warn(
+        '[capture] the privacy filter could not start yet',
+        error instanceof Error ? error.message : error,
+      );
       if (warming === attempt) warming = null;
       return false;
     },
   );
   warming = attempt;
   return attempt;
+}
+
+/**
+ * The app went to the background or left Capture: the filter lets go of what its detectors grew
+ * over the photos (the browser's face detector: about 170 MB), and stays loaded.
+ */
+export function restPhotoAnonymiser(): void {
+  current?.rest?.();
 }
 
 export function getPhotoAnonymiser(): PhotoAnonymiser | null {

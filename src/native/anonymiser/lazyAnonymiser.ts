@@ -8,9 +8,19 @@ import type { AnonymiseOptions, PhotoAnonymiser } from './types';
  * then every photo fails, so nothing unchecked is saved.
  */
 export function lazyAnonymiser(name: string, load: () => Promise<PhotoAnonymiser>): PhotoAnonymiser {
-  const loaded = startOnce(load);
+  /** The detector once loaded: resting never loads it. */
+  let ready: PhotoAnonymiser | null = null;
+  const loaded = startOnce(() =>
+    load().then((anonymiser) => {
+      ready = anonymiser;
+      return anonymiser;
+    }),
+  );
   return {
     name,
+    rest() {
+      ready?.rest?.();
+    },
     async anonymise(fileUri, options) {
       return (await loaded.get()).anonymise(fileUri, options);
     },
@@ -66,7 +76,10 @@ export async function warmUpAnonymiser(
   try {
     for (let run = 0; run < WARM_UP_RUNS; run += 1) {
       const result = await anonymiser.anonymise(uri, options);
-      if (result.uri !== uri) await files().delete(result.uri).catch(() => undefined);
+      if (result.uri !== uri)
+        await files()
+          .delete(result.uri)
+          .catch(() => undefined);
     }
   } finally {
     await files()

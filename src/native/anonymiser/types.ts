@@ -50,4 +50,9 @@ export interface PhotoAnonymiser {
    * without it is warmed with a small blank photo instead (see warmUpAnonymiser).
    */
   warmUp?(options: AnonymiseOptions): Promise<void>;
+  /**
+   * The app went to the background or left the screen that takes photos: a filter whose
+   * detectors only grow lets go of what they grew, keeping what the next photo needs loaded.
+   */
+  rest?(): void;
 }

@@ -1,6 +1,11 @@
 import { files } from '../../platform';
 import { defaultPhotoAnonymiser } from './anonymiserLookup';
-import { registerPhotoAnonymiser, resetPhotoAnonymiserForTests, warmUpPhotoAnonymiser } from './index';
+import {
+  registerPhotoAnonymiser,
+  resetPhotoAnonymiserForTests,
+  restPhotoAnonymiser,
+  warmUpPhotoAnonymiser,
+} from './index';
 import { lazyAnonymiser, WARM_UP_RUNS } from './lazyAnonymiser';
 import { closeNodeAnonymiser } from './nodeAnonymiser';
 import type { PhotoAnonymiser } from './types';
@@ -64,6 +69,22 @@ describe('warming the privacy filter up before the first photo', () => {
     await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
     expect({ loads, warmed, seen }).toEqual({ loads: 1, warmed: [0.8], seen: [] });
     expect(await leftovers()).toEqual([]);
+  });
+
+  test('resting never loads a lazy filter, and reaches it once loaded', async () => {
+    let loads = 0;
+    let rests = 0;
+    registerPhotoAnonymiser(
+      lazyAnonymiser('rests', async () => {
+        loads += 1;
+        return { ...counting(null).anonymiser, warmUp: async () => {}, rest: () => void (rests += 1) };
+      }),
+    );
+    restPhotoAnonymiser();
+    expect({ loads, rests }).toEqual({ loads: 0, rests: 0 });
+    await expect(warmUpPhotoAnonymiser()).resolves.toBe(true);
+    restPhotoAnonymiser();
+    expect({ loads, rests }).toEqual({ loads: 1, rests: 1 });
   });
 
   test('a build without a filter has nothing to warm', async () => {

@@ -1,7 +1,13 @@
 import { cryptoService, files } from '../../platform';
 import { FACE_DETECTOR_NAME } from './faceModel';
 import type { AnonymisedPhoto, PhotoAnonymiser } from './types';
-import { PRIVACY_ASSETS, PRIVACY_WORKER_FILE, type AnonymiseReply, type AnonymiseRequest } from './webAssets';
+import {
+  PRIVACY_ASSETS,
+  PRIVACY_WORKER_FILE,
+  type AnonymiseReply,
+  type AnonymiseRequest,
+  type RestRequest,
+} from './webAssets';
 
 /**
  * The browser's privacy filter as the page sees it: the photo's bytes go to the filter's worker
@@ -44,6 +50,10 @@ export function createWebAnonymiser(): PhotoAnonymiser {
     async warmUp({ quality }) {
       const reply = await ask({ id: nextId++, warmUp: true, quality });
       if (!reply.ok) throw new Error(reply.error);
+    },
+    rest() {
+      // Only a running worker holds anything to let go of.
+      worker?.postMessage({ rest: true } satisfies RestRequest);
     },
     async anonymise(fileUri, { quality }): Promise<AnonymisedPhoto> {
       const bytes = await files().readBytes(fileUri);
