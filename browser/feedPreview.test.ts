@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { CALGARY, card, openSignedIn, openTab, press, TIMEOUT, withFailureShot } from './appSteps';
+import { CALGARY, card, openSignedIn, openTab, press, reloadApp, TIMEOUT, withFailureShot } from './appSteps';
 import { submitStorefront } from './captureFlow';
 import { closeAppRig, screenshotPath, startAppRig, type AppRig } from './harness';
 
@@ -115,5 +115,33 @@ test('the cards’ thumbnails are painted on a canvas and hold no object URL', a
     );
     assert.deepEqual(made, [], 'no photo of a card is shown through an object URL');
     assert.equal(await page.locator('[data-testid^="feed-thumbnail-"] img').count(), 0);
+
+    // A card whose small photo is not on the phone (a row from the server) shows the photo sign.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pavora-web');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const transaction = open.result.transaction('files', 'readwrite');
+            const store = transaction.objectStore('files');
+            const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              for (const key of keys.result) if (String(key).includes('/thumbnails/')) store.delete(key);
+            };
+            transaction.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+    );
+    await reloadApp(page);
+    await openTab(page, 'Feed');
+    await card(page, 'Corner Cafe').waitFor({ timeout: TIMEOUT });
+    await page.getByTestId('feed-card-photo-sign').first().waitFor({ timeout: TIMEOUT });
+    assert.equal(await page.locator('[data-testid^="feed-thumbnail-"] canvas').count(), 0);
+    await page.screenshot({ path: screenshotPath('feed-thumbnail-missing-412x915') });
   });
 });

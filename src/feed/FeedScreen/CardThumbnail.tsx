@@ -19,7 +19,14 @@ export function CardThumbnail({ localId }: { localId: string }) {
   return (
     <View style={styles.frame} accessible={false} importantForAccessibility="no-hide-descendants">
       {failed ? (
-        <MaterialIcons name="photo" size={24} color={colors.textDim} allowFontScaling={false} aria-hidden />
+        <MaterialIcons
+          name="photo"
+          size={24}
+          color={colors.textDim}
+          allowFontScaling={false}
+          aria-hidden
+          testID="feed-card-photo-sign"
+        />
       ) : (
         <StillPhoto
           uri={thumbnailUri(localId)}
