@@ -23,6 +23,9 @@ async function drawn(jpeg: Blob): Promise<OffscreenCanvas> {
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('no 2d canvas in this worker');
     context.drawImage(bitmap, 0, 0);
+    // The canvas draws when it is first read: read one pixel now, so the photo is drawn here,
+    // while the detectors work, and not once the regions are known.
+    context.getImageData(0, 0, 1, 1);
     return canvas;
   } finally {
     bitmap.close();
