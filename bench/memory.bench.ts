@@ -10,8 +10,13 @@
  * memory plus swap, /proc/PID/status), read at rest (50 s after the last photo) and after a
  * garbage collection of the page and of every worker (bench/workerHeaps.ts: a worker left alone
  * collects rarely, so its garbage would count as growth); the JavaScript heaps of the page and
- * of the privacy filter's worker are printed beside it.
+ * of the privacy filter's worker are printed beside it, and the renderer once more a few seconds
+ * after a critical memory-pressure signal. Each reading also prints what the web build keeps in
+ * IndexedDB (the local database's image, the number of stored files) and the page's WebAssembly
+ * memory (SQLite's).
  * Run: npx tsx bench/memory.bench.ts [captures] [rounds]   (or npm run bench -- memory)
+ * MEMORY_FILTER=stub, MEMORY_UPLOADS=off and MEMORY_FEED=visit leave out or add a part (see
+ * `leaveOut` and `visitFeed`), to see what each costs.
  */
 import { readFileSync } from 'node:fs';
 
@@ -37,6 +42,8 @@ interface Footprint {
   renderer: number;
   renderers: number;
   pageHeap: number;
+  /** The page's JavaScript heap as committed (used or not): a heap whose use is flat may still spread. */
+  pageHeapCommitted: number;
   /** The privacy filter's worker's JavaScript heap after its collection (0: not running). */
   filterHeap: number;
   /**
@@ -76,7 +83,10 @@ async function footprint(browser: Browser, page: Page): Promise<Footprint> {
     await cdp.send('HeapProfiler.collectGarbage');
     const workers = await collectedWorkerHeaps(page);
     await page.waitForTimeout(1000);
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const { usedSize, totalSize } = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      totalSize: number;
+    };
     const filterHeap = workers.find((worker) => worker.url.endsWith(PRIVACY_WORKER_FILE))?.usedSize ?? 0;
     const pids = await rendererPids(browser);
     // The page's renderer is the largest one (a spare renderer may be kept ready beside it).
@@ -86,7 +96,14 @@ async function footprint(browser: Browser, page: Page): Promise<Footprint> {
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
     await page.waitForTimeout(3000);
     const underPressure = statusField(pid, 'RssAnon') + statusField(pid, 'VmSwap');
-    return { renderer, renderers: pids.length, pageHeap: usedSize, filterHeap, underPressure };
+    return {
+      renderer,
+      renderers: pids.length,
+      pageHeap: usedSize,
+      pageHeapCommitted: totalSize,
+      filterHeap,
+      underPressure,
+    };
   } finally {
     await cdp.detach();
   }
@@ -234,7 +251,8 @@ async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
       seen.set(n, figures);
       console.log(
         `  after ${String(n).padStart(3)} captures: renderer ${mb(figures.renderer).padStart(5)} MB ` +
-          `(${mb(figures.underPressure)} MB under pressure), page heap ${mb(figures.pageHeap)} MB, ` +
+          `(${mb(figures.underPressure)} MB under pressure), page heap ${mb(figures.pageHeap)} MB ` +
+          `(${mb(figures.pageHeapCommitted)} MB committed), ` +
           `filter worker heap ${mb(figures.filterHeap)} MB` +
           ` (${((Date.now() - started) / 1000 / n).toFixed(2)} s a capture)`,
       );
@@ -260,6 +278,11 @@ async function main(): Promise<void> {
   const idleWithoutFilter: number[] = [];
   const after = new Map<number, number[]>();
   let rig: AppRig | undefined;
+  console.log(
+    `Each reading: the renderer's private footprint (RssAnon + VmSwap) ${AT_REST_MS / 1000} s after the last ` +
+      'photo, once the page and every worker are collected; "under pressure": 3 s after a critical ' +
+      'memory-pressure signal.',
+  );
   try {
     for (let round = 1; round <= ROUNDS; round += 1) {
       // A fresh server and browser each round: the queue and the browser's storage start empty.
