@@ -22,8 +22,8 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { CALGARY, ON_CAPTURE, openSignedIn, openTab } from '../browser/appSteps';
-import { submitStorefront } from '../browser/captureFlow';
+import { byLabel, CALGARY, ON_CAPTURE, openSignedIn, openTab, press, SHUTTER, TIMEOUT } from '../browser/appSteps';
+import { shootStorefront, submitStorefront } from '../browser/captureFlow';
 import { closeAppRig, launchBrowser, screenshotPath, startAppRig, type AppRig } from '../browser/harness';
 import { PRIVACY_WORKER_FILE } from '../src/native/anonymiser/webAssets';
 import { PAGE_CAMERA, pageCameraScript } from './pageCamera';
@@ -160,7 +160,8 @@ async function idleRound(rig: AppRig, withoutFilter = false): Promise<Footprint>
  * Parts of a capture left out, to see what each adds (measurement only; the app is unchanged):
  * MEMORY_FILTER=stub answers every photo from a worker that finds nothing, MEMORY_UPLOADS=off
  * fails every photo's upload as a lost link does (the queue keeps them); MEMORY_FEED=visit opens
- * the Feed every tenth capture, its cards' thumbnails shown.
+ * the Feed every tenth capture, its cards' thumbnails shown; MEMORY_SUBMIT=discard discards each
+ * photo on the panel instead of submitting it (nothing is queued or uploaded).
  */
 async function leaveOut(context: BrowserContext): Promise<string[]> {
   const left: string[] = [];
@@ -184,6 +185,13 @@ async function leaveOut(context: BrowserContext): Promise<string[]> {
     );
   }
   return left;
+}
+
+/** MEMORY_SUBMIT=discard: each photo is shot, filtered and shown on the panel, then discarded. */
+async function discardStorefront(page: Page, brand: string): Promise<void> {
+  await shootStorefront(page, brand, 200);
+  await press(page, 'Discard photo');
+  await byLabel(page, SHUTTER).waitFor({ timeout: TIMEOUT });
 }
 
 /** MEMORY_FEED=visit: every tenth capture the Feed is opened and its list scrolled to the end. */
@@ -241,7 +249,11 @@ async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
   for (let n = 1; n <= CAPTURES; n += 1) {
     // The preview starts afresh after each capture; a shutter pressed before it plays is ignored.
     await ON_CAPTURE.settle?.(page);
-    await submitStorefront(page, `Harbour Books ${n}`, { waitMs: 200 }).catch(async (error: unknown) => {
+    const capture =
+      process.env.MEMORY_SUBMIT === 'discard'
+        ? discardStorefront(page, `Harbour Books ${n}`)
+        : submitStorefront(page, `Harbour Books ${n}`, { waitMs: 200 });
+    await capture.catch(async (error: unknown) => {
       await page.screenshot({ path: screenshotPath('memory-bench-failure') }).catch(() => {});
       throw error;
     });
