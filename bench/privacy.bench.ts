@@ -19,7 +19,7 @@
  * in Chromium, printed under each photo as "before".
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -64,14 +64,25 @@ const SIZES = [
 ];
 const root = mkdtempSync(path.join(os.tmpdir(), 'pavora-privacy-bench-'));
 
-/** The fixture scaled (sharp's Lanczos) to the size, as a JPEG at the camera's quality, 4:2:0. */
+/**
+ * The fixture scaled as fullChromaPhotoAt does, written by sharp's encoder (libjpeg-turbo) at the
+ * camera's quality with 4:2:0 chroma, as a phone's camera does: the same pixels in both rows.
+ */
 async function photoAt(width: number, height: number): Promise<Uint8Array> {
-  const scaled = await sharp(readFileSync(FIXTURE)).resize(width, height, { fit: 'fill' }).jpeg({ quality: 85 }).toBuffer();
-  return new Uint8Array(scaled);
+  const written = await sharp(scaledFixture(width, height), { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality: 85, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+  return new Uint8Array(written);
 }
 
 /** The fixture scaled (bilinear) to the size, as a JPEG at the camera's quality, 4:4:4 (jpeg-js). */
 function fullChromaPhotoAt(width: number, height: number): Uint8Array {
+  return new Uint8Array(jpeg.encode({ width, height, data: scaledFixture(width, height) }, 85).data);
+}
+
+/** The fixture's pixels scaled (bilinear) to the size, RGBA. */
+function scaledFixture(width: number, height: number): Uint8Array {
   const source = jpeg.decode(readFileSync(FIXTURE), { useTArray: true });
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
@@ -93,7 +104,7 @@ function fullChromaPhotoAt(width: number, height: number): Uint8Array {
       data[(y * width + x) * 4 + 3] = 255;
     }
   }
-  return new Uint8Array(jpeg.encode({ width, height, data }, 85).data);
+  return data;
 }
 
 /** The strip of plate candidates the filter reads for the photo, as a PGM; null when it has none. */
@@ -277,6 +288,8 @@ async function bareWorkerScript(): Promise<string> {
   return bundle.outputFiles[0].text;
 }
 
+const BEFORE_DIR = path.join(WEB_BUILD_DIR, 'privacy-before');
+
 async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
   ensureWebBuild();
   const server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings: {} as never });
@@ -291,17 +304,15 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
     }, await bareWorkerScript());
     // Another build of the filter's worker (PRIVACY_BENCH_BEFORE: its bundled script), timed in
     // the same turns: the filter before and after a change, in one run.
-    // Its own files (the workers it starts, beside its script) are served under /privacy-before/.
+    // Its own files (the workers it starts, beside its script) are served from /privacy-before/ of
+    // the web build (a dedicated worker's own requests cannot be routed by the browser's driver).
     const before = process.env.PRIVACY_BENCH_BEFORE;
     if (before) {
       const beforeScript = (file: string) => readFileSync(file, 'utf8').replaceAll('"/privacy/"', '"/privacy-before/"');
-      await session.context.route('**/privacy-before/**', (route) => {
-        const name = path.basename(new URL(route.request().url()).pathname);
-        const file = path.join(path.dirname(before), name);
-        return name.endsWith('.js')
-          ? route.fulfill({ contentType: 'text/javascript', body: beforeScript(file) })
-          : route.fulfill({ path: file });
-      });
+      mkdirSync(BEFORE_DIR, { recursive: true });
+      for (const name of readdirSync(path.dirname(before)))
+        if (name.endsWith('.js')) writeFileSync(path.join(BEFORE_DIR, name), beforeScript(path.join(path.dirname(before), name)));
+        else copyFileSync(path.join(path.dirname(before), name), path.join(BEFORE_DIR, name));
       await page.evaluate((script) => {
         const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
         (self as unknown as { beforeWorker: Worker }).beforeWorker = new Worker(url);
@@ -400,6 +411,7 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
   } finally {
     await session.close();
     await server.close();
+    rmSync(BEFORE_DIR, { recursive: true, force: true });
   }
 }
 
