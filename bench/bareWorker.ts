@@ -10,6 +10,7 @@
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
+import { decodedPlanes, faceViewOfPlanes, uprightBitmap } from '../src/native/anonymiser/browserDecode';
 import { FACE_MIN_CONFIDENCE, FACE_MODEL_NAME } from '../src/native/anonymiser/faceModel';
 import { candidateStrip } from '../src/native/anonymiser/candidateStrip';
 import { FACE_VIEW_MAX_SIDE, rgbView } from '../src/native/anonymiser/pipeline';
@@ -126,7 +127,30 @@ async function stages(jpeg: ArrayBuffer): Promise<Record<string, number>> {
   const t6 = performance.now();
   canvas.width = 0;
   canvas.height = 0;
-  return { decode: t1 - t0, faceView: t2 - t1, greyView: t3 - t2, candidates: t4 - t3, strip: t5 - t4, encode: t6 - t5 };
+  // The filter's workers since: the JPEG's planes and the face view averaged from them, and the
+  // photo writer's decode drawn onto its canvas.
+  const planes = await decodedPlanes(jpeg);
+  const t7 = performance.now();
+  if (planes) faceViewOfPlanes(planes);
+  const t8 = performance.now();
+  const written = await uprightBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+  const drawn = new OffscreenCanvas(written.width, written.height);
+  (drawn.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D).drawImage(written, 0, 0);
+  written.close();
+  const t9 = performance.now();
+  drawn.width = 0;
+  drawn.height = 0;
+  return {
+    decode: t1 - t0,
+    faceView: t2 - t1,
+    greyView: t3 - t2,
+    candidates: t4 - t3,
+    strip: t5 - t4,
+    encode: t6 - t5,
+    planes: t7 - t6,
+    planeView: t8 - t7,
+    drawn: t9 - t8,
+  };
 }
 
 type BareRequest = {

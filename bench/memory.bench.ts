@@ -15,9 +15,9 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { CALGARY, ON_CAPTURE, openSignedIn } from '../browser/appSteps';
+import { CALGARY, ON_CAPTURE, openSignedIn, openTab } from '../browser/appSteps';
 import { submitStorefront } from '../browser/captureFlow';
 import { closeAppRig, launchBrowser, screenshotPath, startAppRig, type AppRig } from '../browser/harness';
 import { PRIVACY_WORKER_FILE } from '../src/native/anonymiser/webAssets';
@@ -39,6 +39,12 @@ interface Footprint {
   pageHeap: number;
   /** The privacy filter's worker's JavaScript heap after its collection (0: not running). */
   filterHeap: number;
+  /**
+   * The renderer once more, after a critical memory-pressure signal (what a phone's browser sends
+   * a tab before it kills it): the caches and the allocators' free pages it gives back were not
+   * held by the page.
+   */
+  underPressure: number;
 }
 
 function statusField(pid: number, field: string): number {
@@ -75,13 +81,44 @@ async function footprint(browser: Browser, page: Page): Promise<Footprint> {
     const pids = await rendererPids(browser);
     // The page's renderer is the largest one (a spare renderer may be kept ready beside it).
     const sizes = pids.map((pid) => statusField(pid, 'RssAnon') + statusField(pid, 'VmSwap'));
-    return { renderer: Math.max(...sizes), renderers: pids.length, pageHeap: usedSize, filterHeap };
+    const renderer = Math.max(...sizes);
+    const pid = pids[sizes.indexOf(renderer)];
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(3000);
+    const underPressure = statusField(pid, 'RssAnon') + statusField(pid, 'VmSwap');
+    return { renderer, renderers: pids.length, pageHeap: usedSize, filterHeap, underPressure };
   } finally {
     await cdp.detach();
   }
 }
 
 const mb = (bytes: number) => (bytes / MB).toFixed(0);
+
+/** What the web build keeps in IndexedDB: the local database's image and the stored files. */
+async function storedBytes(page: Page): Promise<{ database: number; files: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('pavora-web');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction(['state', 'files'], 'readonly');
+          const image = transaction.objectStore('state').get('sqlite:pavora.db');
+          // Keys only: reading the photos themselves would grow the page being measured.
+          const files = transaction.objectStore('files').getAllKeys();
+          transaction.oncomplete = () => {
+            db.close();
+            resolve({
+              database: (image.result as Uint8Array | undefined)?.length ?? 0,
+              files: files.result.filter((key) => !String(key).endsWith('\u0000dir')).length,
+            });
+          };
+        };
+      }),
+  );
+}
+
 
 /**
  * The signed-in app left on the Capture tab: its privacy filter warms up there (the models
@@ -102,8 +139,82 @@ async function idleRound(rig: AppRig, withoutFilter = false): Promise<Footprint>
   }
 }
 
+/**
+ * Parts of a capture left out, to see what each adds (measurement only; the app is unchanged):
+ * MEMORY_FILTER=stub answers every photo from a worker that finds nothing, MEMORY_UPLOADS=off
+ * fails every photo's upload as a lost link does (the queue keeps them); MEMORY_FEED=visit opens
+ * the Feed every tenth capture, its cards' thumbnails shown.
+ */
+async function leaveOut(context: BrowserContext): Promise<string[]> {
+  const left: string[] = [];
+  if (process.env.MEMORY_FILTER === 'stub') {
+    left.push('privacy filter answered by a stub');
+    // The page's Worker is swapped before the app runs: the stub is started in place of the filter's.
+    await context.addInitScript(`(() => {
+      const stub = URL.createObjectURL(new Blob([
+        'onmessage = (event) => postMessage({ id: event.data.id, ok: true, jpeg: null, faces: 0, plates: 0 });',
+      ], { type: 'text/javascript' }));
+      const PageWorker = window.Worker;
+      window.Worker = function (url, options) {
+        return new PageWorker(String(url).endsWith('${PRIVACY_WORKER_FILE}') ? stub : url, options);
+      };
+    })();`);
+  }
+  if (process.env.MEMORY_UPLOADS === 'off') {
+    left.push('uploads fail');
+    await context.route('**/api/scout/submissions', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+  }
+  return left;
+}
+
+/** MEMORY_FEED=visit: every tenth capture the Feed is opened and its list scrolled to the end. */
+async function visitFeed(page: Page): Promise<void> {
+  await openTab(page, 'Feed');
+  const list = page.getByTestId('feed-list');
+  for (let i = 0; i < 40; i += 1) {
+    await list.evaluate((element) => {
+      const scroller = element.querySelector('div') ?? element;
+      for (const target of [element, scroller]) target.scrollTop = target.scrollHeight;
+    });
+    await page.waitForTimeout(100);
+  }
+  await openTab(page, 'Capture');
+}
+
+/**
+ * The page's WebAssembly memories (the local database's SQLite), which only grow: noted as each
+ * module is instantiated, read at each reading.
+ */
+const WASM_MEMORIES = `(() => {
+  const memories = [];
+  window.__wasmMemories = memories;
+  const note = (result) => {
+    const instance = result && (result.instance || result);
+    for (const value of Object.values((instance && instance.exports) || {}))
+      if (value instanceof WebAssembly.Memory) memories.push(value);
+    return result;
+  };
+  const instantiate = WebAssembly.instantiate;
+  WebAssembly.instantiate = (...args) => instantiate.apply(WebAssembly, args).then(note);
+  const streaming = WebAssembly.instantiateStreaming;
+  if (streaming) WebAssembly.instantiateStreaming = (...args) => streaming.apply(WebAssembly, args).then(note);
+})();`;
+
+const pageWasmBytes = (page: Page) =>
+  page.evaluate(() =>
+    ((window as unknown as { __wasmMemories?: WebAssembly.Memory[] }).__wasmMemories ?? []).reduce(
+      (sum, memory) => sum + memory.buffer.byteLength,
+      0,
+    ),
+  );
+
 async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
   await rig.session.context.addInitScript(pageCameraScript());
+  await rig.session.context.addInitScript(WASM_MEMORIES);
+  const left = await leaveOut(rig.session.context);
+  if (left.length) console.log(`  left out: ${left.join(', ')}`);
   const { page, errors } = await openSignedIn(rig.session.context, rig.server.url, TOKEN, {
     debug: Boolean(process.env.MEMORY_DEBUG),
   });
@@ -117,13 +228,20 @@ async function captureRound(rig: AppRig): Promise<Map<number, Footprint>> {
       await page.screenshot({ path: screenshotPath('memory-bench-failure') }).catch(() => {});
       throw error;
     });
+    if (process.env.MEMORY_FEED === 'visit' && n % 10 === 0) await visitFeed(page);
     if (CHECKPOINTS.includes(n)) {
       const figures = await footprint(rig.session.browser, page);
       seen.set(n, figures);
       console.log(
-        `  after ${String(n).padStart(3)} captures: renderer ${mb(figures.renderer).padStart(5)} MB, page heap ${mb(figures.pageHeap)} MB, ` +
+        `  after ${String(n).padStart(3)} captures: renderer ${mb(figures.renderer).padStart(5)} MB ` +
+          `(${mb(figures.underPressure)} MB under pressure), page heap ${mb(figures.pageHeap)} MB, ` +
           `filter worker heap ${mb(figures.filterHeap)} MB` +
           ` (${((Date.now() - started) / 1000 / n).toFixed(2)} s a capture)`,
+      );
+      const stored = await storedBytes(page);
+      console.log(
+        `    stored: database image ${(stored.database / 1024).toFixed(0)} kB, ${stored.files} files; ` +
+          `page WebAssembly memory ${mb(await pageWasmBytes(page))} MB`,
       );
     }
   }
@@ -154,7 +272,7 @@ async function main(): Promise<void> {
       idle.push(still.renderer);
       if (round === 1) console.log(`  camera ${PAGE_CAMERA.width} × ${PAGE_CAMERA.height}`);
       console.log(
-        `  signed-in app, idle on Capture: renderer ${mb(still.renderer)} MB, page heap ${mb(still.pageHeap)} MB`,
+        `  signed-in app, idle on Capture: renderer ${mb(still.renderer)} MB (${mb(still.underPressure)} MB under pressure), page heap ${mb(still.pageHeap)} MB`,
       );
       for (const [n, figures] of await captureRound(rig))
         after.set(n, [...(after.get(n) ?? []), figures.renderer]);

@@ -1,7 +1,7 @@
 /**
  * The privacy filter per photo, at 1920 × 1080 and 4000 × 3000 (a person under a shop sign, the
- * test fixture scaled up), beside bare calls of the libraries it uses, on the same bytes, with
- * none of the app's code:
+ * test fixture scaled up) and at 4000 × 3000 with nothing to blur (a street with a shop sign),
+ * beside bare calls of the libraries it uses, on the same bytes, with none of the app's code:
  *   - "faces": the photo decoded and scaled natively to the size the filter gives the face
  *     detector (sharp on Node, createImageBitmap in Chromium), then face-api's own detectAllFaces;
  *   - "text": tesseract.js's own recognize (of a separate tesseract worker, set up as the
@@ -14,6 +14,8 @@
  *   - Hermes: the JavaScript the phone runs around its native calls (ML Kit and the pixelation
  *     module do the pixel work), on a busy photo's answers: 6 faces and 400 words.
  * Run: npx tsx bench/privacy.bench.ts [node|chromium|hermes] (or npm run bench -- privacy, for all three)
+ * PRIVACY_BENCH_BEFORE=path/to/anonymiserWorker.js (another build of the filter's worker, e.g. the
+ * main branch's) times that one in the same turns in Chromium, printed under each photo as "before".
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -44,11 +46,14 @@ import {
 import { regionsToBlur } from '../src/native/anonymiser/regions';
 import { pgmOf } from '../src/native/anonymiser/textCopy';
 import { englishTextModelDirectory } from '../src/native/anonymiser/englishTextModel';
+import { sceneJpeg } from '../test/plateScenes';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
 const SIZES = [
   { name: '1920 × 1080', width: 1920, height: 1080 },
   { name: '4000 × 3000', width: 4000, height: 3000 },
+  // A street with a shop sign and neither face nor plate: the filter finds nothing to blur.
+  { name: '4000 nothing', width: 4000, height: 3000, nothing: true },
 ];
 const root = mkdtempSync(path.join(os.tmpdir(), 'pavora-privacy-bench-'));
 
@@ -271,6 +276,14 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
       const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
       (self as unknown as { bareWorker: Worker }).bareWorker = new Worker(url);
     }, await bareWorkerScript());
+    // Another build of the filter's worker (PRIVACY_BENCH_BEFORE: its bundled script), timed in
+    // the same turns: the filter before and after a change, in one run.
+    const before = process.env.PRIVACY_BENCH_BEFORE;
+    if (before)
+      await page.evaluate((script) => {
+        const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+        (self as unknown as { beforeWorker: Worker }).beforeWorker = new Worker(url);
+      }, readFileSync(before, 'utf8'));
     console.log(
       `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up (below each: the fastest and slowest round):`,
     );
@@ -295,6 +308,7 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
             () => ask(bare, { call: 'text' }),
             () => ask(bare, { call: 'both' }),
             () => ask(filter, { quality: 0.85 }),
+            ...(self.beforeWorker ? [() => ask(self.beforeWorker, { quality: 0.85 })] : []),
           ];
           const median = (v) => v.slice().sort((a, b) => a - b)[Math.floor(v.length / 2)];
           const samples = calls.map(() => []);
@@ -314,7 +328,8 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
           const [faces, text, detectors, filterMs] = samples.map(median);
           const spans = samples.map((v) => Math.min(...v).toFixed(0) + '–' + Math.max(...v).toFixed(0));
           const last = replies[3];
-          return { ok: true, faces, text, detectors, filter: filterMs, spans, found: last.faces + last.plates, bareFaces: replies[0].found, longest };
+          const before = samples[4] ? { ms: median(samples[4]), span: spans[4], found: replies[4].faces + replies[4].plates } : null;
+          return { ok: true, faces, text, detectors, filter: filterMs, spans, found: last.faces + last.plates, bareFaces: replies[0].found, longest, before };
         })(${JSON.stringify(Array.from(photos[i]))}, ${JSON.stringify(strips[i] ? Array.from(strips[i]) : null)})`,
       )) as {
         faces: number;
@@ -327,12 +342,17 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
         ok: boolean;
         error?: string;
         longest: number;
+        before: { ms: number; span: string; found: number } | null;
       };
       if (!figures.ok) throw new Error(`a worker failed: ${figures.error}`);
       console.log(
         `${row(size.name, figures, String(figures.found).padStart(5))}  ${figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
       );
       console.log(spanRow(figures.spans, ''));
+      if (figures.before)
+        console.log(
+          `${'  before'.padEnd(12)} ${`${figures.before.ms.toFixed(0)}ms`.padStart(37)} (${figures.before.span})  ${ratio(figures.before.ms, figures.faces)} ÷ faces, ${ratio(figures.before.ms, figures.detectors)} ÷ detectors, found ${figures.before.found}`,
+        );
       stages.push(
         (await page.evaluate(
           `(async (data) => {
@@ -441,7 +461,17 @@ const log = typeof print === 'function' ? print : console.log;
 
 async function main(): Promise<void> {
   const only = process.argv[2];
-  const photos = SIZES.map((size) => photoAt(size.width, size.height));
+  const photos = await Promise.all(
+    SIZES.map((size) =>
+      size.nothing
+        ? sceneJpeg({
+            width: size.width,
+            height: size.height,
+            signs: [{ text: 'CITY CYCLES', left: 300, baseline: 520, size: 360 }],
+          })
+        : photoAt(size.width, size.height),
+    ),
+  );
   if (!only || only === 'node') await nodeFigures(photos);
   if (!only || only === 'chromium') await chromiumFigures(photos);
   if (!only || only === 'hermes') await hermesFigures();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -7,13 +7,13 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { OEM, PSM, createWorker } from 'tesseract.js';
 
-import type { DevServer } from '../server/devServer';
+import { startDevServer, type DevServer } from '../server/devServer';
 import { haarFaces, haarReferenceAvailable } from '../test/haarReference';
 import { detailIn, plateBox, sceneJpeg } from '../test/plateScenes';
 import { CALGARY, openSignedIn, press, SHUTTER, TIMEOUT, byLabel, withFailureShot } from './appSteps';
 import { shootStorefront } from './captureFlow';
 import { writeStillCamera } from './fakeCamera';
-import { closeAppRig, makeTempDir, screenshotPath, startAppRig, type BrowserSession } from './harness';
+import { closeAppRig, makeTempDir, screenshotPath, startAppRig, WEB_BUILD_DIR, type BrowserSession } from './harness';
 import { englishTextModelDirectory } from '../src/native/anonymiser/englishTextModel';
 
 /**
@@ -149,6 +149,52 @@ test("plates small and turned, through the web build's own privacy worker: pixel
     }
   } finally {
     await page.close();
+  }
+});
+
+/** The web build served from `root` with one of the privacy filter's files missing (links to the rest). */
+function webBuildWithout(root: string, missing: string): string {
+  mkdirSync(path.join(root, 'privacy'), { recursive: true });
+  for (const name of readdirSync(WEB_BUILD_DIR))
+    if (name !== 'privacy') symlinkSync(path.join(WEB_BUILD_DIR, name), path.join(root, name));
+  for (const name of readdirSync(path.join(WEB_BUILD_DIR, 'privacy')))
+    if (name !== missing) symlinkSync(path.join(WEB_BUILD_DIR, 'privacy', name), path.join(root, 'privacy', name));
+  return root;
+}
+
+test('a worker of the filter that cannot load fails the photo: it is never let through unchecked', async () => {
+  const bytes = await sceneJpeg({
+    width: 1280,
+    height: 960,
+    plates: [{ text: 'AB12 CDE', width: 160, angle: 0, centreX: 640, centreY: 660 }],
+  });
+  for (const file of ['plateSearchWorker.js', 'photoWriterWorker.js']) {
+    const root = webBuildWithout(makeTempDir(`privacy-without-${file}`), file);
+    const lacking = await startDevServer({ port: 0, webRoot: root, settings: {} as never });
+    const page = await session.context.newPage();
+    try {
+      await page.goto(`${lacking.url}/privacy/ssd_mobilenetv1_model-weights_manifest.json`);
+      const reply = (await page.evaluate(async (data) => {
+        const worker = new Worker('/privacy/anonymiserWorker.js');
+        const jpeg = new Uint8Array(data).buffer;
+        const answer = await new Promise<{ ok: boolean; jpeg?: ArrayBuffer | null; error?: string }>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = (event) => resolve({ ok: false, error: `the filter itself failed: ${event.message}` });
+          // A photo left waiting for ever is no answer either.
+          setTimeout(() => resolve({ ok: false, error: 'the filter itself failed: no answer in 60 s' }), 60_000);
+          worker.postMessage({ id: 1, jpeg, quality: 0.85 }, [jpeg]);
+        });
+        worker.terminate();
+        return { ok: answer.ok, error: answer.error, written: Boolean(answer.jpeg) };
+      }, Array.from(bytes))) as { ok: boolean; error?: string; written: boolean };
+      assert.equal(reply.ok, false, `without ${file} the photo fails`);
+      assert.equal(reply.written, false);
+      assert.doesNotMatch(reply.error ?? '', /the filter itself failed/);
+    } finally {
+      await page.close();
+      await lacking.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   }
 });
 

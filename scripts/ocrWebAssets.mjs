@@ -1,6 +1,6 @@
 // Copies the text recogniser's worker script, WebAssembly cores and English model from the
-// installed packages into public/ocr/, and the privacy filter's worker (bundled here from
-// src/native/anonymiser/anonymiserWorker.ts), its face detector weights and TensorFlow's
+// installed packages into public/ocr/, and the privacy filter's workers (bundled here from
+// src/native/anonymiser/), its face detector weights and TensorFlow's
 // WebAssembly backend into public/privacy/, which the web build serves as its own files: the
 // browser never downloads them from anywhere else. Run before exporting or serving the web build.
 import { copyFileSync, mkdirSync } from 'node:fs';
@@ -55,9 +55,11 @@ const privacyCopies = [
   ),
 ];
 for (const [from, name] of privacyCopies) copyFileSync(from, path.join(privacy, name));
+// The filter's worker and the two workers it starts: the plate search and the photo writer.
+const workers = ['anonymiserWorker', 'plateSearchWorker', 'photoWriterWorker'];
 await build({
-  entryPoints: [path.join(root, 'src', 'native', 'anonymiser', 'anonymiserWorker.ts')],
-  outfile: path.join(privacy, 'anonymiserWorker.js'),
+  entryPoints: workers.map((name) => path.join(root, 'src', 'native', 'anonymiser', `${name}.ts`)),
+  outdir: privacy,
   bundle: true,
   format: 'iife',
   platform: 'browser',
@@ -65,4 +67,4 @@ await build({
   minify: true,
   logLevel: 'warning',
 });
-console.log(`Privacy filter assets: ${privacyCopies.length + 1} files in ${path.relative(root, privacy)}`);
+console.log(`Privacy filter assets: ${privacyCopies.length + workers.length} files in ${path.relative(root, privacy)}`);

@@ -10,10 +10,20 @@ export interface StillPhotoProps {
   accessible: boolean;
   accessibilityLabel?: string;
   testID?: string;
+  /** The photo cannot be shown (no such file, unreadable bytes); without it the failure is only logged. */
+  onError?: () => void;
 }
 
 /** A stored photo shown still (the pending photo, its filtered copy); an empty frame until it can show. */
-export function StillPhoto({ uri, style, resizeMode, accessible, accessibilityLabel, testID }: StillPhotoProps) {
+export function StillPhoto({
+  uri,
+  style,
+  resizeMode,
+  accessible,
+  accessibilityLabel,
+  testID,
+  onError,
+}: StillPhotoProps) {
   const shown = useDisplayUri(uri);
   if (!shown) return <View style={style} accessible={accessible} accessibilityLabel={accessibilityLabel} />;
   return (
@@ -25,6 +35,7 @@ export function StillPhoto({ uri, style, resizeMode, accessible, accessibilityLa
       accessibilityLabel={accessibilityLabel}
       importantForAccessibility={accessible ? 'auto' : 'no'}
       testID={testID}
+      onError={onError}
     />
   );
 }

@@ -12,8 +12,20 @@ export type { StillPhotoProps } from './StillPhoto';
  * (measured in Chromium: about 0.2 MB a photo shown, and a capture shows two); a canvas holds its
  * pixels only while it is on screen.
  */
-export function StillPhoto({ uri, style, resizeMode, accessible, accessibilityLabel, testID }: StillPhotoProps) {
+export function StillPhoto({
+  uri,
+  style,
+  resizeMode,
+  accessible,
+  accessibilityLabel,
+  testID,
+  onError,
+}: StillPhotoProps) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const onErrorRef = useRef(onError);
+  useEffect(() => {
+    onErrorRef.current = onError;
+  });
   useEffect(() => {
     const element = canvas.current;
     if (!element) return;
@@ -29,7 +41,10 @@ export function StillPhoto({ uri, style, resizeMode, accessible, accessibilityLa
         }
         bitmap.close();
       })
-      .catch((error: unknown) => console.warn('[capture] the photo could not be shown', error));
+      .catch((error: unknown) => {
+        if (live && onErrorRef.current) onErrorRef.current();
+        else console.warn('[capture] the photo could not be shown', error);
+      });
     return () => {
       live = false;
       element.width = 0;

@@ -12,22 +12,29 @@ import {
   type WeightsManifest,
 } from './faceModel';
 import { heapRelease } from './heapRelease';
-import type { RgbaImage } from './mosaic';
-import { anonymiseJpeg, type AnonymiserEngines } from './pipeline';
+import { decodedPlanes, faceViewOfPlanes, uprightBitmap, uprightPixels } from './browserDecode';
+import { nestedWorker } from './nestedWorker';
+import { anonymiseJpeg, faceViewSize, readPlates, type AnonymiserEngines, type RgbView } from './pipeline';
 import { startOnce } from './startOnce';
 import { photoTextReader } from './textReader';
 import {
   OCR_ASSETS,
+  PHOTO_WRITER_WORKER_FILE,
+  PLATE_SEARCH_WORKER_FILE,
   PRIVACY_ASSETS,
   type AnonymiseReply,
   type AnonymiseRequest,
+  type PhotoWriterReply,
+  type PhotoWriterRequest,
+  type PlateSearchReply,
+  type PlateSearchRequest,
   type RestRequest,
 } from './webAssets';
 
 /**
- * The browser's privacy filter, off the page's thread: decoding (the browser turns the photo
- * upright), face detection (face-api's SSD on TensorFlow's WebAssembly backend), text
- * (tesseract.js, which starts a worker of its own), pixelation and JPEG encoding all run here.
+ * The browser's privacy filter, off the page's thread: face detection (face-api's SSD on
+ * TensorFlow's WebAssembly backend) runs here, beside the plate search and the photo writer
+ * (workers of this one, see below) and text (tesseract.js, which starts a worker of its own).
  * Bundled into public/privacy/ by scripts/ocrWebAssets.mjs; every file it loads is served by the
  * web build itself.
  */
@@ -164,120 +171,104 @@ const heaps = heapRelease({
   release: releaseHeaps,
 });
 
-function imageDataOf(image: RgbaImage): ImageData {
-  const pixels = new Uint8ClampedArray(
-    image.data.buffer,
-    image.data.byteOffset,
-    image.data.byteLength,
-  ) as Uint8ClampedArray<ArrayBuffer>;
-  return new ImageData(pixels, image.width, image.height);
-}
-
-/** A canvas holding the pixels, for an image this worker did not decode itself. */
-function canvasOf(image: RgbaImage): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  canvasesInUse.add(canvas);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas in this worker');
-  context.putImageData(imageDataOf(image), 0, 0);
-  return canvas;
-}
-
 /**
- * The canvas each decoded photo was drawn on. Encoding draws only the changed regions back onto
- * it: putting all of a 12 MP photo's pixels back costs more than the pixelation itself.
+ * The filter's own workers: the plate search finds and cuts the candidates on its own decode of
+ * the photo, and the photo writer decodes it at full size, so that this thread only finds the
+ * faces meanwhile, and then hands the plate search's strip to the text reader.
  */
-const decodedCanvas = new WeakMap<RgbaImage, OffscreenCanvas>();
-/** The canvases of the photos in hand, let go of as soon as none is left in hand. */
-const canvasesInUse = new Set<OffscreenCanvas>();
+const plateSearch = nestedWorker<PlateSearchRequest, PlateSearchReply>(
+  asset(PRIVACY_ASSETS, PLATE_SEARCH_WORKER_FILE),
+  'the plate search',
+);
+const photoWriter = nestedWorker<PhotoWriterRequest, PhotoWriterReply>(
+  asset(PRIVACY_ASSETS, PHOTO_WRITER_WORKER_FILE),
+  'the photo writer',
+);
+// Started with this worker, so their scripts load while the models do: a connection lost before
+// the first photo must not leave the filter without them.
+plateSearch.start();
+photoWriter.start();
 
-/**
- * A canvas's pixels live outside the JavaScript heap, and a worker that waits for the next photo
- * collects rarely: emptied at once, 48 MB of a 12 MP photo do not linger between photos.
- */
-function releaseCanvases(): void {
-  if (heaps.photosInHand() > 0) return;
-  for (const canvas of canvasesInUse) {
-    canvas.width = 0;
-    canvas.height = 0;
+/** Each photo's bytes as one file, handed to both workers without a copy. */
+const jpegFiles = new WeakMap<Uint8Array, Blob>();
+function fileOf(jpeg: Uint8Array): Blob {
+  let file = jpegFiles.get(jpeg);
+  if (!file) {
+    file = new Blob([jpeg as BlobPart], { type: 'image/jpeg' });
+    jpegFiles.set(jpeg, file);
   }
-  canvasesInUse.clear();
+  return file;
 }
 
-/**
- * The bitmap's pixels as RGBA bytes, copied out through a VideoFrame: one copy, a fifth of the
- * time drawing it on a canvas and reading the canvas back takes (12 MP: 17 ms against 83 ms in
- * Chromium), the same bytes. null where the browser cannot copy a frame out as RGBA.
- */
-async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
-  if (typeof VideoFrame === 'undefined') return null;
-  let frame: VideoFrame | null = null;
-  try {
-    frame = new VideoFrame(bitmap, { timestamp: 0 });
-    // A photo turned by its orientation tag keeps its stored pixels in the frame, with the turn
-    // beside them (or, in a browser that does not say so, possibly without it): only a frame that
-    // says it is upright and of the bitmap's size is copied as it is.
-    const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
-    if (rotation !== 0 || flip !== false) return null;
-    if (frame.codedWidth !== bitmap.width || frame.codedHeight !== bitmap.height) return null;
-    const pixels = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
-    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
-    return pixels;
-  } catch {
-    return null;
-  } finally {
-    frame?.close();
-  }
-}
-
-/** The bitmap drawn on a canvas of its own, and the canvas's pixels. */
-function canvasPixels(bitmap: ImageBitmap): { canvas: OffscreenCanvas; pixels: ImageData } {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  canvasesInUse.add(canvas);
+/** The view scaled by the browser from an upright decode (a turned photo, whose planes are not upright). */
+async function scaledView(jpeg: Uint8Array): Promise<RgbView> {
+  const whole = await uprightBitmap(fileOf(jpeg));
+  const { width, height, scale } = faceViewSize(whole.width, whole.height);
+  const box = { left: 0, top: 0, width: whole.width, height: whole.height };
+  const small = await createImageBitmap(whole, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+  whole.close();
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2d canvas in this worker');
-  context.drawImage(bitmap, 0, 0);
-  return { canvas, pixels: context.getImageData(0, 0, canvas.width, canvas.height) };
+  context.drawImage(small, 0, 0);
+  small.close();
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0, o = 0; o < data.length; i += 4, o += 3) {
+    data[o] = rgba[i];
+    data[o + 1] = rgba[i + 1];
+    data[o + 2] = rgba[i + 2];
+  }
+  return { width, height, data, box, scale };
 }
 
+let lastPhoto = 0;
+
 const browserEngines: AnonymiserEngines = {
-  async decode(jpeg) {
-    const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }), {
-      imageOrientation: 'from-image',
-    });
-    try {
-      // Copied out, the photo is encoded (when something was pixelated) from its pixels, put on
-      // a canvas at once (canvasOf): quicker than drawing the bitmap and putting back the regions.
-      const copied = await framePixels(bitmap);
-      if (copied) return { width: bitmap.width, height: bitmap.height, data: copied };
-      const { canvas, pixels } = canvasPixels(bitmap);
-      const image: RgbaImage = { width: pixels.width, height: pixels.height, data: pixels.data };
-      decodedCanvas.set(image, canvas);
-      return image;
-    } finally {
-      bitmap.close();
-    }
+  decode: (jpeg) => uprightPixels(fileOf(jpeg)),
+  async faceView(jpeg) {
+    const planes = await decodedPlanes(jpeg as Uint8Array<ArrayBuffer>);
+    return planes ? faceViewOfPlanes(planes) : scaledView(jpeg);
+  },
+  async plates(jpeg) {
+    const { strip } = await plateSearch.ask({ jpeg: fileOf(jpeg) });
+    return readPlates(strip, browserEngines);
+  },
+  hold(jpeg) {
+    const photo = (lastPhoto += 1);
+    const decoded = photoWriter.ask({ photo, jpeg: fileOf(jpeg) });
+    return {
+      size: decoded.then((reply) => {
+        if (!('width' in reply)) throw new Error('the photo writer gave no size');
+        return { width: reply.width, height: reply.height };
+      }),
+      async pixelated(regions, quality) {
+        const boxes = regions.map(({ left, top, width, height }) => ({ left, top, width, height }));
+        const reply = await photoWriter.ask({ photo, regions: boxes, quality });
+        if (!('jpeg' in reply)) throw new Error('the photo writer wrote no photo');
+        return new Uint8Array(reply.jpeg);
+      },
+      release: () => photoWriter.tell({ release: photo }),
+    };
   },
   async findFaces(view) {
     await detector.get();
     return detectFaces(faceapi as unknown as FaceApi, view);
   },
   readWords: (image) => text.read(image),
-  async encode(image, quality, changed) {
-    const kept = decodedCanvas.get(image);
-    let canvas: OffscreenCanvas;
-    if (kept) {
-      canvas = kept;
+  async encode(image, quality) {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    try {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d canvas in this worker');
-      const all = imageDataOf(image);
-      for (const { left, top, width, height } of changed)
-        context.putImageData(all, 0, 0, left, top, width, height);
-    } else {
-      canvas = canvasOf(image);
+      const pixels = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+      context.putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
     }
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    return new Uint8Array(await blob.arrayBuffer());
   },
 };
 
@@ -391,6 +382,5 @@ scope.onmessage = async (event: MessageEvent<AnonymiseRequest | RestRequest>) =>
     scope.postMessage(reply);
   } finally {
     heaps.photoDone();
-    releaseCanvases();
   }
 };

@@ -1,4 +1,11 @@
-import { candidateStrip, platesOfStrip, READ_CHAR_PX, type CandidateStrip } from './candidateStrip';
+import { scenePixels } from '../../../test/plateScenes';
+import {
+  candidateStrip,
+  candidateStripOf,
+  platesOfStrip,
+  READ_CHAR_PX,
+  type CandidateStrip,
+} from './candidateStrip';
 import type { PlateCandidate } from './plateCandidates';
 
 const candidate: PlateCandidate = { centreX: 500, centreY: 400, length: 200, charHeight: 40, angle: 0 };
@@ -81,4 +88,36 @@ test('each candidate is cut level at the reading height, one band below the othe
   const dark = Array.from({ length: 100 }, (_, i) => at(60 + i * 3, middle)).filter((v) => v < 100).length;
   expect(dark).toBe(100);
   expect(Array.from({ length: 100 }, (_, i) => at(60 + i * 3, 0)).every((v) => v > 200)).toBe(true);
+});
+
+describe('pixels held as BGRA', () => {
+  test.each([
+    [1280, 960, 120, 0],
+    [4000, 3000, 220, -12],
+  ])(
+    'a %i × %i photo with a plate %i px wide at %i°: the same strip as from RGBA',
+    async (width, height, plateWidth, angle) => {
+      const image = await scenePixels({
+        width,
+        height,
+        plates: [
+          {
+            text: 'AB12 CDE',
+            width: plateWidth,
+            angle,
+            centreX: width / 2,
+            centreY: height * 0.7,
+            paper: '#f0d020',
+          },
+        ],
+        signs: [{ text: 'CITY CYCLES', left: width / 14, baseline: height / 6, size: height / 8 }],
+      });
+      const swapped = image.data.slice();
+      for (let i = 0; i < swapped.length; i += 4) [swapped[i], swapped[i + 2]] = [swapped[i + 2], swapped[i]];
+      const fromRgba = candidateStripOf(image);
+      const fromBgra = candidateStripOf({ ...image, data: swapped, bgra: true });
+      expect(fromRgba).not.toBeNull();
+      expect(fromBgra).toEqual(fromRgba);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import type { RgbaImage } from './mosaic';
+import { lumaWeights, type RgbaImage } from './mosaic';
 import { candidateCorners, greyView, plateBoxOf, plateCandidates, type GreyView, type PlateCandidate } from './plateCandidates';
 import { isPlateReading, linesOfWords } from './plateText';
 import type { PrivacyRegion, TextLineBox } from './types';
@@ -64,9 +64,10 @@ function photoPart(image: RgbaImage, box: { left: number; top: number; width: nu
   const height = Math.max(1, bottom - top);
   const data = new Uint8Array(width * height).fill(255);
   const source = image.data;
+  const [w0, w1, w2] = lumaWeights(image);
   for (let y = 0; y < bottom - top; y += 1)
     for (let x = 0, i = ((top + y) * image.width + left) * 4; x < right - left; x += 1, i += 4)
-      data[y * width + x] = (source[i] * 77 + source[i + 1] * 150 + source[i + 2] * 29) >> 8;
+      data[y * width + x] = (source[i] * w0 + source[i + 1] * w1 + source[i + 2] * w2) >> 8;
   return { width, height, data, scale: 1, left, top };
 }
 

@@ -6,7 +6,16 @@ export interface RgbaImage {
   width: number;
   height: number;
   data: Uint8Array | Uint8ClampedArray;
+  /**
+   * Blue, green, red, alpha instead, as a browser's bitmaps hold them (copied out without
+   * swapping): read only by the plate search, which weighs the channels into grey.
+   */
+  bgra?: boolean;
 }
+
+/** The weights (summing to 256) of a pixel's first three bytes in its Rec. 601 luma. */
+export const lumaWeights = (image: RgbaImage): readonly [number, number, number] =>
+  image.bgra ? [29, 150, 77] : [77, 150, 29];
 
 /** Blocks at least this wide are averaged over every second row and column: plenty for a mean. */
 const SAMPLED_BLOCK_PX = 8;

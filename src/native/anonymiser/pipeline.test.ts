@@ -169,3 +169,74 @@ describe('the reduced views the detectors look at', () => {
     expect(reds).toEqual([0, 15, 30, 45]);
   });
 });
+
+describe('a photo held by another thread until its regions are known', () => {
+  /** Engines whose photo is decoded and written elsewhere; `log` records what the holder was asked. */
+  function holding(log: string[], overrides: Partial<AnonymiserEngines> = {}): AnonymiserEngines {
+    return engines({
+      decode: async () => {
+        log.push('decoded here');
+        return image();
+      },
+      encode: async () => {
+        log.push('encoded here');
+        return new Uint8Array([9]);
+      },
+      faceView: async () => rgbView(image(), { left: 0, top: 0, width: 120, height: 48 }),
+      plates: async () => [],
+      hold: () => {
+        log.push('held');
+        return {
+          size: Promise.resolve({ width: 120, height: 48 }),
+          pixelated: async (regions, quality) => {
+            log.push(`pixelated ${regions.length} at ${quality}`);
+            return new Uint8Array([7]);
+          },
+          release: () => log.push('released'),
+        };
+      },
+      ...overrides,
+    });
+  }
+
+  test.each([
+    [
+      'a face found: written by the holder, then let go',
+      [{ left: 10, top: 10, width: 12, height: 12 }],
+      ['held', 'pixelated 1 at 0.85', 'released'],
+      { jpeg: new Uint8Array([7]), faces: 1, plates: 0 },
+    ],
+    [
+      'nothing found: let go unwritten, the bytes kept',
+      [],
+      ['held', 'released'],
+      { jpeg: null, faces: 0, plates: 0 },
+    ],
+  ])('%s', async (_, faces, asked, result) => {
+    const log: string[] = [];
+    expect(await anonymiseJpeg(JPEG, 0.85, holding(log, { findFaces: async () => faces }))).toEqual(result);
+    expect(log).toEqual(asked);
+  });
+
+  test('a search that fails fails the photo, and the held photo is let go', async () => {
+    const log: string[] = [];
+    const failing = holding(log, {
+      plates: () => Promise.reject(new Error('the plate search: it did not load')),
+    });
+    await expect(anonymiseJpeg(JPEG, 0.85, failing)).rejects.toThrow('the plate search: it did not load');
+    expect(log).toEqual(['held', 'released']);
+  });
+
+  test('a holder that cannot decode the photo fails it', async () => {
+    const log: string[] = [];
+    const broken = holding(log, {
+      hold: () => ({
+        size: Promise.reject(new Error('the photo writer: no photo')),
+        pixelated: async () => new Uint8Array([7]),
+        release: () => log.push('released'),
+      }),
+    });
+    await expect(anonymiseJpeg(JPEG, 0.85, broken)).rejects.toThrow('the photo writer: no photo');
+    expect(log).toEqual(['released']);
+  });
+});

@@ -1,5 +1,5 @@
 import { pixelateRegions, type RgbaImage } from './mosaic';
-import { candidateStripOf, NO_PICTURE, platesOfStrip, type GreyPicture } from './candidateStrip';
+import { candidateStripOf, NO_PICTURE, platesOfStrip, type CandidateStrip, type GreyPicture } from './candidateStrip';
 import { countRegions, regionsToBlur } from './regions';
 import type { PixelBox, PrivacyRegion, TextLineBox } from './types';
 
@@ -11,6 +11,19 @@ export interface RgbView {
   /** Where the view lies in the photo, and how many photo pixels one view pixel stands for. */
   box: PixelBox;
   scale: number;
+}
+
+/**
+ * A photo decoded and kept by another thread until its regions are known, so that its decode
+ * runs beside the detectors and only the pixelated regions and the encode come after them.
+ */
+export interface HeldPhoto {
+  /** Its upright size. */
+  size: Promise<{ width: number; height: number }>;
+  /** The photo with the regions pixelated (see pixelateRegions), as a JPEG at the quality (0–1). */
+  pixelated(regions: readonly PixelBox[], quality: number): Promise<Uint8Array>;
+  /** Lets go of its pixels; called once the photo is done with, whether or not it was written. */
+  release(): void;
 }
 
 /** The parts of the filter that differ between Node and the browser. */
@@ -30,6 +43,11 @@ export interface AnonymiserEngines {
    * here once the photo is decoded, and read by readWords.
    */
   plates?(jpeg: Uint8Array): Promise<PrivacyRegion[]>;
+  /**
+   * The photo decoded elsewhere while its regions are found, and pixelated and encoded there:
+   * decode and encode are then not used for it.
+   */
+  hold?(jpeg: Uint8Array): HeldPhoto;
   /** Face boxes in the view's own pixels. */
   findFaces(view: RgbView): Promise<PixelBox[]>;
   /**
@@ -192,7 +210,14 @@ export function privacyRegions(faces: readonly PixelBox[], plates: readonly Priv
  * (all in one call of the text reader), kept where they read as a plate.
  */
 export function findPlates(image: RgbaImage, engines: Pick<AnonymiserEngines, 'readWords'>): Promise<PrivacyRegion[]> {
-  const strip = candidateStripOf(image);
+  return readPlates(candidateStripOf(image), engines);
+}
+
+/** The plates of a strip of candidates (null: the photo has none), read by the engines' reader. */
+export function readPlates(
+  strip: CandidateStrip | null,
+  engines: Pick<AnonymiserEngines, 'readWords'>,
+): Promise<PrivacyRegion[]> {
   // Nothing to read, but the reader is started: the next photo may have a plate, and be offline.
   if (!strip) return engines.readWords(NO_PICTURE).then(() => []);
   return engines.readWords(strip.picture).then((words) => platesOfStrip(strip, words));
@@ -223,21 +248,38 @@ export async function findPrivacyRegions(
 /**
  * The regions of a photo still being decoded, whose face view may come first: each search starts
  * as soon as its pixels are there, so the detector works while the photo is decoded (off this
- * thread) and the text reader reads while the faces are found.
+ * thread) and the text reader reads while the faces are found. `decoded` is called only by a
+ * search that needs the photo's pixels here.
  */
 async function regionsWhileDecoding(
   jpeg: Uint8Array,
-  decoding: Promise<RgbaImage>,
+  decoded: () => Promise<RgbaImage>,
   engines: AnonymiserEngines,
 ): Promise<PrivacyRegion[]> {
-  const plates = engines.plates ? engines.plates(jpeg) : decoding.then((image) => findPlates(image, engines));
-  const faces = (engines.faceView ? engines.faceView(jpeg) : decoding.then(wholeView)).then((view) =>
+  const plates = engines.plates ? engines.plates(jpeg) : decoded().then((image) => findPlates(image, engines));
+  const faces = (engines.faceView ? engines.faceView(jpeg) : decoded().then(wholeView)).then((view) =>
     facesOn(view, engines),
   );
   // Both are awaited below; the one awaited second must not count as unhandled meanwhile.
   plates.catch(() => undefined);
   faces.catch(() => undefined);
   return privacyRegions(await faces, await plates);
+}
+
+/** A photo decoded on this thread by the engines' decode, pixelated here and encoded by their encode. */
+function heldHere(jpeg: Uint8Array, engines: AnonymiserEngines): HeldPhoto & { decoding: Promise<RgbaImage> } {
+  const decoding = engines.decode(jpeg);
+  decoding.catch(() => undefined);
+  return {
+    decoding,
+    size: decoding.then(({ width, height }) => ({ width, height })),
+    async pixelated(regions, quality) {
+      const image = await decoding;
+      pixelateRegions(image, regions);
+      return engines.encode(image, quality, regions);
+    },
+    release: () => undefined,
+  };
 }
 
 /**
@@ -249,13 +291,26 @@ export async function anonymiseJpeg(
   quality: number,
   engines: AnonymiserEngines,
 ): Promise<AnonymisedJpeg> {
-  const decoding = engines.decode(jpeg);
-  decoding.catch(() => undefined);
-  const found = await regionsWhileDecoding(jpeg, decoding, engines);
-  const image = await decoding;
-  const regions = regionsToBlur(found, image.width, image.height);
-  const { faces, plates } = countRegions(regions);
-  if (regions.length === 0) return { jpeg: null, faces: 0, plates: 0 };
-  pixelateRegions(image, regions);
-  return { jpeg: await engines.encode(image, quality, regions), faces, plates };
+  let photo: HeldPhoto;
+  let decoded: () => Promise<RgbaImage>;
+  if (engines.hold) {
+    photo = engines.hold(jpeg);
+    let here: Promise<RgbaImage> | null = null;
+    decoded = () => (here ??= engines.decode(jpeg));
+  } else {
+    const local = heldHere(jpeg, engines);
+    photo = local;
+    decoded = () => local.decoding;
+  }
+  photo.size.catch(() => undefined);
+  try {
+    const found = await regionsWhileDecoding(jpeg, decoded, engines);
+    const { width, height } = await photo.size;
+    const regions = regionsToBlur(found, width, height);
+    const { faces, plates } = countRegions(regions);
+    if (regions.length === 0) return { jpeg: null, faces: 0, plates: 0 };
+    return { jpeg: await photo.pixelated(regions, quality), faces, plates };
+  } finally {
+    photo.release();
+  }
 }

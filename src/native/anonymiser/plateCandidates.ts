@@ -1,4 +1,4 @@
-import type { RgbaImage } from './mosaic';
+import { lumaWeights, type RgbaImage } from './mosaic';
 import type { PixelBox } from './types';
 
 /**
@@ -81,6 +81,7 @@ export function greyView(image: RgbaImage, maxSide = PLATE_VIEW_MAX_SIDE): GreyV
   }
   const stride = image.width * 4;
   const pixelStep = step * 4;
+  const [w0, w1, w2] = lumaWeights(image);
   const looked = columnOf.length;
   // At most 4 × 4 samples of 255 × 256 a view pixel: whole numbers that fit 32 bits.
   const sums = new Int32Array(width);
@@ -101,7 +102,7 @@ export function greyView(image: RgbaImage, maxSide = PLATE_VIEW_MAX_SIDE): GreyV
           sum = 0;
           column = to;
         }
-        sum += source[i] * 77 + source[i + 1] * 150 + source[i + 2] * 29;
+        sum += source[i] * w0 + source[i + 1] * w1 + source[i + 2] * w2;
       }
       sums[column] += sum;
     }

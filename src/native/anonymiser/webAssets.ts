@@ -1,3 +1,6 @@
+import type { CandidateStrip } from './candidateStrip';
+import type { PixelBox } from './types';
+
 /**
  * Where the web build serves the privacy filter's own files (copied from the installed
  * packages by scripts/ocrWebAssets.mjs): the worker script, the detector's weights and
@@ -19,4 +22,26 @@ export interface RestRequest {
 /** The worker's answer: the rewritten photo (null when nothing was found), or what failed. */
 export type AnonymiseReply =
   | { id: number; ok: true; jpeg: ArrayBuffer | null; faces: number; plates: number }
+  | { id: number; ok: false; error: string };
+
+/** The filter's own workers, started by its worker: the plate search and the photo writer. */
+export const PLATE_SEARCH_WORKER_FILE = 'plateSearchWorker.js';
+export const PHOTO_WRITER_WORKER_FILE = 'photoWriterWorker.js';
+
+/** A photo for the plate search: the strip of its candidates comes back (null: none). */
+export type PlateSearchRequest = { id: number; jpeg: Blob };
+export type PlateSearchReply =
+  | { id: number; ok: true; strip: CandidateStrip | null }
+  | { id: number; ok: false; error: string };
+
+/**
+ * The photo writer holds a photo (`photo`: the filter's number for it) decoded from its JPEG
+ * until it is asked for the JPEG with regions pixelated, or to let it go (`{ release: photo }`).
+ */
+export type PhotoWriterRequest =
+  | { id: number; photo: number; jpeg: Blob }
+  | { id: number; photo: number; regions: PixelBox[]; quality: number };
+export type PhotoWriterReply =
+  | { id: number; ok: true; width: number; height: number }
+  | { id: number; ok: true; jpeg: ArrayBuffer }
   | { id: number; ok: false; error: string };
