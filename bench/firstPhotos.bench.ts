@@ -2,9 +2,11 @@
  * The first photos of a session in Chromium: from the shutter to the confirmation panel, for the
  * first ten photos of a person under a shop sign (the privacy filter finds and blurs the face each
  * time), with the first shutter pressed as soon as the camera shows, 8 s later (the filter's
- * warm-up has finished) and 40 s later (the filter has let go of its grown heaps meanwhile). A
- * first photo should cost what the tenth does. Each round is a fresh browser and server.
- * Needs the exported web build (dist-web/). Run: npx tsx bench/firstPhotos.bench.ts [rounds]
+ * warm-up has finished) and 40 s later (after a pause in which a filter might let go of its grown
+ * heaps). A first photo should cost what the tenth does. Each round is a fresh browser and server;
+ * also printed: how long the app took from opening to its camera showing, which loading the filter
+ * early must not lengthen. Needs the exported web build (dist-web/); FIRST_PHOTO_BUILDS (below)
+ * sets another build beside it. Run: npx tsx bench/firstPhotos.bench.ts [rounds]
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';

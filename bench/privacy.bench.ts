@@ -15,10 +15,11 @@
  *     module do the pixel work), on a busy photo's answers: 6 faces and 400 words.
  * Run: npx tsx bench/privacy.bench.ts [node|chromium|hermes] (or npm run bench -- privacy, for all three)
  * PRIVACY_BENCH_BEFORE=path/to/anonymiserWorker.js (another build of the filter's worker, e.g. the
- * main branch's) times that one in the same turns in Chromium, printed under each photo as "before".
+ * main branch's public/privacy/, the workers it starts beside it) times that one in the same turns
+ * in Chromium, printed under each photo as "before".
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -49,16 +50,39 @@ import { englishTextModelDirectory } from '../src/native/anonymiser/englishTextM
 import { sceneJpeg } from '../test/plateScenes';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'fixtures', 'privacy', 'face-under-sign.jpg');
+/**
+ * The photos as a phone's camera writes them (4:2:0 chroma, as sharp's encoder and Chromium's
+ * canvas do), and once with full-resolution chroma (4:4:4, as jpeg-js writes it), whose colour
+ * planes take the browser about twice as long to decode.
+ */
 const SIZES = [
   { name: '1920 × 1080', width: 1920, height: 1080 },
   { name: '4000 × 3000', width: 4000, height: 3000 },
+  { name: '4000 4:4:4', width: 4000, height: 3000, fullChroma: true },
   // A street with a shop sign and neither face nor plate: the filter finds nothing to blur.
   { name: '4000 nothing', width: 4000, height: 3000, nothing: true },
 ];
 const root = mkdtempSync(path.join(os.tmpdir(), 'pavora-privacy-bench-'));
 
-/** The fixture scaled (bilinear) to the size, as a JPEG at the camera's quality. */
-function photoAt(width: number, height: number): Uint8Array {
+/**
+ * The fixture scaled as fullChromaPhotoAt does, written by sharp's encoder (libjpeg-turbo) at the
+ * camera's quality with 4:2:0 chroma, as a phone's camera does: the same pixels in both rows.
+ */
+async function photoAt(width: number, height: number): Promise<Uint8Array> {
+  const written = await sharp(scaledFixture(width, height), { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality: 85, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+  return new Uint8Array(written);
+}
+
+/** The fixture scaled (bilinear) to the size, as a JPEG at the camera's quality, 4:4:4 (jpeg-js). */
+function fullChromaPhotoAt(width: number, height: number): Uint8Array {
+  return new Uint8Array(jpeg.encode({ width, height, data: scaledFixture(width, height) }, 85).data);
+}
+
+/** The fixture's pixels scaled (bilinear) to the size, RGBA. */
+function scaledFixture(width: number, height: number): Uint8Array {
   const source = jpeg.decode(readFileSync(FIXTURE), { useTArray: true });
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
@@ -80,7 +104,7 @@ function photoAt(width: number, height: number): Uint8Array {
       data[(y * width + x) * 4 + 3] = 255;
     }
   }
-  return new Uint8Array(jpeg.encode({ width, height, data }, 85).data);
+  return data;
 }
 
 /** The strip of plate candidates the filter reads for the photo, as a PGM; null when it has none. */
@@ -264,6 +288,8 @@ async function bareWorkerScript(): Promise<string> {
   return bundle.outputFiles[0].text;
 }
 
+const BEFORE_DIR = path.join(WEB_BUILD_DIR, 'privacy-before');
+
 async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
   ensureWebBuild();
   const server = await startDevServer({ port: 0, webRoot: WEB_BUILD_DIR, settings: {} as never });
@@ -278,12 +304,20 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
     }, await bareWorkerScript());
     // Another build of the filter's worker (PRIVACY_BENCH_BEFORE: its bundled script), timed in
     // the same turns: the filter before and after a change, in one run.
+    // Its own files (the workers it starts, beside its script) are served from /privacy-before/ of
+    // the web build (a dedicated worker's own requests cannot be routed by the browser's driver).
     const before = process.env.PRIVACY_BENCH_BEFORE;
-    if (before)
+    if (before) {
+      const beforeScript = (file: string) => readFileSync(file, 'utf8').replaceAll('"/privacy/"', '"/privacy-before/"');
+      mkdirSync(BEFORE_DIR, { recursive: true });
+      for (const name of readdirSync(path.dirname(before)))
+        if (name.endsWith('.js')) writeFileSync(path.join(BEFORE_DIR, name), beforeScript(path.join(path.dirname(before), name)));
+        else copyFileSync(path.join(path.dirname(before), name), path.join(BEFORE_DIR, name));
       await page.evaluate((script) => {
         const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
         (self as unknown as { beforeWorker: Worker }).beforeWorker = new Worker(url);
-      }, readFileSync(before, 'utf8'));
+      }, beforeScript(before));
+    }
     console.log(
       `\nChromium (the web build's worker beside a bare worker, headless, software only), median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} to warm up (below each: the fastest and slowest round):`,
     );
@@ -377,6 +411,7 @@ async function chromiumFigures(photos: Uint8Array[]): Promise<void> {
   } finally {
     await session.close();
     await server.close();
+    rmSync(BEFORE_DIR, { recursive: true, force: true });
   }
 }
 
@@ -469,7 +504,9 @@ async function main(): Promise<void> {
             height: size.height,
             signs: [{ text: 'CITY CYCLES', left: 300, baseline: 520, size: 360 }],
           })
-        : photoAt(size.width, size.height),
+        : size.fullChroma
+          ? fullChromaPhotoAt(size.width, size.height)
+          : photoAt(size.width, size.height),
     ),
   );
   if (!only || only === 'node') await nodeFigures(photos);

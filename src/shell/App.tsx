@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
+import { warmUpPrivacyFilterOnceSignedIn } from '../capture/privacyFilterWarmUp';
 import { AppUpdateGate } from '../config/AppUpdateGate';
 import { ensureFreshConfig } from '../config/remoteConfig';
 import { forgetTermsAgreementOnSignOut, restoreTermsAgreement } from '../onboarding/termsAgreement';
@@ -72,6 +73,7 @@ export function useBootSequence(): BootState {
     let tornDown = false;
     let stopLinks: () => void = () => {};
     let cancelKeyWarmUp: () => void = () => {};
+    let cancelFilterWarmUp: () => void = () => {};
     const offSignedOut = bus.on('auth.signed_out', () => queryClient.clear());
     const offPointChanges = refreshProgressOnPointChanges(queryClient);
     const offTermsTick = forgetTermsAgreementOnSignOut();
@@ -109,6 +111,7 @@ export function useBootSequence(): BootState {
       setBooted(true);
       // Start-up is over: where the software capture key signs, it is warmed when the app is idle.
       cancelKeyWarmUp = scheduleCaptureKeyWarmUp();
+      cancelFilterWarmUp = warmUpPrivacyFilterOnceSignedIn();
     })();
     const configTimer = clock().setInterval(() => void ensureFreshConfig(), CONFIG_CHECK_MS);
     return () => {
@@ -117,6 +120,7 @@ export function useBootSequence(): BootState {
       stopUploadNotification();
       stopLinks();
       cancelKeyWarmUp();
+      cancelFilterWarmUp();
       offSignedOut();
       offPointChanges();
       offTermsTick();

@@ -1,7 +1,6 @@
 /// <reference lib="webworker" />
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
 
-import { NO_PICTURE } from './candidateStrip';
 import {
   FACE_BACKEND,
   FACE_MODEL_NAME,
@@ -14,11 +13,9 @@ import {
 import { heapRelease } from './heapRelease';
 import { decodedPlanes, faceViewOfPlanes, uprightBitmap, uprightPixels } from './browserDecode';
 import { nestedWorker } from './nestedWorker';
-import { anonymiseJpeg, faceViewSize, readPlates, type AnonymiserEngines, type RgbView } from './pipeline';
+import { anonymiseJpeg, faceViewSize, type AnonymiserEngines, type RgbView } from './pipeline';
 import { startOnce } from './startOnce';
-import { photoTextReader } from './textReader';
 import {
-  OCR_ASSETS,
   PHOTO_WRITER_WORKER_FILE,
   PLATE_SEARCH_WORKER_FILE,
   PRIVACY_ASSETS,
@@ -33,8 +30,8 @@ import {
 
 /**
  * The browser's privacy filter, off the page's thread: face detection (face-api's SSD on
- * TensorFlow's WebAssembly backend) runs here, beside the plate search and the photo writer
- * (workers of this one, see below) and text (tesseract.js, which starts a worker of its own).
+ * TensorFlow's WebAssembly backend) runs here, beside the plate search (which reads the plates'
+ * text with tesseract.js) and the photo writer, workers of this one (see below).
  * Bundled into public/privacy/ by scripts/ocrWebAssets.mjs; every file it loads is served by the
  * web build itself.
  */
@@ -105,42 +102,6 @@ const detector = startOnce(async () => {
   stepDone('face model');
 });
 
-/** Test modules of one instruction each: a vector one, and a relaxed vector one. */
-const SIMD_TEST = [
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98,
-  11,
-];
-const RELAXED_SIMD_TEST = [
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2,
-  253, 15, 253, 128, 2, 11,
-];
-
-/**
- * tesseract's text-only core for this browser, as a script and its own WebAssembly file: the
- * browser compiles that while it downloads, and keeps the compiled code with the cached file for
- * the next visit. (The cores with the WebAssembly inlined in the script are decoded and compiled
- * again at every start.)
- */
-function textCoreFile(): string {
-  const supports = (bytes: number[]) => WebAssembly.validate(new Uint8Array(bytes));
-  if (supports(RELAXED_SIMD_TEST)) return 'tesseract-core-relaxedsimd-lstm.js';
-  if (supports(SIMD_TEST)) return 'tesseract-core-simd-lstm.js';
-  return 'tesseract-core-lstm.js';
-}
-
-const text = photoTextReader(
-  {
-    workerPath: asset(OCR_ASSETS, 'worker.min.js'),
-    corePath: asset(OCR_ASSETS, textCoreFile()),
-    langPath: asset(OCR_ASSETS, '').replace(/\/$/, ''),
-    workerBlobURL: false,
-    logger: ({ status, progress }: { status: string; progress: number }) => {
-      if (progress === 0 || progress === 1) stepDone(`text ${status} ${progress}`);
-    },
-  },
-  (pgm) => new Blob([pgm as BlobPart], { type: 'image/x-portable-graymap' }),
-);
-
 /**
  * How long the filter waits after the last photo before it lets go of the face detector's grown
  * heap, when the app does not rest before (see heapRelease): a fresh detector makes the next
@@ -154,7 +115,7 @@ const HEAP_RELEASE_DELAY_MS = 5 * 60_000;
  * The face detector's WebAssembly heap only grows (by about 170 MB with its first photo, the
  * renderer measured at rest in Chromium) and stays at its largest: it is dropped with its
  * backend and started afresh at once, so the detector is loaded for the next photo and holds
- * only its model meanwhile. tesseract's worker is kept: reading small strips of candidates, its
+ * only its model meanwhile. tesseract's worker (the plate search's) is kept: reading small strips of candidates, its
  * heap stays small (letting it go saved nothing measurable) while a fresh one slowed the next
  * photo by about 50 ms.
  */
@@ -172,9 +133,9 @@ const heaps = heapRelease({
 });
 
 /**
- * The filter's own workers: the plate search finds and cuts the candidates on its own decode of
- * the photo, and the photo writer decodes it at full size, so that this thread only finds the
- * faces meanwhile, and then hands the plate search's strip to the text reader.
+ * The filter's own workers: the plate search finds the candidates on its own decode of the photo
+ * and reads them, and the photo writer decodes it at full size, so that this thread only finds
+ * the faces meanwhile.
  */
 const plateSearch = nestedWorker<PlateSearchRequest, PlateSearchReply>(
   asset(PRIVACY_ASSETS, PLATE_SEARCH_WORKER_FILE),
@@ -231,8 +192,8 @@ const browserEngines: AnonymiserEngines = {
     return planes ? faceViewOfPlanes(planes) : scaledView(jpeg);
   },
   async plates(jpeg) {
-    const { strip } = await plateSearch.ask({ jpeg: fileOf(jpeg) });
-    return readPlates(strip, browserEngines);
+    const { plates } = await plateSearch.ask({ jpeg: fileOf(jpeg) });
+    return plates;
   },
   hold(jpeg) {
     const photo = (lastPhoto += 1);
@@ -255,7 +216,8 @@ const browserEngines: AnonymiserEngines = {
     await detector.get();
     return detectFaces(faceapi as unknown as FaceApi, view);
   },
-  readWords: (image) => text.read(image),
+  // Plates are found and read by the plate search (plates above): nothing is read on this thread.
+  readWords: () => Promise.reject(new Error('the text is read by the plate search')),
   async encode(image, quality) {
     const canvas = new OffscreenCanvas(image.width, image.height);
     try {
@@ -320,9 +282,9 @@ let photosSeen = 0;
 /** Loads and starts both detectors and runs the whole filter, as for a photo, over its own photo. */
 async function warmUp(quality: number): Promise<void> {
   const seen = photosSeen;
-  // Both detectors load side by side (tesseract in its own worker) while the photo is made: a
-  // photo that comes meanwhile waits for the loading alone, never behind a warm-up run.
-  const loading = Promise.all([detector.get(), text.read(NO_PICTURE)]);
+  // Both detectors load side by side (tesseract in the plate search's worker) while the photo is
+  // made: a photo that comes meanwhile waits for the loading alone, never behind a warm-up run.
+  const loading = Promise.all([detector.get(), plateSearch.ask({ warmUp: true })]);
   loading.catch(() => undefined);
   const jpeg = await warmUpPhoto(quality);
   stepDone('warm-up photo');

@@ -1,5 +1,4 @@
-import type { CandidateStrip } from './candidateStrip';
-import type { PixelBox } from './types';
+import type { PixelBox, PrivacyRegion } from './types';
 
 /**
  * Where the web build serves the privacy filter's own files (copied from the installed
@@ -28,10 +27,13 @@ export type AnonymiseReply =
 export const PLATE_SEARCH_WORKER_FILE = 'plateSearchWorker.js';
 export const PHOTO_WRITER_WORKER_FILE = 'photoWriterWorker.js';
 
-/** A photo for the plate search: the strip of its candidates comes back (null: none). */
-export type PlateSearchRequest = { id: number; jpeg: Blob };
+/**
+ * A photo for the plate search: its plates come back, found and read there. The filter's
+ * warm-up (`warmUp`) has the search's text reader loaded and started.
+ */
+export type PlateSearchRequest = { id: number; jpeg: Blob } | { id: number; warmUp: true };
 export type PlateSearchReply =
-  | { id: number; ok: true; strip: CandidateStrip | null }
+  | { id: number; ok: true; plates: PrivacyRegion[] }
   | { id: number; ok: false; error: string };
 
 /**
