@@ -161,7 +161,8 @@ async function idleRound(rig: AppRig, withoutFilter = false): Promise<Footprint>
  * MEMORY_FILTER=stub answers every photo from a worker that finds nothing, MEMORY_UPLOADS=off
  * fails every photo's upload as a lost link does (the queue keeps them); MEMORY_FEED=visit opens
  * the Feed every tenth capture, its cards' thumbnails shown; MEMORY_SUBMIT=discard discards each
- * photo on the panel instead of submitting it (nothing is queued or uploaded).
+ * photo on the panel instead of submitting it (nothing is queued or uploaded); MEMORY_CAMERA=one-stream
+ * opens the bench camera's stream once and gives each preview a clone of it.
  */
 async function leaveOut(context: BrowserContext): Promise<string[]> {
   const left: string[] = [];
@@ -175,6 +176,17 @@ async function leaveOut(context: BrowserContext): Promise<string[]> {
       const PageWorker = window.Worker;
       window.Worker = function (url, options) {
         return new PageWorker(String(url).endsWith('${PRIVACY_WORKER_FILE}') ? stub : url, options);
+      };
+    })();`);
+  }
+  if (process.env.MEMORY_CAMERA === 'one-stream') {
+    left.push("the camera's stream opened once, each preview given a clone");
+    await context.addInitScript(`(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      let first = null;
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        if (!first) first = await open(constraints);
+        return first.clone();
       };
     })();`);
   }
