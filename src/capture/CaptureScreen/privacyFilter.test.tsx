@@ -23,6 +23,19 @@ import { CaptureScreen } from './CaptureScreen';
 // The capture screen with the filter that runs on Node (the same detector as the web build's)
 // on a real photo: a shop sign above a person.
 const node = () => getPlatform() as NodePlatform;
+
+/** A filter that finds nothing and notes every photo it is given, the warm-up's included. */
+function registerSeeingAnonymiser(): string[] {
+  const seen: string[] = [];
+  registerPhotoAnonymiser({
+    name: 'test-seen',
+    async anonymise(uri) {
+      seen.push(uri);
+      return { uri, faces: 0, plates: 0, changed: false };
+    },
+  });
+  return seen;
+}
 const FIXTURE = path.join(__dirname, '../../../test/fixtures/privacy/face-under-sign.jpg');
 
 let taken = 0;
@@ -142,14 +155,7 @@ describe('the capture screen and the privacy filter', () => {
   }, 60_000);
 
   test('the filter is started once the camera shows, before any shutter', async () => {
-    const seen: string[] = [];
-    registerPhotoAnonymiser({
-      name: 'test-seen',
-      async anonymise(uri) {
-        seen.push(uri);
-        return { uri, faces: 0, plates: 0, changed: false };
-      },
-    });
+    const seen = registerSeeingAnonymiser();
     await render(<CaptureScreen />);
     await screen.findByLabelText('Shutter — take photo', {}, { timeout: 10_000 });
     await waitFor(() => expect(seen).toHaveLength(WARM_UP_RUNS));
@@ -159,14 +165,7 @@ describe('the capture screen and the privacy filter', () => {
 
   test('the filter is started as the screen opens, even before the camera may be used', async () => {
     node().control.setCameraPermission({ status: 'undetermined', canAskAgain: true });
-    const seen: string[] = [];
-    registerPhotoAnonymiser({
-      name: 'test-seen',
-      async anonymise(uri) {
-        seen.push(uri);
-        return { uri, faces: 0, plates: 0, changed: false };
-      },
-    });
+    const seen = registerSeeingAnonymiser();
     await render(<CaptureScreen />);
     await screen.findByText('Allow camera & location', {}, { timeout: 10_000 });
     await waitFor(() => expect(seen).toHaveLength(WARM_UP_RUNS));
