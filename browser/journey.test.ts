@@ -117,7 +117,13 @@ async function coreJourney(page: Page): Promise<void> {
   await page.getByTestId('feed-stats').waitFor({ timeout: TIMEOUT });
 
   // The API becomes unreachable: its requests fail at the network level, the page still loads.
-  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  // The route stays for the rest of the journey and lets requests through once the API is back:
+  // taking it away (unroute) after the reload below never returned here, with the privacy
+  // filter's nested workers running in the page (Playwright updates its routes in every worker).
+  let apiReachable = false;
+  await page.route('**/api/**', (route) =>
+    apiReachable ? route.fallback() : route.abort('internetdisconnected'),
+  );
   await openTab(page, 'Capture');
   await captureStorefront(page, 'Harbour Books', 1500);
   // The upload cannot start, so the banner stays on the queued text.
@@ -139,7 +145,7 @@ async function coreJourney(page: Page): Promise<void> {
 
   // The API comes back, and the browser reports the connection as back: the capture uploads
   // once, by itself (or at the latest when the Virav taps "Retry now").
-  await page.unroute('**/api/**');
+  apiReachable = true;
   await page.evaluate("window.dispatchEvent(new Event('online'))");
   const accepted = second.getByText('Accepted', { exact: true });
   try {

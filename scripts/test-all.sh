@@ -48,10 +48,12 @@ step "Web bundle"
 npm run -s export:web >/dev/null
 
 # Four browser files at a time: each drives its own Chromium, and more at once on a CI machine
-# starve the timing of the slow-link and offline tests.
+# starve the timing of the slow-link and offline tests. A test that hangs (a browser call that
+# never returns) fails after five minutes instead of holding the run until CI gives up; the
+# longest test takes under a minute.
 step "Browser tests"
 browser_status=0
-node --import tsx --test --test-concurrency=4 --test-reporter=spec --test-reporter-destination=stdout \
+node --import tsx --test --test-concurrency=4 --test-timeout=300000 --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=./test/nodeTestCounts.mjs --test-reporter-destination="$counts_dir/browser.json" \
   browser/*.test.ts || browser_status=$?
 
