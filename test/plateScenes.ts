@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
 import type { RgbaImage } from '../src/native/anonymiser/mosaic';
+import { decodeUpright } from '../src/native/anonymiser/nodeDecode';
 
 /**
  * Generated street scenes for the plate search's tests: a grey street, a car, white plates in
@@ -75,15 +76,7 @@ export async function sceneJpeg(scene: Scene): Promise<Uint8Array> {
 
 /** The scene's pixels, as the filter's decoder gives them (through a JPEG, as a camera's). */
 export async function scenePixels(scene: Scene): Promise<RgbaImage> {
-  const { data, info } = await sharp(await sceneJpeg(scene))
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
+  return decodeUpright(await sceneJpeg(scene));
 }
 
 /** The upright box around a scene's plate. */

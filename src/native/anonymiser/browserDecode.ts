@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type { RgbaImage } from './mosaic';
-import { faceViewSize, type RgbView } from './pipeline';
+import { blockBounds, faceViewSize, type RgbView } from './pipeline';
 
 /**
  * Decoding a JPEG in the privacy filter's workers. The browser's image decoder (WebCodecs) hands
@@ -87,12 +87,14 @@ export function faceViewOfPlanes(planes: YuvPlanes): RgbView {
   const data = new Uint8Array(width * height * 3);
   const step = scale >= 4 ? 2 : 1;
   const { y: luma, u, v, yStride, chromaStride, chromaShiftX, chromaShiftY } = planes;
+  const columns = blockBounds(0, planes.width, width, scale);
+  const rows = blockBounds(0, planes.height, height, scale);
   for (let vy = 0; vy < height; vy += 1) {
-    const y0 = Math.floor(vy * scale);
-    const y1 = Math.max(y0 + 1, Math.min(planes.height, Math.floor((vy + 1) * scale)));
+    const y0 = rows[vy * 2];
+    const y1 = rows[vy * 2 + 1];
     for (let vx = 0; vx < width; vx += 1) {
-      const x0 = Math.floor(vx * scale);
-      const x1 = Math.max(x0 + 1, Math.min(planes.width, Math.floor((vx + 1) * scale)));
+      const x0 = columns[vx * 2];
+      const x1 = columns[vx * 2 + 1];
       let ySum = 0;
       let uSum = 0;
       let vSum = 0;

@@ -85,7 +85,7 @@ export const FACE_VIEW_MAX_SIDE = 512;
  * Where each view pixel's block starts and ends along one side, in photo pixels: worked out once
  * a side rather than once a pixel (a view of a 12 MP photo has two million pixels).
  */
-function blockBounds(start: number, length: number, size: number, scale: number): Int32Array {
+export function blockBounds(start: number, length: number, size: number, scale: number): Int32Array {
   const bounds = new Int32Array(size * 2);
   for (let i = 0; i < size; i += 1) {
     const from = start + Math.floor(i * scale);
